@@ -1,0 +1,22 @@
+import type { Host } from '../ports'
+import { webClock } from './clock'
+import { createWebAudio, createWebLocation, createWebMedia, createWebPush, createWebSystem } from './devices'
+import { createWebHttp } from './http'
+import { createWebSocketPort } from './socket'
+import { createWebStorage } from './storage'
+import { createWebUi } from './ui'
+
+export function createWebHost(): Host {
+  return {
+    storage: createWebStorage(),
+    http: createWebHttp(),
+    socket: createWebSocketPort(),
+    clock: webClock,
+    ui: createWebUi(),
+    system: createWebSystem(),
+    push: createWebPush(),
+    audio: createWebAudio(),
+    media: createWebMedia(),
+    location: createWebLocation(),
+  }
+}

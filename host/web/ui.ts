@@ -1,0 +1,50 @@
+import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+// Function APIs are not covered by the component resolver: bring their styles here.
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/image-preview/style'
+import type { UiPort } from '../ports'
+
+export function createWebUi(): UiPort {
+  // Vant shows one toast at a time; hiding the loading overlay must not close a
+  // message toast that replaced it (the server's msg would vanish at once).
+  let loadingUp = false
+  return {
+    showToast(opts) {
+      loadingUp = false
+      showToast({
+        message: opts.title,
+        type: opts.icon === 'success' ? 'success' : opts.icon === 'loading' ? 'loading' : 'text',
+        duration: opts.duration ?? 1500,
+        forbidClick: opts.mask ?? false,
+      })
+    },
+    showLoading(opts) {
+      loadingUp = true
+      showLoadingToast({ message: opts.title ?? '', duration: 0, forbidClick: opts.mask ?? true })
+    },
+    hideLoading() {
+      if (!loadingUp) return
+      loadingUp = false
+      closeToast()
+    },
+    async showModal(opts) {
+      try {
+        await showDialog({
+          title: opts.title,
+          message: opts.content,
+          showCancelButton: opts.showCancel !== false,
+          confirmButtonText: opts.confirmText ?? '确定',
+          cancelButtonText: opts.cancelText ?? '取消',
+          confirmButtonColor: '#0a6cd6',
+        })
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+    previewImage(urls, current = 0) {
+      showImagePreview({ images: urls, startPosition: current })
+    },
+  }
+}

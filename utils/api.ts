@@ -1,0 +1,92 @@
+import type { AppConfig } from '../config'
+import type { Host } from '../host/ports'
+import { NETWORK_TIMEOUT_MS } from '../host/registry'
+import { isEnvelope, SERVER_ERROR_MSG, type ApiEnvelope } from '../wire/envelope'
+import { isFilled } from '../wire/sign'
+import { generateSign } from './sign'
+import { STORAGE_KEYS } from './keys'
+
+export type Params = Record<string, unknown>
+
+export type Req = <T = unknown>(path: string, params?: Params, method?: string) => Promise<ApiEnvelope<T>>
+
+const CLIENT_MADE = Symbol('clientMade')
+
+/** True for the envelope the client made itself because the answer had no `code`. */
+export function isClientMade(env: unknown): boolean {
+  return typeof env === 'object' && env !== null && (env as Record<symbol, unknown>)[CLIENT_MADE] === true
+}
+
+/** The deep copy through JSON that the wire form demands (absent and function fields dropped, NaN to null). */
+export function jsonCopy<T>(v: T): T {
+  const text = JSON.stringify(v)
+  return text === undefined ? (undefined as T) : (JSON.parse(text) as T)
+}
+
+/** Reads the session credential kept with the stored user record. */
+export function storedToken(host: Pick<Host, 'storage'>): string | undefined {
+  const raw = host.storage.getItem(STORAGE_KEYS.userInfo)
+  if (!raw) return undefined
+  try {
+    const user = JSON.parse(raw) as { token?: unknown } | null
+    return typeof user?.token === 'string' && user.token ? user.token : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export function authHeaders(host: Pick<Host, 'storage'>): Record<string, string> {
+  const token = storedToken(host)
+  return token ? { Authorization: `Bearer ${token}` } : {}
+}
+
+/** The wire body: a JSON copy of the caller's record with `platform` and `mySign`. */
+export function signedBody(params: Params, secret: string | undefined): Params {
+  const body = (jsonCopy(params) ?? {}) as Params
+  // A picked file travels as the caller's own value, not its JSON copy.
+  if (isFilled(params.file)) body.file = params.file
+  body.platform = 'app'
+  body.mySign = generateSign(body, secret, params.version)
+  return body
+}
+
+/** The signed API client. */
+export function createReq(host: Pick<Host, 'http' | 'ui' | 'storage'>, config: Pick<AppConfig, 'apiurl' | 'secret'>): Req {
+  return async function req<T>(path: string, params: Params = {}, method = 'post'): Promise<ApiEnvelope<T>> {
+    const url = config.apiurl + path
+    let body: Params
+    try {
+      body = signedBody(params, config.secret)
+    } catch (e) {
+      // Missing key: nothing is sent, and no overlay stays up.
+      host.ui.hideLoading()
+      throw e
+    }
+
+    let answer
+    try {
+      answer = await host.http.request({
+        url,
+        method: method.toUpperCase(),
+        headers: { 'custom-header': 'application/json', 'content-type': 'application/json', ...authHeaders(host) },
+        json: body,
+        timeoutMs: NETWORK_TIMEOUT_MS,
+      })
+    } catch (e) {
+      // No answer: the call fails silently, and no loading overlay stays up over the page.
+      host.ui.hideLoading()
+      throw e
+    }
+
+    let env: ApiEnvelope<T>
+    if (isEnvelope(answer.data)) {
+      env = answer.data as ApiEnvelope<T>
+    } else {
+      env = { code: 0, msg: SERVER_ERROR_MSG, data: {} as T }
+      Object.defineProperty(env, CLIENT_MADE, { value: true })
+    }
+    const msg = env.msg === undefined || env.msg === null ? '' : String(env.msg)
+    if (msg !== '') host.ui.showToast({ title: msg, icon: 'none' })
+    return env
+  }
+}

@@ -1,0 +1,1 @@
+export { generateSign, signingString, renderValue, MISSING_KEY_MESSAGE } from '../wire/sign'

@@ -1,0 +1,56 @@
+import type { Navigator } from '../host/navigator'
+import type { Host } from '../host/ports'
+import { PATHS, STORAGE_KEYS } from './keys'
+import type { Myfun } from './myfun'
+
+/** Navigation and dialog helpers every page reaches as `$util`. */
+export interface Util {
+  toProPage(url: string): void
+  toPubPage(url: string): void
+  toLastPage(): void
+  reLaunch(url: string): void
+  showLoading(title?: string): void
+  hideLoading(): void
+  showToast(text: string, duration?: number): void
+  confirmMsg(text: string, callback?: () => void): void
+  confirm(text: string, callback?: () => void): void
+}
+
+export function createUtil(host: Pick<Host, 'ui'>, nav: Navigator, myfun: Pick<Myfun, 'myGetStorage'>): Util {
+  const { ui } = host
+  return {
+    toProPage(url) {
+      const user = myfun.myGetStorage<{ id?: unknown }>(STORAGE_KEYS.userInfo)
+      const id = Number(user?.id)
+      nav.navigateTo(user && id > 0 ? url : PATHS.login)
+    },
+    toPubPage(url) {
+      nav.navigateTo(url)
+    },
+    toLastPage() {
+      nav.navigateBack(1)
+    },
+    reLaunch(url) {
+      nav.reLaunch(url)
+    },
+    showLoading(title = '') {
+      ui.showLoading({ title, mask: true })
+    },
+    hideLoading() {
+      ui.hideLoading()
+    },
+    showToast(text, duration = 1500) {
+      ui.showToast({ title: text, icon: 'none', duration, mask: true })
+    },
+    confirmMsg(text, callback) {
+      void ui.showModal({ content: text, showCancel: false, confirmText: '确定' }).then((r) => {
+        if (r.confirm) callback?.()
+      })
+    },
+    confirm(text, callback) {
+      void ui.showModal({ content: text, showCancel: true, confirmText: '确定', cancelText: '取消' }).then((r) => {
+        if (r.confirm) callback?.()
+      })
+    },
+  }
+}

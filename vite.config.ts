@@ -1,0 +1,27 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { loadSettings } from './scripts/env'
+
+export default defineConfig(({ mode }) => {
+  const settings = loadSettings(process.cwd(), mode === 'production' && process.env.NODE_ENV === 'production')
+  const define: Record<string, string> = {}
+  for (const [k, v] of Object.entries(settings)) if (k.startsWith('VITE_')) define[`import.meta.env.${k}`] = JSON.stringify(v)
+  const target = `http://127.0.0.1:${settings.PORT ?? 8080}`
+  return {
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    define,
+    server: {
+      proxy: {
+        '/api': target,
+        '/index.php': target,
+        '/uploads': target,
+        '/operator': target,
+        '/wss': { target: target.replace('http', 'ws'), ws: true },
+      },
+    },
+    optimizeDeps: { include: ['vant/es/toast/style', 'vant/es/dialog/style', 'vant/es/image-preview/style'] },
+    build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+  }
+})

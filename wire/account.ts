@@ -1,0 +1,34 @@
+/** Records and rules of the account pages shared by the client and the service. */
+
+/** The login page's mobile-number rule: 11 digits, "1" then 3 to 9. */
+export const LOGIN_MOBILE = /^1[3-9]\d{9}$/
+
+/** The verification-code button's stricter rule, by the carriers' number blocks. */
+export const VERIFY_MOBILE = /^(13\d|14[01456879]|15[0-35-9]|16[2567]|17[0-8]|18\d|19[0-35-9])\d{8}$/
+
+/** Answer `data` of the picture upload. */
+export interface UploadAnswer {
+  url: string
+}
+
+/** Request record of the verification-code button. */
+export interface GetCodeQuery {
+  phoneNum?: string
+  codeType?: string
+}
+
+/** A text-message code: six digits. */
+export const SMS_CODE = /^\d{6}$/
+
+/** Shows only the last four digits of a phone number. */
+export function maskPhone(phone: string): string {
+  const s = String(phone ?? '')
+  return s.length <= 4 ? '*'.repeat(s.length) : '*'.repeat(s.length - 4) + s.slice(-4)
+}
+
+/** Shows the first and last characters of an identity number or credit code. */
+export function maskId(id: string): string {
+  const s = String(id ?? '')
+  if (s.length <= 4) return '*'.repeat(s.length)
+  return s.slice(0, 2) + '*'.repeat(s.length - 4) + s.slice(-2)
+}

@@ -1,0 +1,98 @@
+/**
+ * Frames of the live auction channel, shared by the client and the service.
+ * The greeting is plain text; every other frame is one JSON object.
+ */
+
+export const GREETING = 'client on~'
+export const LIVE_PATH = '/wss'
+/** The heartbeat's fixed payload. */
+export const HEARTBEAT_MSG = 123
+/** Code of an accepted bid in a "chujia" decision; anything else is a refusal. */
+export const BID_ACCEPTED = 1
+export const BID_REFUSED = 0
+
+export type Id = string | number
+
+// Client → server. Field order matters on the wire: keep it as declared.
+
+export interface HeartbeatFrame {
+  msg: typeof HEARTBEAT_MSG
+  type: 'heartbeat'
+}
+
+export interface AnnounceFrame {
+  target_id: string
+  uid: Id
+  type: 'onopen'
+}
+
+export interface BidFrame {
+  target_id: string
+  uid: Id
+  type: 'chujia'
+  price: number
+}
+
+export type ClientFrame = HeartbeatFrame | AnnounceFrame | BidFrame
+
+// Server → client. Each names the lot it is about in `target_id`.
+
+export interface TimeLockMessage {
+  type: 'time_lock'
+  target_id: Id
+  data: {
+    time_str: string
+    /** 0 = free bidding phase; anything else = time-limited phase. */
+    show: number
+  }
+}
+
+export interface ChujiaMessage {
+  type: 'chujia'
+  target_id: Id
+  code: number
+  price: number | string
+  price_str: string
+  sum: number
+  premium_rate: number
+  best_user_id: Id
+  user_id: Id
+  msg: string
+}
+
+export interface SpeakMessage {
+  type: 'speak'
+  target_id: Id
+  msg: string
+  time: string
+}
+
+export interface HeartbeatMessage {
+  type: 'heartbeat'
+  target_id?: Id
+}
+
+/** A lot changed its state; clients reload its status. */
+export interface StatusMessage {
+  type: 'status'
+  target_id: Id
+  show_page: number
+  p_status: number
+  pai_status: string
+}
+
+export type ServerMessage = TimeLockMessage | ChujiaMessage | SpeakMessage | HeartbeatMessage | StatusMessage
+
+/**
+ * Ids compared by value: the number 12 and the text "12" name the same lot or
+ * user. Absent and empty ids match nothing, so "no user" is never the winner.
+ */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false
+  if (typeof a === 'object' || typeof b === 'object' || typeof a === 'boolean' || typeof b === 'boolean') return false
+  const sa = String(a).trim()
+  const sb = String(b).trim()
+  if (sa === '' || sb === '') return false
+  if (typeof a === 'number' || typeof b === 'number') return Number(sa) === Number(sb)
+  return sa === sb
+}
