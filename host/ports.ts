@@ -170,6 +170,22 @@ export interface LocationPort {
   getLocation(): Promise<{ latitude: number; longitude: number; address?: string }>
 }
 
+/** A package the system reports as added (installed or replaced). */
+export interface AddedPackage {
+  packageId: string
+  versionName?: string
+}
+
+/** The system package installer (Android); elsewhere the package is offered for the user to open. */
+export interface InstallerPort {
+  /** This app's own package id, to tell our package from any other one added meanwhile. */
+  readonly packageId: string
+  /** Hands a downloaded package to the installer; rejects with a HostFailure when it cannot. */
+  install(filePath: string): Promise<void>
+  /** The system's notice of an added package; returns the unsubscribe. */
+  onPackageAdded(cb: (pkg: AddedPackage) => void): () => void
+}
+
 /** Everything the pages reach of the platform. */
 export interface Host {
   storage: StoragePort
@@ -182,4 +198,5 @@ export interface Host {
   audio: AudioPort
   media: MediaPort
   location: LocationPort
+  installer: InstallerPort
 }

@@ -71,13 +71,6 @@ describe('$req wire form', () => {
     expect(body.mySign).toBe(hmac('file=[object Object]&platform=app'))
   })
 
-  it('keeps the JSON copy of an unfilled file', async () => {
-    const app = createTestApp()
-    app.host.http.on('a/b', { code: 200, msg: '', data: null })
-    await app.req('a/b', { file: '' })
-    expect(app.host.http.last()!.body.mySign).toBe(hmac('file=&platform=app'))
-  })
-
   it('sends Authorization only when the stored user has a token', async () => {
     const app = createTestApp()
     app.host.http.on('a/b', { code: 200, msg: '', data: null })

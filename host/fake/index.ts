@@ -5,12 +5,14 @@ import type { Host } from '../ports'
 import { FakeClock } from './clock'
 import { FakeAudio, FakeLocation, FakeMedia, FakePush, FakeSystem, FakeUi } from './devices'
 import { FakeHttp } from './http'
+import { FakeInstaller } from './installer'
 import { FakeSocket } from './socket'
 import { FakeStorage } from './storage'
 
 export * from './clock'
 export * from './devices'
 export * from './http'
+export * from './installer'
 export * from './socket'
 export * from './storage'
 
@@ -25,6 +27,7 @@ export interface FakeHost extends Host {
   audio: FakeAudio
   media: FakeMedia
   location: FakeLocation
+  installer: FakeInstaller
 }
 
 export const TEST_CONFIG_ENV = {
@@ -47,6 +50,7 @@ export function createFakeHost(): FakeHost {
     audio: new FakeAudio(),
     media: new FakeMedia(),
     location: new FakeLocation(),
+    installer: new FakeInstaller(),
   }
 }
 

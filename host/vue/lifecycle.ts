@@ -18,6 +18,11 @@ function usePageFrame(): { instance: PageInstance; handle: PageHandle } {
   return frame
 }
 
+/** The frame of the page this component is drawn in (scrolling, measuring, title). */
+export function usePageHandle(): PageHandle {
+  return usePageFrame().handle
+}
+
 /** One factory for every life-event hook: registers on the current page, dropped on unmount. */
 function makeHook(event: PageEvent) {
   return (hook: PageHook): void => {

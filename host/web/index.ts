@@ -2,21 +2,24 @@ import type { Host } from '../ports'
 import { webClock } from './clock'
 import { createWebAudio, createWebLocation, createWebMedia, createWebPush, createWebSystem } from './devices'
 import { createWebHttp } from './http'
+import { createWebInstaller } from './installer'
 import { createWebSocketPort } from './socket'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
 
 export function createWebHost(): Host {
+  const ui = createWebUi()
   return {
     storage: createWebStorage(),
     http: createWebHttp(),
     socket: createWebSocketPort(),
     clock: webClock,
-    ui: createWebUi(),
+    ui,
     system: createWebSystem(),
     push: createWebPush(),
     audio: createWebAudio(),
     media: createWebMedia(),
     location: createWebLocation(),
+    installer: createWebInstaller(ui),
   }
 }

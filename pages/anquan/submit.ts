@@ -1,0 +1,46 @@
+import { reactive } from 'vue'
+import type { PageCtx } from '../../host/page'
+import type { Params } from '../../utils/api'
+import { isHostFailure } from '../../utils/hostFailure'
+import { SUCCESS } from '../../wire/envelope'
+
+export const PAUSE_BEFORE_LEAVING_MS = 1000
+
+/**
+ * Sends a form once: the button stays disabled while the call runs and, after
+ * the service accepted it, until the page moves on 1000 ms later.
+ */
+export function createSubmit(ctx: PageCtx) {
+  const state = reactive({ busy: false })
+  let timer: number | undefined
+
+  async function send(path: string, params: Params, onAccepted: { now?: () => void; after: () => void }): Promise<void> {
+    if (state.busy) return
+    state.busy = true
+    try {
+      const env = await ctx.req(path, params)
+      if (env.code !== SUCCESS) {
+        state.busy = false
+        return
+      }
+      onAccepted.now?.()
+      ctx.host.clock.clearTimeout(timer)
+      timer = ctx.host.clock.setTimeout(() => {
+        timer = undefined
+        onAccepted.after()
+      }, PAUSE_BEFORE_LEAVING_MS)
+    } catch (e) {
+      state.busy = false
+      // No answer: the page stays as it was.
+      if (!isHostFailure(e)) throw e
+    }
+  }
+
+  /** The pending move ends with the page. */
+  function dispose(): void {
+    ctx.host.clock.clearTimeout(timer)
+    timer = undefined
+  }
+
+  return { state, send, dispose }
+}

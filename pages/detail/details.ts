@@ -1,0 +1,135 @@
+import type { PageCtx } from '../../host/page'
+import type { Query } from '../../host/query'
+import { refreshUser, storedUser } from '../../utils/user'
+import { BAOMING } from '../../wire/detail'
+import { createBidRecord } from './bidRecord'
+import { createDetailActions } from './detailActions'
+import { createDetailState, RECORD_TAB_ID } from './detailState'
+import { createLiveChannel } from './live'
+import { createLotLoader } from './lotLoad'
+import { createMessagePopup } from './messagePopup'
+import { addSteps, formatNumber } from './money'
+import { START_HINT } from './panels'
+
+/** Stepper multipliers of the bidding panel. */
+export const STEPS = [2, 5, 10, 20, 50, 100] as const
+
+/** The lot detail screen: lot, registration gate, live bidding, messages. */
+export function createDetailsPage(ctx: PageCtx) {
+  const state = createDetailState()
+  const record = createBidRecord(ctx, state)
+  const popup = createMessagePopup(ctx, state)
+  const actions = createDetailActions(ctx, state)
+  let decisions = () => 0
+  const loader = createLotLoader(ctx, state, () => decisions())
+  const live = createLiveChannel({
+    host: ctx.host,
+    config: ctx.config,
+    state,
+    common: popup.common,
+    getData: record.getData,
+    subjectInfoStatus: loader.subjectInfoStatus,
+    onReconnect: () => {
+      void loader.catchUp()
+      void record.getData(1)
+    },
+  })
+  decisions = live.decisions
+
+  async function getUser(): Promise<void> {
+    try {
+      const user = await refreshUser(ctx, state.userInfo)
+      if (user !== undefined) state.userInfo = user
+    } catch {
+      // No answer: keep the user as stored.
+    }
+  }
+
+  function onLoad(query: Query): void {
+    state.target_id = String(query.id ?? '')
+    state.userInfo = storedUser(ctx)
+    void getUser()
+    live.start(() => {
+      popup.common(START_HINT)
+      const approved = Number(state.baoming) === BAOMING.APPROVED
+      state.xiaoxinum = state.speak.length && approved ? state.speak.length : 5
+    })
+  }
+
+  function onShow(): void {
+    void actions.getRmind(state.target_id)
+    void loader.getSubjectInfo(state.target_id)
+    void actions.set_online(1)
+  }
+
+  function onHide(): void {
+    void actions.set_online(0)
+  }
+
+  function onUnload(): void {
+    void actions.set_online(0)
+    popup.stop()
+    live.shutdown()
+  }
+
+  function onPullDownRefresh(): void {
+    void actions.getRmind(state.target_id)
+    void loader.getSubjectInfo(state.target_id)
+    void getUser()
+    live.refresh()
+    ctx.page.stopPullDownRefresh()
+  }
+
+  /** Share request: the lot's title and its page. */
+  function onShareAppMessage() {
+    return { title: String(state.info.title ?? ''), path: `/pages/detail/details?id=${encodeURIComponent(state.target_id)}` }
+  }
+
+  function onShareTimeline() {
+    return { title: String(state.info.title ?? ''), query: `id=${encodeURIComponent(state.target_id)}` }
+  }
+
+  /** The stepper: current price plus n increments (not added to the last proposal). */
+  function mult(n: number): void {
+    state.chujia_price = addSteps(state.now_price_num, n, state.hand_price)
+    state.chujia_price_show = formatNumber(state.chujia_price)
+  }
+
+  function selectDetailTab(id: number): void {
+    state.tabCurrentDetailIndex = id
+    if (id === RECORD_TAB_ID) void record.getData(1)
+  }
+
+  function changePage(page: number): void {
+    void record.getData(page)
+  }
+
+  return {
+    state,
+    live,
+    onLoad,
+    onShow,
+    onHide,
+    onUnload,
+    onPullDownRefresh,
+    onShareAppMessage,
+    onShareTimeline,
+    getUser,
+    getSubjectInfo: loader.getSubjectInfo,
+    subjectInfoStatus: loader.subjectInfoStatus,
+    getData: record.getData,
+    queding: live.queding,
+    mult,
+    selectDetailTab,
+    changePage,
+    formatNumber,
+    ...actions,
+    common: popup.common,
+    xiaoxi: popup.xiaoxi,
+    changeTab: popup.changeTab,
+    previewImage: popup.previewImage,
+    attachBarrage: popup.attachBarrage,
+  }
+}
+
+export type DetailsPage = ReturnType<typeof createDetailsPage>

@@ -1,0 +1,252 @@
+import { nextTick } from 'vue'
+import { liveChannelUrl, type AppConfig } from '../../config'
+import type { Host, SocketTask } from '../../host/ports'
+import { storedToken } from '../../utils/api'
+import { BID_ACCEPTED, GREETING, HEARTBEAT_MSG, sameId, type ClientFrame } from '../../wire/live'
+import { TOKEN_QUERY } from '../../wire/user'
+import { asRecord } from '../../wire/envelope'
+import { BAOMING } from '../../wire/detail'
+import { signedIn, userId, type DetailState } from './detailState'
+import { addMoney, formatNumber, toAmount } from './money'
+import { createBidSound } from './bidSound'
+
+export const START_DELAY_MS = 1000
+export const HEARTBEAT_MS = 60000
+const RETRY_FIRST_MS = 1000
+const RETRY_MAX_MS = 30000
+
+export interface LiveDeps {
+  host: Pick<Host, 'socket' | 'clock' | 'audio' | 'ui' | 'storage'>
+  config: AppConfig
+  state: DetailState
+  /** Hands a text to the message barrage. */
+  common(text: string): void
+  /** Reloads the bid record at a page. */
+  getData(page: number): unknown
+  /** The status reload, for status notices. */
+  subjectInfoStatus(): unknown
+  /** Runs when a connection opens after the channel was down, to catch up on what was missed. */
+  onReconnect?(): void
+  /** Source of the retry jitter (0..1). */
+  random?: () => number
+}
+
+/** One connection attempt; events of a replaced one are ignored. */
+interface Link {
+  task: SocketTask
+  opened: boolean
+  closed: boolean
+}
+
+/** Wait before the n-th consecutive retry: about 1 s doubling to 30 s, with ±20 % jitter. */
+export function retryDelay(failures: number, random: () => number): number {
+  const base = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1))
+  return Math.min(RETRY_MAX_MS, Math.round(base * (0.8 + 0.4 * random())))
+}
+
+/** The live auction channel of the lot detail screen. */
+export function createLiveChannel(deps: LiveDeps) {
+  const { host, state } = deps
+  const { clock, ui } = host
+  const random = deps.random ?? Math.random
+  const sound = createBidSound(host)
+  const conn = {
+    timer: undefined as number | undefined,
+    guanbi: false,
+    BASE_URL: liveChannelUrl(deps.config),
+    get socketTask(): SocketTask | null {
+      return link?.task ?? null
+    },
+  }
+  let link: Link | null = null
+  let startTimer: number | undefined
+  let retryTimer: number | undefined
+  let failures = 0
+  let reconnectNow = false
+  let decisions = 0
+
+  function send(frame: ClientFrame): void {
+    try {
+      link?.task.send(JSON.stringify(frame))
+    } catch {
+      // A frame that cannot be sent is dropped; the channel reports nothing.
+    }
+  }
+
+  function clearTimer(): void {
+    if (conn.timer !== undefined) clock.clearInterval(conn.timer)
+    conn.timer = undefined
+  }
+
+  function connectWebSocket(): void {
+    if (conn.guanbi) return
+    clock.clearTimeout(retryTimer)
+    retryTimer = undefined
+    const token = storedToken(host)
+    conn.BASE_URL = liveChannelUrl(deps.config) + (token ? `?${TOKEN_QUERY}=${encodeURIComponent(token)}` : '')
+    link = { task: host.socket.connect(conn.BASE_URL), opened: false, closed: false }
+    setupWebSocketEvents()
+  }
+
+  function setupWebSocketEvents(): void {
+    const me = link
+    if (!me) return
+    me.task.onOpen(() => {
+      if (link !== me || me.closed) return
+      me.opened = true
+      failures = 0
+      const wasDown = state.linkDown
+      state.linkDown = false
+      clearTimer()
+      conn.timer = clock.setInterval(() => send({ msg: HEARTBEAT_MSG, type: 'heartbeat' }), HEARTBEAT_MS)
+      if (Number(state.baoming) === BAOMING.APPROVED) send({ target_id: state.target_id, uid: userId(state), type: 'onopen' })
+      if (wasDown) deps.onReconnect?.()
+    })
+    me.task.onClose(() => {
+      if (link !== me || me.closed) return
+      me.closed = true
+      if (conn.guanbi) return
+      const atOnce = reconnectNow || me.opened
+      if (!reconnectNow) state.linkDown = true
+      reconnectNow = false
+      if (atOnce) return connectWebSocket()
+      failures++
+      retryTimer = clock.setTimeout(connectWebSocket, retryDelay(failures, random))
+    })
+    // An error is always followed by a close; the close decides.
+    me.task.onError(() => undefined)
+    me.task.onMessage((data) => {
+      if (link !== me) return
+      onFrame(data)
+    })
+  }
+
+  function onFrame(data: string): void {
+    if (data === GREETING) return
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(data)
+    } catch {
+      return
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return
+    const message = parsed as Record<string, unknown>
+    if (!sameId(message.target_id, state.target_id)) return
+    changeData(message)
+  }
+
+  function changeData(message: Record<string, unknown>): void {
+    switch (message.type) {
+      case 'time_lock': {
+        const data = asRecord(message.data)
+        state.info.show_page = 23
+        state.info.pai_status = '正在进行'
+        state.info.p_status = 2
+        state.time_str = String(data.time_str ?? '')
+        state.time_limit = data.show
+        return
+      }
+      case 'chujia':
+        return applyDecision(message)
+      case 'speak': {
+        const text = String(message.msg ?? '')
+        deps.common(text)
+        if (state.popup1) state.xiaoxinum++
+        state.speak.push({ add_time: String(message.time ?? ''), b_id: state.target_id, content: text })
+        void nextTick(() => {
+          state.lastItemId = `item-${state.speak.length - 1}`
+        })
+        return
+      }
+      case 'heartbeat':
+        return
+      default:
+        void deps.subjectInfoStatus()
+    }
+  }
+
+  function applyDecision(message: Record<string, unknown>): void {
+    const uid = userId(state)
+    if (Number(message.code) === BID_ACCEPTED) {
+      const price = toAmount(message.price)
+      state.now_price = String(message.price_str ?? '')
+      state.now_price_num = price
+      state.chujia_price = addMoney(price, toAmount(state.hand_price))
+      state.chujia_price_show = formatNumber(state.chujia_price)
+      state.ishighest = sameId(message.best_user_id, uid)
+      decisions++
+      sound.play(state.sound_url)
+      void deps.getData(1)
+    }
+    const msg = String(message.msg ?? '')
+    if (msg !== '' && sameId(uid, message.user_id)) ui.showToast({ title: msg, icon: 'none' })
+  }
+
+  function queding(): void {
+    const price = state.chujia_price
+    const current = state.now_price_num
+    if (!Number.isFinite(price) || !Number.isFinite(current) || price <= current) {
+      ui.showToast({ title: '出价必须大于当前价', icon: 'none' })
+      return
+    }
+    if (!signedIn(state)) return
+    if (!link) return
+    send({ target_id: state.target_id, uid: userId(state), type: 'chujia', price })
+  }
+
+  /** Opens the channel 1000 ms after the screen loaded, unless it has gone meanwhile. */
+  function start(onStart?: () => void): void {
+    clock.clearTimeout(startTimer)
+    startTimer = clock.setTimeout(() => {
+      startTimer = undefined
+      if (conn.guanbi) return
+      onStart?.()
+      connectWebSocket()
+    }, START_DELAY_MS)
+  }
+
+  /** Pull-down: drop the current connection and come back at once. */
+  function refresh(): void {
+    if (conn.guanbi || !link) return
+    if (link.closed) return connectWebSocket()
+    reconnectNow = true
+    try {
+      link.task.close()
+    } catch {
+      reconnectNow = false
+    }
+  }
+
+  /** Unload: no heartbeat, no reconnect, no pending start or retry, no sound. */
+  function shutdown(): void {
+    clearTimer()
+    conn.guanbi = true
+    clock.clearTimeout(startTimer)
+    clock.clearTimeout(retryTimer)
+    startTimer = retryTimer = undefined
+    sound.stopAll()
+    if (link && !link.closed) {
+      try {
+        link.task.close()
+      } catch {
+        // Already gone.
+      }
+    }
+  }
+
+  return {
+    conn,
+    connectWebSocket,
+    setupWebSocketEvents,
+    changeData,
+    queding,
+    clearTimer,
+    start,
+    refresh,
+    shutdown,
+    /** Accepted decisions applied so far; a reload sent before the latest one keeps the live prices. */
+    decisions: () => decisions,
+  }
+}
+
+export type LiveChannel = ReturnType<typeof createLiveChannel>

@@ -1,0 +1,81 @@
+import type { PageCtx } from '../../host/page'
+import { asList, asRecord, SUCCESS } from '../../wire/envelope'
+import type { Auctioneer, LotNotice, LotPicture, SpeakEntry } from '../../wire/detail'
+import { ask, isRecord } from './calls'
+import { FILES_TAB, FIRST_TABS, TIPS_TAB, userId, type DetailState } from './detailState'
+import { addMoney, formatNumber, toAmount } from './money'
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== ''
+}
+
+/**
+ * Loading the lot and its status. `decisions` counts the accepted bids the
+ * channel applied: a reload sent before the latest of them keeps the live prices.
+ */
+export function createLotLoader(ctx: PageCtx, state: DetailState, decisions: () => number) {
+  function applyPrices(detail: Record<string, unknown>, seen: number, ishighest?: unknown): void {
+    if (decisions() !== seen) return
+    const current = detail.current_price
+    if (present(current) && current !== 0) {
+      state.now_price = detail.dangqianjia as string
+      state.now_price_num = toAmount(current)
+    } else {
+      state.now_price = detail.qipaijia as string
+      state.now_price_num = toAmount(detail.starting_price)
+    }
+    state.chujia_price = addMoney(state.now_price_num, toAmount(state.hand_price))
+    state.chujia_price_show = formatNumber(state.chujia_price)
+    if (ishighest !== undefined) state.ishighest = Boolean(ishighest)
+  }
+
+  async function getSubjectInfo(id: string = state.target_id): Promise<void> {
+    ctx.host.ui.showLoading({ title: '加载中...', mask: true })
+    state.jieshao = FIRST_TABS.map((t) => ({ ...t }))
+    const seen = decisions()
+    try {
+      const env = await ask(ctx.req, 'subject/subjectInfo', { id, userId: userId(state) })
+      const data = asRecord(env?.data)
+      const detail = data.detail
+      if (!isRecord(detail)) return
+      state.info = detail
+      if (present(detail.tips)) state.jieshao.push({ ...TIPS_TAB })
+      if (detail.enclosure !== undefined && detail.enclosure !== null) state.jieshao.push({ ...FILES_TAB })
+      state.imgList = asList<LotPicture>(data.picture)
+      state.notice = asRecord(data.notice) as Partial<LotNotice>
+      state.pmsInfo = asRecord(data.paimaishi) as Partial<Auctioneer>
+      state.speak = asList<SpeakEntry>(data.speak)
+      state.sound_url = typeof data.sound_url === 'string' ? data.sound_url : ''
+      state.instruction_content = typeof data.instruction_content === 'string' ? data.instruction_content : ''
+      state.baoming = Number(data.baoming) || 0
+      state.iscollect = Boolean(data.iscollect)
+      state.hand_price = toAmount(detail.jiajiafudu)
+      state.isdataw = true
+      applyPrices(detail, seen, data.ishighest ?? false)
+    } finally {
+      ctx.host.ui.hideLoading()
+    }
+  }
+
+  /** The status reload: replaces the lot record only. */
+  async function subjectInfoStatus(): Promise<void> {
+    const env = await ask(ctx.req, 'subject/subjectInfoStatus', { id: state.target_id, userId: userId(state) })
+    const detail = asRecord(env?.data).detail
+    if (isRecord(detail)) state.info = detail
+  }
+
+  /**
+   * After the channel was down: decisions may have been made meanwhile, so the
+   * status reload also brings back the prices and the highest-bidder mark.
+   */
+  async function catchUp(): Promise<void> {
+    const seen = decisions()
+    const env = await ask(ctx.req, 'subject/subjectInfoStatus', { id: state.target_id, userId: userId(state) })
+    const data = asRecord(env?.data)
+    if (!isRecord(data.detail) || env?.code !== SUCCESS) return
+    state.info = data.detail
+    applyPrices(data.detail, seen, data.ishighest)
+  }
+
+  return { getSubjectInfo, subjectInfoStatus, catchUp }
+}

@@ -1,0 +1,28 @@
+import { computed, reactive } from 'vue'
+import type { PageCtx } from '../../host/page'
+import { storedUser } from '../../utils/user'
+import type { UserInfo } from '../../wire/user'
+
+export function createSetPage(ctx: PageCtx) {
+  const state = reactive({
+    userInfo: null as UserInfo | null,
+    /** Changes only its own look; neither stored nor sent. */
+    personalised: false,
+  })
+
+  const canDelete = computed(() => {
+    const id = state.userInfo?.id as unknown
+    return id !== undefined && id !== null && id !== 0 && id !== ''
+  })
+
+  function onLoad(): void {
+    state.userInfo = storedUser(ctx)
+  }
+
+  /** The account is deleted only through customer service. */
+  function zhuxiao(): void {
+    ctx.host.ui.showToast({ title: `注销请联系客服电话：${ctx.config.servicePhone}`, icon: 'none' })
+  }
+
+  return { state, canDelete, onLoad, zhuxiao }
+}

@@ -1,0 +1,7 @@
+import { sessionCommands } from './session'
+import type { CliCommand } from './types'
+
+/** Every operator command. Add a `cli/<domain>.ts` table and spread it here. */
+export const commands: Record<string, CliCommand> = {
+  ...sessionCommands,
+}

@@ -1,0 +1,88 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { fail } from './envelope'
+
+/** A refusal the client may see: `code` and `msg` go into the envelope, `status` is the HTTP status. */
+export class AppError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message)
+    this.name = 'AppError'
+  }
+}
+
+/**
+ * The one catalogue of refusals. Codes are ours (never 200); the client shows `msg`
+ * and ignores the HTTP status. Domain modules add their own entries here.
+ */
+export const Errors = {
+  badRequest: (msg = '请求参数错误') => new AppError(4000, msg, 400),
+  badJson: () => new AppError(4001, '请求内容不是有效的JSON', 400),
+  badSign: () => new AppError(4010, '签名错误', 401),
+  loginRequired: () => new AppError(4011, '请先登录', 401),
+  sessionExpired: () => new AppError(4012, '登录已失效，请重新登录', 401),
+  userMismatch: () => new AppError(4030, '用户身份不符，请重新登录', 403),
+  operatorOnly: () => new AppError(4031, '无权访问', 403),
+  notFound: (msg = '接口不存在') => new AppError(4040, msg, 404),
+  tooLarge: () => new AppError(4130, '请求内容过大', 413),
+  unsupportedType: () => new AppError(4150, '不支持的请求格式', 415),
+  tooMany: (msg = '操作过于频繁，请稍后再试') => new AppError(4290, msg, 429),
+  server: () => new AppError(5000, '服务器错误', 500),
+} as const
+
+interface ValidationItem {
+  instancePath?: string
+  keyword?: string
+  params?: Record<string, unknown>
+}
+
+/** Names the first offending field of a schema failure, in words the user can act on. */
+function validationMessage(items: readonly ValidationItem[]): string {
+  const first = items[0]
+  if (!first) return '请求参数错误'
+  const missing = first.params?.missingProperty
+  if (first.keyword === 'required' && typeof missing === 'string') return `缺少参数 ${missing}`
+  const field = (first.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
+  return field ? `参数 ${field} 格式错误` : '请求参数错误'
+}
+
+/** Maps any thrown error onto a catalogue entry; unknown ones become the opaque server error. */
+export function toAppError(err: FastifyError | Error): AppError {
+  if (err instanceof AppError) return err
+  const e = err as FastifyError & { validation?: ValidationItem[] }
+  if (Array.isArray(e.validation)) return Errors.badRequest(validationMessage(e.validation))
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return Errors.tooLarge()
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return Errors.unsupportedType()
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return Errors.badJson()
+  }
+  const status = typeof e.statusCode === 'number' ? e.statusCode : 500
+  if (status === 413) return Errors.tooLarge()
+  if (status === 400 && (err instanceof SyntaxError || /JSON/i.test(err.message))) return Errors.badJson()
+  if (status === 404) return Errors.notFound()
+  if (status === 429) return Errors.tooMany()
+  if (status >= 400 && status < 500) return new AppError(4000, '请求错误', status)
+  return Errors.server()
+}
+
+/** Every failure answers the envelope; details of 5xx stay in the server log. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const appErr = toAppError(err)
+    if (appErr.status >= 500) request.log.error({ err }, 'request failed')
+    else request.log.info({ code: appErr.code }, appErr.message)
+    return reply.status(appErr.status).send(fail(appErr.code, appErr.message))
+  })
+}
+
+export function notFoundEnvelope() {
+  const e = Errors.notFound()
+  return { status: e.status, body: fail(e.code, e.message) }
+}

@@ -1,0 +1,205 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { IncomingMessage, Server } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type WebSocket } from 'ws'
+import type { UserRow } from '../repos/users'
+import { sendGuarded, type LiveConnection, type SocketLimits } from './connection'
+import { MemoryPubSub, type LivePubSub } from './pubsub'
+
+export type { LiveConnection } from './connection'
+
+export const LIVE_PATH = '/wss'
+export const GREETING = 'client on~'
+
+/** An incoming JSON frame; `type` selects the handler. */
+export interface LiveFrame {
+  type: string
+  [field: string]: unknown
+}
+
+export type FrameHandler = (frame: LiveFrame, conn: LiveConnection) => void | Promise<void>
+
+export interface LiveOptions {
+  pubsub?: LivePubSub
+  /** Protocol ping period; a client that missed the previous pong is terminated. Default 30 s. */
+  pingIntervalMs?: number
+  /** Default 1 MB. */
+  maxBufferedBytes?: number
+  /** Largest accepted incoming frame. Default 64 KB. */
+  maxPayloadBytes?: number
+}
+
+interface Member extends LiveConnection {
+  ws: WebSocket
+  alive: boolean
+  topics: Set<string>
+}
+
+/** The live channel at /wss: greeting, frame dispatch by `type`, topics, keep-alive. */
+export class LiveChannel {
+  readonly pubsub: LivePubSub
+  private readonly wss: WebSocketServer
+  private readonly handlers = new Map<string, FrameHandler>()
+  private readonly connectListeners = new Set<(conn: LiveConnection) => void>()
+  private readonly closeListeners = new Set<(conn: LiveConnection) => void>()
+  private readonly members = new Set<Member>()
+  private readonly topics = new Map<string, { members: Set<Member>; unsubscribe: () => void }>()
+  private readonly limits: SocketLimits
+  private readonly ping: NodeJS.Timeout
+  private nextId = 1
+
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    private readonly resolveUser: (token: string | null) => UserRow | null,
+    options: LiveOptions = {},
+  ) {
+    this.pubsub = options.pubsub ?? new MemoryPubSub((err) => log.error({ err }, 'live subscriber failed'))
+    this.limits = { maxBufferedBytes: options.maxBufferedBytes ?? 1024 * 1024 }
+    this.wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: options.maxPayloadBytes ?? 64 * 1024 })
+    this.ping = setInterval(() => this.pingAll(), options.pingIntervalMs ?? 30_000)
+    this.ping.unref()
+  }
+
+  /** Registers the handler of one frame `type`; a later registration replaces it. */
+  handle(type: string, handler: FrameHandler): void {
+    this.handlers.set(type, handler)
+  }
+
+  onConnect(listener: (conn: LiveConnection) => void): () => void {
+    this.connectListeners.add(listener)
+    return () => this.connectListeners.delete(listener)
+  }
+
+  onClose(listener: (conn: LiveConnection) => void): () => void {
+    this.closeListeners.add(listener)
+    return () => this.closeListeners.delete(listener)
+  }
+
+  /** Sends a message to every client that joined the topic (through the pub/sub port). */
+  publish(topic: string, message: unknown): void {
+    this.pubsub.publish(topic, message)
+  }
+
+  get size(): number {
+    return this.members.size
+  }
+
+  /** Takes over upgrade requests for /wss on the HTTP server; any other upgrade is refused. */
+  attach(server: Server): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', () => socket.destroy())
+      const url = new URL(req.url ?? '/', 'http://localhost')
+      if (url.pathname !== LIVE_PATH) {
+        socket.destroy()
+        return
+      }
+      const header = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')
+      let user: UserRow | null = null
+      try {
+        user = this.resolveUser(url.searchParams.get('token') ?? header?.[1] ?? null)
+      } catch (err) {
+        this.log.error({ err }, 'live session lookup failed')
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, user))
+    })
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.ping)
+    for (const m of this.members) m.ws.terminate()
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()))
+  }
+
+  private accept(ws: WebSocket, user: UserRow | null): void {
+    const member: Member = {
+      id: this.nextId++,
+      user,
+      state: new Map(),
+      ws,
+      alive: true,
+      topics: new Set(),
+      send: (message) => sendGuarded(ws, JSON.stringify(message), this.limits),
+      sendText: (text) => sendGuarded(ws, text, this.limits),
+      join: (topic) => this.join(member, topic),
+      leave: (topic) => this.leave(member, topic),
+      close: (code, reason) => ws.close(code, reason),
+    }
+    this.members.add(member)
+    ws.on('pong', () => (member.alive = true))
+    ws.on('error', (err) => this.log.info({ err: err.message }, 'live socket error'))
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) this.dispatch(member, data.toString())
+    })
+    ws.on('close', () => this.drop(member))
+    member.sendText(GREETING)
+    for (const listener of this.connectListeners) this.safely(() => listener(member))
+  }
+
+  private dispatch(member: Member, text: string): void {
+    let frame: unknown
+    try {
+      frame = JSON.parse(text)
+    } catch {
+      return
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) return
+    const type = (frame as Record<string, unknown>).type
+    const handler = typeof type === 'string' ? this.handlers.get(type) : undefined
+    if (!handler) return
+    this.safely(() => handler(frame as LiveFrame, member))
+  }
+
+  /** A failing handler is logged; it never takes the channel down. */
+  private safely(run: () => void | Promise<void>): void {
+    try {
+      const result = run()
+      if (result instanceof Promise) result.catch((err) => this.log.error({ err }, 'live handler failed'))
+    } catch (err) {
+      this.log.error({ err }, 'live handler failed')
+    }
+  }
+
+  private join(member: Member, topic: string): void {
+    if (member.topics.has(topic) || !this.members.has(member)) return
+    member.topics.add(topic)
+    let entry = this.topics.get(topic)
+    if (!entry) {
+      const members = new Set<Member>()
+      // Serialised once per message, the same text goes to every member.
+      const unsubscribe = this.pubsub.subscribe(topic, (message) => {
+        const text = JSON.stringify(message)
+        for (const m of members) sendGuarded(m.ws, text, this.limits)
+      })
+      this.topics.set(topic, (entry = { members, unsubscribe }))
+    }
+    entry.members.add(member)
+  }
+
+  private leave(member: Member, topic: string): void {
+    member.topics.delete(topic)
+    const entry = this.topics.get(topic)
+    if (!entry) return
+    entry.members.delete(member)
+    if (entry.members.size === 0) {
+      entry.unsubscribe()
+      this.topics.delete(topic)
+    }
+  }
+
+  private drop(member: Member): void {
+    if (!this.members.delete(member)) return
+    for (const topic of [...member.topics]) this.leave(member, topic)
+    for (const listener of this.closeListeners) this.safely(() => listener(member))
+  }
+
+  private pingAll(): void {
+    for (const m of this.members) {
+      if (!m.alive) {
+        m.ws.terminate()
+        continue
+      }
+      m.alive = false
+      m.ws.ping()
+    }
+  }
+}

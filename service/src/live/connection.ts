@@ -1,0 +1,34 @@
+import type { WebSocket } from 'ws'
+import type { UserRow } from '../repos/users'
+
+/** One client of the live channel, as frame handlers see it. */
+export interface LiveConnection {
+  readonly id: number
+  /** The session user named by the handshake's `token`, or null; fixed for the connection's life. */
+  readonly user: UserRow | null
+  /** Per-connection state kept by handlers (e.g. the lots it announced itself for). */
+  readonly state: Map<string, unknown>
+  /** Sends one message to this client alone (serialised here). */
+  send(message: unknown): void
+  /** Sends an already serialised frame. */
+  sendText(text: string): void
+  /** Starts delivering the topic's published messages to this client. */
+  join(topic: string): void
+  leave(topic: string): void
+  close(code?: number, reason?: string): void
+}
+
+export interface SocketLimits {
+  /** A client whose unsent data passes this many bytes is cut off. */
+  maxBufferedBytes: number
+}
+
+/** Sends through a socket, cutting off a client that does not read what it is sent. */
+export function sendGuarded(ws: WebSocket, text: string, limits: SocketLimits): void {
+  if (ws.readyState !== ws.OPEN) return
+  if (ws.bufferedAmount > limits.maxBufferedBytes) {
+    ws.terminate()
+    return
+  }
+  ws.send(text)
+}

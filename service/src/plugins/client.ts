@@ -1,0 +1,33 @@
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+export interface ClientOptions {
+  /** Directory of the built client (index.html, assets/). */
+  root: string
+}
+
+const SERVICE_PREFIXES = ['/api/', '/index.php/', '/operator/', '/seed-img/', '/wss']
+
+/** A GET that the single-page app answers with index.html: not a service path, not a file name. */
+export function isPagePath(url: string): boolean {
+  const path = url.split('?')[0]
+  if (SERVICE_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p))) return false
+  return !/\.[A-Za-z0-9]+$/.test(path)
+}
+
+export function sendIndex(request: FastifyRequest, reply: FastifyReply): boolean {
+  if ((request.method !== 'GET' && request.method !== 'HEAD') || !isPagePath(request.url)) return false
+  void reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+  return true
+}
+
+/** Serves the built client; hashed files under /assets/ are cached for a year, the rest revalidated. */
+export async function clientPlugin(app: FastifyInstance, opts: ClientOptions) {
+  await app.register(fastifyStatic, {
+    root: opts.root,
+    cacheControl: false,
+    setHeaders(reply, path) {
+      reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+}

@@ -1,0 +1,33 @@
+import Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { runMigrations } from '../db/migrate'
+import { runSeed } from '../db/seed'
+import { shared } from './shared'
+
+export interface DbOptions {
+  file: string
+  seed: boolean
+}
+
+export function openDatabase(file: string): Database.Database {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  return db
+}
+
+/** Opens the database, brings the schema up to date, seeds an empty one on request; `app.db`. */
+export const dbPlugin = shared('db', async (app: FastifyInstance, opts: DbOptions) => {
+  const db = openDatabase(opts.file)
+  app.decorate('db', db)
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+  const applied = runMigrations(db, undefined, app.clock.now())
+  if (applied.length) app.log.info({ applied }, 'migrations applied')
+  if (opts.seed && runSeed(db, { now: app.clock.now() })) app.log.info('demo data seeded')
+})

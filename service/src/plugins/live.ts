@@ -1,0 +1,20 @@
+import type { FastifyInstance } from 'fastify'
+import { LiveChannel, type LiveOptions } from '../live/channel'
+import { userForToken } from '../repos/sessions'
+import { shared } from './shared'
+
+/** The live channel on the app's own HTTP server; `app.live`. */
+export const livePlugin = shared('live', async (app: FastifyInstance, opts: LiveOptions) => {
+  const channel = new LiveChannel(
+    app.log,
+    (token) => (token ? (userForToken(app.db, token, app.clock.now()) ?? null) : null),
+    opts,
+  )
+  channel.handle('heartbeat', (_frame, conn) => conn.send({ type: 'heartbeat' }))
+  channel.attach(app.server)
+  app.decorate('live', channel)
+  // Before the HTTP server closes, or open sockets would hold it.
+  app.addHook('preClose', async () => {
+    await channel.close()
+  })
+})

@@ -1,0 +1,118 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { ok } from '../envelope'
+import { revokeUserSessions } from '../repos/sessions'
+import { callApi, operatorCall, signIn, testSettings } from '../testing'
+import { optionalUser, requireUser } from './session'
+
+const DAY = 86_400_000
+let now = 1_800_000_000_000
+const app = buildApp({ settings: { ...testSettings, sessionTtlMs: 30 * DAY }, clock: { now: () => now } })
+
+// Routes standing in for domain modules: one takes its user as `id`, one allows anonymous callers.
+app.register(async (a: FastifyInstance) => {
+  a.post('/api/test/byId', { config: { userParam: 'id' } }, async (request) => ok({ id: requireUser(request).id }))
+  a.post('/api/test/anyone', async (request) => ok({ id: optionalUser(request)?.id ?? null }))
+})
+
+let alice: { token: string; user: { id: number } }
+let bob: { token: string; user: { id: number } }
+beforeAll(async () => {
+  alice = await signIn(app, '13951760001')
+  bob = await signIn(app, '13951760002')
+})
+afterAll(() => app.close())
+
+describe('Login/userInfo', () => {
+  it('answers data null without a session', async () => {
+    expect((await callApi(app, 'Login/userInfo', {})).json()).toMatchObject({ data: null })
+    expect((await callApi(app, 'Login/userInfo', { userId: alice.user.id })).json()).toMatchObject({ data: null })
+  })
+
+  it("answers the session user's record with exactly the client's fields and its own token", async () => {
+    const res = (await callApi(app, 'Login/userInfo', { userId: alice.user.id }, alice.token)).json()
+    expect(res.code).toBe(200)
+    expect(Object.keys(res.data).sort()).toEqual(['credit', 'id', 'id_card', 'if_real', 'name', 'nickname', 'phone', 'token', 'user_type'])
+    expect(res.data).toMatchObject({ id: alice.user.id, phone: '13951760001', token: alice.token })
+  })
+
+  it('never answers the record of the user named by the parameter', async () => {
+    const res = (await callApi(app, 'Login/userInfo', { userId: bob.user.id }, alice.token)).json()
+    expect(res).toMatchObject({ code: 4030, data: null })
+  })
+})
+
+describe('user parameters are bound to the session', () => {
+  it.each(['userId', 'user_id', 'userid', 'uid'])('refuses %s naming another user on any signed route', async (name) => {
+    const res = (await callApi(app, 'test/anyone', { [name]: String(bob.user.id) }, alice.token)).json()
+    expect(res).toMatchObject({ code: 4030, msg: '用户身份不符，请重新登录', data: null })
+  })
+
+  it('accepts the own id as number or text, and the empty values an absent user sends', async () => {
+    for (const v of [alice.user.id, String(alice.user.id)]) {
+      expect((await callApi(app, 'test/anyone', { userId: v, uid: v }, alice.token)).json()).toMatchObject({ code: 200, data: { id: alice.user.id } })
+    }
+    for (const v of ['', 0, null]) {
+      expect((await callApi(app, 'test/anyone', { userId: v })).json()).toMatchObject({ code: 200, data: { id: null } })
+    }
+  })
+
+  it('refuses an anonymous caller that names a user', async () => {
+    expect((await callApi(app, 'test/anyone', { userId: alice.user.id })).json()).toMatchObject({ code: 4011, msg: '请先登录' })
+  })
+
+  it('binds `id` only on routes that declare it', async () => {
+    expect((await callApi(app, 'test/byId', { id: bob.user.id }, alice.token)).json()).toMatchObject({ code: 4030 })
+    expect((await callApi(app, 'test/byId', { id: alice.user.id }, alice.token)).json()).toMatchObject({ code: 200 })
+    expect((await callApi(app, 'test/anyone', { id: bob.user.id }, alice.token)).json()).toMatchObject({ code: 200 })
+  })
+
+  it('requires a session where the route needs a user', async () => {
+    expect((await callApi(app, 'test/byId', {})).json()).toMatchObject({ code: 4011 })
+    expect((await callApi(app, 'test/byId', {}, 'not-a-token')).json()).toMatchObject({ code: 4012, msg: '登录已失效，请重新登录' })
+  })
+})
+
+describe('session life', () => {
+  it('refuses a revoked token', async () => {
+    const carol = await signIn(app, '13951760003')
+    expect((await callApi(app, 'Login/userInfo', {}, carol.token)).json()).toMatchObject({ code: 200 })
+    const res = await operatorCall(app, '/operator/session/revoke', { phone: '13951760003' })
+    expect(res.json()).toMatchObject({ code: 200, data: { revoked: 1 } })
+    expect((await callApi(app, 'Login/userInfo', {}, carol.token)).json()).toMatchObject({ data: null })
+  })
+
+  it('refuses a token past its expiry, and only that one', async () => {
+    const dave = await signIn(app, '13951760004')
+    now += 30 * DAY - 1
+    expect((await callApi(app, 'Login/userInfo', {}, dave.token)).json()).toMatchObject({ code: 200 })
+    now += 1
+    expect((await callApi(app, 'Login/userInfo', {}, dave.token)).json()).toMatchObject({ data: null })
+    const fresh = await signIn(app, '13951760004')
+    expect((await callApi(app, 'Login/userInfo', {}, fresh.token)).json()).toMatchObject({ code: 200 })
+  })
+
+  it('stores only a hash of the token', () => {
+    revokeUserSessions(app.db, -1, now)
+    const rows = app.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]
+    expect(rows).not.toContain(alice.token)
+    expect(rows.every((h) => /^[0-9a-f]{64}$/.test(h))).toBe(true)
+  })
+})
+
+describe('operator endpoints', () => {
+  it.each([
+    { name: 'no token', headers: {} },
+    { name: 'wrong token', headers: { authorization: 'Bearer nope' } },
+    { name: 'a session token', headers: { authorization: 'Bearer ' + 'x'.repeat(43) } },
+  ])('refuse $name', async ({ headers }) => {
+    const res = await app.inject({ method: 'POST', url: '/operator/session', headers, payload: { phone: '13951760009' } })
+    expect(res.json()).toEqual({ code: 4031, msg: '无权访问', data: null })
+  })
+
+  it('create the user of a new number, not verified', async () => {
+    const { user } = await signIn(app, '13951760009')
+    expect(user).toMatchObject({ phone: '13951760009', if_real: 1, user_type: 1 })
+  })
+})

@@ -1,0 +1,79 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Errors } from '../errors'
+import { userForToken } from '../repos/sessions'
+import type { UserRow } from '../repos/users'
+import { isSignedRoute, prependRouteHook } from './hooks'
+import { shared } from './shared'
+
+/** Parameters that always name the acting user; `id` only on routes that declare it. */
+const BOUND_PARAMS = ['userId', 'user_id', 'userid', 'uid'] as const
+
+export interface UserBinding {
+  /** The route takes the user as `id` (e.g. `user/collect_list`). */
+  param?: 'id'
+}
+
+function bearerToken(header: string | undefined): string | null {
+  const m = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null
+  return m ? m[1] : null
+}
+
+/** Empty values, 0 and "0" name nobody (the client sends them when no one is signed in). */
+function namesSomeone(v: unknown): boolean {
+  return !(v === undefined || v === null || v === '' || v === 0 || v === '0')
+}
+
+function refusalWithoutSession(request: FastifyRequest) {
+  return request.headers.authorization ? Errors.sessionExpired() : Errors.loginRequired()
+}
+
+/**
+ * Refuses a request whose user parameters name anyone but the session user. Runs on
+ * every signed route; call it yourself only on unsigned routes that take a user.
+ */
+export function checkUserParams(request: FastifyRequest, binding: UserBinding = {}): void {
+  const body = request.body
+  if (typeof body !== 'object' || body === null) return
+  const params = body as Record<string, unknown>
+  const names: readonly string[] =
+    binding.param === 'id' || request.routeOptions.config?.userParam === 'id' ? [...BOUND_PARAMS, 'id'] : BOUND_PARAMS
+  const user = request.sessionUser
+  for (const name of names) {
+    const v = params[name]
+    if (!namesSomeone(v)) continue
+    if (!user) throw refusalWithoutSession(request)
+    if (String(v) !== String(user.id)) throw Errors.userMismatch()
+  }
+}
+
+/** The session user; refuses when there is none or a user parameter names someone else. */
+export function requireUser(request: FastifyRequest, binding: UserBinding = {}): UserRow {
+  checkUserParams(request, binding)
+  if (!request.sessionUser) throw refusalWithoutSession(request)
+  return request.sessionUser
+}
+
+/** The session user or null (anonymous allowed); a present user parameter must still match. */
+export function optionalUser(request: FastifyRequest, binding: UserBinding = {}): UserRow | null {
+  checkUserParams(request, binding)
+  return request.sessionUser
+}
+
+/** Resolves `Authorization: Bearer <token>` into `request.sessionUser` / `request.sessionToken`. */
+export const sessionPlugin = shared('session', async (app: FastifyInstance) => {
+  app.decorateRequest('sessionUser', null)
+  app.decorateRequest('sessionToken', null)
+  app.addHook('onRequest', async (request) => {
+    if (request.url.startsWith('/operator/')) return
+    const token = bearerToken(request.headers.authorization)
+    if (!token) return
+    const user = userForToken(app.db, token, app.clock.now())
+    if (!user) return
+    request.sessionUser = user
+    request.sessionToken = token
+  })
+  const bind = async (request: FastifyRequest) => checkUserParams(request)
+  app.addHook('onRoute', (route) => {
+    if (isSignedRoute(route)) prependRouteHook(route, 'preHandler', bind)
+  })
+})

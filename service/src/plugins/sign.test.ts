@@ -1,0 +1,55 @@
+import { createHmac } from 'node:crypto'
+import { afterAll, describe, expect, it } from 'vitest'
+import { generateSign, signingString } from '../../../wire/sign'
+import { buildApp } from '../app'
+import { signed, testSettings } from '../testing'
+
+const app = buildApp({ settings: testSettings })
+afterAll(() => app.close())
+
+const post = (payload: unknown) =>
+  app.inject({ method: 'POST', url: '/api/Login/userInfo', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload) })
+
+describe('the signing string the client builds', () => {
+  it('agrees with an independent HMAC-SHA256 of the worked example', () => {
+    const body = { page: 1, id: 12, platform: 'app' }
+    expect(signingString(body)).toBe('id=12&page=1&platform=app')
+    const reference = createHmac('sha256', testSettings.secret).update('id=12&page=1&platform=app', 'utf8').digest('hex')
+    expect(generateSign(body, testSettings.secret)).toBe(reference)
+  })
+})
+
+describe('signature check on /api/', () => {
+  it('accepts a body signed like the client signs it, records and arrays included', async () => {
+    const res = await post(signed({ param: { leixing: [3, ''] }, list: ['a.jpg', 'b.jpg'], keyword: '废铜 & 钢材', n: 0.1 }))
+    expect(res.json()).toEqual({ code: 200, msg: '', data: null })
+  })
+
+  const good = signed({ page: 1, id: 12 })
+  it.each([
+    { name: 'missing mySign', body: { page: 1, id: 12, platform: 'app' } },
+    { name: 'tampered field', body: { ...good, page: 2 } },
+    { name: 'added field', body: { ...good, userId: 1 } },
+    { name: 'wrong key', body: signed({ page: 1, id: 12 }, 'other0ky') },
+    { name: 'mySign not a text', body: { ...good, mySign: 12 } },
+    { name: 'uppercase hex', body: { ...good, mySign: String(good.mySign).toUpperCase() } },
+    { name: 'array body', body: [good] },
+    { name: 'text body', body: 'hello' },
+  ])('refuses $name with "签名错误"', async ({ body }) => {
+    const res = await post(body)
+    expect(res.json()).toEqual({ code: 4010, msg: '签名错误', data: null })
+    expect(res.statusCode).toBe(401)
+  })
+
+  it('refuses a POST with no body at all', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/Login/userInfo' })
+    expect(res.json()).toMatchObject({ code: 4010, msg: '签名错误' })
+  })
+
+  it('refuses everything when the service has no key', async () => {
+    const keyless = buildApp({ settings: { ...testSettings, secret: '' } })
+    const res = await keyless.inject({ method: 'POST', url: '/api/Login/userInfo', payload: signed({}) })
+    await keyless.close()
+    expect(res.json()).toMatchObject({ code: 4010 })
+  })
+})

@@ -1,0 +1,23 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { generateSign, sameSignature } from '../../../wire/sign'
+import { Errors } from '../errors'
+import { isSignedRoute, prependRouteHook } from './hooks'
+import { shared } from './shared'
+
+/** True when the body is a record whose `mySign` is the signature of the rest under `secret`. */
+export function hasValidSignature(body: unknown, secret: string): boolean {
+  if (typeof body !== 'object' || body === null || Array.isArray(body) || !secret) return false
+  const { mySign, ...rest } = body as Record<string, unknown>
+  if (typeof mySign !== 'string') return false
+  return sameSignature(generateSign(rest, secret), mySign)
+}
+
+/** Every POST under /api/ (except routes marked `unsigned`) must carry a valid `mySign`. */
+export const signPlugin = shared('sign', async (app: FastifyInstance) => {
+  const check = async (request: FastifyRequest) => {
+    if (!hasValidSignature(request.body, app.settings.secret)) throw Errors.badSign()
+  }
+  app.addHook('onRoute', (route) => {
+    if (isSignedRoute(route)) prependRouteHook(route, 'preValidation', check)
+  })
+})

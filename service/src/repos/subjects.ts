@@ -1,0 +1,200 @@
+import type { Database } from 'better-sqlite3'
+import { LOT_STATES, type LotKind, type LotState } from '../../../wire/lot'
+import { sanitizeHtml } from '../html/sanitize'
+import { formatTime, formatYuan } from './display'
+
+/** A stored lot, as read from the `subjects` table. */
+export interface SubjectRow {
+  id: number
+  target_code: string
+  title: string
+  dec: string
+  cover_img: string
+  tag: string
+  kind: LotKind
+  category_id: number
+  subcategory_id: number | null
+  place_id: number | null
+  event_id: number | null
+  special_id: number | null
+  announcement_id: number | null
+  auctioneer_id: number | null
+  auction: number
+  company: string
+  starting_price: number
+  current_price: number
+  jiajiafudu: number
+  deal_price: number | null
+  bond: number
+  retention_price: number | null
+  retention_is: string
+  zyjj: string
+  xsjj: string
+  free_ms: number
+  limit_ms: number
+  zizhi: string
+  yongjin: string
+  contact: string
+  consultant: string
+  contact2: string
+  consultant2: string
+  introduce: string
+  video: string
+  tips: string
+  /** JSON list of {title, url}, or null. */
+  enclosure: string | null
+  /** JSON list of picture addresses. */
+  pictures: string
+  state: LotState
+  p_status: number
+  pai_status: string
+  show_page: number
+  start_at: number
+  end_at: number
+  highest_user_id: number | null
+  visit_num: number
+  offer_num: number
+  created_at: number
+  updated_at: number
+}
+
+type Generated = 'id' | 'p_status' | 'pai_status' | 'show_page' | 'created_at' | 'updated_at' | 'enclosure' | 'pictures'
+type Required = 'target_code' | 'title' | 'category_id' | 'starting_price' | 'jiajiafudu' | 'start_at' | 'end_at'
+
+/** A lot to store; HTML fields are cleaned on the way in. */
+export type NewSubject = Pick<SubjectRow, Required> &
+  Partial<Omit<SubjectRow, Generated | Required>> & {
+    enclosure?: { title: string; url: string }[] | null
+    pictures?: string[]
+  }
+
+const DEFAULTS: Omit<SubjectRow, Generated | Required> = {
+  dec: '', cover_img: '', tag: '', kind: 'general', subcategory_id: null, place_id: null, event_id: null,
+  special_id: null, announcement_id: null, auctioneer_id: null, auction: 1, company: '', current_price: 0,
+  deal_price: null, bond: 0, retention_price: null, retention_is: '无', zyjj: '', xsjj: '', free_ms: 1800000,
+  limit_ms: 300000, zizhi: '', yongjin: '', contact: '', consultant: '', contact2: '', consultant2: '',
+  introduce: '', video: '', tips: '', state: 'preview', highest_user_id: null, visit_num: 0, offer_num: 0,
+}
+
+export function insertSubject(db: Database, lot: NewSubject, now: number): number {
+  const row = { ...DEFAULTS, ...lot }
+  const shown = LOT_STATES[row.state]
+  const values = {
+    ...row,
+    introduce: sanitizeHtml(row.introduce),
+    tips: sanitizeHtml(row.tips),
+    enclosure: lot.enclosure ? JSON.stringify(lot.enclosure) : null,
+    pictures: JSON.stringify(lot.pictures ?? []),
+    ...shown,
+    created_at: now,
+    updated_at: now,
+  }
+  const columns = Object.keys(values)
+  const info = db
+    .prepare(`INSERT INTO subjects (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`)
+    .run(values)
+  return Number(info.lastInsertRowid)
+}
+
+export function findSubject(db: Database, id: number): SubjectRow | undefined {
+  return db.prepare('SELECT * FROM subjects WHERE id = ?').get(id) as SubjectRow | undefined
+}
+
+/** The engine's changes to a lot; the display state follows `state`. */
+export interface AuctionPatch {
+  state?: LotState
+  current_price?: number
+  end_at?: number
+  highest_user_id?: number | null
+  deal_price?: number | null
+  offer_num?: number
+}
+
+const PATCHABLE = ['state', 'current_price', 'end_at', 'highest_user_id', 'deal_price', 'offer_num'] as const
+
+/** Applies an engine change; returns false when the lot does not exist. */
+export function updateAuction(db: Database, id: number, patch: AuctionPatch, now: number): boolean {
+  const values: Record<string, unknown> = { id, updated_at: now }
+  const sets = ['updated_at = @updated_at']
+  for (const key of PATCHABLE) {
+    if (patch[key] === undefined) continue
+    values[key] = patch[key]
+    sets.push(`${key} = @${key}`)
+  }
+  if (patch.state) {
+    Object.assign(values, LOT_STATES[patch.state])
+    sets.push('p_status = @p_status', 'pai_status = @pai_status', 'show_page = @show_page')
+  }
+  return db.prepare(`UPDATE subjects SET ${sets.join(', ')} WHERE id = @id`).run(values).changes > 0
+}
+
+export function recordVisit(db: Database, id: number): void {
+  db.prepare('UPDATE subjects SET visit_num = visit_num + 1 WHERE id = ?').run(id)
+}
+
+/** The price the lot stands at: the current price once somebody bid, else the starting price. */
+export function standingPrice(row: Pick<SubjectRow, 'current_price' | 'starting_price'>): number {
+  return row.current_price > 0 ? row.current_price : row.starting_price
+}
+
+export function lotPictures(row: Pick<SubjectRow, 'pictures'>): string[] {
+  try {
+    const list: unknown = JSON.parse(row.pictures)
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+export function lotEnclosure(row: Pick<SubjectRow, 'enclosure'>): { title: string; url: string }[] | undefined {
+  if (row.enclosure === null) return undefined
+  try {
+    const list: unknown = JSON.parse(row.enclosure)
+    return Array.isArray(list) ? (list as { title: string; url: string }[]) : []
+  } catch {
+    return []
+  }
+}
+
+/** The lot record the detail screen reads (`data.detail`), with its display texts. */
+export function lotDetail(row: SubjectRow) {
+  const enclosure = lotEnclosure(row)
+  return {
+    id: row.id,
+    target_id: row.id,
+    title: row.title,
+    target_code: row.target_code,
+    dec: row.dec,
+    cover_img: row.cover_img,
+    show_page: row.show_page,
+    p_status: row.p_status,
+    pai_status: row.pai_status,
+    start_shooting_time: formatTime(row.start_at),
+    end_times: formatTime(row.end_at),
+    qipaijia: formatYuan(row.starting_price),
+    starting_price: row.starting_price,
+    dangqianjia: formatYuan(standingPrice(row)),
+    current_price: row.current_price,
+    jiajiafudu: row.jiajiafudu,
+    mark_up: formatYuan(row.jiajiafudu),
+    deal_price: formatYuan(row.deal_price),
+    bond: formatYuan(row.bond),
+    zyjj: row.zyjj,
+    xsjj: row.xsjj,
+    retention_is: row.retention_is,
+    zizhi: row.zizhi,
+    auction: row.auction,
+    company: row.company,
+    contact: row.contact,
+    consultant: row.consultant,
+    contact2: row.contact2,
+    consultant2: row.consultant2,
+    yongjin: row.yongjin,
+    introduce: row.introduce,
+    video: row.video,
+    tips: row.tips,
+    visit_num: row.visit_num,
+    offer_num: row.offer_num,
+    ...(enclosure ? { enclosure } : {}),
+  }
+}

@@ -1,0 +1,62 @@
+import { existsSync, readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { loadSettings, parseEnvFile } from '../../scripts/env'
+import { buildApp } from './app'
+import { serviceLogger } from './logging'
+import { productionProblems, settingsFromValues } from './settings'
+
+const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
+const production = process.env.NODE_ENV === 'production'
+const values = loadSettings(root, production)
+const settings = settingsFromValues(values)
+
+if (production) {
+  const examplePath = resolve(root, '.env.example')
+  const example = existsSync(examplePath) ? parseEnvFile(readFileSync(examplePath, 'utf8')) : {}
+  const problems = productionProblems(settings, example)
+  if (problems.length) {
+    console.error(`refusing to start in production: ${problems.join('; ')}`)
+    process.exit(1)
+  }
+}
+
+const port = Number(values.PORT || 8080)
+const host = values.HOST || '127.0.0.1'
+const dataFile = resolve(root, values.DATA_FILE || 'data/lichuan.sqlite')
+const clientDir = resolve(root, 'dist')
+const hasClient = existsSync(resolve(clientDir, 'index.html'))
+
+const app = buildApp({
+  dbFile: dataFile,
+  settings,
+  logger: serviceLogger(),
+  seed: true,
+  clientDir: hasClient ? clientDir : undefined,
+})
+if (!hasClient) app.log.warn('dist/index.html not found: serving the API only (run npm run build)')
+
+let closing = false
+async function shutdown(signal: string) {
+  if (closing) return
+  closing = true
+  app.log.info({ signal }, 'shutting down')
+  const force = setTimeout(() => process.exit(1), 10_000)
+  force.unref()
+  try {
+    await app.close()
+    process.exit(0)
+  } catch (err) {
+    app.log.error({ err }, 'shutdown failed')
+    process.exit(1)
+  }
+}
+process.on('SIGINT', () => void shutdown('SIGINT'))
+process.on('SIGTERM', () => void shutdown('SIGTERM'))
+
+try {
+  await app.listen({ port, host })
+} catch (err) {
+  app.log.error({ err }, 'could not start')
+  process.exit(1)
+}

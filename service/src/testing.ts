@@ -1,0 +1,47 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { generateSign } from '../../wire/sign'
+import type { UserInfo } from '../../wire/user'
+import type { ServiceSettings } from './settings'
+
+/** Settings for tests; never the development values. */
+export const testSettings: ServiceSettings = { secret: 'test0key', operatorToken: 'test-operator-token' }
+
+/** The body the client sends: the parameters plus `platform` "app" and `mySign`. */
+export function signed(params: Record<string, unknown>, key = testSettings.secret): Record<string, unknown> {
+  const body: Record<string, unknown> = JSON.parse(JSON.stringify(params))
+  body.platform = 'app'
+  body.mySign = generateSign(body, key)
+  return body
+}
+
+export function operatorCall(app: FastifyInstance, path: string, payload: Record<string, unknown>): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: path,
+    headers: { authorization: `Bearer ${app.settings.operatorToken}` },
+    payload,
+  })
+}
+
+/** Signs a user in through the operator endpoint (creating the user if new). */
+export async function signIn(app: FastifyInstance, phone: string): Promise<{ token: string; user: UserInfo }> {
+  const res = await operatorCall(app, '/operator/session', { phone })
+  const user = res.json().data as UserInfo
+  if (!user?.token) throw new Error(`sign-in failed: ${res.body}`)
+  return { token: user.token, user }
+}
+
+/** A signed API call as the client makes it, with the session token when given. */
+export function callApi(
+  app: FastifyInstance,
+  path: string,
+  params: Record<string, unknown> = {},
+  token?: string,
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    headers: { 'custom-header': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    payload: signed(params, app.settings.secret),
+  })
+}

@@ -1,0 +1,26 @@
+import type { Database } from 'better-sqlite3'
+import type { Clock } from './clock'
+import type { LiveChannel } from './live/channel'
+import type { UserRow } from './repos/users'
+import type { ServiceSettings } from './settings'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database
+    settings: ServiceSettings
+    clock: Clock
+    live: LiveChannel
+  }
+  interface FastifyRequest {
+    /** The user of a valid `Authorization: Bearer` session, or null. */
+    sessionUser: UserRow | null
+    /** The caller's own session token (only when the session is valid). */
+    sessionToken: string | null
+  }
+  interface FastifyContextConfig {
+    /** A POST under /api/ that carries no `mySign` (the picture upload). */
+    unsigned?: boolean
+    /** Also bind the parameter `id` to the session user (besides userId, user_id, userid, uid). */
+    userParam?: 'id'
+  }
+}
