@@ -35,4 +35,13 @@ export const PATHS = {
   realName: '/pages/anquan/real_name',
   companyRealName: '/pages/anquan/company_real_name',
   zizhi: '/pages/anquan/zizhi',
+  questions: '/pages/index/index',
+  zixunList: '/pages/zixun/zixunlist',
+  zixunDetail: '/pages/zixun/zixun_detail',
+  pmList: '/pages/paimaihui/pmList',
+  pmDetail: '/pages/paimaihui/pm_detail',
+  zhuanchang: '/pages/zhuanchang/zhuanchang',
+  zhuanchangDetail: '/pages/zhuanchang/zhuanchang_detail',
+  ggList: '/pages/gonggao/ggList',
+  ggDetail: '/pages/gonggao/gg_detail',
 } as const

@@ -58,13 +58,13 @@ describe('dialogs and overlays', () => {
     expect(app.host.ui.loading).toBeNull()
   })
 
-  it.each([
-    { title: 'default duration', args: ['已保存'] as [string], duration: 1500 },
-    { title: 'given duration', args: ['已保存', 3000] as [string, number], duration: 3000 },
-  ])('showToast: $title', ({ args, duration }) => {
+  it.each<{ title: string; duration?: number; shown: number }>([
+    { title: 'default duration', shown: 1500 },
+    { title: 'given duration', duration: 3000, shown: 3000 },
+  ])('showToast: $title', ({ duration, shown }) => {
     const app = createTestApp()
-    app.util.showToast(...args)
-    expect(app.host.ui.toasts).toEqual([{ title: '已保存', icon: 'none', duration, mask: true }])
+    app.util.showToast('已保存', duration)
+    expect(app.host.ui.toasts).toEqual([{ title: '已保存', icon: 'none', duration: shown, mask: true }])
   })
 
   it('confirmMsg shows only "确定" and runs the callback on confirm', async () => {

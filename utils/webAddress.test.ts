@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isWebAddress, webAddressOrEmpty } from './webAddress'
+import { isWebAddress, resolveWebAddress, webAddressOrEmpty } from './webAddress'
 
 describe('the web address rule', () => {
   it.each([
@@ -20,4 +20,15 @@ describe('the web address rule', () => {
     expect(isWebAddress(url)).toBe(ok)
     expect(webAddressOrEmpty(url)).toBe(ok ? url : '')
   })
+})
+
+describe('service picture addresses', () => {
+  it.each([
+    { url: '/seed-img/a.svg?label=x', out: 'https://lc.example.com/seed-img/a.svg?label=x' },
+    { url: 'https://cdn.example.com/b.png', out: 'https://cdn.example.com/b.png' },
+    { url: 'javascript:alert(1)', out: '' },
+    { url: 'data:image/svg+xml,<svg onload=alert(1)>', out: '' },
+    { url: '', out: '' },
+    { url: null, out: '' },
+  ])('$url → "$out"', ({ url, out }) => expect(resolveWebAddress(url, 'https://lc.example.com')).toBe(out))
 })

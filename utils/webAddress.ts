@@ -13,3 +13,14 @@ export function isWebAddress(url: unknown): url is string {
 export function webAddressOrEmpty(url: unknown): string {
   return isWebAddress(url) ? url : ''
 }
+
+/** A picture or link address from the service: relative ones are on the service's host; anything but http(s) reads as "". */
+export function resolveWebAddress(url: unknown, origin: string): string {
+  if (typeof url !== 'string' || !url.trim()) return ''
+  try {
+    const resolved = new URL(url.trim(), origin + '/').href
+    return isWebAddress(resolved) ? resolved : ''
+  } catch {
+    return ''
+  }
+}

@@ -58,6 +58,8 @@ export interface ChujiaMessage {
   best_user_id: Id
   user_id: Id
   msg: string
+  /** The lot's decision number (accepted bids only): 1, 2, 3 ... without gaps. */
+  seq?: number
 }
 
 export interface SpeakMessage {

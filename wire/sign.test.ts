@@ -6,7 +6,7 @@ const KEY = 'test1234'
 const nodeHmac = (key: string, text: string) => createHmac('sha256', key).update(text, 'utf8').digest('hex')
 
 describe('renderValue', () => {
-  it.each([
+  it.each<{ title: string; value: unknown; out: string }>([
     { title: 'text unchanged, no escaping', value: 'a&b=c 中文%20', out: 'a&b=c 中文%20' },
     { title: 'empty text', value: '', out: '' },
     { title: 'whole number', value: 12, out: '12' },
@@ -54,7 +54,7 @@ describe('signingString', () => {
     expect(signingString({ param: { cid: 3, level: [1, 2] }, list: ['a.jpg', 'b.jpg'] })).toBe('list=a.jpg,b.jpg&param=[object Object]')
   })
 
-  it.each([
+  it.each<{ title: string; sign: unknown; out: string }>([
     { title: 'a filled sign is left out', sign: 'abc', out: 'a=1' },
     { title: 'sign 0 is kept', sign: 0, out: 'a=1&sign=0' },
     { title: 'sign false is kept', sign: false, out: 'a=1&sign=false' },

@@ -15,7 +15,7 @@ function setup(user?: Record<string, unknown>) {
 /** Opens the page: load and show, and the refreshes answered with `data`. */
 async function open(m: ReturnType<typeof setup>['m'], app: ReturnType<typeof setup>['app'], data: unknown) {
   app.host.http.on('Login/userInfo', { code: 200, msg: '', data })
-  await m.onLoad({})
+  await m.onLoad()
   await m.onShow()
   await flush()
 }

@@ -15,7 +15,7 @@ describe('pages/tabBar/webView', () => {
     expect(m.state.url).toBe(address)
   })
 
-  it.each([{ query: {} }, { query: { url: 'javascript:alert(1)' } }])('shows an empty web view for $query', ({ query }) => {
+  it.each<{ query: Record<string, string> }>([{ query: {} }, { query: { url: 'javascript:alert(1)' } }])('shows an empty web view for $query', ({ query }) => {
     const m = createWebViewPage({ ...createTestApp(), page: fakePageHandle() })
     m.onLoad(query)
     expect(m.state.url).toBe('')

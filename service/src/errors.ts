@@ -25,10 +25,24 @@ export const Errors = {
   sessionExpired: () => new AppError(4012, '登录已失效，请重新登录', 401),
   userMismatch: () => new AppError(4030, '用户身份不符，请重新登录', 403),
   operatorOnly: () => new AppError(4031, '无权访问', 403),
+  /** Taking part needs a verified identity (registration, purchase). */
+  notVerified: (msg = '请先实名认证!') => new AppError(4032, msg, 403),
+  /** A step taken out of order, e.g. registering before agreeing to the announcement. */
+  stepMissing: (msg: string) => new AppError(4033, msg, 403),
   notFound: (msg = '接口不存在') => new AppError(4040, msg, 404),
+  /** The thing exists already (a second registration for the same lot). */
+  duplicate: (msg: string) => new AppError(4090, msg, 409),
+  /** The lot no longer takes this action (registration after the auction ended). */
+  closed: (msg: string) => new AppError(4091, msg, 409),
   tooLarge: () => new AppError(4130, '请求内容过大', 413),
   unsupportedType: () => new AppError(4150, '不支持的请求格式', 415),
   tooMany: (msg = '操作过于频繁，请稍后再试') => new AppError(4290, msg, 429),
+  /** A text-message code that is missing, wrong, expired, used, or tried too often. */
+  badCode: (msg = '验证码错误') => new AppError(4021, msg, 400),
+  /** An upload that is not a JPEG, PNG or WebP picture. */
+  badImage: (msg = '仅支持JPG、PNG、WebP格式的图片') => new AppError(4151, msg, 415),
+  /** An upload over the size cap, which the message states. */
+  imageTooLarge: (msg: string) => new AppError(4131, msg, 413),
   server: () => new AppError(5000, '服务器错误', 500),
 } as const
 

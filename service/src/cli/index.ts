@@ -1,7 +1,13 @@
+import { registrationCommands } from './registration'
 import { sessionCommands } from './session'
+import { peripheralCommands } from './peripheral'
+import { accountCommands } from './account'
 import type { CliCommand } from './types'
 
 /** Every operator command. Add a `cli/<domain>.ts` table and spread it here. */
 export const commands: Record<string, CliCommand> = {
   ...sessionCommands,
+  ...registrationCommands,
+  ...peripheralCommands,
+  ...accountCommands,
 }

@@ -1,7 +1,8 @@
 /**
  * Allow-list cleaner for operator HTML, run when content is stored. It re-writes the
  * markup from its own parse: only the tags and attributes below survive, every text
- * and attribute value is escaped again, links and pictures keep only web addresses.
+ * and attribute value is escaped again, links keep only http(s) addresses and
+ * pictures http(s) or same-site ones.
  * The client sanitises once more before rendering; this keeps the stored copy clean.
  */
 
@@ -27,6 +28,7 @@ type AttrRule = (value: string) => boolean
 const ATTRS: Record<string, Record<string, AttrRule>> = {
   a: { href: isWebLink, title: () => true },
   img: { src: isPictureSource, alt: () => true, width: (v) => NUMBER.test(v), height: (v) => NUMBER.test(v) },
+  table: { border: (v) => NUMBER.test(v), cellpadding: (v) => NUMBER.test(v), cellspacing: (v) => NUMBER.test(v) },
   td: { colspan: (v) => NUMBER.test(v), rowspan: (v) => NUMBER.test(v) },
   th: { colspan: (v) => NUMBER.test(v), rowspan: (v) => NUMBER.test(v) },
   col: { span: (v) => NUMBER.test(v) },
@@ -44,7 +46,7 @@ function isWebLink(url: string): boolean {
 
 function isPictureSource(url: string): boolean {
   const u = compact(url)
-  return /^https?:\/\//.test(u) || /^\/(?!\/)/.test(u) || /^data:image\/(png|gif|jpeg|webp|svg\+xml)[;,]/.test(u)
+  return /^https?:\/\//.test(u) || /^\/(?!\/)/.test(u)
 }
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', colon: ':', tab: '\t', newline: '\n' }

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { ok } from '../envelope'
-import { revokeUserSessions } from '../repos/sessions'
 import { callApi, operatorCall, signIn, testSettings } from '../testing'
 import { optionalUser, requireUser } from './session'
 
@@ -94,7 +93,6 @@ describe('session life', () => {
   })
 
   it('stores only a hash of the token', () => {
-    revokeUserSessions(app.db, -1, now)
     const rows = app.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[]
     expect(rows).not.toContain(alice.token)
     expect(rows.every((h) => /^[0-9a-f]{64}$/.test(h))).toBe(true)
@@ -105,9 +103,10 @@ describe('operator endpoints', () => {
   it.each([
     { name: 'no token', headers: {} },
     { name: 'wrong token', headers: { authorization: 'Bearer nope' } },
-    { name: 'a session token', headers: { authorization: 'Bearer ' + 'x'.repeat(43) } },
+    { name: "a user's session token", headers: () => ({ authorization: `Bearer ${alice.token}` }) },
   ])('refuse $name', async ({ headers }) => {
-    const res = await app.inject({ method: 'POST', url: '/operator/session', headers, payload: { phone: '13951760009' } })
+    const h = typeof headers === 'function' ? headers() : headers
+    const res = await app.inject({ method: 'POST', url: '/operator/session', headers: h, payload: { phone: '13951760009' } })
     expect(res.json()).toEqual({ code: 4031, msg: '无权访问', data: null })
   })
 

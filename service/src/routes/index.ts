@@ -6,6 +6,18 @@ import operatorCatalogueRoutes from './operatorCatalogue'
 import loginRoutes from './login'
 import operatorSessionRoutes from './operator-session'
 import seedImgRoutes from './seed-img'
+import registrationRoutes from './registration'
+import userRoutes from './user'
+import operatorDepositRoutes from './operatorDeposit'
+import appversionRoutes from './appversion'
+import articleBannerRoutes from './articleBanner'
+import contactRoutes from './contact'
+import miniapiRoutes from './miniapi'
+import anquanRoutes from './anquan'
+import anquanIdentityRoutes from './anquanIdentity'
+import uploadRoutes from './upload'
+import operatorReviewRoutes from './operatorReview'
+import documentRoutes from './documents'
 
 /**
  * Every route module of the service, registered in this order by buildApp.
@@ -19,4 +31,16 @@ export const routeModules: FastifyPluginAsync[] = [
   articleRoutes,
   articleContentRoutes,
   operatorCatalogueRoutes,
+  registrationRoutes,
+  userRoutes,
+  operatorDepositRoutes,
+  appversionRoutes,
+  articleBannerRoutes,
+  contactRoutes,
+  miniapiRoutes,
+  anquanRoutes,
+  anquanIdentityRoutes,
+  uploadRoutes,
+  operatorReviewRoutes,
+  documentRoutes,
 ]

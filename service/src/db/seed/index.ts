@@ -1,5 +1,8 @@
 import type { Database } from 'better-sqlite3'
+import { catalogueSeed } from './catalogue'
 import { usersSeed } from './users'
+import { peripheralSeed } from './peripheral'
+import { verificationsSeed } from './verifications'
 
 export interface SeedContext {
   /** The instant the seed runs (ms); seeds date their rows from it. */
@@ -14,6 +17,9 @@ export interface SeedModule {
 /** Run in this order; a later module may read what an earlier one wrote. Add one line per module. */
 export const seedModules: SeedModule[] = [
   usersSeed,
+  catalogueSeed,
+  peripheralSeed,
+  verificationsSeed,
 ]
 
 export function isEmpty(db: Database): boolean {

@@ -1,0 +1,2 @@
+export { default } from './LtBackTop.vue'
+export { useScrollTop } from './useScrollTop'

@@ -1,0 +1,2 @@
+export { default as PictureSlot } from './PictureSlot.vue'
+export { default as SubmittedOverlay } from './SubmittedOverlay.vue'

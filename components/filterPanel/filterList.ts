@@ -1,0 +1,212 @@
+/**
+ * The filterable, paged list the lot list and the five second-market lists are made of.
+ *
+ *   const m = createFilterList(ctx, options, extraState)
+ *
+ * Options: `entries` (the strip and its sheets, see sheets.ts), `screenPath` (filter
+ * data), `listPath` (the list loads, sent `{ param }`), `collectPath` (the favourite,
+ * sent `userId` and `target_id`), `rowPath` (the page a row opens with `id`),
+ * `fixedParam` (put into `param` before every first-page load, e.g. `typeId`) and
+ * `takeScreen(data)` (what the filter data fill beyond `provinceList`/`shijianList`).
+ * `extraState` adds page-own fields (the category picker's, `biaodiTypeList` ...).
+ *
+ * The model keeps the page's field names (`projectList`, `status`, `pagenum`, `param`,
+ * `didian_select` ...) and operations (`getTypeList`, `tabDetailClick`, `didian`,
+ * `shijian`, `change`, `queding`, `close`, `getResult`, `onReachBottom`, `collect`,
+ * `details`) and the life events `onShow`, `onHide`, `onPullDownRefresh`.
+ * `openSheet` is the number of the open sheet (0: none).
+ */
+
+import { reactive } from 'vue'
+import type { PageCtx } from '../../host/page'
+import { buildUrl } from '../../host/query'
+import { quietly } from '../../utils/hostFailure'
+import { PATHS, STORAGE_KEYS } from '../../utils/keys'
+import { createPagedList, pagedFields } from '../../utils/pagedList'
+import { storedUser } from '../../utils/user'
+import { asList, asRecord, SUCCESS } from '../../wire/envelope'
+import { PAGE_SIZE, type Choice } from '../../wire/lot'
+import type { UserInfo } from '../../wire/user'
+import { sheetComplete, type FilterEntry } from './sheets'
+
+export interface ListRow {
+  id: number | string
+  is_collect?: number
+  [field: string]: unknown
+}
+
+export interface FilterListOptions {
+  entries: readonly FilterEntry[]
+  screenPath: string
+  listPath: string
+  collectPath: string
+  rowPath: string
+  fixedParam?: Record<string, unknown>
+  takeScreen?: (data: Record<string, unknown>) => void
+}
+
+export type FilterParam = Record<string, unknown>
+
+/** The signed-in user's id, or undefined when nobody is signed in. */
+export function signedInId(user: { id?: unknown } | null | undefined): number | string | undefined {
+  const id = user?.id
+  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : undefined
+}
+
+export function filterListFields<Row extends ListRow>(entries: readonly FilterEntry[]) {
+  return {
+    projectList: [] as Row[],
+    userInfo: null as UserInfo | null,
+    ...pagedFields(PAGE_SIZE),
+    jieshao: entries.map((e) => e.caption),
+    tabCurrentDetailIndex: '' as number | '',
+    openSheet: 0,
+    provinceList: [] as Choice[],
+    shijianList: [] as Choice[],
+    didian_select: '' as number | '',
+    shijian_select: '' as number | '',
+    range: [] as string[],
+    price1: '',
+    price2: '',
+    key_select: '',
+    param: {} as FilterParam,
+  }
+}
+
+export type FilterListState<Row extends ListRow> = ReturnType<typeof filterListFields<Row>>
+
+export function createFilterList<Row extends ListRow, E extends object = Record<never, never>>(
+  ctx: PageCtx,
+  opts: FilterListOptions,
+  extra: E = {} as E,
+) {
+  const state = reactive({ ...filterListFields<Row>(opts.entries), ...extra }) as FilterListState<Row> & E
+
+  function withUser(p: FilterParam): void {
+    const id = signedInId(state.userInfo)
+    if (id === undefined) delete p.userId
+    else p.userId = id
+  }
+
+  const list = createPagedList<Row, 'projectList'>(state, 'projectList', {
+    appendRefused: true,
+    overlay: { show: () => ctx.host.ui.showLoading({ title: '加载中', mask: true }), hide: () => ctx.host.ui.hideLoading() },
+    async fetch(page, limit, kind) {
+      const p = state.param
+      p.key = state.key_select
+      if (kind === 'first') {
+        Object.assign(p, opts.fixedParam ?? {})
+        p.price1 = state.price1
+        p.price2 = state.price2
+      }
+      p.page = page
+      p.limit = limit
+      withUser(p)
+      const env = await ctx.req(opts.listPath, { param: p })
+      return { ok: env.code === SUCCESS, rows: asList<Row>(env.data) }
+    },
+  })
+
+  async function getTypeList(): Promise<void> {
+    const env = await ctx.req(opts.screenPath)
+    const data = asRecord(env.data)
+    state.provinceList = asList<Choice>(data.province)
+    state.shijianList = asList<Choice>(data.shijian)
+    opts.takeScreen?.(data)
+  }
+
+  const getResult = () => list.first()
+
+  function tabDetailClick(entry: FilterEntry): void {
+    state.tabCurrentDetailIndex = entry.index
+    state.openSheet = entry.sheet
+  }
+
+  function didian(k: number): void {
+    const place = state.provinceList[k]
+    if (!place) return
+    state.didian_select = k
+    state.param.didian = place.id
+  }
+
+  function shijian(k: number): void {
+    const choice = state.shijianList[k]
+    if (!choice) return
+    state.shijian_select = k
+    state.param.shijian = choice.id
+  }
+
+  /** The date range picker changed: its value is [start day, end day], "YYYY-MM-DD". */
+  function change(value: string[]): void {
+    state.range = [...value]
+    state.param.daterange = [...value]
+  }
+
+  function close(): void {
+    state.openSheet = 0
+  }
+
+  function queding(sheet: number): Promise<void> {
+    const entry = opts.entries.find((e) => e.sheet === sheet)
+    if (entry && sheetComplete(entry.kind, state)) state.openSheet = 0
+    return getResult()
+  }
+
+  function collect(id: ListRow['id']): Promise<void> {
+    const userId = signedInId(state.userInfo)
+    if (userId === undefined) {
+      ctx.nav.navigateTo(PATHS.login)
+      return Promise.resolve()
+    }
+    return quietly(async () => {
+      const env = await ctx.req(opts.collectPath, { userId, target_id: id })
+      if (env.code !== SUCCESS) return
+      const row = state.projectList.find((r) => String(r.id) === String(id))
+      if (row) row.is_collect = 1
+    })
+  }
+
+  function details(id: ListRow['id']): void {
+    ctx.nav.navigateTo(buildUrl(opts.rowPath, { id }))
+  }
+
+  /** Takes the keyword the search page left under "key", once. */
+  function takeKeyword(): void {
+    const k = ctx.myfun.myGetStorage<unknown>(STORAGE_KEYS.key)
+    if (typeof k === 'string' && k !== '') {
+      state.key_select = k
+      ctx.host.storage.removeItem(STORAGE_KEYS.key)
+    }
+  }
+
+  return {
+    state,
+    entries: opts.entries,
+    getTypeList,
+    getResult,
+    tabDetailClick,
+    didian,
+    shijian,
+    change,
+    close,
+    queding,
+    collect,
+    details,
+    onShow(): void {
+      state.userInfo = storedUser(ctx)
+      takeKeyword()
+      void quietly(getTypeList)
+      void getResult()
+    },
+    onHide(): void {
+      state.pagenum = 1
+    },
+    onPullDownRefresh(): void {
+      void getResult()
+      ctx.page.stopPullDownRefresh()
+    },
+    onReachBottom: () => list.next(),
+  }
+}
+
+export type FilterListModel = ReturnType<typeof createFilterList>

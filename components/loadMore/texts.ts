@@ -1,0 +1,8 @@
+import type { LoadMoreStatus } from '../../utils/pagedList'
+
+/** What the load-more footer says in each state. */
+export const LOAD_MORE_TEXT: Readonly<Record<LoadMoreStatus, string>> = {
+  more: '上拉显示更多',
+  loading: '正在加载...',
+  nomore: '没有更多数据了',
+}

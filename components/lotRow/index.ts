@@ -1,0 +1,2 @@
+export { default } from './LotRow.vue'
+export { listLabelRed, listPrice, unitSuffix } from './lotRow'

@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest'
+import { createTestApp, flush, signIn, type SentRequest } from '../../host/fake'
+import { fakePageHandle } from '../../host/page'
+import { PATHS } from '../../utils/keys'
+import { createZizhiPage } from './zizhi'
+
+function setup(user = true) {
+  const app = createTestApp()
+  if (user) signIn(app)
+  app.nav.switchTab(PATHS.person)
+  app.nav.navigateTo(PATHS.zizhi)
+  const m = createZizhiPage({ ...app, page: fakePageHandle() })
+  const uploads = () => app.host.http.sent.filter((r) => r.kind === 'upload')
+  /** Picks `n` pictures at once; their uploads stay open. */
+  async function pick(n: number, prefix = 'p') {
+    const before = uploads().length
+    app.host.media.next = Array.from({ length: n }, (_, i) => ({ path: `blob:${prefix}${i}`, type: 'image/png' }))
+    const run = m.chooseFile()
+    await flush()
+    return { run, sent: uploads().slice(before) }
+  }
+  return { app, m, s: m.state, pick }
+}
+
+const answer = (r: SentRequest | undefined, url: string) => r?.resolve({ code: 200, msg: '', data: { url } })
+
+describe('qualification upload', () => {
+  it('three pictures at once start three uploads; list follows the order of the answers, failures add nothing', async () => {
+    const { app, m, s, pick } = setup()
+    const { run, sent } = await pick(3)
+    expect(app.host.ui.modals).toHaveLength(0)
+    expect(app.host.media.requests[0]).toEqual({ count: 8, sourceType: ['album'] })
+    expect(sent).toHaveLength(3)
+    answer(sent[2], '/u/c.png')
+    sent[1].fail()
+    answer(sent[0], '/u/a.png')
+    await run
+    expect(s.imageList2).toEqual(['blob:p0', 'blob:p1', 'blob:p2'])
+    expect(s.list).toEqual(['/u/c.png', '/u/a.png'])
+    // the failed picture leaves without touching list
+    const del = m.delectImg(1)
+    app.host.ui.lastModal?.confirm()
+    await del
+    expect(s.list).toEqual(['/u/c.png', '/u/a.png'])
+  })
+
+  it('deleting a picture removes its own address and keeps the others in order', async () => {
+    const { app, m, s, pick } = setup()
+    const { run, sent } = await pick(3)
+    sent.forEach((r, i) => answer(r, `/u/${i}.png`))
+    await run
+    const del = m.delectImg(1)
+    app.host.ui.lastModal?.confirm()
+    await del
+    expect(s.imageList2).toEqual(['blob:p0', 'blob:p2'])
+    expect(s.list).toEqual(['/u/0.png', '/u/2.png'])
+  })
+
+  it('after eight pictures no more can be picked; deleting one frees exactly one place', async () => {
+    const { app, m, s, pick } = setup()
+    await pick(5)
+    await pick(3, 'q')
+    expect(app.host.media.requests.map((r) => r.count)).toEqual([8, 3])
+    expect(s.imageList2).toHaveLength(8)
+    await m.chooseFile()
+    expect(app.host.media.requests).toHaveLength(2)
+    const del = m.delectImg(0)
+    app.host.ui.lastModal?.confirm()
+    await del
+    await pick(1, 'r')
+    expect(app.host.media.requests.at(-1)?.count).toBe(1)
+  })
+
+  it('a late answer for a deleted picture is dropped', async () => {
+    const { app, m, s, pick } = setup()
+    const { run, sent } = await pick(1)
+    const del = m.delectImg(0)
+    app.host.ui.lastModal?.confirm()
+    await del
+    answer(sent[0], '/u/late.png')
+    await run
+    expect(s.list).toEqual([])
+  })
+
+  it.each([
+    { name: 'nobody signed in', user: false, upload: true, message: '请先登陆' },
+    { name: 'the only picture still uploading', user: true, upload: false, message: '请上传资质照片' },
+  ])('$name → "$message", nothing sent', async ({ user, upload, message }) => {
+    const { app, m, pick } = setup(user)
+    const { run, sent } = await pick(1)
+    if (upload) {
+      answer(sent[0], '/u/a.png')
+      await run
+    }
+    await m.tanPopup()
+    const shown = [...app.host.ui.toasts.map((t) => t.title), ...app.host.ui.modals.map((d) => d.content)]
+    expect(shown).toEqual([message])
+    expect(app.host.http.calls('Anquan/zizhi_upload')).toHaveLength(0)
+  })
+
+  it('submits the addresses and switches to the personal centre 1000 ms after success', async () => {
+    const { app, m, pick } = setup()
+    const { run, sent } = await pick(2)
+    answer(sent[1], '/u/b.png')
+    answer(sent[0], '/u/a.png')
+    await run
+    app.host.http.on('Anquan/zizhi_upload', { code: 200, msg: '提交成功', data: null })
+    await m.tanPopup()
+    expect(app.host.http.last('Anquan/zizhi_upload')?.body).toMatchObject({ list: ['/u/b.png', '/u/a.png'], userId: 7 })
+    app.host.clock.advance(1000)
+    expect(app.nav.current?.path).toBe('pages/tabBar/person')
+  })
+})

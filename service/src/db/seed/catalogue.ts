@@ -1,0 +1,189 @@
+import type { Database } from 'better-sqlite3'
+import type { LotState } from '../../../../wire/lot'
+import { insertAnnouncement, insertNews } from '../../repos/articles'
+import { insertProblem, insertSpecial } from '../../repos/catalogue'
+import { DAY_MS, dayStart, formatYuan } from '../../repos/display'
+import { insertSubject } from '../../repos/subjects'
+import { seedPictureUrl } from '../../seed-pictures'
+import { announcementBody, NEWS, newsBody, PROBLEMS } from './articleData'
+import { LOTS, PLACES, TAXONOMY, type When } from './lotData'
+import type { SeedModule } from './index'
+
+const HOUR = 3600 * 1000
+const MINUTE = 60 * 1000
+
+/** The owner who entrusted lots of a category, for the announcement texts. */
+const SELLERS: Record<string, string> = {
+  钢材: '江苏沙钢物资贸易有限公司',
+  有色金属: '南京江宁恒远再生资源有限公司',
+  机动车辆: '山东临沂重工机械有限公司',
+  机器设备: '河北邢台精工装备有限公司',
+  能源物资: '河北峰峰焦化有限公司',
+  产能指标: '安徽皖北建材集团有限公司',
+  其他资产: '浙江舟山船舶修造有限公司',
+}
+const AUCTIONEERS = [
+  { name: '李文博', number: '3201000123' },
+  { name: '周婷', number: '3401000457' },
+  { name: '陈国栋', number: '3701000892' },
+]
+const CONTACTS = [
+  ['13813900101', '孙经理'],
+  ['13770600202', '刘主管'],
+  ['15105100303', '吴女士'],
+] as const
+
+/** Start, end and state of a lot from its schedule, relative to the seed instant. */
+function schedule(when: When, now: number, i: number): { start_at: number; end_at: number; state: LotState } {
+  const today = dayStart(now)
+  if (when === 'run') return { start_at: now - 20 * MINUTE, end_at: now + 40 * MINUTE + i * MINUTE, state: 'running' }
+  if (when === 'today') {
+    const start = Math.min(now + 2 * HOUR, today + DAY_MS - 15 * MINUTE)
+    return { start_at: start, end_at: start + HOUR, state: 'preview' }
+  }
+  const [kind, days] = when
+  if (kind === 'soon') {
+    const start = today + days * DAY_MS + (9 + (i % 6)) * HOUR
+    return { start_at: start, end_at: start + HOUR, state: 'preview' }
+  }
+  const start = today - days * DAY_MS + 10 * HOUR
+  return { start_at: start, end_at: start + 75 * MINUTE, state: kind }
+}
+
+function insertTaxonomy(db: Database): Map<string, number> {
+  const ids = new Map<string, number>()
+  const add = db.prepare('INSERT INTO categories (parent_id, notice_type, sort) VALUES (?, ?, ?)')
+  TAXONOMY.forEach(([cat, subs], i) => {
+    const id = Number(add.run(null, cat, i).lastInsertRowid)
+    ids.set(cat, id)
+    subs.forEach((sub, j) => ids.set(`${cat}/${sub}`, Number(add.run(id, sub, j).lastInsertRowid)))
+  })
+  return ids
+}
+
+function insertEvents(db: Database, now: number, auctioneerIds: number[]): number[] {
+  const add = db.prepare('INSERT INTO auction_events (title, method, auctioneer_id, start_at, stop_at, added_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const titles = ['钢厂库存螺纹钢拍卖会', '再生铜铝专场拍卖会', '工程机械及车辆拍卖会', '闲置设备处置拍卖会', '能源物资拍卖会', '产能指标拍卖会']
+  const ids: number[] = []
+  for (let i = 0; i < 12; i++) {
+    const start = dayStart(now) + (i - 4) * 2 * DAY_MS + 9 * HOUR
+    const title = `${new Date(start).getUTCFullYear()}年第${12 - i}期${titles[i % titles.length]}`
+    const method = i % 3 === 0 ? '增价拍卖' : i % 3 === 1 ? '网络拍卖' : '增价拍卖（限时竞价）'
+    ids.push(Number(add.run(title, method, auctioneerIds[i % auctioneerIds.length], start, start - DAY_MS, start - 7 * DAY_MS).lastInsertRowid))
+  }
+  return ids
+}
+
+function insertSpecials(db: Database, now: number): number[] {
+  const names = ['华东钢材专场', '再生有色金属专场', '工程机械专场', '长三角闲置设备专场', '能源物资专场', '产能指标专场']
+  const ids: number[] = []
+  for (let i = 0; i < 11; i++) {
+    const name = names[i % names.length]
+    const start = dayStart(now) + (i - 3) * 3 * DAY_MS + 9 * HOUR
+    const content = `<p>${name}汇集${PLACES[i % PLACES.length]}地区多家企业的优质资产，统一预展、统一竞价。</p>` +
+      `<p><img src="${seedPictureUrl(`special-${i % names.length}`, name, { w: 690, h: 360 })}" alt="${name}"></p>` +
+      '<ul><li>标的按现状拍卖</li><li>买受人自行提货</li><li>成交后五个工作日内付清价款</li></ul>'
+    ids.push(
+      insertSpecial(db, {
+        title: `${name}（第${11 - i}期）`,
+        img2: seedPictureUrl(`strip-${i % names.length}`, name, { w: 750, h: 160 }),
+        place_address: `栎川槌市${PLACES[i % PLACES.length]}分会场及网络平台`,
+        place_conten: content,
+        start_at: start,
+        end_at: start + 2 * DAY_MS,
+        home_sort: i < 3 ? i : null,
+      }, start - 10 * DAY_MS),
+    )
+  }
+  return ids
+}
+
+function insertAnnouncements(db: Database, now: number): number[] {
+  const ids: number[] = []
+  for (let i = 0; i < 13; i++) {
+    const lot = LOTS[i % LOTS.length]
+    const seller = SELLERS[lot.cat] ?? '委托方'
+    const placeAt = dayStart(now) + (i - 3) * DAY_MS + 10 * HOUR
+    const title = `关于${lot.title}的拍卖公告`
+    ids.push(
+      insertAnnouncement(db, {
+        titile: title,
+        img: seedPictureUrl(`notice-${lot.picture}`, lot.cat, { w: 240, h: 180 }),
+        place_address: '栎川槌市网络拍卖平台',
+        place_at: placeAt,
+        preview_address: `${lot.place}·${seller.replace(/有限公司$/, '')}厂区仓库`,
+        preview_time: `展前三日 9:00-17:00`,
+        contact: CONTACTS[i % 3][1],
+        contact_tel: CONTACTS[i % 3][0],
+        place_conten: announcementBody(title, seller, [[lot.title, '1批', formatYuan(lot.price)]], i === 1),
+      }, now - (13 - i) * 6 * HOUR),
+    )
+  }
+  return ids
+}
+
+export const catalogueSeed: SeedModule = {
+  name: 'catalogue',
+  run(db, { now }) {
+    const cats = insertTaxonomy(db)
+    const addPlace = db.prepare('INSERT INTO places (name, sort) VALUES (?, ?)')
+    const places = new Map(PLACES.map((p, i) => [p, Number(addPlace.run(p, i).lastInsertRowid)]))
+    const addAuctioneer = db.prepare('INSERT INTO auctioneers (name, photo, certificate_photo, number) VALUES (?, ?, ?, ?)')
+    const auctioneers = AUCTIONEERS.map((a, i) =>
+      Number(addAuctioneer.run(a.name, seedPictureUrl(`auctioneer-${i}`, a.name, { w: 200, h: 240 }), seedPictureUrl(`certificate-${i}`, '拍卖师证'), a.number).lastInsertRowid),
+    )
+    const events = insertEvents(db, now, auctioneers)
+    const specials = insertSpecials(db, now)
+    const notices = insertAnnouncements(db, now)
+    const addBanner = db.prepare('INSERT INTO banners (src, sort) VALUES (?, ?)')
+    ;['工业资产 网上竞拍', '公平 公开 公正', '钢材有色专场火热进行'].forEach((label, i) =>
+      addBanner.run(seedPictureUrl(`banner-${i}`, label, { w: 750, h: 370 }), i),
+    )
+
+    LOTS.forEach((lot, i) => {
+      const when = schedule(lot.when, now, i)
+      const sold = when.state === 'sold'
+      const [contact, consultant] = CONTACTS[i % 3]
+      const [contact2, consultant2] = CONTACTS[(i + 1) % 3]
+      insertSubject(db, {
+        target_code: `LC${String(20260100 + i + 1)}`,
+        title: lot.title,
+        dec: lot.dec,
+        cover_img: seedPictureUrl(`lot-${lot.picture}`, lot.sub ?? lot.cat, { w: 360, h: 270 }),
+        tag: i % 5 === 0 ? seedPictureUrl('tag-hot', '热拍', { w: 80, h: 30 }) : '',
+        kind: lot.kind ?? 'general',
+        category_id: cats.get(lot.cat) as number,
+        subcategory_id: lot.sub ? (cats.get(`${lot.cat}/${lot.sub}`) as number) : null,
+        place_id: places.get(lot.place) ?? null,
+        event_id: events[i % events.length],
+        special_id: specials[i % specials.length],
+        announcement_id: notices[i % notices.length],
+        auctioneer_id: auctioneers[i % auctioneers.length],
+        auction: lot.unit ? 2 : 1,
+        company: lot.unit ?? '',
+        starting_price: lot.price,
+        current_price: when.state === 'running' || sold ? lot.price + lot.step * (2 + (i % 4)) : 0,
+        jiajiafudu: lot.step,
+        deal_price: sold ? lot.price + lot.step * (2 + (i % 4)) : null,
+        bond: lot.bond,
+        retention_is: i % 3 === 0 ? '有' : '无',
+        retention_price: i % 3 === 0 ? lot.price + lot.step * 3 : null,
+        zyjj: '30分钟',
+        xsjj: '5分钟/轮',
+        zizhi: lot.kind === 'channeng' ? '须具备相应行业生产许可' : '无',
+        yongjin: '成交价的3%，由买受人承担',
+        contact, consultant, contact2, consultant2,
+        introduce: `<p>${lot.dec}。</p><p><img src="${seedPictureUrl(`lot-${lot.picture}-detail`, lot.title.slice(0, 12), { w: 690, h: 460 })}" alt="标的照片"></p>`,
+        tips: i % 4 === 0 ? '<p><strong>标的按现状拍卖</strong>，请务必在预展期间现场看样。</p>' : '',
+        enclosure: i % 6 === 0 ? [{ title: '标的清单', url: seedPictureUrl('enclosure-list', '标的清单') }] : null,
+        pictures: [0, 1, 2].map((k) => seedPictureUrl(`lot-${lot.picture}-${k}`, lot.sub ?? lot.cat)),
+        ...when,
+        visit_num: 120 + ((i * 97) % 900),
+        offer_num: when.state === 'preview' ? 0 : 2 + (i % 4),
+      }, now - 10 * DAY_MS)
+    })
+
+    NEWS.forEach((n, i) => insertNews(db, { titile: n.titile, content: newsBody(n) }, now - (NEWS.length - i) * 9 * HOUR))
+    PROBLEMS.forEach((p, i) => insertProblem(db, { ...p, sort: i }))
+  },
+}

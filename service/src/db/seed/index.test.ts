@@ -1,0 +1,48 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../../app'
+import { testSettings } from '../../testing'
+import { runSeed, type SeedModule } from './index'
+
+const app = buildApp({ settings: testSettings, seed: true, clock: { now: () => 1_800_000_000_000 } })
+afterAll(() => app.close())
+
+describe('seed', () => {
+  it('gives demo users in every identity state, persons and an organisation', async () => {
+    await app.ready()
+    const rows = app.db.prepare('SELECT if_real, user_type, name, credit FROM users').all() as {
+      if_real: number
+      user_type: number
+      name: string
+      credit: string
+    }[]
+    expect(new Set(rows.map((r) => r.if_real))).toEqual(new Set([1, 2, 3, 4]))
+    const company = rows.filter((r) => r.user_type === 2)
+    expect(company.length).toBeGreaterThan(0)
+    expect(company.every((r) => r.credit.length === 18 && /公司$/.test(r.name))).toBe(true)
+  })
+
+  it('runs only on an empty database', () => {
+    let ran = 0
+    const probe: SeedModule = { name: 'probe', run: () => void ran++ }
+    expect(runSeed(app.db, { now: 0 }, [probe])).toBe(false)
+    expect(ran).toBe(0)
+  })
+
+  it('is all or nothing', async () => {
+    const empty = buildApp({ settings: testSettings })
+    await empty.ready()
+    const addUser: SeedModule = {
+      name: 'one',
+      run: (db) => void db.prepare("INSERT INTO users (phone, created_at, updated_at) VALUES ('13900000000', 0, 0)").run(),
+    }
+    const failing: SeedModule = {
+      name: 'failing',
+      run: () => {
+        throw new Error('broken seed')
+      },
+    }
+    expect(() => runSeed(empty.db, { now: 0 }, [addUser, failing])).toThrow('broken seed')
+    expect(empty.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0)
+    await empty.close()
+  })
+})

@@ -1,0 +1,102 @@
+import type { Database } from 'better-sqlite3'
+import type { ChujiaMessage } from '../../../wire/live'
+import type { Clock } from '../clock'
+import { insertBid, lastSeq } from '../repos/bids'
+import { bidderCode, findRegistration } from '../repos/registrations'
+import { findSubject, standingPrice, updateAuction, type SubjectRow } from '../repos/subjects'
+import type { UserRow } from '../repos/users'
+import { BAOMING } from '../../../wire/detail'
+import { decisionMessage } from './messages'
+import { endAfterBid, onGrid, phaseAt, toFen } from './phases'
+
+export const REFUSALS = {
+  noSession: '请先登录',
+  expired: '登录已失效，请重新登录',
+  otherUser: '用户身份不符，请重新登录',
+  noLot: '标的不存在',
+  notStarted: '拍卖尚未开始',
+  ended: '拍卖已结束',
+  notApproved: '您未获得该标的竞买资格，请先报名并缴纳保证金',
+  badPrice: '出价金额无效',
+  notAbove: '出价必须高于当前价',
+  offGrid: '出价须为当前价加整数倍加价幅度',
+} as const
+
+export const ACCEPTED_MSG = '出价成功'
+
+/** What a "chujia" frame asks for. */
+export interface BidRequest {
+  target_id?: unknown
+  uid?: unknown
+  price?: unknown
+}
+
+export type BidOutcome = { accepted: ChujiaMessage; lot: SubjectRow } | { refused: ChujiaMessage }
+
+const namesSomeone = (v: unknown) => !(v === undefined || v === null || v === '' || v === 0 || v === '0')
+
+function lotId(v: unknown): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN
+  return Number.isSafeInteger(n) && n > 0 ? n : null
+}
+
+function amount(v: unknown): number {
+  if (typeof v === 'number') return v
+  if (typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v)) return Number(v)
+  return NaN
+}
+
+/**
+ * Decides bids. Each decision reads the lot, checks it and writes it in one
+ * immediate transaction, synchronously: no other bid can run between the read and
+ * the write, so bids on a lot are decided one at a time in arrival order, and the
+ * accepted one is stored before anyone is told.
+ */
+export function createBidDesk(db: Database, clock: Clock) {
+  const decide = db.transaction((user: UserRow, id: number, price: number): BidOutcome => {
+    const now = clock.now()
+    const lot = findSubject(db, id)
+    const refuse = (msg: string, row: Pick<SubjectRow, 'id' | 'current_price' | 'starting_price' | 'offer_num' | 'highest_user_id'> = lot ?? blank(id)) =>
+      ({ refused: decisionMessage(row, user.id, false, msg) }) as BidOutcome
+    if (!lot) return refuse(REFUSALS.noLot)
+    const phase = phaseAt(lot, now)
+    if (lot.state === 'preview' || phase === 'scheduled') return refuse(REFUSALS.notStarted)
+    if (lot.state !== 'running' || phase === 'over') return refuse(REFUSALS.ended)
+    const registration = findRegistration(db, user.id, id)
+    if (!registration || registration.baoming !== BAOMING.APPROVED) return refuse(REFUSALS.notApproved)
+    const standing = standingPrice(lot)
+    if (toFen(price) <= toFen(standing)) return refuse(REFUSALS.notAbove)
+    if (!onGrid(price, standing, lot.jiajiafudu)) return refuse(REFUSALS.offGrid)
+
+    const seq = lastSeq(db, id) + 1
+    const end_at = endAfterBid(lot, now)
+    const stored = toFen(price) / 100
+    insertBid(db, { subject_id: id, seq, user_id: user.id, price: stored, fictitious_code: bidderCode(registration), phase: phase === 'limit' ? 'limit' : 'free', created_at: now })
+    updateAuction(db, id, { current_price: stored, highest_user_id: user.id, offer_num: lot.offer_num + 1, end_at }, now)
+    const after: SubjectRow = { ...lot, current_price: stored, highest_user_id: user.id, offer_num: lot.offer_num + 1, end_at }
+    return { accepted: decisionMessage(after, user.id, true, ACCEPTED_MSG, seq), lot: after }
+  })
+
+  /** The decision on one bid frame from a connection whose session user is `user`. */
+  function place(user: UserRow | null, frame: BidRequest): BidOutcome {
+    const id = lotId(frame.target_id)
+    const who = user?.id ?? (namesSomeone(frame.uid) ? String(frame.uid) : '')
+    const early = (msg: string): BidOutcome => ({ refused: decisionMessage(blank(id ?? 0, frame.target_id), who, false, msg) })
+    if (!user) return early(namesSomeone(frame.uid) ? REFUSALS.expired : REFUSALS.noSession)
+    if (namesSomeone(frame.uid) && String(frame.uid) !== String(user.id)) return early(REFUSALS.otherUser)
+    if (id === null) return early(REFUSALS.noLot)
+    const price = amount(frame.price)
+    if (!Number.isFinite(price) || price <= 0) {
+      const lot = findSubject(db, id)
+      return { refused: decisionMessage(lot ?? blank(id), user.id, false, REFUSALS.badPrice) }
+    }
+    return decide.immediate(user, id, price)
+  }
+
+  return { place }
+}
+
+/** The numbers of a lot that does not exist, so a refusal still has every field. */
+function blank(id: number, shownId?: unknown) {
+  return { id: (typeof shownId === 'string' || typeof shownId === 'number' ? shownId : id) as number, current_price: 0, starting_price: 0, offer_num: 0, highest_user_id: null }
+}

@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify'
+import { shared } from '../plugins/shared'
+import { AuctionEngine } from './engine'
+import { LOTS_TOPIC } from './messages'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    auction: AuctionEngine
+  }
+}
+
+/**
+ * What the running service does with the engine, from its settings:
+ * the clock ticks unless LIVE_TICK=off; outside production a demo round is kept
+ * ahead or running unless LIVE_DEMO=off. Tests build the app without settings
+ * values and drive `app.auction.tick()` themselves.
+ */
+export function engineMode(values: Readonly<Record<string, string>> | undefined): { tick: boolean; demo: boolean } {
+  if (!values) return { tick: false, demo: false }
+  const tick = values.LIVE_TICK !== 'off'
+  return { tick, demo: tick && values.NODE_ENV !== 'production' && values.LIVE_DEMO !== 'off' }
+}
+
+/** The auction engine on the live channel; `app.auction`. */
+export const auctionPlugin = shared('auction', async (app: FastifyInstance) => {
+  const mode = engineMode(app.settings.values)
+  const engine = new AuctionEngine(app.db, app.clock, (message) => app.live.publish(LOTS_TOPIC, message), { demoRounds: mode.demo })
+  app.decorate('auction', engine)
+
+  // Every connection hears every running lot; each client keeps its own lot's messages.
+  app.live.onConnect((conn) => conn.join(LOTS_TOPIC))
+
+  app.live.handle('onopen', (frame, conn) => {
+    // The announcement names the lot the approved bidder watches; the bid itself is
+    // checked against the session and the registrations, so nothing is trusted here.
+    if (conn.user && String(frame.uid ?? '') === String(conn.user.id)) conn.state.set('announced', frame.target_id)
+  })
+
+  app.live.handle('chujia', (frame, conn) => {
+    const outcome = engine.place(conn.user, frame)
+    if ('refused' in outcome) conn.send(outcome.refused)
+  })
+
+  app.addHook('onReady', async () => {
+    const extended = engine.resume()
+    if (extended.length) app.log.info({ lots: extended }, 'running lots resumed with an extension')
+    if (mode.demo) {
+      const id = engine.ensureDemo()
+      if (id !== null) app.log.info({ lot: id }, 'demo auction scheduled')
+    }
+    if (mode.tick) engine.startTicking()
+  })
+  app.addHook('preClose', async () => engine.stop())
+})

@@ -1,0 +1,67 @@
+import type { Database } from 'better-sqlite3'
+
+export type CodePurpose = 'login' | 'verify'
+
+export interface CodeRow {
+  id: number
+  phone: string
+  purpose: CodePurpose
+  code_hash: string
+  address: string
+  created_at: number
+  expires_at: number
+  tries: number
+  used_at: number | null
+}
+
+export function insertCode(db: Database, row: Omit<CodeRow, 'id' | 'tries' | 'used_at'>): void {
+  db.prepare(
+    `INSERT INTO sms_codes (phone, purpose, code_hash, address, created_at, expires_at)
+     VALUES (@phone, @purpose, @code_hash, @address, @created_at, @expires_at)`,
+  ).run(row)
+}
+
+/** The newest code of a number and purpose; older ones no longer count. */
+export function latestCode(db: Database, phone: string, purpose: CodePurpose): CodeRow | undefined {
+  return db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1').get(phone, purpose) as CodeRow | undefined
+}
+
+export function countTry(db: Database, id: number): number {
+  db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(id)
+  return db.prepare('SELECT tries FROM sms_codes WHERE id = ?').pluck().get(id) as number
+}
+
+/** Marks a code used; false when it already was. */
+export function useCode(db: Database, id: number, now: number): boolean {
+  return db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, id).changes > 0
+}
+
+/** Sends to a number since an instant, and the newest of them. */
+export function phoneSends(db: Database, phone: string, since: number): { count: number; last: number | null } {
+  return db.prepare('SELECT COUNT(*) AS count, MAX(created_at) AS last FROM sms_codes WHERE phone = ? AND created_at >= ?').get(phone, since) as {
+    count: number
+    last: number | null
+  }
+}
+
+export function addressSends(db: Database, address: string, since: number): number {
+  return db.prepare('SELECT COUNT(*) FROM sms_codes WHERE address = ? AND created_at >= ?').pluck().get(address, since) as number
+}
+
+export interface OutboxRow {
+  phone: string
+  code: string
+  purpose: CodePurpose
+  sent_at: number
+}
+
+export function putOutbox(db: Database, row: OutboxRow): void {
+  db.prepare(
+    `INSERT INTO sms_outbox (phone, code, purpose, sent_at) VALUES (@phone, @code, @purpose, @sent_at)
+     ON CONFLICT(phone) DO UPDATE SET code = excluded.code, purpose = excluded.purpose, sent_at = excluded.sent_at`,
+  ).run(row)
+}
+
+export function readOutbox(db: Database, phone: string): OutboxRow | undefined {
+  return db.prepare('SELECT * FROM sms_outbox WHERE phone = ?').get(phone) as OutboxRow | undefined
+}

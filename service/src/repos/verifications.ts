@@ -1,0 +1,78 @@
+import type { Database } from 'better-sqlite3'
+
+export type VerificationKind = 'person' | 'company'
+
+export interface VerificationFields {
+  name?: string
+  id_card?: string
+  enterprise_name?: string
+  credit?: string
+  bank_deposit?: string
+  bank_card?: string
+  area?: string
+  legal_person?: string
+  legal_phone?: string
+}
+
+export interface VerificationRow extends Required<VerificationFields> {
+  id: number
+  user_id: number
+  kind: VerificationKind
+  status: 'pending' | 'approved' | 'rejected'
+  pictures: string
+  created_at: number
+  decided_at: number | null
+}
+
+const FIELDS = ['name', 'id_card', 'enterprise_name', 'credit', 'bank_deposit', 'bank_card', 'area', 'legal_person', 'legal_phone'] as const
+
+/** Stores a pending verification and puts the user under review, in one transaction. */
+export function submitVerification(db: Database, userId: number, kind: VerificationKind, fields: VerificationFields, pictures: string[], now: number): void {
+  const row: Record<string, unknown> = { user_id: userId, kind, pictures: JSON.stringify(pictures), created_at: now }
+  for (const f of FIELDS) row[f] = fields[f] ?? ''
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO verifications (user_id, kind, ${FIELDS.join(', ')}, pictures, created_at)
+       VALUES (@user_id, @kind, ${FIELDS.map((f) => '@' + f).join(', ')}, @pictures, @created_at)`,
+    ).run(row)
+    db.prepare('UPDATE users SET if_real = 3, updated_at = ? WHERE id = ?').run(now, userId)
+  })()
+}
+
+export interface PendingVerification extends VerificationRow {
+  phone: string
+}
+
+export function pendingVerifications(db: Database): PendingVerification[] {
+  return db
+    .prepare(
+      `SELECT v.*, u.phone FROM verifications v JOIN users u ON u.id = v.user_id
+       WHERE v.status = 'pending' ORDER BY v.created_at, v.id`,
+    )
+    .all() as PendingVerification[]
+}
+
+export function pendingFor(db: Database, userId: number): VerificationRow | undefined {
+  return db.prepare("SELECT * FROM verifications WHERE user_id = ? AND status = 'pending'").get(userId) as VerificationRow | undefined
+}
+
+/**
+ * Decides a pending verification: approval makes the reviewed identity the user's
+ * (if_real 2), rejection leaves it as it was (if_real 4).
+ */
+export function decideVerification(db: Database, v: VerificationRow, approve: boolean, now: number): void {
+  db.transaction(() => {
+    db.prepare('UPDATE verifications SET status = ?, decided_at = ? WHERE id = ?').run(approve ? 'approved' : 'rejected', now, v.id)
+    if (!approve) {
+      db.prepare('UPDATE users SET if_real = 4, updated_at = ? WHERE id = ?').run(now, v.user_id)
+    } else if (v.kind === 'person') {
+      db.prepare("UPDATE users SET if_real = 2, user_type = 1, name = ?, id_card = ?, credit = '', updated_at = ? WHERE id = ?").run(v.name, v.id_card, now, v.user_id)
+    } else {
+      db.prepare("UPDATE users SET if_real = 2, user_type = 2, name = ?, id_card = '', credit = ?, updated_at = ? WHERE id = ?").run(v.enterprise_name, v.credit, now, v.user_id)
+    }
+  })()
+}
+
+export function insertQualification(db: Database, userId: number, pictures: string[], now: number): void {
+  db.prepare('INSERT INTO qualifications (user_id, pictures, created_at) VALUES (?, ?, ?)').run(userId, JSON.stringify(pictures), now)
+}

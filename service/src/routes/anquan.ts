@@ -1,0 +1,92 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { LOGIN_MOBILE, VERIFY_MOBILE } from '../../../wire/account'
+import { checkCode, sendCode } from '../account/codes'
+import { hashPassword, passwordProblem } from '../account/password'
+import { ok } from '../envelope'
+import { Errors } from '../errors'
+import { requireUser } from '../plugins/session'
+import { hashToken } from '../repos/sessions'
+import { findUserByPhone } from '../repos/users'
+
+/** A completed first step of a phone change stays good this long. */
+export const PHONE_STEP_LIFE_MS = 15 * 60_000
+
+const text = { type: ['string', 'integer'] } as const
+const userId = { type: ['integer', 'string', 'null'] } as const
+const str = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim())
+
+/** Each session's own completed first step, keyed by its token hash. */
+function sessionKey(request: FastifyRequest): string {
+  return hashToken(request.sessionToken as string)
+}
+
+/** Password change and the two-step phone change, confirmed by text-message codes. */
+export default async function anquanRoutes(app: FastifyInstance) {
+  app.post<{ Body: { codeType?: string | number; mobile?: string } }>(
+    '/api/Anquan/getVerifyCode',
+    { schema: { body: { type: 'object', properties: { codeType: text, mobile: text, userId } } } },
+    async (request) => {
+      requireUser(request)
+      const mobile = str(request.body.mobile)
+      if (!VERIFY_MOBILE.test(mobile)) throw Errors.badRequest('请输入正确的手机号')
+      sendCode(app, mobile, 'verify', request.ip)
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: { password?: string; password2?: string; phone_code?: string } }>(
+    '/api/Anquan/change_pass',
+    { schema: { body: { type: 'object', properties: { password: text, password2: text, phone_code: text, phone: text, userId } } } },
+    async (request) => {
+      const user = requireUser(request)
+      const password = request.body.password === undefined ? '' : String(request.body.password)
+      const problem = passwordProblem(password)
+      if (problem) throw Errors.badRequest(problem)
+      if (password !== String(request.body.password2 ?? '')) throw Errors.badRequest('两次输入的密码不一致')
+      // The code went to the number on record, whatever `phone` the client sends.
+      checkCode(app, user.phone, 'verify', request.body.phone_code, true)
+      const hash = await hashPassword(password)
+      app.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, app.clock.now(), user.id)
+      return ok(null, '修改成功')
+    },
+  )
+
+  app.post<{ Body: { phone_code?: string } }>(
+    '/api/Anquan/first_step',
+    { schema: { body: { type: 'object', properties: { phone_code: text, phone: text, userId } } } },
+    async (request) => {
+      const user = requireUser(request)
+      checkCode(app, user.phone, 'verify', request.body.phone_code, true)
+      app.db
+        .prepare(
+          `INSERT INTO phone_change_steps (session_hash, user_id, done_at) VALUES (?, ?, ?)
+           ON CONFLICT(session_hash) DO UPDATE SET user_id = excluded.user_id, done_at = excluded.done_at`,
+        )
+        .run(sessionKey(request), user.id, app.clock.now())
+      return ok(null, '验证成功')
+    },
+  )
+
+  app.post<{ Body: { phone_code?: string; phone_number?: string } }>(
+    '/api/Anquan/second_step',
+    { schema: { body: { type: 'object', properties: { phone_code: text, phone_number: text, userId } } } },
+    async (request) => {
+      const user = requireUser(request)
+      const now = app.clock.now()
+      const step = app.db.prepare('SELECT user_id, done_at FROM phone_change_steps WHERE session_hash = ?').get(sessionKey(request)) as
+        | { user_id: number; done_at: number }
+        | undefined
+      if (!step || step.user_id !== user.id || now - step.done_at > PHONE_STEP_LIFE_MS) throw Errors.stepMissing('请先验证原手机号')
+      const phone = str(request.body.phone_number)
+      if (!LOGIN_MOBILE.test(phone)) throw Errors.badRequest('请输入正确的手机号')
+      if (phone === user.phone) throw Errors.badRequest('新手机号不能与原手机号相同')
+      if (findUserByPhone(app.db, phone)) throw Errors.duplicate('该手机号已被绑定')
+      checkCode(app, phone, 'verify', request.body.phone_code, true)
+      app.db.transaction(() => {
+        app.db.prepare('UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(phone, now, user.id)
+        app.db.prepare('DELETE FROM phone_change_steps WHERE session_hash = ?').run(sessionKey(request))
+      })()
+      return ok(null, '绑定成功')
+    },
+  )
+}

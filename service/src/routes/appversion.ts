@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppVersionInfo } from '../../../wire/appversion'
+import { ok } from '../envelope'
+import { Errors } from '../errors'
+import { insertVersion, latestVersion } from '../repos/peripheral'
+import { APK_TYPE, packageSource } from '../upgrade/package'
+
+/** `appversion/version`: the newest release with the package's address and digest; the operator publishes releases. */
+export default async function appversionRoutes(app: FastifyInstance) {
+  const pkg = packageSource(app.settings.values, (msg) => app.log.warn(msg))
+
+  app.post('/api/appversion/version', async () => {
+    const row = latestVersion(app.db)
+    const digest = pkg.digest()
+    const data: AppVersionInfo = { version: row?.version ?? '', info: row?.info ?? '', url: pkg.url, ...digest }
+    return ok(data)
+  })
+
+  if (pkg.demo) {
+    const { path, bytes } = pkg.demo
+    app.get(path, async (_request, reply) =>
+      reply.type(APK_TYPE).header('Content-Disposition', 'attachment; filename="lichuan.apk"').header('Cache-Control', 'no-cache').send(bytes),
+    )
+  }
+
+  app.post<{ Body: { version: string; info?: string } }>(
+    '/operator/appversion',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['version'],
+          properties: { version: { type: 'string', pattern: '^\\d{1,3}(\\.\\d{1,3}){1,3}$' }, info: { type: 'string', maxLength: 2000 } },
+        },
+      },
+    },
+    async (request) => {
+      const { version, info = '' } = request.body
+      if (latestVersion(app.db)?.version === version) throw Errors.duplicate('该版本已发布')
+      insertVersion(app.db, version, info, app.clock.now())
+      return ok({ version, info })
+    },
+  )
+}

@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify'
+import { LOGIN_MOBILE } from '../../../wire/account'
+import { checkCode, sendCode } from '../account/codes'
+import { ok } from '../envelope'
+import { Errors } from '../errors'
+import { createSession } from '../repos/sessions'
+import { findUserByPhone, insertUser, toUserInfo } from '../repos/users'
+import { DEFAULT_SESSION_TTL_MS } from '../settings'
+
+const codeBody = {
+  type: 'object',
+  required: ['phone', 'code'],
+  properties: { phone: { type: 'string' }, code: { type: ['string', 'integer'] } },
+} as const
+
+interface CodeBody {
+  phone: string
+  code: string | number
+}
+
+function loginPhone(phone: unknown): string {
+  const p = typeof phone === 'string' ? phone.trim() : ''
+  if (!LOGIN_MOBILE.test(p)) throw Errors.badRequest('请填写正确手机号码')
+  return p
+}
+
+/** Sign-in by text-message code: the code request, its check, and the login that registers new numbers. */
+export default async function miniapiRoutes(app: FastifyInstance) {
+  app.post<{ Body: { phone: string } }>(
+    '/index.php/api/Miniapi/getCode',
+    { schema: { body: { type: 'object', required: ['phone'], properties: { phone: { type: 'string' } } } } },
+    async (request) => {
+      sendCode(app, loginPhone(request.body.phone), 'login', request.ip)
+      return ok(null, '验证码已发送')
+    },
+  )
+
+  // Only checks; the login itself checks again and uses the code up.
+  app.post<{ Body: CodeBody }>('/api/Miniapi/RejectCode', { schema: { body: codeBody } }, async (request) => {
+    checkCode(app, loginPhone(request.body.phone), 'login', request.body.code, false)
+    return ok(null)
+  })
+
+  app.post<{ Body: CodeBody }>('/api/Miniapi/androidLogin', { schema: { body: codeBody } }, async (request) => {
+    const phone = loginPhone(request.body.phone)
+    checkCode(app, phone, 'login', request.body.code, true)
+    const now = app.clock.now()
+    const user = findUserByPhone(app.db, phone) ?? insertUser(app.db, { phone, nickname: `用户${phone.slice(-4)}` }, now)
+    const token = createSession(app.db, user.id, now, app.settings.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS)
+    return ok(toUserInfo(user, token), '登录成功')
+  })
+}

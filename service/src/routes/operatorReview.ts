@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify'
+import { LOGIN_MOBILE } from '../../../wire/account'
+import { lastDelivered } from '../account/devSink'
+import { ok } from '../envelope'
+import { Errors } from '../errors'
+import { findUserByPhone } from '../repos/users'
+import { decideVerification, pendingFor, pendingVerifications } from '../repos/verifications'
+import { REVIEW_PAGE } from './reviewPage'
+
+const phoneBody = {
+  type: 'object',
+  required: ['phone'],
+  properties: { phone: { type: 'string', pattern: LOGIN_MOBILE.source } },
+} as const
+
+/** Operator tools of the account domain: the development text-message sink and the identity review. */
+export default async function operatorReviewRoutes(app: FastifyInstance) {
+  app.post<{ Body: { phone: string } }>('/operator/code', { schema: { body: phoneBody } }, async (request) => {
+    const last = lastDelivered(app, request.body.phone)
+    if (!last) throw Errors.notFound('该手机号没有收到验证码')
+    return ok(last)
+  })
+
+  app.post('/operator/verifications', async () => {
+    const list = pendingVerifications(app.db).map((v) => ({ ...v, pictures: JSON.parse(v.pictures) as string[] }))
+    return ok(list)
+  })
+
+  app.post<{ Body: { phone: string; decision: 'approve' | 'reject' } }>(
+    '/operator/verify',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'decision'],
+          properties: { ...phoneBody.properties, decision: { type: 'string', enum: ['approve', 'reject'] } },
+        },
+      },
+    },
+    async (request) => {
+      const user = findUserByPhone(app.db, request.body.phone)
+      const pending = user ? pendingFor(app.db, user.id) : undefined
+      if (!user || !pending) throw Errors.notFound('该用户没有待审核的实名认证')
+      const approve = request.body.decision === 'approve'
+      decideVerification(app.db, pending, approve, app.clock.now())
+      return ok({ phone: user.phone, if_real: approve ? 2 : 4 })
+    },
+  )
+
+  // The page holds no data: it asks for the operator token and calls the endpoints above.
+  app.get('/review.html', async (_request, reply) =>
+    reply
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self'; connect-src 'self'")
+      .header('Cache-Control', 'no-cache')
+      .header('Referrer-Policy', 'no-referrer')
+      .send(REVIEW_PAGE),
+  )
+}

@@ -1,0 +1,84 @@
+import type { FastifyInstance } from 'fastify'
+import { IF_REAL } from '../../../wire/user'
+import { REQUIRED_DOCUMENT, type DocumentType } from '../../../wire/registration'
+import { ok } from '../envelope'
+import { Errors } from '../errors'
+import { requireUser } from '../plugins/session'
+import { register } from '../repos/bidRegistration'
+import { hasRead, recordRead } from '../repos/documentReads'
+import { findSubject, type SubjectRow } from '../repos/subjects'
+import type { UserRow } from '../repos/users'
+
+const id = { type: ['integer', 'string'] }
+const lotId = { type: 'integer', minimum: 1 }
+
+/** Lots that still take registrations: before and during the auction. */
+const OPEN_FOR_REGISTRATION: readonly SubjectRow['state'][] = ['preview', 'running']
+
+const IDENTITY_REFUSALS: Record<number, string> = {
+  [IF_REAL.NONE]: '请先实名认证!',
+  [IF_REAL.REVIEW]: '您的实名认证正在审核,请耐心等待!',
+  [IF_REAL.REJECTED]: '您的实名认证未通过,请重新提交',
+}
+
+function lotOrRefuse(app: FastifyInstance, id: number): SubjectRow {
+  const lot = findSubject(app.db, id)
+  if (!lot) throw Errors.notFound('标的不存在')
+  return lot
+}
+
+/** The announcement must have been agreed to; the other documents are offered as links. */
+function requireReading(app: FastifyInstance, user: UserRow, lot: SubjectRow): void {
+  if (!hasRead(app.db, user.id, lot.id, REQUIRED_DOCUMENT)) throw Errors.stepMissing('请先阅读并同意《拍卖公告》')
+}
+
+/**
+ * `subject/isread`, `subject/read`, `subject/baoming_add`: reading a lot's documents and
+ * registering for it. The bidder is the session user; identity comes from the users table,
+ * never from the `userInfo` the client sends along.
+ */
+export default async function registrationRoutes(app: FastifyInstance) {
+  app.post<{ Body: { target_id: number; type: DocumentType } }>(
+    '/api/subject/isread',
+    {
+      schema: {
+        body: { type: 'object', required: ['target_id', 'type'], properties: { userId: id, target_id: lotId, type: { type: 'integer', enum: [1, 2, 3, 4] } } },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request)
+      const lot = lotOrRefuse(app, request.body.target_id)
+      recordRead(app.db, user.id, lot.id, request.body.type, app.clock.now())
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: { target_id: number } }>(
+    '/api/subject/read',
+    { schema: { body: { type: 'object', required: ['target_id'], properties: { userId: id, target_id: lotId } } } },
+    async (request) => {
+      const user = requireUser(request)
+      requireReading(app, user, lotOrRefuse(app, request.body.target_id))
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: { target_id: number } }>(
+    '/api/subject/baoming_add',
+    // `userInfo` is accepted and ignored: who registers, and with what identity, is the session's business.
+    { schema: { body: { type: 'object', required: ['target_id'], properties: { target_id: lotId, userInfo: {} } } } },
+    async (request) => {
+      const user = requireUser(request)
+      const refusal = IDENTITY_REFUSALS[user.if_real]
+      if (refusal) throw Errors.notVerified(refusal)
+      if (user.if_real !== IF_REAL.VERIFIED) throw Errors.notVerified()
+      const lot = lotOrRefuse(app, request.body.target_id)
+      if (!OPEN_FOR_REGISTRATION.includes(lot.state)) throw Errors.closed('该标的已停止报名')
+      requireReading(app, user, lot)
+      // The deposit is the lot's own, as stored; nothing the client sends sets it.
+      const result = register(app.db, user.id, lot.id, lot.bond, app.clock.now())
+      if (result === 'already') throw Errors.duplicate('您已报名该标的，请勿重复报名')
+      return ok(null, '报名成功')
+    },
+  )
+}

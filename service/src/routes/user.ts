@@ -1,0 +1,57 @@
+import type { FastifyInstance } from 'fastify'
+import { LIST_LIMIT, MAX_LIST_LIMIT, type AuctionRow, type CollectRow } from '../../../wire/registration'
+import { ok } from '../envelope'
+import { Errors } from '../errors'
+import { requireUser } from '../plugins/session'
+import { removeFavourite } from '../repos/favourites'
+import { favouriteLots } from '../repos/favouriteList'
+import { registeredLots, type AuctionFilter } from '../repos/registeredLots'
+
+const id = { type: ['integer', 'string'] }
+const paging = {
+  page: { type: 'integer', minimum: 1, maximum: 10000, default: 1 },
+  limit: { type: 'integer', minimum: 1, maximum: MAX_LIST_LIMIT, default: LIST_LIMIT },
+}
+
+/** The tab filter: "-1" (or -1) for every registration, else 1, 2 or 3. */
+function auctionFilter(v: unknown): AuctionFilter {
+  const text = v === undefined || v === null ? '-1' : String(v).trim()
+  if (text === '-1' || text === '') return 'all'
+  if (text === '1') return 'upcoming'
+  if (text === '2') return 'running'
+  if (text === '3') return 'ended'
+  throw Errors.badRequest('参数 state 格式错误')
+}
+
+/** `user/*`: the signed-in user's favourites and registrations. Only ever the session user's own. */
+export default async function userRoutes(app: FastifyInstance) {
+  app.post<{ Body: { page: number; limit: number } }>(
+    '/api/user/collect_list',
+    { config: { userParam: 'id' }, schema: { body: { type: 'object', properties: { id, ...paging } } } },
+    async (request) => {
+      const user = requireUser(request, { param: 'id' })
+      return ok<CollectRow[]>(favouriteLots(app.db, user.id, request.body.page, request.body.limit))
+    },
+  )
+
+  app.post<{ Body: { target_id: number } }>(
+    '/api/user/collect_cancel',
+    { schema: { body: { type: 'object', required: ['target_id'], properties: { userId: id, target_id: { type: 'integer', minimum: 1 } } } } },
+    async (request) => {
+      const user = requireUser(request)
+      // Cancelling a favourite that is already gone leaves the same outcome: not followed.
+      removeFavourite(app.db, user.id, request.body.target_id)
+      return ok(null, '已取消收藏')
+    },
+  )
+
+  app.post<{ Body: { page: number; limit: number; state?: unknown } }>(
+    '/api/user/auction_list',
+    { config: { userParam: 'id' }, schema: { body: { type: 'object', properties: { id, state: id, ...paging } } } },
+    async (request) => {
+      const user = requireUser(request, { param: 'id' })
+      const filter = auctionFilter(request.body.state)
+      return ok<AuctionRow[]>(registeredLots(app.db, user.id, filter, request.body.page, request.body.limit))
+    },
+  )
+}
