@@ -1,12 +1,10 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { createTestApp } from '../../host/fake'
 import { APP_KEY } from '../../host/vue/lifecycle'
 import RichText from './RichText.vue'
-import { repairHappyDom } from './testDom'
 
-repairHappyDom()
 
 function render(html: string) {
   const app = createTestApp()

@@ -1,9 +1,7 @@
-// @vitest-environment happy-dom
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { isSafeUrl, sanitizeHtml } from './sanitize'
-import { repairHappyDom } from './testDom'
 
-repairHappyDom()
 
 function parse(html: string): HTMLElement {
   const div = document.createElement('div')

@@ -42,7 +42,7 @@ export function createBaomingPage(ctx: PageCtx) {
 
   /** The user's id, or undefined (then left out of the call). */
   function userId(): unknown {
-    const id = state.userInfo.id
+    const id: unknown = state.userInfo.id
     return id === undefined || id === null || id === '' ? undefined : id
   }
 

@@ -37,6 +37,10 @@ export const Errors = {
   tooLarge: () => new AppError(4130, '请求内容过大', 413),
   unsupportedType: () => new AppError(4150, '不支持的请求格式', 415),
   tooMany: (msg = '操作过于频繁，请稍后再试') => new AppError(4290, msg, 429),
+  /** No start reminder is set: a quiet "no" (the app shows nothing for it). */
+  noReminder: () => new AppError(4042, '', 404),
+  /** The app answers code -1 of remind/appMakeRemind with a toast of its own. */
+  remindRefused: (msg: string) => new AppError(-1, msg, 409),
   /** A text-message code that is missing, wrong, expired, used, or tried too often. */
   badCode: (msg = '验证码错误') => new AppError(4021, msg, 400),
   /** An upload that is not a JPEG, PNG or WebP picture. */

@@ -2,6 +2,7 @@ import { registrationCommands } from './registration'
 import { sessionCommands } from './session'
 import { peripheralCommands } from './peripheral'
 import { accountCommands } from './account'
+import { liveCommands } from './live'
 import type { CliCommand } from './types'
 
 /** Every operator command. Add a `cli/<domain>.ts` table and spread it here. */
@@ -10,4 +11,5 @@ export const commands: Record<string, CliCommand> = {
   ...registrationCommands,
   ...peripheralCommands,
   ...accountCommands,
+  ...liveCommands,
 }

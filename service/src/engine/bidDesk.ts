@@ -29,6 +29,7 @@ export interface BidRequest {
   target_id?: unknown
   uid?: unknown
   price?: unknown
+  [field: string]: unknown
 }
 
 export type BidOutcome = { accepted: ChujiaMessage; lot: SubjectRow } | { refused: ChujiaMessage }
@@ -63,7 +64,7 @@ export function createBidDesk(db: Database, clock: Clock) {
     if (lot.state === 'preview' || phase === 'scheduled') return refuse(REFUSALS.notStarted)
     if (lot.state !== 'running' || phase === 'over') return refuse(REFUSALS.ended)
     const registration = findRegistration(db, user.id, id)
-    if (!registration || registration.baoming !== BAOMING.APPROVED) return refuse(REFUSALS.notApproved)
+    if (!registration || Number(registration.baoming) !== BAOMING.APPROVED) return refuse(REFUSALS.notApproved)
     const standing = standingPrice(lot)
     if (toFen(price) <= toFen(standing)) return refuse(REFUSALS.notAbove)
     if (!onGrid(price, standing, lot.jiajiafudu)) return refuse(REFUSALS.offGrid)

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import { seedPictureUrl } from '../seed-pictures'
-import { setRegistration } from '../repos/registrations'
+import { approveBidder } from '../repos/approval'
 import { insertSubject } from '../repos/subjects'
 import { findUserByPhone } from '../repos/users'
 import { DEMO_PHONES } from '../db/seed/users'
@@ -61,7 +61,7 @@ export function createDemoRound(db: Database, now: number, round: DemoRound = DE
   db.prepare('UPDATE subjects SET demo = 1 WHERE id = ?').run(id)
   for (const phone of DEMO_BIDDERS) {
     const user = findUserByPhone(db, phone)
-    if (user) setRegistration(db, user.id, id, 3, now)
+    if (user) approveBidder(db, user.id, id, now)
   }
   return id
 }

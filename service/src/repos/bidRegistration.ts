@@ -5,6 +5,7 @@ import { BAOMING } from '../../../wire/detail'
 const FIRST_BIDDER_NUM = 1001
 
 export interface RegistrationRow {
+  id: number
   user_id: number
   subject_id: number
   baoming: number
@@ -13,7 +14,7 @@ export interface RegistrationRow {
 
 export function findRegistration(db: Database, userId: number, subjectId: number): RegistrationRow | undefined {
   return db
-    .prepare('SELECT user_id, subject_id, baoming, created_at FROM registrations WHERE user_id = ? AND subject_id = ?')
+    .prepare('SELECT id, user_id, subject_id, baoming, created_at FROM registrations WHERE user_id = ? AND subject_id = ?')
     .get(userId, subjectId) as RegistrationRow | undefined
 }
 

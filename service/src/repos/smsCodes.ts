@@ -38,14 +38,14 @@ export function useCode(db: Database, id: number, now: number): boolean {
 
 /** Sends to a number since an instant, and the newest of them. */
 export function phoneSends(db: Database, phone: string, since: number): { count: number; last: number | null } {
-  return db.prepare('SELECT COUNT(*) AS count, MAX(created_at) AS last FROM sms_codes WHERE phone = ? AND created_at >= ?').get(phone, since) as {
+  return db.prepare('SELECT COUNT(*) AS count, MAX(created_at) AS last FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, since) as {
     count: number
     last: number | null
   }
 }
 
 export function addressSends(db: Database, address: string, since: number): number {
-  return db.prepare('SELECT COUNT(*) FROM sms_codes WHERE address = ? AND created_at >= ?').pluck().get(address, since) as number
+  return db.prepare('SELECT COUNT(*) FROM sms_codes WHERE address = ? AND created_at > ?').pluck().get(address, since) as number
 }
 
 export interface OutboxRow {

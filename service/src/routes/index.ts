@@ -18,6 +18,11 @@ import anquanIdentityRoutes from './anquanIdentity'
 import uploadRoutes from './upload'
 import operatorReviewRoutes from './operatorReview'
 import documentRoutes from './documents'
+import { auctionPlugin } from '../engine/plugin'
+import subjectRoutes from './subject'
+import remindRoutes from './remind'
+import operatorLiveRoutes from './operatorLive'
+import soundRoutes from './sound'
 
 /**
  * Every route module of the service, registered in this order by buildApp.
@@ -43,4 +48,9 @@ export const routeModules: FastifyPluginAsync[] = [
   uploadRoutes,
   operatorReviewRoutes,
   documentRoutes,
+  auctionPlugin,
+  subjectRoutes,
+  remindRoutes,
+  operatorLiveRoutes,
+  soundRoutes,
 ]

@@ -3,7 +3,6 @@ import { LIST_LIMIT, MAX_LIST_LIMIT, type AuctionRow, type CollectRow } from '..
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { requireUser } from '../plugins/session'
-import { removeFavourite } from '../repos/favourites'
 import { favouriteLots } from '../repos/favouriteList'
 import { registeredLots, type AuctionFilter } from '../repos/registeredLots'
 
@@ -23,7 +22,10 @@ function auctionFilter(v: unknown): AuctionFilter {
   throw Errors.badRequest('参数 state 格式错误')
 }
 
-/** `user/*`: the signed-in user's favourites and registrations. Only ever the session user's own. */
+/**
+ * `user/collect_list`, `user/auction_list`: the signed-in user's favourites and registrations,
+ * only ever the session user's own. (`user/collect_cancel` lives with the favourite in userCollect.ts.)
+ */
 export default async function userRoutes(app: FastifyInstance) {
   app.post<{ Body: { page: number; limit: number } }>(
     '/api/user/collect_list',
@@ -31,17 +33,6 @@ export default async function userRoutes(app: FastifyInstance) {
     async (request) => {
       const user = requireUser(request, { param: 'id' })
       return ok<CollectRow[]>(favouriteLots(app.db, user.id, request.body.page, request.body.limit))
-    },
-  )
-
-  app.post<{ Body: { target_id: number } }>(
-    '/api/user/collect_cancel',
-    { schema: { body: { type: 'object', required: ['target_id'], properties: { userId: id, target_id: { type: 'integer', minimum: 1 } } } } },
-    async (request) => {
-      const user = requireUser(request)
-      // Cancelling a favourite that is already gone leaves the same outcome: not followed.
-      removeFavourite(app.db, user.id, request.body.target_id)
-      return ok(null, '已取消收藏')
     },
   )
 

@@ -3,6 +3,7 @@ import { catalogueSeed } from './catalogue'
 import { usersSeed } from './users'
 import { peripheralSeed } from './peripheral'
 import { verificationsSeed } from './verifications'
+import { liveSeed } from './live'
 
 export interface SeedContext {
   /** The instant the seed runs (ms); seeds date their rows from it. */
@@ -20,6 +21,7 @@ export const seedModules: SeedModule[] = [
   catalogueSeed,
   peripheralSeed,
   verificationsSeed,
+  liveSeed,
 ]
 
 export function isEmpty(db: Database): boolean {

@@ -1,0 +1,32 @@
+import { reactive } from 'vue'
+import type { PageCtx } from '../../host/page'
+import { PATHS, STORAGE_KEYS } from '../../utils/keys'
+
+/** The search page: hands a keyword to the lot list through the storage key "key". */
+export function createSearchPage(ctx: PageCtx) {
+  const state = reactive({ key: '' })
+
+  /** Typing: blanks at either end are dropped as they come. */
+  function input(text: string): void {
+    state.key = text.trim()
+  }
+
+  function clear(): void {
+    state.key = ''
+  }
+
+  function navToListPage(key: string): void {
+    ctx.myfun.mySetStorage(STORAGE_KEYS.key, key)
+    ctx.nav.switchTab(PATHS.more)
+  }
+
+  return {
+    state,
+    input,
+    clear,
+    navToListPage,
+    /** The keyboard's search key. */
+    search2: () => navToListPage(state.key),
+    cancel: () => ctx.nav.navigateBack(1),
+  }
+}

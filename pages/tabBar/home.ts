@@ -1,0 +1,117 @@
+import { reactive } from 'vue'
+import { signedInId } from '../../components/filterPanel/filterList'
+import type { PageCtx } from '../../host/page'
+import { buildUrl } from '../../host/query'
+import { quietly } from '../../utils/hostFailure'
+import { PATHS } from '../../utils/keys'
+import { storedUser } from '../../utils/user'
+import { asList, asRecord, SUCCESS } from '../../wire/envelope'
+import type { FinishedLotRow, OpenLotRow } from '../../wire/lot'
+import type { UserInfo } from '../../wire/user'
+
+/** The three question topics of the question bar. */
+export const QUESTION_TOPICS = [
+  { type: 1, title: '流程问题' },
+  { type: 6, title: '保证金问题' },
+  { type: 10, title: '账号问题' },
+] as const
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+/** The home tab: carousel, entries, special-auction strips and three short lists of lots. */
+export function createHomePage(ctx: PageCtx) {
+  const state = reactive({
+    zixunshow: 0 as unknown,
+    notice: '',
+    notice1: '',
+    autoplay: true,
+    interval: 5000,
+    duration: 500,
+    imgList: [] as { src?: string }[],
+    today: [] as OpenLotRow[],
+    projectList: [] as OpenLotRow[],
+    finishProjectList: [] as FinishedLotRow[],
+    zhuanchang_img: [] as { id: number; img2?: string }[],
+    userInfo: null as UserInfo | null,
+  })
+
+  /** `userId` of the user read at load; left out when nobody was signed in. */
+  function userParams(): Record<string, unknown> {
+    const id = signedInId(state.userInfo)
+    return id === undefined ? {} : { userId: id }
+  }
+
+  const getBanner = () =>
+    quietly(async () => {
+      const data = asRecord((await ctx.req('applet/banner')).data)
+      state.imgList = asList(data.list)
+      state.notice = text(data.notice)
+      state.notice1 = text(data.notice1)
+      state.zixunshow = data.zixunshow ?? 0
+      state.zhuanchang_img = asList(data.zhuanchang)
+    })
+
+  const getToday = () =>
+    quietly(async () => {
+      state.today = asList<OpenLotRow>((await ctx.req('applet/today', userParams())).data)
+    })
+
+  const getSubject = () =>
+    quietly(async () => {
+      state.projectList = asList<OpenLotRow>((await ctx.req('applet/subject', userParams())).data)
+    })
+
+  const getFinishSubject = () =>
+    quietly(async () => {
+      state.finishProjectList = asList<FinishedLotRow>((await ctx.req('applet/finishSubject')).data)
+    })
+
+  /** The four loads, in this order, none waiting for another. */
+  function loadAll(): Promise<unknown> {
+    return Promise.all([getBanner(), getToday(), getSubject(), getFinishSubject()])
+  }
+
+  function collect(id: number | string): Promise<void> {
+    const userId = signedInId(state.userInfo)
+    if (userId === undefined) {
+      ctx.nav.navigateTo(PATHS.login)
+      return Promise.resolve()
+    }
+    return quietly(async () => {
+      const env = await ctx.req('applet/collect', { userId, target_id: id })
+      // Only the recent lots are reloaded; today's rows keep their mark until the next show.
+      if (env.code === SUCCESS) await getSubject()
+    })
+  }
+
+  const push = (path: string, query?: Record<string, string | number>) => ctx.nav.navigateTo(buildUrl(path, query))
+
+  return {
+    state,
+    getBanner,
+    getToday,
+    getSubject,
+    getFinishSubject,
+    collect,
+    details: (id: number | string) => push(PATHS.details, { id }),
+    question: (topic: (typeof QUESTION_TOPICS)[number]) => push(PATHS.questions, { type: topic.type, title: topic.title }),
+    toZixun: () => push(PATHS.zixunList),
+    toPaimaihui: () => push(PATHS.pmList),
+    toGonggao: () => push(PATHS.ggList),
+    toZhuanchang: (id: number | string) => push(PATHS.zhuanchangDetail, { id }),
+    more: () => ctx.nav.switchTab(PATHS.more),
+    onLoad(): void {
+      // The app draws its own tab bar; there is no host bar to hide.
+      state.userInfo = storedUser(ctx)
+    },
+    onShow: loadAll,
+    onPullDownRefresh(): void {
+      void loadAll()
+      ctx.page.stopPullDownRefresh()
+    },
+    onShareAppMessage: () => ({ title: '栎川槌市', path: '/pages/tabBar/home' }),
+    onShareTimeline: () => ({ title: '栎川槌市' }),
+  }
+}
+
+export type HomePage = ReturnType<typeof createHomePage>
