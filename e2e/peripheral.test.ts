@@ -103,4 +103,35 @@ describe.skipIf(!hasBrowser)('peripheral pages against the real service', () => 
     expect(await frame.getByRole('button', { name: '联系我们' }).getAttribute('aria-current')).toBe('true')
     await ctx.close()
   })
+
+  it.each([
+    { name: 'the announced package is checked and handed to the browser to open', tamper: false },
+    { name: 'a tampered package is refused and the controls come back', tamper: true },
+  ])('upgrade: $name', async ({ tamper }) => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    // The build's package address may name another port: serve it from this service, changed when asked.
+    await page.route(/\.apk(\?|$)/, async (route) => {
+      const r = await fetch(svc.url + new URL(route.request().url()).pathname)
+      const body = Buffer.from(await r.arrayBuffer())
+      if (tamper) body[body.length - 2] ^= 0xff
+      await route.fulfill({ status: r.status, body, headers: { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(body.length) } })
+    })
+    await page.goto(`${svc.url}/#/pages/upgrade/upgrade`)
+    const card = topFrame(page, 'pages/upgrade/upgrade')
+    await expect.poll(() => card.locator('.version').textContent()).toBe('3.3.0')
+    const saved = page.waitForEvent('download', { timeout: 5000 }).then((d) => d.suggestedFilename(), () => null)
+    await card.getByRole('button', { name: '立即升级' }).click()
+
+    if (tamper) {
+      await expect.poll(() => page.locator('.van-toast').filter({ hasText: '安装包校验失败' }).count()).toBeGreaterThan(0)
+      await card.getByRole('button', { name: '暂不升级' }).waitFor()
+      expect(await saved).toBeNull()
+    } else {
+      await expect.poll(() => card.getByRole('button', { name: '立即安装' }).count()).toBe(1)
+      expect(await saved).toBe('lichuan.apk')
+      await page.locator('.van-dialog').filter({ hasText: '安装包已下载' }).waitFor()
+    }
+    await ctx.close()
+  })
 })

@@ -11,7 +11,7 @@ import type { PageCtx } from '../host/page'
 import type { Query } from '../host/query'
 import { buildUrl } from '../host/query'
 import { quietly } from './hostFailure'
-import { createPagedList, pagedFields } from './pagedList'
+import { createPagedList, pagedFields, type PagedFields } from './pagedList'
 import { asList, asRecord, SUCCESS } from '../wire/envelope'
 import { PAGE_SIZE } from '../wire/lot'
 
@@ -21,8 +21,8 @@ export interface ArticleRow {
 }
 
 export function createArticleList<Row extends ArticleRow>(ctx: PageCtx, listPath: string, rowPath: string) {
-  const state = reactive({ healthList: [] as Row[], ...pagedFields(PAGE_SIZE) })
-  const list = createPagedList<Row, 'healthList'>(state as { healthList: Row[] } & typeof state, 'healthList', {
+  const state = reactive({ healthList: [] as Row[], ...pagedFields(PAGE_SIZE) }) as { healthList: Row[] } & PagedFields
+  const list = createPagedList<Row, 'healthList'>(state, 'healthList', {
     async fetch(page, limit) {
       const env = await ctx.req(listPath, { page, limit })
       return { ok: env.code === SUCCESS, rows: asList<Row>(asRecord(env.data).list) }

@@ -4,24 +4,13 @@ import { showAuthTipModal } from '../../utils/authorizeUtils'
 import { PATHS } from '../../utils/keys'
 import { SUCCESS } from '../../wire/envelope'
 import { IF_REAL } from '../../wire/user'
-import { ask } from './calls'
+import { ask, webUrl } from './calls'
 import { signedIn, userId, type DetailState } from './detailState'
 
 const REAL_NAME_TOASTS: Record<number, string> = {
   [IF_REAL.NONE]: '请先实名认证!',
   [IF_REAL.REVIEW]: '您的实名认证正在审核,请耐心等待!',
   [IF_REAL.REJECTED]: '您的实名认证未通过,请重新提交',
-}
-
-/** Only web addresses are downloaded; relative ones are resolved against the service. */
-export function attachmentUrl(url: unknown, origin: string): string | null {
-  if (typeof url !== 'string' || url.trim() === '') return null
-  try {
-    const u = new URL(url.trim(), origin + '/')
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null
-  } catch {
-    return null
-  }
 }
 
 /** What the dialer may receive: digits, "+", "-" and spaces. */
@@ -87,7 +76,7 @@ export function createDetailActions(ctx: PageCtx, state: DetailState) {
   }
 
   async function xiazai(url: unknown): Promise<void> {
-    const href = attachmentUrl(url, ctx.config.origin)
+    const href = webUrl(url, ctx.config.origin)
     if (!href) return
     try {
       const file = await http.download(href).done

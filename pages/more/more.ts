@@ -8,7 +8,7 @@ import type { CategoryChoice, OpenLotRow } from '../../wire/lot'
 
 /** The lot list tab: every lot, narrowed by category, place, time, price and name. */
 export function createMorePage(ctx: PageCtx) {
-  let picker: ReturnType<typeof createCategoryPicker> | undefined
+  const late: { picker?: ReturnType<typeof createCategoryPicker> } = {}
   const list = createFilterList<OpenLotRow & { [field: string]: unknown }, ReturnType<typeof categoryFields>>(
     ctx,
     {
@@ -17,11 +17,12 @@ export function createMorePage(ctx: PageCtx) {
       listPath: 'article/more',
       collectPath: 'applet/collect',
       rowPath: PATHS.details,
-      takeScreen: (data) => void picker?.setCategories(asList<CategoryChoice>(data.type)),
+      takeScreen: (data) => void late.picker?.setCategories(asList<CategoryChoice>(data.type)),
     },
     categoryFields(),
   )
-  picker = createCategoryPicker(list.state, ctx.req)
+  // The picker works on the list's state, which exists only once the list is made.
+  const picker = (late.picker = createCategoryPicker(list.state, ctx.req))
   return { ...list, picker, ...picker }
 }
 

@@ -8,7 +8,7 @@ import { deliverCode } from './devSink'
 export const CODE_RULES = {
   lifeMs: 5 * 60_000,
   maxTries: 5,
-  /** Between two sends to one number. */
+  /** Between two sends of one purpose to one number. */
   phoneCoolDownMs: 60_000,
   phoneDailyCap: 10,
   /** Per requesting address: a short window and a day. */
@@ -26,9 +26,10 @@ function hashCode(phone: string, purpose: CodePurpose, code: string): string {
 /** Makes, stores and delivers a new six-digit code, within the limits per number and per address. */
 export function sendCode(app: FastifyInstance, phone: string, purpose: CodePurpose, address: string): void {
   const now = app.clock.now()
-  const byPhone = phoneSends(app.db, phone, now - DAY_MS)
-  if (byPhone.last !== null && now - byPhone.last < CODE_RULES.phoneCoolDownMs) throw Errors.tooMany('验证码发送过于频繁，请60秒后再试')
-  if (byPhone.count >= CODE_RULES.phoneDailyCap) throw Errors.tooMany('该手机号今日获取验证码次数已达上限')
+  // The cool-down is per purpose, so a sign-in code does not hold up a password change.
+  const last = latestCode(app.db, phone, purpose)
+  if (last && now - last.created_at < CODE_RULES.phoneCoolDownMs) throw Errors.tooMany('验证码发送过于频繁，请60秒后再试')
+  if (phoneSends(app.db, phone, now - DAY_MS) >= CODE_RULES.phoneDailyCap) throw Errors.tooMany('该手机号今日获取验证码次数已达上限')
   if (addressSends(app.db, address, now - CODE_RULES.addressWindowMs) >= CODE_RULES.addressWindowCap) throw Errors.tooMany()
   if (addressSends(app.db, address, now - DAY_MS) >= CODE_RULES.addressDailyCap) throw Errors.tooMany('今日获取验证码次数已达上限')
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')

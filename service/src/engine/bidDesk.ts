@@ -82,7 +82,7 @@ export function createBidDesk(db: Database, clock: Clock) {
   function place(user: UserRow | null, frame: BidRequest): BidOutcome {
     const id = lotId(frame.target_id)
     const who = user?.id ?? (namesSomeone(frame.uid) ? String(frame.uid) : '')
-    const early = (msg: string): BidOutcome => ({ refused: decisionMessage(blank(id ?? 0, frame.target_id), who, false, msg) })
+    const early = (msg: string): BidOutcome => ({ refused: decisionMessage(id === null ? blank(0, frame.target_id) : blank(id), who, false, msg) })
     if (!user) return early(namesSomeone(frame.uid) ? REFUSALS.expired : REFUSALS.noSession)
     if (namesSomeone(frame.uid) && String(frame.uid) !== String(user.id)) return early(REFUSALS.otherUser)
     if (id === null) return early(REFUSALS.noLot)

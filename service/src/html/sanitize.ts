@@ -37,7 +37,7 @@ const ATTRS: Record<string, Record<string, AttrRule>> = {
 
 function compact(url: string): string {
   // Browsers ignore control characters and blanks inside a scheme ("java\tscript:").
-  return url.replace(/[\u0000-\u0020\u007f-\u009f]/g, '').toLowerCase()
+  return url.replace(/[\u0000-\u0020\u007f-\u009f]/g, '').toLowerCase() // eslint-disable-line no-control-regex
 }
 
 function isWebLink(url: string): boolean {

@@ -36,12 +36,9 @@ export function useCode(db: Database, id: number, now: number): boolean {
   return db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, id).changes > 0
 }
 
-/** Sends to a number since an instant, and the newest of them. */
-export function phoneSends(db: Database, phone: string, since: number): { count: number; last: number | null } {
-  return db.prepare('SELECT COUNT(*) AS count, MAX(created_at) AS last FROM sms_codes WHERE phone = ? AND created_at > ?').get(phone, since) as {
-    count: number
-    last: number | null
-  }
+/** Sends to a number since an instant. */
+export function phoneSends(db: Database, phone: string, since: number): number {
+  return db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?').pluck().get(phone, since) as number
 }
 
 export function addressSends(db: Database, address: string, since: number): number {

@@ -23,6 +23,7 @@ import subjectRoutes from './subject'
 import remindRoutes from './remind'
 import operatorLiveRoutes from './operatorLive'
 import soundRoutes from './sound'
+import userCollectRoutes from './userCollect'
 
 /**
  * Every route module of the service, registered in this order by buildApp.
@@ -53,4 +54,5 @@ export const routeModules: FastifyPluginAsync[] = [
   remindRoutes,
   operatorLiveRoutes,
   soundRoutes,
+  userCollectRoutes,
 ]

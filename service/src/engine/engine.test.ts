@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { ServerMessage } from '../../../wire/live'
+import { buildApp } from '../app'
+import { allBids } from '../repos/bids'
+import { setRegistration } from '../repos/registrations'
+import { findSubject } from '../repos/subjects'
+import { testSettings } from '../testing'
+import { LOTS_TOPIC } from './messages'
+import { bidder, makeLot, manualClock } from './testing'
+
+const clock = manualClock()
+const app = buildApp({ settings: testSettings, clock })
+let heard: ServerMessage[] = []
+
+beforeAll(async () => {
+  await app.ready()
+  app.live.pubsub.subscribe(LOTS_TOPIC, (m) => heard.push(m as ServerMessage))
+})
+beforeEach(() => {
+  heard = []
+})
+afterAll(() => app.close())
+
+const bid = (user: ReturnType<typeof bidder>['user'] | null, target_id: unknown, price: unknown, uid: unknown = user?.id) =>
+  app.auction.place(user, { type: 'chujia', target_id, uid, price })
+
+describe('deciding a bid', () => {
+  it('stores an accepted bid before anyone hears of it, and tells every viewer', () => {
+    const lot = makeLot(app)
+    const { user } = bidder(app, '13900000001', [lot])
+    let storedWhenHeard = -1
+    const off = app.live.pubsub.subscribe(LOTS_TOPIC, () => {
+      storedWhenHeard = allBids(app.db, lot).length
+    })
+    const outcome = bid(user, String(lot), 10100)
+    off()
+    expect(storedWhenHeard).toBe(1)
+    expect('accepted' in outcome).toBe(true)
+    expect(heard).toEqual([
+      {
+        type: 'chujia',
+        target_id: lot,
+        code: 1,
+        price: 10100,
+        price_str: '10,100',
+        sum: 1,
+        premium_rate: 1,
+        best_user_id: user.id,
+        user_id: user.id,
+        msg: '出价成功',
+        seq: 1,
+      },
+    ])
+    expect(findSubject(app.db, lot)).toMatchObject({ current_price: 10100, highest_user_id: user.id, offer_num: 1 })
+  })
+
+  it('takes a jump of several increments and a numeric text price', () => {
+    const lot = makeLot(app)
+    const { user } = bidder(app, '13900000001', [lot])
+    expect('accepted' in bid(user, lot, '10500')).toBe(true)
+    expect(findSubject(app.db, lot)?.current_price).toBe(10500)
+  })
+
+  it.each([
+    { name: 'no session', who: 'none', lot: 'running', price: 10100, msg: '登录已失效，请重新登录' },
+    { name: 'another user’s uid', who: 'approved', uid: 999, lot: 'running', price: 10100, msg: '用户身份不符，请重新登录' },
+    { name: 'deposit outstanding', who: 'deposit', lot: 'running', price: 10100, msg: '您未获得该标的竞买资格，请先报名并缴纳保证金' },
+    { name: 'not registered', who: 'stranger', lot: 'running', price: 10100, msg: '您未获得该标的竞买资格，请先报名并缴纳保证金' },
+    { name: 'lot not started', who: 'approved', lot: 'preview', price: 10100, msg: '拍卖尚未开始' },
+    { name: 'lot over', who: 'approved', lot: 'over', price: 10100, msg: '拍卖已结束' },
+    { name: 'lot sold', who: 'approved', lot: 'sold', price: 10100, msg: '拍卖已结束' },
+    { name: 'price equal to the current', who: 'approved', lot: 'running', price: 10000, msg: '出价必须高于当前价' },
+    { name: 'price below the current', who: 'approved', lot: 'running', price: 9000, msg: '出价必须高于当前价' },
+    { name: 'price off the increment grid', who: 'approved', lot: 'running', price: 10150, msg: '出价须为当前价加整数倍加价幅度' },
+    { name: 'price not a number', who: 'approved', lot: 'running', price: '1e9', msg: '出价金额无效' },
+    { name: 'price missing', who: 'approved', lot: 'running', price: undefined, msg: '出价金额无效' },
+    { name: 'unknown lot', who: 'approved', lot: 'missing', price: 10100, msg: '标的不存在' },
+  ])('refuses: $name', ({ who, uid, lot: kind, price, msg }) => {
+    const now = clock.now()
+    const times: Record<string, object> = {
+      running: {},
+      preview: { state: 'preview', start_at: now + 60_000, end_at: now + 180_000 },
+      over: { end_at: now - 1 },
+      sold: { state: 'sold' },
+    }
+    const lot = kind === 'missing' ? 987654 : makeLot(app, times[kind])
+    const real = kind === 'missing' ? [] : [lot]
+    const approved = bidder(app, '13900000002', real).user
+    const people = {
+      none: null,
+      approved,
+      deposit: (() => {
+        const u = bidder(app, '13900000003').user
+        if (real.length) setRegistration(app.db, u.id, lot, 2, now)
+        return u
+      })(),
+      stranger: bidder(app, '13900000004').user,
+    }
+    const user = people[who as keyof typeof people]
+    const outcome = bid(user, lot, price, uid ?? (user ? user.id : 42))
+    expect('refused' in outcome && outcome.refused).toMatchObject({ type: 'chujia', code: 0, msg, user_id: user ? user.id : '42' })
+    expect(heard).toEqual([])
+    if (real.length) expect(allBids(app.db, lot)).toEqual([])
+  })
+})
+
+describe('anti-sniping', () => {
+  it.each([
+    { name: 'free phase', at: 10_000, extended: false },
+    { name: 'time-limited, 100 s left', at: 200_000, extended: false },
+    { name: 'time-limited, 60 s left', at: 240_000, extended: false },
+    { name: 'time-limited, 20 s left', at: 280_000, extended: true },
+  ])('a bid in the $name extends the end: $extended', ({ at, extended }) => {
+    const start = clock.now()
+    const lot = makeLot(app, { start_at: start, end_at: start + 300_000, limit_ms: 120_000 })
+    const { user } = bidder(app, '13900000005', [lot])
+    clock.advance(at)
+    bid(user, lot, 10100)
+    expect(findSubject(app.db, lot)?.end_at).toBe(extended ? start + at + 60_000 : start + 300_000)
+  })
+})
+
+describe('the auction clock', () => {
+  it('starts a lot, counts down each second in both phases, and closes it with a deal', () => {
+    const start = clock.now() + 2000
+    const lot = makeLot(app, { state: 'preview', start_at: start, end_at: start + 4000, limit_ms: 2000 })
+    const { user } = bidder(app, '13900000006', [lot])
+    const mine = () => heard.filter((m) => m.target_id === lot)
+    app.auction.tick()
+    expect(mine()).toEqual([])
+    clock.advance(2000)
+    app.auction.tick()
+    expect(mine()).toEqual([
+      { type: 'status', target_id: lot, show_page: 21, p_status: 2, pai_status: '正在进行' },
+      { type: 'time_lock', target_id: lot, data: { time_str: '00:00:02', show: 0 } },
+    ])
+    bid(user, lot, 10200)
+    clock.advance(2500)
+    heard = []
+    app.auction.tick()
+    expect(mine()).toEqual([{ type: 'time_lock', target_id: lot, data: { time_str: '00:00:02', show: 1 } }])
+    clock.advance(2000)
+    heard = []
+    app.auction.tick()
+    expect(mine()).toEqual([{ type: 'status', target_id: lot, show_page: 4, p_status: 3, pai_status: '已成交' }])
+    expect(findSubject(app.db, lot)).toMatchObject({ state: 'sold', deal_price: 10200 })
+    heard = []
+    app.auction.tick()
+    expect(mine()).toEqual([])
+  })
+
+  it.each([
+    { name: 'nobody bid', bids: [], reserve: null },
+    { name: 'the reserve was not met', bids: [10100], reserve: 20000 },
+  ])('closes without a deal when $name', ({ bids, reserve }) => {
+    const start = clock.now()
+    const lot = makeLot(app, { start_at: start - 1000, end_at: start + 1000, retention_price: reserve })
+    const { user } = bidder(app, '13900000007', [lot])
+    for (const price of bids) bid(user, lot, price)
+    // A late bid moved the end one window on.
+    clock.advance(bids.length ? 60_000 : 1000)
+    app.auction.tick()
+    expect(findSubject(app.db, lot)).toMatchObject({ state: 'unsold', show_page: 9, pai_status: '已流拍' })
+  })
+
+  it('after a restart gives a lot whose end came close one extension window', () => {
+    const now = clock.now()
+    const close = makeLot(app, { end_at: now + 5000 })
+    const far = makeLot(app, { end_at: now + 600_000 })
+    expect(app.auction.resume()).toEqual(expect.arrayContaining([close]))
+    expect(findSubject(app.db, close)?.end_at).toBe(now + 60_000)
+    expect(findSubject(app.db, far)?.end_at).toBe(now + 600_000)
+  })
+})
+
+describe('the auctioneer', () => {
+  it('stores what is said and tells every viewer', () => {
+    const lot = makeLot(app)
+    const message = app.auction.speak(lot, '最后一分钟，请抓紧出价')
+    expect(heard).toEqual([message])
+    expect(message).toMatchObject({ type: 'speak', target_id: lot, msg: '最后一分钟，请抓紧出价' })
+    expect(message?.time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(app.db.prepare('SELECT content FROM speeches WHERE subject_id = ?').pluck().all(lot)).toEqual(['最后一分钟，请抓紧出价'])
+    expect(app.auction.speak(987654, 'x')).toBeNull()
+  })
+})

@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { allBids } from '../repos/bids'
+import { findSubject } from '../repos/subjects'
+import { callApi, testSettings } from '../testing'
+import { bidder, makeLot, manualClock } from './testing'
+
+const dir = mkdtempSync(join(tmpdir(), 'lichuan-restart-'))
+const file = join(dir, 'live.sqlite')
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+describe('a restart of the service', () => {
+  it('keeps every accepted bid and resumes the running lot where it stood', async () => {
+    const clock = manualClock()
+    const first = buildApp({ settings: testSettings, clock, dbFile: file })
+    await first.ready()
+    const lot = makeLot(first, { end_at: clock.now() + 30_000 })
+    const a = bidder(first, '13600000001', [lot])
+    const b = bidder(first, '13600000002', [lot])
+    for (const [who, price] of [[a, 10100], [b, 10300], [a, 10400]] as const) first.auction.place(who.user, { target_id: lot, uid: who.user.id, price })
+    const before = allBids(first.db, lot)
+    await first.close()
+
+    clock.advance(25_000)
+    const second = buildApp({ settings: testSettings, clock, dbFile: file })
+    await second.ready()
+    expect(allBids(second.db, lot)).toEqual(before)
+    expect(findSubject(second.db, lot)).toMatchObject({ state: 'running', current_price: 10400, highest_user_id: a.user.id, offer_num: 3 })
+    // 5 s were left at the restart: the lot got one extension window.
+    expect(findSubject(second.db, lot)?.end_at).toBe(clock.now() + 60_000)
+
+    const res = await callApi(second, 'subject/offer', { target_id: lot, pageSize: 10, pageCurrent: 1 }, a.token)
+    expect(res.json().data.list.map((r: { price: string; status: string }) => [r.price, r.status])).toEqual([
+      ['10,400', '领先'],
+      ['10,300', '出局'],
+      ['10,100', '出局'],
+    ])
+    const next = second.auction.place(b.user, { target_id: lot, uid: b.user.id, price: 10500 })
+    expect('accepted' in next && next.accepted.seq).toBe(4)
+    await second.close()
+  })
+})

@@ -1,0 +1,118 @@
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import type { ChujiaMessage } from '../../../wire/live'
+import { buildApp } from '../app'
+import { bidder, makeLot, manualClock } from '../engine/testing'
+import { allBids } from '../repos/bids'
+import { testSettings } from '../testing'
+
+const app = buildApp({ settings: testSettings, clock: manualClock() })
+let base = ''
+
+/** A channel client that keeps every JSON frame it receives. */
+async function connect(token?: string) {
+  const ws = new WebSocket(`${base}/wss${token ? `?token=${token}` : ''}`)
+  const messages: Record<string, unknown>[] = []
+  const waiters: (() => void)[] = []
+  ws.on('message', (data) => {
+    const text = data.toString()
+    if (text !== 'client on~') messages.push(JSON.parse(text))
+    waiters.splice(0).forEach((w) => w())
+  })
+  await new Promise<void>((resolve) => ws.once('message', () => resolve()))
+  const until = async (done: () => boolean) => {
+    while (!done()) await new Promise<void>((resolve) => waiters.push(resolve))
+  }
+  const send = (frame: object) => ws.send(JSON.stringify(frame))
+  return { ws, messages, until, send }
+}
+
+beforeAll(async () => {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  base = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+})
+afterAll(() => app.close())
+
+const decisions = (messages: Record<string, unknown>[], lot: number) =>
+  messages.filter((m): m is ChujiaMessage & Record<string, unknown> => m.type === 'chujia' && m.target_id === lot)
+
+describe('bidding over the channel', () => {
+  it('many bidders at once leave one strictly increasing, gap-free record; every bid gets exactly one decision', async () => {
+    const lot = makeLot(app)
+    const BIDDERS = 12
+    const BIDS = 25
+    const people = Array.from({ length: BIDDERS }, (_, i) => bidder(app, `1370000${String(i).padStart(4, '0')}`, [lot]))
+    const clients = await Promise.all(people.map((p) => connect(p.token)))
+    const viewer = await connect()
+
+    // Every bidder answers every decision it hears at once, so all of them race for
+    // the next price and many arrive at the same or a lower price than the winner.
+    clients.forEach((c, i) => {
+      let left = BIDS
+      let round = 0
+      const bidOn = (price: number) => {
+        const steps = 1 + ((i + round++) % 4)
+        if (left-- > 0) c.send({ target_id: String(lot), uid: people[i].user.id, type: 'chujia', price: price + 100 * steps })
+      }
+      c.ws.on('message', (data) => {
+        const m = JSON.parse(data.toString() === 'client on~' ? '{}' : data.toString())
+        if (m.type === 'chujia' && m.code === 1 && m.target_id === lot) bidOn(Number(m.price))
+      })
+      bidOn(10000)
+    })
+    const mine = (c: (typeof clients)[number], i: number) => decisions(c.messages, lot).filter((m) => m.user_id === people[i].user.id)
+    await Promise.all(clients.map((c, i) => c.until(() => mine(c, i).length >= BIDS)))
+
+    const stored = allBids(app.db, lot)
+    const accepted = stored.length
+    clients.forEach((c, i) => expect(mine(c, i)).toHaveLength(BIDS))
+    expect(clients.reduce((n, c, i) => n + mine(c, i).filter((m) => m.code === 0).length, 0)).toBe(BIDDERS * BIDS - accepted)
+
+    expect(stored.map((b) => b.seq)).toEqual(Array.from({ length: accepted }, (_, k) => k + 1))
+    stored.slice(1).forEach((b, k) => expect(b.price).toBeGreaterThan(stored[k].price))
+
+    await viewer.until(() => decisions(viewer.messages, lot).length >= accepted)
+    const heard = (msgs: Record<string, unknown>[]) => decisions(msgs, lot).filter((m) => m.code === 1).map((m) => [m.seq, m.price, m.user_id])
+    const record = stored.map((b) => [b.seq, b.price, b.user_id])
+    expect(heard(viewer.messages)).toEqual(record)
+    for (const c of clients) expect(heard(c.messages)).toEqual(record)
+    expect(decisions(viewer.messages, lot).every((m) => m.code === 1)).toBe(true)
+    for (const c of [...clients, viewer]) c.ws.close()
+  })
+
+  it.each([
+    { name: 'a forged session', token: 'forged', uid: 5, msg: '登录已失效，请重新登录' },
+    { name: 'no session', token: undefined, uid: '', msg: '请先登录' },
+    { name: 'a signed-in user who is not approved', token: 'real', uid: 'self', msg: '您未获得该标的竞买资格，请先报名并缴纳保证金' },
+  ])('refuses $name, to the bidder alone', async ({ token, uid, msg }) => {
+    const lot = makeLot(app)
+    const stranger = bidder(app, '13800009999')
+    const c = await connect(token === 'real' ? stranger.token : token)
+    const viewer = await connect()
+    const sentUid = uid === 'self' ? stranger.user.id : uid
+    c.send({ target_id: String(lot), uid: sentUid, type: 'chujia', price: 10100 })
+    await c.until(() => decisions(c.messages, lot).length > 0)
+    expect(decisions(c.messages, lot)[0]).toMatchObject({ code: 0, msg, user_id: uid === 'self' ? stranger.user.id : sentUid === '' ? '' : String(sentUid) })
+    // A speak after the refusal reaches the viewer first if the refusal had been broadcast.
+    app.auction.speak(lot, '继续')
+    await viewer.until(() => viewer.messages.some((m) => m.type === 'speak'))
+    expect(decisions(viewer.messages, lot)).toEqual([])
+    expect(allBids(app.db, lot)).toEqual([])
+    c.ws.close()
+    viewer.ws.close()
+  })
+
+  it('carries every lot’s messages to every connection, without any announcement', async () => {
+    const [a, b] = [makeLot(app), makeLot(app)]
+    const viewer = await connect()
+    app.auction.speak(a, '甲')
+    app.auction.speak(b, '乙')
+    await viewer.until(() => viewer.messages.length >= 2)
+    expect(viewer.messages.map((m) => [m.target_id, m.msg])).toEqual([
+      [a, '甲'],
+      [b, '乙'],
+    ])
+    viewer.ws.close()
+  })
+})

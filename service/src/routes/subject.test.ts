@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { bidder, makeLot, manualClock } from '../engine/testing'
+import { setRegistration } from '../repos/registrations'
+import { callApi, operatorCall, testSettings } from '../testing'
+
+const clock = manualClock()
+const app = buildApp({ settings: testSettings, clock })
+beforeAll(() => app.ready())
+afterAll(() => app.close())
+
+const data = async (path: string, body: Record<string, unknown>, token?: string) => {
+  const res = await callApi(app, path, body, token)
+  return res.json() as { code: number; msg: string; data: Record<string, unknown> }
+}
+
+describe('subject/subjectInfo', () => {
+  it('shows a running lot with the bidding panel, the viewer’s registration and the stored messages to approved bidders only', async () => {
+    const lot = makeLot(app, { tips: '<p>注意</p><script>x</script>' })
+    const approved = bidder(app, '13500000001', [lot])
+    const pending = bidder(app, '13500000002')
+    setRegistration(app.db, pending.user.id, lot, 2, clock.now())
+    app.auction.speak(lot, '欢迎')
+    app.auction.place(approved.user, { target_id: lot, uid: approved.user.id, price: 10100 })
+
+    const mine = await data('subject/subjectInfo', { id: lot, userId: approved.user.id }, approved.token)
+    expect(mine).toMatchObject({ code: 200, msg: '' })
+    expect(mine.data).toMatchObject({ baoming: 3, ishighest: true, iscollect: false, sound_url: '/sound/bid.wav' })
+    expect(mine.data.detail).toMatchObject({ show_page: 23, p_status: 2, current_price: 10100, dangqianjia: '10,100', jiajiafudu: 100 })
+    expect((mine.data.detail as { tips: string }).tips).not.toContain('script')
+    expect(mine.data.speak).toEqual([expect.objectContaining({ content: '欢迎', b_id: lot })])
+
+    const theirs = await data('subject/subjectInfo', { id: lot, userId: pending.user.id }, pending.token)
+    expect(theirs.data).toMatchObject({ baoming: 2, ishighest: false, speak: [] })
+    const anonymous = await data('subject/subjectInfo', { id: lot, userId: '' })
+    expect(anonymous.data).toMatchObject({ baoming: 1, ishighest: false, speak: [] })
+  })
+
+  it('refuses a userId that is not the session user', async () => {
+    const lot = makeLot(app)
+    const a = bidder(app, '13500000003')
+    expect((await data('subject/subjectInfo', { id: lot, userId: a.user.id + 1 }, a.token)).code).toBe(4030)
+  })
+
+  it('an ended lot offers no registration', async () => {
+    const lot = makeLot(app, { state: 'sold' })
+    expect((await data('subject/subjectInfo', { id: lot })).data).toMatchObject({ baoming: 0 })
+  })
+
+  it('the status reload answers the lot record and the highest-bidder mark', async () => {
+    const lot = makeLot(app)
+    const a = bidder(app, '13500000004', [lot])
+    app.auction.place(a.user, { target_id: lot, uid: a.user.id, price: 10200 })
+    const res = await data('subject/subjectInfoStatus', { id: lot, userId: a.user.id }, a.token)
+    expect(res.data).toMatchObject({ ishighest: true, detail: { id: lot, show_page: 23, current_price: 10200 } })
+  })
+})
+
+describe('subject/offer', () => {
+  it('pages the stored decisions newest first, the leading one marked; others get an empty page quietly', async () => {
+    const lot = makeLot(app)
+    const a = bidder(app, '13500000005', [lot])
+    for (let k = 1; k <= 12; k++) app.auction.place(a.user, { target_id: lot, uid: a.user.id, price: 10000 + k * 100 })
+    const page1 = await data('subject/offer', { target_id: lot, userId: a.user.id, pageSize: 10, pageCurrent: 1 }, a.token)
+    const page2 = await data('subject/offer', { target_id: lot, userId: a.user.id, pageSize: 10, pageCurrent: 2 }, a.token)
+    const rows = page1.data.list as { status: string; price: string; fictitious_code: string; add_millisecond_time: string }[]
+    expect(page1.data.total).toBe(12)
+    expect(rows.map((r) => r.status)).toEqual(['领先', ...Array(9).fill('出局')])
+    expect(rows[0]).toMatchObject({ price: '11,200' })
+    expect(rows[0].fictitious_code).toMatch(/^J\d{4}$/)
+    expect(rows[0].add_millisecond_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/)
+    expect((page2.data.list as unknown[]).length).toBe(2)
+    const outsider = bidder(app, '13500000006')
+    expect(await data('subject/offer', { target_id: lot, userId: outsider.user.id, pageSize: 10, pageCurrent: 1 }, outsider.token)).toEqual({ code: 200, msg: '', data: { list: [], total: 0 } })
+  })
+})
+
+describe('presence and reminders', () => {
+  it('records presence for the session user and needs one', async () => {
+    const lot = makeLot(app)
+    const a = bidder(app, '13500000007')
+    expect((await data('subject/set_online', { user_id: a.user.id, target_id: lot, if_online: 1 }, a.token)).code).toBe(200)
+    expect(app.db.prepare('SELECT online FROM presence WHERE user_id = ? AND subject_id = ?').pluck().get(a.user.id, lot)).toBe(1)
+    await data('subject/set_online', { user_id: a.user.id, target_id: lot, if_online: 0 }, a.token)
+    expect(app.db.prepare('SELECT online FROM presence WHERE user_id = ? AND subject_id = ?').pluck().get(a.user.id, lot)).toBe(0)
+    expect((await data('subject/set_online', { target_id: lot, if_online: 1 })).code).toBe(4011)
+  })
+
+  it('sets a reminder before the start, says -1 after it, and reports it quietly', async () => {
+    const ahead = makeLot(app, { state: 'preview', start_at: clock.now() + 3600_000, end_at: clock.now() + 7200_000 })
+    const running = makeLot(app)
+    const a = bidder(app, '13500000008')
+    expect(await data('Remind/getAppRemindJob', { userid: a.user.id, id: ahead }, a.token)).toEqual({ code: 4042, msg: '', data: null })
+    expect(await data('remind/appMakeRemind', { userId: a.user.id, id: ahead }, a.token)).toEqual({ code: 200, msg: '', data: null })
+    expect((await data('Remind/getAppRemindJob', { userid: a.user.id, id: ahead }, a.token)).code).toBe(200)
+    expect(await data('remind/appMakeRemind', { userId: a.user.id, id: running }, a.token)).toMatchObject({ code: -1, msg: '该标的已开拍，无需设置开拍提醒' })
+    expect((await data('Remind/getAppRemindJob', { id: ahead })).msg).toBe('')
+  })
+})
+
+describe('operator tools', () => {
+  it('approve registers and approves a bidder; speak is stored and broadcast; demo/start schedules a round', async () => {
+    const lot = makeLot(app)
+    const a = bidder(app, '13500000009')
+    const approve = await operatorCall(app, '/operator/approve', { phone: '13500000009', lotId: lot })
+    expect(approve.json()).toMatchObject({ code: 200, data: { baoming: 3 } })
+    expect((await data('subject/subjectInfo', { id: lot }, a.token)).data.baoming).toBe(3)
+    expect((await operatorCall(app, '/operator/approve', { phone: '13511111111', lotId: lot })).json().code).toBe(4040)
+
+    const spoken = await operatorCall(app, '/operator/speak', { lotId: lot, text: '  请注意出价  ' })
+    expect(spoken.json().data).toMatchObject({ type: 'speak', target_id: lot, msg: '请注意出价' })
+    expect((await operatorCall(app, '/operator/speak', { lotId: lot, text: '   ' })).json().code).toBe(4000)
+
+    const demo = (await operatorCall(app, '/operator/demo/start', { startInSeconds: 5 })).json().data.id as number
+    const row = app.db.prepare('SELECT state, start_at, demo FROM subjects WHERE id = ?').get(demo)
+    expect(row).toEqual({ state: 'preview', start_at: clock.now() + 5000, demo: 1 })
+  })
+
+  it('operator routes need the operator token', async () => {
+    const res = await app.inject({ method: 'POST', url: '/operator/speak', payload: { lotId: 1, text: 'x' } })
+    expect(res.json().code).toBe(4031)
+  })
+})
+
+describe('the bid sound', () => {
+  it('is a short WAV clip', async () => {
+    const res = await app.inject({ method: 'GET', url: '/sound/bid.wav' })
+    expect(res.headers['content-type']).toBe('audio/wav')
+    expect(res.rawPayload.subarray(0, 4).toString()).toBe('RIFF')
+    expect(res.rawPayload.length).toBeLessThan(4000)
+  })
+})

@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { addFavourite } from '../repos/favourites'
+import { updateAuction } from '../repos/subjects'
+import { callApi, operatorCall, testSettings } from '../testing'
+import { lot, member } from './registrationFixture'
+
+let now = 1_800_000_000_000
+const app = buildApp({ settings: testSettings, clock: { now: () => now } })
+beforeAll(() => app.ready())
+afterAll(() => app.close())
+
+describe('user/collect_list', () => {
+  it('pages the user\'s own favourites, latest first: 25 come as 10, 10, 5', async () => {
+    const { token, user } = await member(app, '13910000001')
+    const other = await member(app, '13910000002')
+    const ids = Array.from({ length: 25 }, () => lot(app, { bond: 100 }))
+    ids.forEach((id, i) => addFavourite(app.db, user.id, id, now + i))
+    addFavourite(app.db, other.user.id, lot(app), now)
+    const pages = []
+    for (const page of [1, 2, 3, 4]) pages.push((await callApi(app, 'user/collect_list', { id: user.id, page, limit: 10 }, token)).json().data)
+    expect(pages.map((p) => p.length)).toEqual([10, 10, 5, 0])
+    expect(pages.flat().map((r: { id: number }) => r.id)).toEqual([...ids].reverse())
+    expect(pages[0][0]).toEqual({
+      id: ids[24],
+      cover_img: '',
+      title: expect.any(String),
+      dec: '',
+      starting_price: '10,000',
+      pai_status: '即将开始',
+      is_collect: 1,
+      visit_num: 0,
+      offer_num: 0,
+    })
+  })
+
+  it('a cancelled favourite is gone from the list', async () => {
+    const { token, user } = await member(app, '13910000003')
+    const [a, b] = [lot(app), lot(app)]
+    addFavourite(app.db, user.id, a, now)
+    addFavourite(app.db, user.id, b, now + 1)
+    expect((await callApi(app, 'user/collect_cancel', { userId: user.id, target_id: a }, token)).json().code).toBe(200)
+    const list = (await callApi(app, 'user/collect_list', { id: user.id, page: 1, limit: 10 }, token)).json().data
+    expect(list.map((r: { id: number }) => r.id)).toEqual([b])
+  })
+
+  it.each([{ limit: 0 }, { limit: 51 }, { page: 0 }, { page: 'x' }])('refuses paging $page $limit', async (paging) => {
+    const { token, user } = await member(app, '13910000004')
+    const res = await callApi(app, 'user/collect_list', { id: user.id, page: 1, limit: 10, ...paging }, token)
+    expect(res.json().code).toBe(4000)
+  })
+})
+
+describe('user/auction_list', () => {
+  let phoneSeq = 0
+  async function registered(phone: string) {
+    const { token, user } = await member(app, phone)
+    const lots = {
+      preview: lot(app, { bond: 2000 }),
+      running: lot(app, { state: 'running' }),
+      suspended: lot(app, { state: 'suspended' }),
+      sold: lot(app, { state: 'sold' }),
+      unsold: lot(app, { state: 'unsold' }),
+    }
+    for (const [name, id] of Object.entries(lots)) {
+      // Register while the lot is open, then move it to its state, as an auction would.
+      updateAuction(app.db, id, { state: 'preview' }, now)
+      await callApi(app, 'subject/isread', { target_id: id, type: 1 }, token)
+      now += 1
+      expect((await callApi(app, 'subject/baoming_add', { target_id: id, userInfo: {} }, token)).json().code).toBe(200)
+      updateAuction(app.db, id, { state: name as 'preview' }, now)
+    }
+    return { token, user, lots }
+  }
+
+  it.each([
+    { state: '-1', shows: ['unsold', 'sold', 'suspended', 'running', 'preview'] },
+    { state: -1, shows: ['unsold', 'sold', 'suspended', 'running', 'preview'] },
+    { state: 1, shows: ['preview'] },
+    { state: '2', shows: ['suspended', 'running'] },
+    { state: 3, shows: ['unsold', 'sold'] },
+  ])('state $state lists $shows', async ({ state, shows }) => {
+    const { token, user, lots } = await registered(String(13920000000 + ++phoneSeq))
+    const res = await callApi(app, 'user/auction_list', { state, page: 1, limit: 10, id: user.id }, token)
+    expect(res.json().data.map((r: { id: number }) => r.id)).toEqual(shows.map((n) => lots[n as keyof typeof lots]))
+  })
+
+  it('a row carries the lot, the deposit asked for, the bidder number and the deposit state', async () => {
+    const phone = '13930000001'
+    const { token, user, lots } = await registered(phone)
+    const rowOf = async () =>
+      ((await callApi(app, 'user/auction_list', { state: 1, page: 1, limit: 10, id: user.id }, token)).json().data as Record<string, unknown>[])[0]
+    expect(await rowOf()).toEqual({
+      id: lots.preview,
+      target_code: expect.stringMatching(/^T-REG-/),
+      title: expect.any(String),
+      starting_price: '10,000',
+      start_shooting_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+      bond: '2,000',
+      bidder_num: '1001',
+      baozhengjin: 1,
+    })
+    await operatorCall(app, '/operator/deposit', { phone, lotId: lots.preview })
+    expect(await rowOf()).toMatchObject({ baozhengjin: 2 })
+  })
+
+  it('pages of 10: 12 registrations come as 10 and 2', async () => {
+    const { token, user } = await member(app, '13930000002')
+    for (let i = 0; i < 12; i++) {
+      const id = lot(app)
+      await callApi(app, 'subject/isread', { target_id: id, type: 1 }, token)
+      await callApi(app, 'subject/baoming_add', { target_id: id, userInfo: {} }, token)
+    }
+    const sizes = []
+    for (const page of [1, 2]) sizes.push((await callApi(app, 'user/auction_list', { state: '-1', page, limit: 10, id: user.id }, token)).json().data.length)
+    expect(sizes).toEqual([10, 2])
+  })
+
+  it.each([{ state: 4 }, { state: 'x' }, { state: 0 }])('refuses state $state', async ({ state }) => {
+    const { token, user } = await member(app, '13930000003')
+    expect((await callApi(app, 'user/auction_list', { state, page: 1, limit: 10, id: user.id }, token)).json().code).toBe(4000)
+  })
+})
+
+describe('only the session user\'s own lists', () => {
+  it.each(['user/collect_list', 'user/auction_list'])('%s naming another user as id is refused', async (path) => {
+    const other = await member(app, '13940000001')
+    const { token } = await member(app, '13940000002')
+    const res = await callApi(app, path, { id: other.user.id, page: 1, limit: 10, state: '-1' }, token)
+    expect(res.json()).toMatchObject({ code: 4030, data: null })
+  })
+
+  it.each(['user/collect_list', 'user/auction_list', 'user/collect_cancel'])('%s without a session is refused', async (path) => {
+    const res = await callApi(app, path, { id: 1, userId: 1, page: 1, limit: 10, state: '-1', target_id: 1 })
+    expect(res.json()).toMatchObject({ code: 4011, msg: '请先登录' })
+  })
+
+  it('an expired or unknown session is told to sign in again', async () => {
+    const res = await callApi(app, 'user/collect_list', { page: 1, limit: 10 }, 'not-a-token')
+    expect(res.json()).toMatchObject({ code: 4012, msg: '登录已失效，请重新登录' })
+  })
+})
