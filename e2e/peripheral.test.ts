@@ -120,6 +120,8 @@ describe.skipIf(!hasBrowser)('peripheral pages against the real service', () => 
     await page.goto(`${svc.url}/#/pages/upgrade/upgrade`)
     const card = topFrame(page, 'pages/upgrade/upgrade')
     await expect.poll(() => card.locator('.version').textContent()).toBe('3.3.0')
+    // The package address arrives 200 ms after the page opens.
+    await page.waitForTimeout(300)
     const saved = page.waitForEvent('download', { timeout: 5000 }).then((d) => d.suggestedFilename(), () => null)
     await card.getByRole('button', { name: '立即升级' }).click()
 

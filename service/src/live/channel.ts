@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { UserRow } from '../repos/users'
 import { sendGuarded, type LiveConnection, type SocketLimits } from './connection'
+import { DEFAULT_FRAME_RATE, frameAllowance, type FrameRate } from './frameRate'
 import { MemoryPubSub, type LivePubSub } from './pubsub'
 
 export type { LiveConnection } from './connection'
@@ -27,6 +28,8 @@ export interface LiveOptions {
   maxBufferedBytes?: number
   /** Largest accepted incoming frame. Default 64 KB. */
   maxPayloadBytes?: number
+  /** Frames one connection may send before it is closed (1008). Default 30 at once, 10 a second. */
+  frameRate?: FrameRate
 }
 
 interface Member extends LiveConnection {
@@ -45,6 +48,7 @@ export class LiveChannel {
   private readonly members = new Set<Member>()
   private readonly topics = new Map<string, { members: Set<Member>; unsubscribe: () => void }>()
   private readonly limits: SocketLimits
+  private readonly frameRate: FrameRate
   private readonly ping: NodeJS.Timeout
   private nextId = 1
 
@@ -55,6 +59,7 @@ export class LiveChannel {
   ) {
     this.pubsub = options.pubsub ?? new MemoryPubSub((err) => log.error({ err }, 'live subscriber failed'))
     this.limits = { maxBufferedBytes: options.maxBufferedBytes ?? 1024 * 1024 }
+    this.frameRate = options.frameRate ?? DEFAULT_FRAME_RATE
     this.wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: options.maxPayloadBytes ?? 64 * 1024 })
     this.ping = setInterval(() => this.pingAll(), options.pingIntervalMs ?? 30_000)
     this.ping.unref()
@@ -127,7 +132,14 @@ export class LiveChannel {
     this.members.add(member)
     ws.on('pong', () => (member.alive = true))
     ws.on('error', (err) => this.log.info({ err: err.message }, 'live socket error'))
+    const allowance = frameAllowance(this.frameRate)
     ws.on('message', (data, isBinary) => {
+      // A flood from one client is cut off before it costs the others anything.
+      if (ws.readyState !== ws.OPEN) return
+      if (!allowance.take()) {
+        ws.close(1008, 'too many frames')
+        return
+      }
       if (!isBinary) this.dispatch(member, data.toString())
     })
     ws.on('close', () => this.drop(member))
