@@ -1,26 +1,36 @@
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import { makeConfig } from './config'
-import { createWebHost } from './host/web'
+import { createShell } from './host/shell'
+import { registerServiceWorker } from './host/web/pwa'
 import { APP_KEY } from './host/vue/lifecycle'
-import { createAppContext } from './utils/context'
-import { startPush } from './utils/push'
 import { ENTRY_PAGE, isTabPage } from './host/registry'
 import { linkedPage, syncHistory } from './host/vue/history'
+import { createAppContext } from './utils/context'
+import { startPush } from './utils/push'
 import './styles/global.css'
 
-const host = createWebHost()
-const ctx = createAppContext(host, makeConfig(import.meta.env))
+async function start(): Promise<void> {
+  const shell = await createShell()
+  const ctx = createAppContext(shell.host, makeConfig(import.meta.env))
 
-const app = createApp(App)
-app.provide(APP_KEY, ctx)
-app.mount('#app')
+  const app = createApp(App)
+  app.provide(APP_KEY, ctx)
+  app.mount('#app')
 
-startPush(ctx)
-const link = linkedPage()
-ctx.nav.switchTab(ENTRY_PAGE)
-if (link) {
-  if (isTabPage(link.split('?')[0])) ctx.nav.switchTab(link)
-  else ctx.nav.navigateTo(link)
+  startPush(ctx)
+  const link = linkedPage()
+  ctx.nav.switchTab(ENTRY_PAGE)
+  if (link) {
+    if (isTabPage(link.split('?')[0])) ctx.nav.switchTab(link)
+    else ctx.nav.navigateTo(link)
+  }
+  syncHistory(ctx.nav)
+  shell.bind(ctx.nav)
+  // The launch screen stays until the entry page has drawn.
+  await nextTick()
+  requestAnimationFrame(() => shell.ready())
+  registerServiceWorker()
 }
-syncHistory(ctx.nav)
+
+void start()

@@ -3,14 +3,18 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { loadSettings } from './scripts/env'
+import { pwa } from './scripts/pwa'
 
-export default defineConfig(({ mode }) => {
-  const settings = loadSettings(process.cwd(), mode === 'production' && process.env.NODE_ENV === 'production')
+// Vite sets NODE_ENV=production for every build, so a deployment build says so with APP_ENV.
+const deployment = process.env.APP_ENV === 'production'
+
+export default defineConfig(() => {
+  const settings = loadSettings(process.cwd(), deployment)
   const define: Record<string, string> = {}
   for (const [k, v] of Object.entries(settings)) if (k.startsWith('VITE_')) define[`import.meta.env.${k}`] = JSON.stringify(v)
   const target = `http://127.0.0.1:${settings.PORT ?? 8080}`
   return {
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), pwa()],
     define,
     server: {
       proxy: {

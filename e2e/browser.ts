@@ -30,7 +30,7 @@ export async function phoneContext(browser: Browser, opts: { user?: Record<strin
 export async function openApp(ctx: BrowserContext, baseUrl: string, pagePath?: string): Promise<Page> {
   const page = await ctx.newPage()
   await page.goto(pagePath ? `${baseUrl}/#/${pagePath}` : `${baseUrl}/`)
-  await page.waitForSelector('.page-frame')
+  await page.waitForSelector('.page-frame:visible')
   return page
 }
 

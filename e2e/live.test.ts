@@ -41,7 +41,13 @@ describe.skipIf(!hasBrowser)('live bidding in two browsers', () => {
     await page.goto(`${svc.url}/#/${DETAILS}?id=${lot}`)
     const view = topFrame(page, DETAILS)
     await view.locator('[data-test=bidding-panel]').waitFor({ timeout: 20_000 })
+    await live(view)
     return { ctx, page, view, id: session.data.id }
+  }
+
+  /** The channel is up once the countdown ticks on the screen. */
+  async function live(view: Locator): Promise<void> {
+    await view.locator('[data-test=time-str]').filter({ hasText: /^\d{2}:\d{2}:\d{2}$/ }).waitFor({ timeout: 15_000 })
   }
 
   async function record(bidder: Bidder): Promise<string[][]> {
@@ -66,15 +72,8 @@ describe.skipIf(!hasBrowser)('live bidding in two browsers', () => {
 
   it('each bids; both see every decision, the highest-bidder mark and the record follow', async () => {
     await expect.poll(() => price(a).textContent()).toBe('￥10,000')
-    a.page.on('console', (m) => console.log('A console', m.text()))
-    a.page.on('request', (r) => console.log('A req', r.url(), r.postData()?.slice(0, 80)))
-    a.page.on('requestfinished', (r) => console.log('A done', r.url()))
-    a.page.on('pageerror', (e) => console.log('A error', e.message))
-    a.page.on('websocket', (ws) => { console.log('A ws', ws.url()); ws.on('framereceived', (f) => console.log('A recv', String(f.payload).slice(0, 200))); ws.on('framesent', (f) => console.log('A sent', String(f.payload))) })
     await a.view.locator('[data-test=queding]').click()
-    await new Promise((r) => setTimeout(r, 3000))
-    console.log('A price', await price(a).textContent(), 'B price', await price(b).textContent(), await a.page.locator('.van-toast').allTextContents())
-    await toast(a.page, '出价成功').waitFor({ timeout: 3000 })
+    await toast(a.page, '出价成功').waitFor()
     for (const x of [a, b]) await expect.poll(() => price(x).textContent()).toBe('￥10,100')
     await expect.poll(() => highest(a).textContent()).toContain('您是当前最高出价人')
     expect(await highest(b).textContent()).toContain('您不是当前最高出价人')
@@ -120,6 +119,7 @@ describe.skipIf(!hasBrowser)('live bidding in two browsers', () => {
     await svc.restart()
     await seen
     for (const x of [a, b]) await down(x).waitFor({ state: 'detached', timeout: 40_000 })
+    for (const x of [a, b]) await live(x.view)
     for (const x of [a, b]) await expect.poll(() => price(x).textContent()).toBe('￥10,700')
 
     await a.view.locator('[data-test=queding]').click()

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { hasBrowser } from './chromium'
 import type { BrowserContext } from 'playwright-core'
-import { launchBrowser, phoneContext, screenshot, topFrame } from './browser'
+import { launchBrowser, PHONE, phoneContext, screenshot, topFrame } from './browser'
 import { startService, type RunningService } from './service'
 
 /** Opens the app straight at a page and waits for that page's frame to show. */
@@ -108,7 +108,8 @@ describe.skipIf(!hasBrowser)('peripheral pages against the real service', () => 
     { name: 'the announced package is checked and handed to the browser to open', tamper: false },
     { name: 'a tampered package is refused and the controls come back', tamper: true },
   ])('upgrade: $name', async ({ tamper }) => {
-    const ctx = await phoneContext(browser)
+    // Request interception needs the offline worker out of the way.
+    const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block', acceptDownloads: true })
     const page = await ctx.newPage()
     // The build's package address may name another port: serve it from this service, changed when asked.
     await page.route(/\.apk(\?|$)/, async (route) => {
@@ -122,16 +123,17 @@ describe.skipIf(!hasBrowser)('peripheral pages against the real service', () => 
     await expect.poll(() => card.locator('.version').textContent()).toBe('3.3.0')
     // The package address arrives 200 ms after the page opens.
     await page.waitForTimeout(300)
-    const saved = page.waitForEvent('download', { timeout: 5000 }).then((d) => d.suggestedFilename(), () => null)
+    let saved: string | null = null
+    page.on('download', (d) => void (saved = d.suggestedFilename()))
     await card.getByRole('button', { name: '立即升级' }).click()
 
     if (tamper) {
       await expect.poll(() => page.locator('.van-toast').filter({ hasText: '安装包校验失败' }).count()).toBeGreaterThan(0)
       await card.getByRole('button', { name: '暂不升级' }).waitFor()
-      expect(await saved).toBeNull()
+      expect(saved).toBeNull()
     } else {
       await expect.poll(() => card.getByRole('button', { name: '立即安装' }).count()).toBe(1)
-      expect(await saved).toBe('lichuan.apk')
+      await expect.poll(() => saved).toBe('lichuan.apk')
       await page.locator('.van-dialog').filter({ hasText: '安装包已下载' }).waitFor()
     }
     await ctx.close()

@@ -37,6 +37,8 @@ async function openAt(ctx: BrowserContext, url: string, path: string): Promise<P
 /** Signs the number in through the login page with the code from the development sink. */
 async function signInThroughLogin(svc: RunningService, page: Page): Promise<void> {
   const login = topFrame(page, 'pages/login/login')
+  await login.locator('[data-test=pic-code]').waitFor()
+  await page.evaluate(() => (window as unknown as { restoreRandom(): void }).restoreRandom())
   await login.getByPlaceholder('请输入手机号').fill(PHONE)
   await login.getByPlaceholder('请输入验证码').fill('aaaa')
   await login.locator('[data-test=get-code]').click()
@@ -93,9 +95,12 @@ describe.skipIf(!hasBrowser)('the road of one bid', () => {
 
   it('signs in, is verified, reads, registers, is approved, bids, and finds the lot in its lists', { timeout: 150_000 }, async () => {
     const ctx = await phoneContext(browser)
-    // A fixed random source draws the picture code "AAAA".
+    // A fixed random source draws the picture code "AAAA"; it is put back once drawn,
+    // since the browser automation's own waiting relies on it too.
     await ctx.addInitScript(() => {
+      const random = Math.random
       Math.random = () => 0
+      Object.assign(window, { restoreRandom: () => void (Math.random = random) })
     })
 
     // A new user signs in and is verified by the operator.
@@ -121,6 +126,8 @@ describe.skipIf(!hasBrowser)('the road of one bid', () => {
     await reg.waitFor()
     const sheet = page.locator('[data-test=doc-sheet]')
     await expect.poll(() => sheet.locator('.sheet-title').textContent()).toBe('拍卖公告')
+    await page.waitForTimeout(400) // the sheet's slide-in
+    await screenshot(page, 'registration-announcement')
     await sheet.getByRole('button', { name: '同意并继续' }).click()
     await sheet.waitFor({ state: 'hidden' })
     for (const [link, title] of [['《竞买须知》', '竞买须知'], ['《栎川槌市平台拍卖规则》', '栎川槌市平台拍卖规则'], ['《网络拍卖平台使用协议》', '网络拍卖平台使用协议']]) {
@@ -139,11 +146,12 @@ describe.skipIf(!hasBrowser)('the road of one bid', () => {
     await reg.getByRole('checkbox', { name: '联系拍卖企业线下支付保证金' }).click()
     await expect.poll(() => reg.locator('[data-test=bidder-name]').textContent()).toBe('竞买人名称 : 刘晓燕')
     await expect.poll(() => reg.locator('[data-test=cert-no]').textContent()).toBe('证件号 : 11010519491231002X')
+    await toast(page, '请勾选联系拍卖企业线下支付保证金').waitFor({ state: 'hidden' })
+    await reg.locator('.page-scroll').evaluate((el) => el.scrollTo(0, 0))
     await screenshot(page, 'registration')
     await reg.getByRole('button', { name: '确认' }).click()
 
-    // Back on the lot: registered, deposit outstanding.
-    await toast(page, '报名成功').waitFor()
+    // Back on the lot (its reload replaces the success toast): registered, deposit outstanding.
     await expect.poll(() => details.locator('[data-test=panel-box]').textContent()).toBe('报名成功！请尽快联系拍卖企业缴纳保证金')
 
     // The operator records the deposit; a pull-down shows the approval.

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -10,6 +10,8 @@ const ROOT = resolve(import.meta.dirname, '..')
 const settings = loadSettings(ROOT, false)
 export const SECRET = settings.VITE_SECRET ?? ''
 export const OPERATOR_TOKEN = settings.OPERATOR_TOKEN ?? ''
+/** Under Vitest every service's output is also kept here, scanned for leaks when the run ends (e2e/logScan.ts). */
+export const LOG_DIR = join(ROOT, '.tmp', 'e2e-logs')
 
 async function freePort(): Promise<number> {
   return new Promise((res, rej) => {
@@ -46,6 +48,16 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   const logs: string[] = []
   let child: ChildProcess | null = null
   const url = `http://127.0.0.1:${port}`
+  const logFile = process.env.VITEST ? join(LOG_DIR, `service-${port}-${Date.now()}.log`) : null
+  if (logFile) mkdirSync(LOG_DIR, { recursive: true })
+  const keep = (d: unknown) => {
+    logs.push(String(d))
+    try {
+      if (logFile) appendFileSync(logFile, String(d))
+    } catch {
+      // Another run cleared the folder meanwhile; the lines are still in `logs`.
+    }
+  }
 
   const launch = async () => {
     child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
@@ -53,8 +65,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_FILE: dataFile, NODE_ENV: 'test', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
-    child.stdout?.on('data', (d) => logs.push(String(d)))
-    child.stderr?.on('data', (d) => logs.push(String(d)))
+    child.stdout?.on('data', keep)
+    child.stderr?.on('data', keep)
     const deadline = Date.now() + 30000
     for (;;) {
       if (child.exitCode !== null) throw new Error(`service exited: ${logs.join('')}`)

@@ -1,6 +1,7 @@
 import { uploadUrl, type AppConfig } from '../config'
 import type { Host, PickedFile } from '../host/ports'
 import { NETWORK_TIMEOUT_MS } from '../host/registry'
+import type { UploadAnswer } from '../wire/account'
 import { asRecord, SUCCESS } from '../wire/envelope'
 import { authHeaders } from './api'
 import { isHostFailure } from './hostFailure'
@@ -34,6 +35,6 @@ export async function upImg(ctx: { host: Pick<Host, 'http' | 'storage'>; config:
   }
   const env = asRecord(data)
   if (env.code !== SUCCESS) return undefined
-  const url = asRecord(env.data).url
+  const url = asRecord(env.data).url as UploadAnswer['url'] | undefined
   return typeof url === 'string' && url !== '' ? url : undefined
 }

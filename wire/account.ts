@@ -17,18 +17,8 @@ export interface GetCodeQuery {
   codeType?: string
 }
 
-/** A text-message code: six digits. */
-export const SMS_CODE = /^\d{6}$/
-
 /** Shows only the last four digits of a phone number. */
 export function maskPhone(phone: string): string {
   const s = String(phone ?? '')
   return s.length <= 4 ? '*'.repeat(s.length) : '*'.repeat(s.length - 4) + s.slice(-4)
-}
-
-/** Shows the first and last characters of an identity number or credit code. */
-export function maskId(id: string): string {
-  const s = String(id ?? '')
-  if (s.length <= 4) return '*'.repeat(s.length)
-  return s.slice(0, 2) + '*'.repeat(s.length - 4) + s.slice(-2)
 }

@@ -9,7 +9,8 @@ import { insertVisitRequest, issuePhoneCode, recentVisitRequests, redeemPhoneCod
 /** Life of a one-time phone code. */
 export const PHONE_CODE_TTL_MS = 5 * 60 * 1000
 
-const text = (maxLength: number) => ({ type: 'string', maxLength })
+// No NUL: SQLite's length() stops at it, so the table's checks would fail as a server error.
+const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: '^[^\\u0000]*$' })
 
 /**
  * The contact request form: `Miniapi/saveInfo` stores a visit request,

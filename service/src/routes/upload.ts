@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
+import type { UploadAnswer } from '../../../wire/account'
 import { sniffImage, UPLOAD_NAME } from '../account/images'
 import { uploadAddress } from '../account/pictures'
 import { openUploadDir } from '../account/uploadStore'
@@ -44,7 +45,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
     await writeFile(join(dir, name), bytes, { flag: 'wx' })
     insertUpload(app.db, { name, user_id: user.id, mime: kind.mime, size: bytes.length, created_at: app.clock.now() })
-    return ok({ url: uploadAddress(name) })
+    return ok<UploadAnswer>({ url: uploadAddress(name) })
   })
 
   // Served by unguessable name only; there is no listing.

@@ -12,10 +12,9 @@ export const HOSTILE_FRAGMENT =
   '<p>详见附件<script>document.title="pwned";alert(1)</script><img src="x" onerror="alert(2)"> ' +
   '<a href="javascript:alert(3)">点击查看附件</a></p>'
 
-export function announcementBody(title: string, seller: string, lotsTable: [string, string, string][], hostile = false): string {
+export function announcementBody(seller: string, lotsTable: [string, string, string][], hostile = false): string {
   const rows = lotsTable.map(([name, qty, price]) => `<tr><td>${name}</td><td>${qty}</td><td>${price}</td></tr>`).join('')
   return [
-    `<h3>${title}</h3>`,
     `<p>受${seller}委托，本公司定于公告所列时间在栎川槌市网络拍卖平台公开拍卖下列资产，现公告如下：</p>`,
     '<table border="1"><thead><tr><th>标的名称</th><th>数量</th><th>起拍价(元)</th></tr></thead>',
     `<tbody>${rows}</tbody></table>`,

@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3'
 import type { LotState } from '../../../../wire/lot'
 import { insertAnnouncement, insertNews } from '../../repos/articles'
 import { insertProblem, insertSpecial } from '../../repos/catalogue'
-import { DAY_MS, dayStart, formatYuan } from '../../repos/display'
+import { DAY_MS, dayStart, formatTime, formatYuan } from '../../repos/display'
 import { insertSubject } from '../../repos/subjects'
 import { seedPictureUrl } from '../../seed-pictures'
 import { announcementBody, NEWS, newsBody, PROBLEMS } from './articleData'
@@ -14,7 +14,7 @@ const MINUTE = 60 * 1000
 
 /** The owner who entrusted lots of a category, for the announcement texts. */
 const SELLERS: Record<string, string> = {
-  钢材: '江苏沙钢物资贸易有限公司',
+  钢材: '华东钢铁物资贸易有限公司',
   有色金属: '南京江宁恒远再生资源有限公司',
   机动车辆: '山东临沂重工机械有限公司',
   机器设备: '河北邢台精工装备有限公司',
@@ -101,7 +101,8 @@ function insertSpecials(db: Database, now: number): number[] {
 function insertAnnouncements(db: Database, now: number): number[] {
   const ids: number[] = []
   for (let i = 0; i < 13; i++) {
-    const lot = LOTS[i % LOTS.length]
+    // Every third lot, so the announcements cover the categories.
+    const lot = LOTS[(i * 3) % LOTS.length]
     const seller = SELLERS[lot.cat] ?? '委托方'
     const placeAt = dayStart(now) + (i - 3) * DAY_MS + 10 * HOUR
     const title = `关于${lot.title}的拍卖公告`
@@ -111,15 +112,22 @@ function insertAnnouncements(db: Database, now: number): number[] {
         img: seedPictureUrl(`notice-${lot.picture}`, lot.cat, { w: 240, h: 180 }),
         place_address: '栎川槌市网络拍卖平台',
         place_at: placeAt,
-        preview_address: `${lot.place}·${seller.replace(/有限公司$/, '')}厂区仓库`,
-        preview_time: `展前三日 9:00-17:00`,
+        preview_address: `${lot.place}·标的存放仓库（详见公告）`,
+        preview_time: `${formatTime(placeAt - 2 * DAY_MS).slice(0, 10)} 09:00 至 ${formatTime(placeAt - DAY_MS).slice(0, 10)} 17:00`,
         contact: CONTACTS[i % 3][1],
         contact_tel: CONTACTS[i % 3][0],
-        place_conten: announcementBody(title, seller, [[lot.title, '1批', formatYuan(lot.price)]], i === 1),
+        place_conten: announcementBody(seller, [[lot.title, '1批', formatYuan(lot.price)]], i === 12),
       }, now - (13 - i) * 6 * HOUR),
     )
   }
   return ids
+}
+
+/** One of the two events (or special auctions) of a lot's category theme; none for 其他资产. */
+function group(ids: number[], cat: string, i: number): number | null {
+  const theme = TAXONOMY.findIndex(([c]) => c === cat)
+  if (theme < 0 || theme >= 6) return null
+  return ids[theme + 6 * (i % 2)] ?? ids[theme] ?? null
 }
 
 export const catalogueSeed: SeedModule = {
@@ -155,9 +163,10 @@ export const catalogueSeed: SeedModule = {
         category_id: cats.get(lot.cat) as number,
         subcategory_id: lot.sub ? (cats.get(`${lot.cat}/${lot.sub}`) as number) : null,
         place_id: places.get(lot.place) ?? null,
-        event_id: events[i % events.length],
-        special_id: specials[i % specials.length],
-        announcement_id: notices[i % notices.length],
+        // Events and special auctions are themed by category, in the order of TAXONOMY.
+        event_id: group(events, lot.cat, i),
+        special_id: group(specials, lot.cat, i),
+        announcement_id: notices[Math.floor(i / 3) % notices.length],
         auctioneer_id: auctioneers[i % auctioneers.length],
         auction: lot.unit ? 2 : 1,
         company: lot.unit ?? '',

@@ -1,0 +1,82 @@
+import { launchBrowser } from '../e2e/browser'
+import { startService } from '../e2e/service'
+import { ensureBuilt } from './build'
+import { median, type BenchModule } from './harness'
+import { measureLoad, PHONE_PROFILE, type LoadMetrics } from './pageLoad'
+
+/** The budget of a page load on the phone profile. */
+export const TARGETS = { jsKb: 100, lcpMs: 2500, tbtMs: 200, cls: 0.1 } as const
+
+const RUNS = Number(process.env.PERF_RUNS ?? 3)
+
+const kb = (bytes: number) => bytes / 1024
+const ratio = (value: number, target: number) => `${(value / target).toFixed(2)}×`
+
+function medianOf(runs: LoadMetrics[], pick: (m: LoadMetrics) => number): number {
+  return median(runs.map(pick))
+}
+
+function lines(name: string, runs: LoadMetrics[], jsBudgeted: boolean): string[] {
+  const js = medianOf(runs, (m) => m.jsBeforePaint)
+  const css = medianOf(runs, (m) => m.cssBeforePaint)
+  const lcp = medianOf(runs, (m) => m.lcp)
+  const tbt = medianOf(runs, (m) => m.tbt)
+  const cls = medianOf(runs, (m) => m.cls)
+  const fcp = medianOf(runs, (m) => m.fcp)
+  const miss = (v: number, t: number) => (v >= t ? '  MISS' : '')
+  return [
+    `${name} (median of ${runs.length} cold loads)`,
+    `  JS before first paint   ${kb(js).toFixed(1).padStart(6)} KB gzip  ${ratio(kb(js), TARGETS.jsKb)} of ${TARGETS.jsKb} KB${jsBudgeted ? miss(kb(js), TARGETS.jsKb) : ' (budget applies to home)'}`,
+    `  CSS before first paint  ${kb(css).toFixed(1).padStart(6)} KB gzip`,
+    `  all JS / CSS by the end ${kb(medianOf(runs, (m) => m.jsTotal)).toFixed(1)} / ${kb(medianOf(runs, (m) => m.cssTotal)).toFixed(1)} KB gzip`,
+    `  FCP                     ${fcp.toFixed(0).padStart(6)} ms`,
+    `  LCP                     ${lcp.toFixed(0).padStart(6)} ms       ${ratio(lcp, TARGETS.lcpMs)} of ${TARGETS.lcpMs} ms${miss(lcp, TARGETS.lcpMs)}`,
+    `  TBT                     ${tbt.toFixed(0).padStart(6)} ms       ${ratio(tbt, TARGETS.tbtMs)} of ${TARGETS.tbtMs} ms${miss(tbt, TARGETS.tbtMs)}`,
+    `  CLS                     ${cls.toFixed(3).padStart(6)}          ${ratio(cls, TARGETS.cls)} of ${TARGETS.cls}${miss(cls, TARGETS.cls)}`,
+  ]
+}
+
+/** A lot to open: the first of the list the lot-list page shows. */
+async function seededLot(svc: Awaited<ReturnType<typeof startService>>): Promise<number> {
+  const env = await svc.api<{ id: number }[]>('article/more', { param: {} })
+  const id = Array.isArray(env.data) ? env.data[0]?.id : undefined
+  if (!id) throw new Error(`no lot to open: ${JSON.stringify(env).slice(0, 200)}`)
+  return id
+}
+
+export const perfBench: BenchModule = {
+  name: 'page loads on a mid-range phone',
+  async run() {
+    const out = [ensureBuilt()]
+    const svc = await startService({ LIVE_DEMO: 'off' })
+    const browser = await launchBrowser()
+    try {
+      const lot = await seededLot(svc)
+      const pages: [string, string, boolean][] = [
+        ['home', `${svc.url}/`, true],
+        ['lot list', `${svc.url}/#/pages/more/more`, false],
+        [`lot detail (id ${lot})`, `${svc.url}/#/pages/detail/details?id=${lot}`, false],
+      ]
+      const p = PHONE_PROFILE
+      out.push(
+        `profile: ${p.viewport.width}×${p.viewport.height} @${p.deviceScaleFactor}x, CPU ${p.cpuSlowdown}× slower, RTT ${p.rttMs} ms, ` +
+          `${((p.downBytesPerSecond * 8) / 1024 / 1024).toFixed(1)} Mbit/s down, ${((p.upBytesPerSecond * 8) / 1024).toFixed(0)} kbit/s up, cache off`,
+      )
+      // One unmeasured load warms the service (first SQLite reads, JIT), not the browser.
+      await measureLoad(browser, pages[0][1], { quietMs: 500 })
+      let firstEarly: LoadMetrics['earlyFiles'] = []
+      for (const [name, url, budgeted] of pages) {
+        const runs: LoadMetrics[] = []
+        for (let i = 0; i < RUNS; i++) runs.push(await measureLoad(browser, url))
+        if (budgeted) firstEarly = runs[0].earlyFiles
+        out.push(...lines(name, runs, budgeted))
+      }
+      out.push('home: files loaded before first paint (gzip KB)')
+      for (const f of [...firstEarly].sort((a, b) => b.gzip - a.gzip)) out.push(`  ${kb(f.gzip).toFixed(1).padStart(6)}  ${f.file}`)
+    } finally {
+      await browser.close()
+      await svc.stop()
+    }
+    return out
+  },
+}

@@ -1,0 +1,49 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { hasBrowser } from './chromium'
+import { launchBrowser, phoneContext, topFrame } from './browser'
+import { startService, type RunningService } from './service'
+
+describe.skipIf(!hasBrowser)('the installable web app', () => {
+  let svc: RunningService
+  let browser: Browser
+
+  beforeAll(async () => {
+    svc = await startService()
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await svc?.stop()
+  })
+
+  it('has a manifest with installable icons', async () => {
+    const manifest = (await (await fetch(`${svc.url}/manifest.webmanifest`)).json()) as { name: string; display: string; icons: { src: string; sizes: string; purpose: string }[] }
+    expect(manifest).toMatchObject({ name: '栎川槌市', display: 'standalone' })
+    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']))
+    for (const icon of manifest.icons) {
+      const r = await fetch(svc.url + icon.src)
+      expect(r.headers.get('content-type')).toBe('image/png')
+    }
+  })
+
+  it('opens offline from the worker\'s shell once it has been installed', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await page.goto(`${svc.url}/`)
+    await topFrame(page).waitFor()
+    // The app registers the worker itself (host/web/pwa.ts); do it here so this checks the worker alone.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js', { scope: '/' })
+      await navigator.serviceWorker.ready
+    })
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true)
+
+    await ctx.setOffline(true)
+    await page.goto(`${svc.url}/#/pages/tabBar/aboutUs`)
+    await page.reload()
+    await expect.poll(() => topFrame(page, 'pages/tabBar/aboutUs').locator('h2').first().textContent(), { timeout: 15000 }).toBe('公司')
+    await ctx.setOffline(false)
+    await ctx.close()
+  })
+})

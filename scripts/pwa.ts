@@ -1,0 +1,43 @@
+import { VitePWA } from 'vite-plugin-pwa'
+
+/** Paths the service answers itself: never served from the offline shell. */
+const SERVICE_PATHS = [/^\/api\//, /^\/index\.php\//, /^\/operator\//, /^\/wss/, /^\/seed-img\//, /^\/uploads\//, /^\/download\//, /\.apk$/]
+
+/**
+ * The web build as an installable app: manifest, icons and a service worker that
+ * precaches the built shell (every page chunk) and answers navigations with it
+ * offline. Data always comes from the network. Registration is left to the app
+ * (host/web/pwa.ts) so the native shells never install a worker.
+ */
+export function pwa() {
+  return VitePWA({
+    injectRegister: null,
+    registerType: 'autoUpdate',
+    includeAssets: ['icons/apple-touch-icon.png'],
+    manifest: {
+      name: '栎川槌市',
+      short_name: '栎川槌市',
+      description: '栎川槌市：工业资产网络拍卖平台',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#F8F8F8',
+      theme_color: '#F8F8F8',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
+      navigateFallback: '/index.html',
+      navigateFallbackDenylist: SERVICE_PATHS,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+    },
+  })
+}

@@ -1,0 +1,71 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { JSON_BODY_LIMIT } from '../app'
+import { FORM_BODY_LIMIT } from '../plugins/form'
+import { UPLOAD_LIMIT_BYTES } from '../routes/upload'
+import { signed, signIn, testSettings } from '../testing'
+import { appWithRoutes, sampleBody } from './routeTable'
+
+const { app, routes } = appWithRoutes()
+await app.ready()
+afterAll(() => app.close())
+
+const posts = routes.filter((r) => r.method === 'POST')
+const operatorAuth = (url: string): Record<string, string> => (url.startsWith('/operator/') ? { authorization: `Bearer ${testSettings.operatorToken}` } : {})
+const TOO_LARGE = { code: 4130, msg: '请求内容过大', data: null }
+const { token } = await signIn(app, '13951760001')
+
+/** A multipart body with one file part, as the app's upload sends it. */
+function multipart(bytes: Buffer): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----sectest'
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="myfile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`)
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
+  return { payload: Buffer.concat([head, bytes, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+describe('request bodies the service will not read', () => {
+  it.each(posts.map((r) => r.url))('%s answers an oversized JSON body with the envelope', async (url) => {
+    // Correctly signed, so nothing but the size is wrong with it.
+    const payload = JSON.stringify(signed({ ...sampleBody(posts.find((r) => r.url === url)?.body), pad: 'x'.repeat(JSON_BODY_LIMIT) }))
+    const res = await app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json', ...operatorAuth(url) } })
+    expect(res.statusCode).toBe(413)
+    expect(res.json()).toEqual(TOO_LARGE)
+  })
+
+  const formRoutes = posts.filter((r) => r.url.startsWith('/index.php/api/'))
+  it.each(formRoutes.map((r) => r.url))('%s answers an oversized form body with the envelope', async (url) => {
+    const payload = new URLSearchParams({ username: 'x'.repeat(FORM_BODY_LIMIT), phone: '13951760001' }).toString()
+    const res = await app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(res.json()).toEqual(TOO_LARGE)
+  })
+
+  const signedRoutes = posts.filter((r) => r.signed)
+  it.each(signedRoutes.map((r) => r.url))('%s answers broken JSON, a form and an unknown type with envelopes', async (url) => {
+    const send = (payload: string, type: string) => app.inject({ method: 'POST', url, payload, headers: { 'content-type': type } })
+    expect((await send('{"mySign": ', 'application/json')).json()).toEqual({ code: 4001, msg: '请求内容不是有效的JSON', data: null })
+    expect((await send('a=1&mySign=2', 'application/x-www-form-urlencoded')).json()).toEqual({ code: 4150, msg: '不支持的请求格式', data: null })
+    expect((await send('<a/>', 'application/xml')).json()).toEqual({ code: 4150, msg: '不支持的请求格式', data: null })
+  })
+
+  it('answers an upload over the picture cap with the envelope', async () => {
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(UPLOAD_LIMIT_BYTES + 1024)])
+    const { payload, headers } = multipart(png)
+    const res = await app.inject({ method: 'POST', url: '/api//common/sale_upload', payload, headers: { ...headers, authorization: `Bearer ${token}` } })
+    expect(res.json()).toEqual({ code: 4131, msg: '图片不能超过5MB', data: null })
+  })
+
+  it('refuses an upload without a session before reading it', async () => {
+    const { payload, headers } = multipart(Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+    for (const auth of [{}, { authorization: 'Bearer expired-or-forged' }]) {
+      const res = await app.inject({ method: 'POST', url: '/api//common/sale_upload', payload, headers: { ...headers, ...auth } })
+      expect([4011, 4012]).toContain(res.json().code)
+      expect(res.json().data).toBeNull()
+    }
+  })
+
+  it('answers deeply nested JSON with an envelope, not a crash', async () => {
+    const deep = '['.repeat(5000) + ']'.repeat(5000)
+    const payload = `{"param":${deep},"platform":"app","mySign":"x"}`
+    const res = await app.inject({ method: 'POST', url: '/api/article/more', payload, headers: { 'content-type': 'application/json' } })
+    expect(res.json()).toMatchObject({ code: 4010, data: null })
+  })
+})

@@ -1,0 +1,105 @@
+import type { FastifyInstance, RouteOptions } from 'fastify'
+import { buildApp } from '../app'
+import type { Clock } from '../clock'
+import { isSignedRoute, routeMethods } from '../plugins/hooks'
+import { testSettings } from '../testing'
+
+/** A JSON schema as the route modules write them (the parts a sample needs). */
+export interface BodySchema {
+  type?: string | string[]
+  properties?: Record<string, BodySchema>
+  required?: string[]
+  enum?: unknown[]
+  const?: unknown
+  minimum?: number
+  maximum?: number
+  minLength?: number
+  maxLength?: number
+  pattern?: string
+  items?: BodySchema
+}
+
+export interface RouteInfo {
+  method: string
+  url: string
+  /** `/api/` + path, signed. */
+  signed: boolean
+  userParam?: string
+  body?: BodySchema
+}
+
+/** A clock the tests move by hand (session expiry). */
+export function movableClock(start = Date.UTC(2025, 2, 10, 2, 0, 0)): Clock & { advance(ms: number): void } {
+  let now = start
+  return { now: () => now, advance: (ms) => void (now += ms) }
+}
+
+export const SESSION_TTL_MS = 3_600_000
+
+/** The seeded service and every route it declares, read while the routes register. */
+export function appWithRoutes(opts: { clock?: Clock } = {}): { app: FastifyInstance; routes: RouteInfo[] } {
+  const app = buildApp({ settings: { ...testSettings, sessionTtlMs: SESSION_TTL_MS }, seed: true, clock: opts.clock })
+  const routes: RouteInfo[] = []
+  app.addHook('onRoute', (route: RouteOptions) => {
+    for (const method of routeMethods(route)) {
+      if (method === 'HEAD') continue
+      const config = route.config as { userParam?: string } | undefined
+      routes.push({
+        method,
+        url: route.url,
+        signed: isSignedRoute(route),
+        userParam: config?.userParam,
+        body: (route.schema as { body?: BodySchema } | undefined)?.body,
+      })
+    }
+  })
+  return { app, routes }
+}
+
+/** Path below the API base URL, as the client names it. */
+export const apiPath = (url: string) => url.replace(/^\/api\//, '')
+
+const types = (s: BodySchema): string[] => (s.type === undefined ? [] : Array.isArray(s.type) ? s.type : [s.type])
+
+/** Texts tried, in order, against a field's pattern and length limits. */
+const TEXT_CANDIDATES = ['13951760001', '123456', '1', 'a', 'abc', '2025-03-10', '100.00', '110101199001011234', 'x@example.cn', 'https://example.cn/a.png']
+
+function fits(s: BodySchema, text: string): boolean {
+  if (s.pattern && !new RegExp(s.pattern, 'u').test(text)) return false
+  if (s.minLength !== undefined && text.length < s.minLength) return false
+  if (s.maxLength !== undefined && text.length > s.maxLength) return false
+  return true
+}
+
+/** A value the schema accepts (numbers and ids preferred as 1, the first seeded row). */
+export function sampleValue(s: BodySchema): unknown {
+  if (s.const !== undefined) return s.const
+  if (s.enum?.length) return s.enum[0]
+  const t = types(s)
+  if (t.includes('integer') || t.includes('number')) {
+    const n = Math.max(s.minimum ?? 1, 1)
+    return s.maximum !== undefined ? Math.min(n, s.maximum) : n
+  }
+  if (t.includes('string')) {
+    const found = TEXT_CANDIDATES.find((c) => fits(s, c))
+    return found ?? 'a'.repeat(Math.max(1, s.minLength ?? 1))
+  }
+  if (t.includes('boolean')) return true
+  if (t.includes('array')) return []
+  if (t.includes('object') || s.properties) return sampleBody(s)
+  return '1'
+}
+
+/** The smallest body the schema accepts: its required fields, sampled. */
+export function sampleBody(schema: BodySchema | undefined): Record<string, unknown> {
+  const body: Record<string, unknown> = {}
+  for (const name of schema?.required ?? []) body[name] = sampleValue(schema?.properties?.[name] ?? {})
+  return body
+}
+
+/** Declared fields that take text (a string, or a number-or-string id). */
+export function textFields(schema: BodySchema | undefined): string[] {
+  return Object.entries(schema?.properties ?? {})
+    .filter(([, s]) => types(s).includes('string') || types(s).length === 0)
+    .map(([name]) => name)
+}

@@ -1,0 +1,93 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { callApi, signIn, testSettings } from '../testing'
+import { apiPath, appWithRoutes, sampleBody, textFields, type RouteInfo } from './routeTable'
+
+const { app, routes } = appWithRoutes()
+await app.ready()
+afterAll(() => app.close())
+
+/** Input shaped like SQL or like LIKE patterns: each must be taken as plain text. */
+const SHAPES = ["' OR 1=1 --", '" OR ""="', '%', '_', '\\', "1; DROP TABLE users; --", "1' UNION SELECT token_hash FROM sessions --", "%' --", '\u0000']
+
+/** The lot lists' filter record: fields the client fills, carried inside `param`. */
+const FILTER_FIELDS = ['key', 'price1', 'price2', 'didian', 'shijian', 'page', 'limit']
+const FILTER_LISTS = ['leixing', 'daterange']
+
+const { token } = await signIn(app, '13951760001')
+
+function counts() {
+  const n = (table: string) => app.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
+  return { users: n('users'), subjects: n('subjects'), sessions: n('sessions'), bids: n('bids') }
+}
+
+/** Every way a text can reach the route: each declared text field, and the filter record where taken. */
+function variants(route: RouteInfo, shape: string): [string, Record<string, unknown>][] {
+  const base = sampleBody(route.body)
+  const out: [string, Record<string, unknown>][] = textFields(route.body).map((f) => [f, { ...base, [f]: shape }])
+  if (route.body?.properties?.param) {
+    for (const f of FILTER_FIELDS) out.push([`param.${f}`, { ...base, param: { [f]: shape } }])
+    for (const f of FILTER_LISTS) out.push([`param.${f}`, { ...base, param: { [f]: [shape, shape] } }])
+  }
+  return out
+}
+
+function send(route: RouteInfo, body: Record<string, unknown>) {
+  if (route.signed) return callApi(app, apiPath(route.url), body, token)
+  if (route.url.startsWith('/index.php/api/')) {
+    const form = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)]))
+    return app.inject({ method: 'POST', url: route.url, payload: new URLSearchParams(form).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+  }
+  return app.inject({ method: 'POST', url: route.url, payload: body, headers: { authorization: `Bearer ${testSettings.operatorToken}` } })
+}
+
+const reachable = routes.filter((r) => r.method === 'POST' && r.url !== '/api/common/sale_upload' && (r.signed || r.url.startsWith('/index.php/api/') || r.url.startsWith('/operator/')))
+
+describe('SQL-shaped input is plain text', () => {
+  const before = counts()
+
+  it.each(reachable.map((r) => [r.url, r] as const))('%s answers every shape in every text field without a server error', async (_url, route) => {
+    const broken: string[] = []
+    for (const shape of SHAPES) {
+      for (const [field, body] of variants(route, shape)) {
+        const res = await send(route, body)
+        const env = res.json() as { code?: unknown; msg?: unknown }
+        if (res.statusCode >= 500 || env.code === 5000 || typeof env.code !== 'number' || typeof env.msg !== 'string') {
+          broken.push(`${field}=${JSON.stringify(shape)}: ${res.statusCode} ${res.body.slice(0, 120)}`)
+        }
+      }
+    }
+    expect(broken).toEqual([])
+  })
+
+  it('left the tables whole: no user, lot or bid appeared or vanished, the sessions table stands', () => {
+    const after = counts()
+    expect(after.subjects).toBe(before.subjects)
+    expect(after.bids).toBe(before.bids)
+    expect(after.users).toBe(before.users)
+    expect(after.sessions).toBeGreaterThanOrEqual(before.sessions)
+  })
+})
+
+describe('keywords match only themselves', () => {
+  const rows = async (key: string): Promise<unknown[]> => {
+    const env = (await callApi(app, 'article/more', { param: { key, limit: 50 } })).json()
+    expect(env.code).toBe(200)
+    return Array.isArray(env.data) ? env.data : []
+  }
+  const titledWith = (text: string) =>
+    app.db.prepare("SELECT COUNT(*) FROM subjects WHERE instr(title, ?) > 0 AND state NOT IN ('withdrawn')").pluck().get(text) as number
+
+  it('an empty keyword lists lots, so the cases below can tell an empty answer from a broken one', async () => {
+    expect((await rows('')).length).toBeGreaterThan(0)
+  })
+
+  it.each(SHAPES.filter((s) => s !== '\u0000'))('the keyword %j finds only titles that contain it literally', async (shape) => {
+    expect((await rows(shape)).length).toBe(Math.min(50, titledWith(shape)))
+  })
+
+  it('a real fragment of a title still finds its lot', async () => {
+    const title = app.db.prepare('SELECT title FROM subjects ORDER BY id LIMIT 1').pluck().get() as string
+    const found = await rows(title.slice(0, 4))
+    expect(found.length).toBeGreaterThan(0)
+  })
+})
