@@ -22,6 +22,8 @@ export default defineConfig(() => {
         '/index.php': target,
         '/uploads': target,
         '/operator': target,
+        '/seed-img': target,
+        '^/(privacy|register|children|review)\\.html$': target,
         '/wss': { target: target.replace('http', 'ws'), ws: true },
       },
     },

@@ -45,7 +45,7 @@ async function seededLot(svc: Awaited<ReturnType<typeof startService>>): Promise
 }
 
 export const perfBench: BenchModule = {
-  name: 'page loads on a mid-range phone',
+  name: 'perf: page loads on a mid-range phone',
   async run() {
     const out = [ensureBuilt()]
     const svc = await startService({ LIVE_DEMO: 'off' })

@@ -1,11 +1,15 @@
 import type { BenchModule } from './harness'
+import { perfBench } from './perf.bench'
 import { signBench } from './sign.bench'
-import { liveBench } from './live.bench'
 
 /** Sections run in this order; add new ones to the list. */
-const BENCHES: BenchModule[] = [signBench, liveBench]
+const BENCHES: BenchModule[] = [signBench, perfBench]
 
-for (const bench of BENCHES) {
+// `npm run bench -- perf soak` runs only the sections whose names contain a word given.
+const only = process.argv.slice(2).map((w) => w.toLowerCase())
+const chosen = only.length ? BENCHES.filter((b) => only.some((w) => b.name.toLowerCase().includes(w))) : BENCHES
+
+for (const bench of chosen) {
   console.log(`== ${bench.name}`)
   for (const line of await bench.run()) console.log(`   ${line}`)
 }

@@ -37,8 +37,6 @@ async function openAt(ctx: BrowserContext, url: string, path: string): Promise<P
 /** Signs the number in through the login page with the code from the development sink. */
 async function signInThroughLogin(svc: RunningService, page: Page): Promise<void> {
   const login = topFrame(page, 'pages/login/login')
-  await login.locator('[data-test=pic-code]').waitFor()
-  await page.evaluate(() => (window as unknown as { restoreRandom(): void }).restoreRandom())
   await login.getByPlaceholder('请输入手机号').fill(PHONE)
   await login.getByPlaceholder('请输入验证码').fill('aaaa')
   await login.locator('[data-test=get-code]').click()
@@ -95,12 +93,9 @@ describe.skipIf(!hasBrowser)('the road of one bid', () => {
 
   it('signs in, is verified, reads, registers, is approved, bids, and finds the lot in its lists', { timeout: 150_000 }, async () => {
     const ctx = await phoneContext(browser)
-    // A fixed random source draws the picture code "AAAA"; it is put back once drawn,
-    // since the browser automation's own waiting relies on it too.
+    // A fixed random source draws the picture code "AAAA".
     await ctx.addInitScript(() => {
-      const random = Math.random
       Math.random = () => 0
-      Object.assign(window, { restoreRandom: () => void (Math.random = random) })
     })
 
     // A new user signs in and is verified by the operator.
