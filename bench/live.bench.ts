@@ -21,8 +21,12 @@ const TICKS = 10
 
 function ask<T>(worker: Worker, command: Command): Promise<T> {
   return new Promise((resolve, reject) => {
-    worker.once('message', resolve)
-    worker.once('error', reject)
+    const fail = (err: unknown) => reject(err instanceof Error ? err : new Error(String(err)))
+    worker.once('error', fail)
+    worker.once('message', (m: T) => {
+      worker.off('error', fail)
+      resolve(m)
+    })
     worker.postMessage(command)
   })
 }
@@ -37,7 +41,9 @@ export const liveBench: BenchModule = {
     const app = buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator' }, dbFile: join(dir, 'bench.sqlite') })
     const bare = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false })
     bare.on('connection', (ws) => ws.send('client on~'))
-    const worker = new Worker(new URL('./liveClients.ts', import.meta.url))
+    // The worker needs the TypeScript loader of its own.
+    const worker = new Worker(new URL('./liveClients.ts', import.meta.url), { execArgv: ['--import', 'tsx'] })
+    worker.on('error', () => undefined)
     const lines: string[] = []
     try {
       await app.listen({ port: 0, host: '127.0.0.1' })

@@ -10,6 +10,15 @@ async function scrollToFoot(page: Page): Promise<void> {
   await topFrame(page).locator('.page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
 }
 
+/** Waits until a sheet has risen fully into view; focusing an input while it still slides in would scroll the app. */
+async function risen(page: Page, sheet: Locator): Promise<void> {
+  const viewport = page.viewportSize()?.height ?? 0
+  await expect.poll(async () => {
+    const box = await sheet.boundingBox()
+    return box ? Math.round(box.y + box.height) : -1
+  }).toBe(viewport)
+}
+
 const footer = (frame: Locator) => frame.locator('.load-more')
 const rows = (frame: Locator) => frame.locator('.lot-row')
 
@@ -59,6 +68,7 @@ describe.skipIf(!hasBrowser)('the auction catalogue against the real service', (
     // Price: both bounds make the sheet complete, so "确定" closes it.
     await list.getByRole('tab', { name: '价格区间' }).click()
     const priceSheet = list.locator('[data-sheet="4"]')
+    await risen(page, priceSheet)
     await priceSheet.getByLabel('最低价格').fill('100000')
     await priceSheet.getByLabel('最高价格').fill('2000000')
     await screenshot(page, 'catalogue-lot-list-price-sheet')
@@ -77,7 +87,7 @@ describe.skipIf(!hasBrowser)('the auction catalogue against the real service', (
     expect(titles.length).toBeGreaterThan(10)
     expect(titles.every((t) => t.includes('螺纹钢'))).toBe(true)
     const prices = await rows(list).locator('.amount').allTextContents()
-    expect(prices.map((p) => Number(p.replace(/[￥,]/g, ''))).every((p) => p >= 100000 && p <= 2000000)).toBe(true)
+    expect(prices.map((p) => Number(p.replace(/[^\d.]/g, ''))).every((p) => p >= 100000 && p <= 2000000)).toBe(true)
 
     // Reaching the bottom again loads nothing more.
     const before = await rows(list).count()
@@ -120,7 +130,7 @@ describe.skipIf(!hasBrowser)('the auction catalogue against the real service', (
     const notice = topFrame(page, 'pages/gonggao/gg_detail')
     await expect.poll(() => notice.locator('.rich-text').textContent()).toContain('点击查看附件')
     expect(await harmful(notice.locator('.rich-text'))).toMatchObject({ scripts: 0, handlers: 0, badLinks: 0 })
-    await notice.locator('.rich-text img').first().scrollIntoViewIfNeeded()
+    await notice.locator('.rich-text a').first().scrollIntoViewIfNeeded()
     await screenshot(page, 'catalogue-announcement')
 
     // The service stores a clean copy; the client must clean what reaches it all the same.
@@ -130,7 +140,8 @@ describe.skipIf(!hasBrowser)('the auction catalogue against the real service', (
       env.data.content = `<p>原文</p>${HOSTILE_FRAGMENT}<iframe src="https://example.com"></iframe>`
       await route.fulfill({ response: res, json: env })
     })
-    await page.goto(`${svc.url}/#/pages/zixun/zixunlist`)
+    for (let i = 0; i < 2; i++) await topFrame(page).getByRole('button', { name: '返回' }).click()
+    await home.locator('[data-test=zixun]').click()
     const news = topFrame(page, 'pages/zixun/zixunlist')
     await news.locator('.article-row').first().click()
     const article = topFrame(page, 'pages/zixun/zixun_detail')

@@ -70,7 +70,7 @@ async function pullDown(page: Page, frame: Locator): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
   const x = box.x + box.width / 2
   const y = box.y + 60
-  const touch = (type: string, dy: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] })
   await touch('touchStart', 0)
   for (let dy = 20; dy <= 300; dy += 20) await touch('touchMove', dy)
@@ -154,7 +154,7 @@ describe.skipIf(!hasBrowser)('the road of one bid', () => {
     await pullDown(page, details)
     await expect.poll(() => details.locator('[data-test=panel-box]').textContent(), { timeout: 10_000 }).toBe('报名成功,等待开拍')
 
-    // Bidding opens: the proposal is the starting price plus one increment.
+    // Bidding opens; the first proposal (starting price plus one increment) is accepted.
     const panel = details.locator('[data-test=bidding-panel]')
     await panel.waitFor({ timeout: (START_IN_SECONDS + 20) * 1000 })
     await details.locator('[data-test=queding]').click()
@@ -170,6 +170,7 @@ describe.skipIf(!hasBrowser)('the road of one bid', () => {
     const card = mine.locator('[data-test=auction-card]')
     await expect.poll(() => card.count()).toBe(1)
     expect(await card.textContent()).toMatch(/已缴纳.*【演示】/)
+    await screenshot(home, 'my-auctions')
     await card.click()
     const lotAgain = topFrame(home, 'pages/detail/details')
     await lotAgain.locator('[data-test=collect]').click()
@@ -181,6 +182,8 @@ describe.skipIf(!hasBrowser)('the road of one bid', () => {
     await person.getByText('我的收藏').click()
     const favourites = topFrame(home, 'pages/user/collect')
     await expect.poll(() => favourites.locator('[data-test=collect-card]').count()).toBe(1)
+    await toast(home, '收藏成功').waitFor({ state: 'hidden' })
+    await screenshot(home, 'my-favourites')
     await favourites.locator('[data-test=collect-cancel]').click()
     await expect.poll(() => favourites.locator('[data-test=empty]').textContent()).toBe('暂时无数据')
     await ctx.close()

@@ -33,9 +33,10 @@ export interface OpenLotRow {
   cover_img: string
   title: string
   dec: string
-  starting_price: number
-  /** 0 while nobody has bid. */
-  current_price: number
+  /** Display text, e.g. "1,150,000". */
+  starting_price: string
+  /** Display text; the number 0 while nobody has bid. */
+  current_price: string | 0
   /** The session user's registration state for the lot (0 when none or nobody signed in). */
   baoming: number
   auction: number
@@ -63,7 +64,8 @@ export interface GroupLotRow {
   cover_img: string
   title: string
   target_code: string
-  starting_price: number
+  /** Display text. */
+  starting_price: string
   start_shooting_time: string
   bond: string
 }

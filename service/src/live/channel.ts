@@ -28,7 +28,7 @@ export interface LiveOptions {
   maxBufferedBytes?: number
   /** Largest accepted incoming frame. Default 64 KB. */
   maxPayloadBytes?: number
-  /** Frames one connection may send before it is closed (1008). Default 30 at once, 10 a second. */
+  /** Frames one connection may send before it is closed (1008). Default 60 at once, 20 a second. */
   frameRate?: FrameRate
 }
 

@@ -10,7 +10,7 @@ export interface FrameRate {
   perSecond: number
 }
 
-export const DEFAULT_FRAME_RATE: FrameRate = { burst: 30, perSecond: 10 }
+export const DEFAULT_FRAME_RATE: FrameRate = { burst: 60, perSecond: 20 }
 
 /** One connection's allowance; `take()` is false once the frame is over the rate. */
 export function frameAllowance(rate: FrameRate, now: () => number = () => performance.now()) {

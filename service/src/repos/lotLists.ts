@@ -62,24 +62,32 @@ export function listLots(db: Database, q: LotQuery, userId: number | null): Open
   add(`${PRICE} <= @priceMax`, 'priceMax', q.priceMax)
   add("s.title LIKE @keyword ESCAPE '\\'", 'keyword', q.keyword ? likePattern(q.keyword) : undefined)
   add('s.kind = @kind', 'kind', q.kind)
-  return (db.prepare(openRowSql(where.join(' AND '), LIST_ORDER)).all(params) as OpenLotRow[]).map(bool)
+  return (db.prepare(openRowSql(where.join(' AND '), LIST_ORDER)).all(params) as StoredOpenRow[]).map(bool)
 }
 
-function bool(row: OpenLotRow): OpenLotRow {
-  return { ...row, is_collect: row.is_collect ? 1 : 0 }
+type StoredOpenRow = Omit<OpenLotRow, 'starting_price' | 'current_price'> & { starting_price: number; current_price: number }
+
+/** Prices go out as grouped display texts; a lot nobody bid on keeps the number 0. */
+function bool(row: StoredOpenRow): OpenLotRow {
+  return {
+    ...row,
+    starting_price: formatYuan(row.starting_price),
+    current_price: row.current_price > 0 ? formatYuan(row.current_price) : 0,
+    is_collect: row.is_collect ? 1 : 0,
+  }
 }
 
 /** Open lots starting on the current China Standard Time day. */
 export function todayLots(db: Database, now: number, userId: number | null, limit = 6): OpenLotRow[] {
   const from = dayStart(now)
   const sql = openRowSql(`${OPEN} AND s.start_at >= @from AND s.start_at < @to`, 's.start_at ASC, s.id ASC')
-  return (db.prepare(sql).all({ userId, from, to: from + DAY_MS, limit, offset: 0 }) as OpenLotRow[]).map(bool)
+  return (db.prepare(sql).all({ userId, from, to: from + DAY_MS, limit, offset: 0 }) as StoredOpenRow[]).map(bool)
 }
 
 /** Open lots, soonest first. */
 export function recentLots(db: Database, userId: number | null, limit = 6): OpenLotRow[] {
   const sql = openRowSql(OPEN, "CASE s.state WHEN 'running' THEN 0 ELSE 1 END, s.start_at ASC, s.id ASC")
-  return (db.prepare(sql).all({ userId, limit, offset: 0 }) as OpenLotRow[]).map(bool)
+  return (db.prepare(sql).all({ userId, limit, offset: 0 }) as StoredOpenRow[]).map(bool)
 }
 
 export function finishedLots(db: Database, limit = 6): FinishedLotRow[] {
@@ -97,5 +105,10 @@ export function groupLots(db: Database, group: 'event' | 'special', id: number):
     .prepare(`SELECT s.id, s.cover_img, s.title, s.target_code, s.starting_price, s.start_at, s.bond FROM subjects s
       WHERE ${column} = ? ORDER BY s.start_at ASC, s.id ASC`)
     .all(id) as { id: number; cover_img: string; title: string; target_code: string; starting_price: number; start_at: number; bond: number }[]
-  return rows.map(({ start_at, bond, ...r }) => ({ ...r, start_shooting_time: formatTime(start_at), bond: formatYuan(bond) }))
+  return rows.map(({ start_at, bond, starting_price, ...r }) => ({
+    ...r,
+    starting_price: formatYuan(starting_price),
+    start_shooting_time: formatTime(start_at),
+    bond: formatYuan(bond),
+  }))
 }

@@ -24,6 +24,7 @@ import remindRoutes from './remind'
 import operatorLiveRoutes from './operatorLive'
 import soundRoutes from './sound'
 import userCollectRoutes from './userCollect'
+import secondRoutes from './second'
 
 /**
  * Every route module of the service, registered in this order by buildApp.
@@ -55,4 +56,5 @@ export const routeModules: FastifyPluginAsync[] = [
   operatorLiveRoutes,
   soundRoutes,
   userCollectRoutes,
+  secondRoutes,
 ]

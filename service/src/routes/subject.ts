@@ -9,6 +9,7 @@ import { formatYuan } from '../repos/display'
 import { findRegistration } from '../repos/registrations'
 import { findSubject, recordVisit } from '../repos/subjects'
 import { setPresence } from '../repos/viewerMarks'
+import { setItemPresence } from '../repos/secondItems'
 import { liveDetail, subjectInfoData } from './subjectView'
 
 const id = { type: ['integer', 'string'] }
@@ -72,8 +73,13 @@ export default async function subjectRoutes(app: FastifyInstance) {
     { schema: { body: { type: 'object', required: ['target_id', 'if_online'], properties: { user_id: id, target_id: lotId, if_online: { type: 'integer', enum: [0, 1] } } } } },
     async (request) => {
       const user = requireUser(request)
-      if (!findSubject(app.db, request.body.target_id)) throw Errors.notFound('标的不存在')
-      setPresence(app.db, user.id, request.body.target_id, request.body.if_online === 1, app.clock.now())
+      const online = request.body.if_online === 1
+      if (!findSubject(app.db, request.body.target_id)) {
+        // The second-market detail reports presence here too; items are numbered apart from lots.
+        if (setItemPresence(app.db, user.id, request.body.target_id, online, app.clock.now())) return ok(null)
+        throw Errors.notFound('标的不存在')
+      }
+      setPresence(app.db, user.id, request.body.target_id, online, app.clock.now())
       return ok(null)
     },
   )

@@ -1,0 +1,2 @@
+import { liveBench } from './live.bench'
+for (const l of await liveBench.run()) console.log(l)

@@ -1,0 +1,120 @@
+import type { FastifyInstance } from 'fastify'
+import { IF_REAL } from '../../../wire/user'
+import { BAD_QUOTE, IDENTITY_REFUSALS, STATUS_CHOICES, type ItemState, type PurchaseType } from '../../../wire/second'
+import { ok } from '../envelope'
+import { Errors } from '../errors'
+import { optionalUser, requireUser } from '../plugins/session'
+import { places } from '../repos/catalogue'
+import { addItemFavourite, findItem, itemCategories, itemDetail, itemPictures, listItems, purchaseTerms, recordItemVisit, type ItemRecord } from '../repos/secondItems'
+import { findPurchase, placePurchase } from '../repos/secondPurchases'
+import { price, pricedRecord } from '../second/pricing'
+import { filterUser, lotListHandler, lotListSchema } from './article'
+import { parseItemFilter } from './secondFilter'
+
+const id = { type: ['integer', 'string'] }
+const itemId = { type: 'integer', minimum: 1 }
+const purchaseType = { type: 'integer', enum: [1, 2] }
+const money = { type: ['string', 'number'] }
+
+/** Why an item no longer takes purchases. */
+const CLOSED: Readonly<Record<ItemState, string>> = {
+  on_sale: '',
+  sold_out: '该物资已售罄',
+  ended: '该物资认购已结束',
+  withdrawn: '该物资已下架',
+}
+
+function itemOrRefuse(app: FastifyInstance, id: number): ItemRecord {
+  const item = findItem(app.db, id)
+  if (!item) throw Errors.notFound('物资不存在')
+  return item
+}
+
+/**
+ * The second market: the two lot-style lists (`article/nengyuan`, `article/channeng`),
+ * the item lists and their filter data, favourites, the item detail, and the purchase
+ * (`Second/second_buy` prices it, `second/second_buy_add` places it).
+ */
+export default async function secondRoutes(app: FastifyInstance) {
+  app.post('/api/article/nengyuan', { schema: lotListSchema }, lotListHandler(app, { kind: 'nengyuan' }))
+  app.post('/api/article/channeng', { schema: lotListSchema }, lotListHandler(app, { kind: 'channeng' }))
+
+  app.post('/api/second/screen', async () =>
+    ok({ type: itemCategories(app.db), province: places(app.db), shijian: STATUS_CHOICES.map(({ id, name }) => ({ id, name })) }),
+  )
+
+  app.post<{ Body: { param?: unknown } }>('/api/second/more', { schema: lotListSchema }, async (request) => {
+    const userId = filterUser(request, request.body.param)
+    return ok(listItems(app.db, parseItemFilter(request.body.param), userId))
+  })
+
+  app.post<{ Body: { target_id: number } }>(
+    '/api/second/collect',
+    { schema: { body: { type: 'object', required: ['target_id'], properties: { userId: id, target_id: itemId } } } },
+    async (request) => {
+      const user = requireUser(request)
+      const result = addItemFavourite(app.db, user.id, request.body.target_id, app.clock.now())
+      if (result === 'no-item') throw Errors.notFound('物资不存在')
+      return ok(null, result === 'added' ? '收藏成功' : '已收藏')
+    },
+  )
+
+  app.post<{ Body: { id: number } }>(
+    '/api/second/subjectInfo',
+    { schema: { body: { type: 'object', required: ['id'], properties: { id: itemId, userId: id } } } },
+    async (request) => {
+      const user = optionalUser(request)
+      const item = itemOrRefuse(app, request.body.id)
+      recordItemVisit(app.db, item.id)
+      const detail = itemDetail(app.db, { ...item, visit_num: item.visit_num + 1 }, findPurchase(app.db, user?.id ?? null, item.id))
+      return ok({
+        detail,
+        agreement: { content: purchaseTerms(app.db) },
+        picture: itemPictures(item).map((water) => ({ water })),
+      })
+    },
+  )
+
+  app.post<{ Body: { id: number; type: PurchaseType; money?: string | number } }>(
+    '/api/Second/second_buy',
+    { schema: { body: { type: 'object', required: ['id', 'type'], properties: { id: itemId, userId: id, type: purchaseType, money } } } },
+    async (request) => {
+      optionalUser(request)
+      const item = itemOrRefuse(app, request.body.id)
+      if (item.state !== 'on_sale') throw Errors.closed(CLOSED[item.state])
+      // Priced from the item as stored; a quote only sets the buyer's own price.
+      const priced = price(item, request.body.type, request.body.money)
+      if (!priced) throw Errors.badRequest(BAD_QUOTE)
+      return ok(pricedRecord(item, priced))
+    },
+  )
+
+  app.post<{ Body: { id: number; type: PurchaseType; money?: string | number; from?: string } }>(
+    '/api/second/second_buy_add',
+    {
+      schema: {
+        body: { type: 'object', required: ['id', 'type'], properties: { id: itemId, userId: id, type: purchaseType, money, from: { type: 'string', maxLength: 16 } } },
+      },
+    },
+    async (request) => {
+      // Who buys, and whether they are verified, comes from the users table.
+      const user = requireUser(request)
+      if (user.if_real !== IF_REAL.VERIFIED) throw Errors.notVerified(IDENTITY_REFUSALS[user.if_real])
+      const { id, type } = request.body
+      const placed = placePurchase(app.db, { userId: user.id, itemId: id, type, money: request.body.money, source: request.body.from ?? '', now: app.clock.now() })
+      switch (placed.result) {
+        case 'no-item':
+          throw Errors.notFound('物资不存在')
+        case 'already':
+          throw Errors.duplicate('您已认购该物资，请勿重复提交')
+        case 'closed':
+          throw Errors.closed(CLOSED[placed.state])
+        case 'bad-quote':
+          throw Errors.badRequest(BAD_QUOTE)
+      }
+      const msg = type === 1 ? '认购成功，请尽快联系平台缴纳保证金' : '报价已提交，平台将尽快与您联系'
+      // The app shows data.msg itself; an envelope msg would be a second toast.
+      return ok({ msg })
+    },
+  )
+}
