@@ -1,6 +1,7 @@
 import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import { makeConfig } from './config'
+import { buildEnv } from './buildEnv'
 import { createShell } from './host/shell'
 import { registerServiceWorker } from './host/web/pwa'
 import { APP_KEY } from './host/vue/lifecycle'
@@ -12,7 +13,7 @@ import './styles/global.css'
 
 async function start(): Promise<void> {
   const shell = await createShell()
-  const ctx = createAppContext(shell.host, makeConfig(import.meta.env))
+  const ctx = createAppContext(shell.host, makeConfig(buildEnv))
 
   const app = createApp(App)
   app.provide(APP_KEY, ctx)

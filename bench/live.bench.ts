@@ -41,8 +41,9 @@ export const liveBench: BenchModule = {
     const app = buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator' }, dbFile: join(dir, 'bench.sqlite') })
     const bare = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false })
     bare.on('connection', (ws) => ws.send('client on~'))
-    // The worker needs the TypeScript loader of its own.
-    const worker = new Worker(new URL('./liveClients.ts', import.meta.url), { execArgv: ['--import', 'tsx'] })
+    // A worker does not inherit the TypeScript loader: it loads the client module through tsx itself.
+    const clients = JSON.stringify(new URL('./liveClients.ts', import.meta.url).href)
+    const worker = new Worker(`import('tsx/esm/api').then(({ tsImport }) => tsImport(${clients}, ${clients}))`, { eval: true })
     worker.on('error', () => undefined)
     const lines: string[] = []
     try {
@@ -110,9 +111,10 @@ export const liveBench: BenchModule = {
       }
       const one = await tickCost()
       for (let i = 1; i < LOTS; i++) makeLot(app, { end_at: Date.now() + 3600_000 })
+      await new Promise((res) => setTimeout(res, 1500))
       const before = await ask<{ ours: number[] }>(worker, { cmd: 'frames' })
       const twenty = await tickCost()
-      await new Promise((res) => setTimeout(res, 300))
+      await new Promise((res) => setTimeout(res, 1500))
       const after = await ask<{ ours: number[] }>(worker, { cmd: 'frames' })
       const perViewer = after.ours.map((n, i) => n - before.ours[i])
       const sample = JSON.stringify({ type: 'time_lock', target_id: lot + 1, data: { time_str: '00:59:59', show: 0 } })
@@ -122,7 +124,7 @@ export const liveBench: BenchModule = {
       }, 200_000)
       lines.push(
         `one tick (every running lot's time_lock to ${VIEWERS} connections): 1 lot ${ms(one)} ms, ${LOTS} lots ${ms(twenty)} ms of service time per second`,
-        `per connection with ${LOTS} lots: ${Math.min(...perViewer) / TICKS}–${Math.max(...perViewer) / TICKS} frames/s, ~${(LOTS * Buffer.byteLength(sample)).toLocaleString('en')} bytes/s; the app drops a foreign frame in ${(filterNs / 1000).toFixed(2)} µs (≈${(((LOTS - 1) * filterNs) / 1000).toFixed(0)} µs/s)`,
+        `per connection with ${LOTS} lots: ${Math.min(...perViewer) / TICKS}–${Math.max(...perViewer) / TICKS} time_lock frames/s, ~${(LOTS * Buffer.byteLength(sample)).toLocaleString('en')} bytes/s; the app drops a foreign frame in ${(filterNs / 1000).toFixed(2)} µs (≈${(((LOTS - 1) * filterNs) / 1000).toFixed(0)} µs/s)`,
       )
       return lines
     } finally {

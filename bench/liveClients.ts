@@ -39,6 +39,7 @@ interface Viewer {
   at: Map<number, number>
   times: Map<number, number>
   frames: number
+  timeLocks: number
 }
 
 let viewers: Viewer[] = []
@@ -61,11 +62,12 @@ async function viewersOf(url: string, n: number, lot: number): Promise<Viewer[]>
   for (let i = 0; i < n; i += 200) {
     const batch = await Promise.all(Array.from({ length: Math.min(200, n - i) }, () => open(url)))
     for (const ws of batch) {
-      const v: Viewer = { ws, at: new Map(), times: new Map(), frames: 0 }
+      const v: Viewer = { ws, at: new Map(), times: new Map(), frames: 0, timeLocks: 0 }
       ws.on('message', (data) => {
         v.frames++
         // What the app does with every frame: parse, compare the lot by value, then act.
         const m = JSON.parse(data.toString()) as { type?: string; target_id?: unknown; code?: number; seq?: number }
+        if (m.type === 'time_lock') v.timeLocks++
         if (String(m.target_id) !== String(lot) || m.type !== 'chujia' || m.code !== 1 || typeof m.seq !== 'number') return
         if (!v.at.has(m.seq)) v.at.set(m.seq, now())
         v.times.set(m.seq, (v.times.get(m.seq) ?? 0) + 1)
@@ -152,7 +154,7 @@ port.on('message', (c: Command) => {
   void (async () => {
     if (c.cmd === 'connect') return connect(c)
     if (c.cmd === 'bid') return port!.postMessage(await bid(c.total, c.start))
-    if (c.cmd === 'frames') return port!.postMessage({ ours: viewers.map((v) => v.frames), bare: bareViewers.map((v) => v.frames) })
+    if (c.cmd === 'frames') return port!.postMessage({ ours: viewers.map((v) => v.timeLocks), bare: bareViewers.map((v) => v.frames) })
     for (const v of [...viewers, ...bareViewers]) v.ws.terminate()
     for (const b of bidders) b.ws.terminate()
     port!.postMessage({ closed: true })

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
@@ -9,53 +9,84 @@ import type { Plugin } from 'vite'
  * each one is there for a figure of that bench.
  */
 
-const FONT_FACE = /@font-face\{[^}]*\}/g
-const DATA_FONT = /url\(data:font\/(woff2?)(?:;charset=[^;]+)?;base64,([A-Za-z0-9+/=]+)\)\s*format\("[^"]+"\)/
+const FONT_FACE = /@font-face\s*\{[^}]*\}/g
+const DATA_FONT = /url\(\s*["']?data:font\/(woff2?)(?:;charset=[^;]+)?;base64,([A-Za-z0-9+/=]+)["']?\s*\)\s*format\(["'][^"']+["']\)/
 
 /**
  * Vant inlines its icon font into the CSS as a data URL (about 33 KB that gzip
  * cannot shrink), and names a CDN copy as the fallback. Inlined, the font blocks the
  * first paint of every page although few icons show on it; as a file of our own it
  * is fetched only when an icon is drawn, needs no `font-src data:`, and nothing
- * points at a host we do not serve.
+ * points at a host we do not serve. The font is written to Vite's cache and named
+ * by a relative url(), so the build hashes and emits it like any other asset.
  */
 export function iconFontFile(): Plugin {
+  let cacheDir = ''
   return {
     name: 'icon-font-file',
     apply: 'build',
-    enforce: 'post',
-    generateBundle(_options, bundle) {
-      const emitted = new Map<string, string>()
-      for (const asset of Object.values(bundle)) {
-        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue
-        const css = String(asset.source)
-        const next = css.replace(FONT_FACE, (face) => {
-          const m = DATA_FONT.exec(face)
-          if (!m) return face
-          const bytes = Buffer.from(m[2], 'base64')
-          const key = createHash('sha256').update(bytes).digest('hex')
-          let fileName = emitted.get(key)
-          if (!fileName) {
-            fileName = this.getFileName(this.emitFile({ type: 'asset', name: `icon-font.${m[1]}`, source: bytes }))
-            emitted.set(key, fileName)
-          }
-          const file = fileName.split('/').pop() as string
-          return face.replace(/src:[^;}]*/, `src:url(${file}) format("${m[1]}")`)
-        })
-        if (next !== css) asset.source = next
-      }
+    enforce: 'pre',
+    configResolved(config) {
+      cacheDir = join(config.cacheDir, 'icon-font')
+    },
+    transform(code, id) {
+      const file = id.split('?')[0]
+      if (!file.endsWith('.css') || !code.includes('data:font/')) return null
+      const next = code.replace(FONT_FACE, (face) => {
+        const m = DATA_FONT.exec(face)
+        if (!m) return face
+        const bytes = Buffer.from(m[2], 'base64')
+        const path = join(cacheDir, `icon-${createHash('sha256').update(bytes).digest('hex').slice(0, 8)}.${m[1]}`)
+        mkdirSync(cacheDir, { recursive: true })
+        writeFileSync(path, bytes)
+        const url = relative(dirname(file), path).split(sep).join('/')
+        // The whole list of sources (data URLs hold semicolons, so not "up to the next ;").
+        return face.replace(/src\s*:\s*(?:url\([^)]*\)\s*(?:format\([^)]*\))?\s*,?\s*)+/, `src:url("${url}") format("${m[1]}")`)
+      })
+      return next === code ? null : { code: next, map: null }
     },
   }
 }
 
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>>[1]
+
+/** The files a chunk needs, depth first: its own, its static imports', and their styles; `seen` are skipped. */
+function chunkGraph(bundle: Bundle, start: string, seen: Set<string>): string[] {
+  const files: string[] = []
+  const visit = (fileName: string) => {
+    if (seen.has(fileName)) return
+    seen.add(fileName)
+    const chunk = bundle[fileName]
+    if (!chunk || chunk.type !== 'chunk') return
+    files.push(fileName)
+    for (const css of (chunk as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? []) {
+      if (!seen.has(css)) files.push(css)
+      seen.add(css)
+    }
+    chunk.imports.forEach(visit)
+  }
+  visit(start)
+  return files
+}
+
+const preloadTag = (f: string) =>
+  f.endsWith('.css')
+    ? { tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${f}` }, injectTo: 'head' as const }
+    : { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const }
+
+/** Adds preload links for the files of the page named in the address (`#/pages/...`), before the entry runs. */
+const LINKED_PAGE_SCRIPT = `(function(m){var p=(/^#\\/?([^?]*)/.exec(location.hash)||[])[1],f=p&&m[p];if(!f)return;for(var i=0;i<f.length;i++){var l=document.createElement('link'),c=/\\.css$/.test(f[i]);l.rel=c?'preload':'modulepreload';if(c)l.as='style';else l.crossOrigin='';l.href='/'+f[i];document.head.appendChild(l)}})`
+
 /**
- * The page loads home first whatever the link (the tab pages sit under every
- * pushed page), so its chunk, the chunks it imports and its styles are fetched
- * alongside the entry instead of after it has run.
+ * The app loads its entry page (home) whatever the address (the tab pages sit
+ * under every pushed page), so home's chunk, the chunks it imports and its styles
+ * are fetched alongside the entry instead of after it has run. A page named in the
+ * address (a shared link to a lot) gets the same from a small inline script that
+ * holds each page's file list.
  */
-export function preloadEntryPage(pageFile: string): Plugin {
+export function preloadPages(entryPage: string): Plugin {
   return {
-    name: 'preload-entry-page',
+    name: 'preload-pages',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -63,25 +94,20 @@ export function preloadEntryPage(pageFile: string): Plugin {
         const bundle = ctx.bundle
         if (!bundle) return html
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const page = chunks.find((c) => c.facadeModuleId?.endsWith(pageFile))
-        if (!page) return html
         const entry = chunks.find((c) => c.isEntry)
-        const seen = new Set<string>(entry ? [entry.fileName, ...entry.imports] : [])
-        const scripts: string[] = []
-        const styles = new Set<string>()
-        const visit = (fileName: string) => {
-          if (seen.has(fileName)) return
-          seen.add(fileName)
-          const chunk = bundle[fileName]
-          if (!chunk || chunk.type !== 'chunk') return
-          scripts.push(fileName)
-          for (const css of (chunk as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? []) styles.add(css)
-          chunk.imports.forEach(visit)
+        const pageOf = (c: (typeof chunks)[number]) => /\/(pages\/.+)\.vue$/.exec(c.facadeModuleId ?? '')?.[1]
+        const home = chunks.find((c) => pageOf(c) === entryPage)
+        if (!entry || !home) return html
+        const early = new Set<string>([entry.fileName, ...entry.imports, ...((entry as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])])
+        const homeFiles = chunkGraph(bundle, home.fileName, early)
+        const pages: Record<string, string[]> = {}
+        for (const c of chunks) {
+          const page = pageOf(c)
+          if (page && page !== entryPage) pages[page] = chunkGraph(bundle, c.fileName, new Set(early))
         }
-        visit(page.fileName)
         return [
-          ...scripts.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
-          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${f}` }, injectTo: 'head' as const })),
+          { tag: 'script', children: `${LINKED_PAGE_SCRIPT}(${JSON.stringify(pages)})`, injectTo: 'head' as const },
+          ...homeFiles.map(preloadTag),
         ]
       },
     },

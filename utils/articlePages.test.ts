@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flush } from '../host/fake'
 import { fakePageHandle, type PageCtx } from '../host/page'
+import type { ArticleListModel } from './articlePages'
 import { createGgDetailPage } from '../pages/gonggao/gg_detail'
 import { createGgListPage } from '../pages/gonggao/ggList'
 import { createPmDetailPage } from '../pages/paimaihui/pm_detail'
@@ -10,7 +11,7 @@ import { createZhuanchangDetailPage } from '../pages/zhuanchang/zhuanchang_detai
 import { createZixunDetailPage } from '../pages/zixun/zixun_detail'
 import { createZixunlistPage } from '../pages/zixun/zixunlist'
 
-const LISTS = [
+const LISTS: { name: string; create: (ctx: PageCtx) => ArticleListModel; path: string; opens: string }[] = [
   { name: 'events', create: createPmListPage, path: 'article/paimaihui', opens: 'pages/paimaihui/pm_detail' },
   { name: 'special auctions', create: createZhuanchangPage, path: 'article/zhuanchang', opens: 'pages/zhuanchang/zhuanchang_detail' },
   { name: 'announcements', create: createGgListPage, path: 'article/getgonggao', opens: 'pages/gonggao/gg_detail' },
@@ -91,7 +92,13 @@ describe.each(LISTS)('the list of $name', ({ create, path, opens }) => {
   })
 })
 
-const DETAILS = [
+interface DetailModel {
+  state: { id: string; info: Record<string, unknown>; healthList?: unknown[] }
+  onLoad(q: Record<string, string>): void
+  onShow(): Promise<void>
+}
+
+const DETAILS: { name: string; create: (ctx: PageCtx) => DetailModel; path: string; data: Record<string, unknown>; info: Record<string, unknown>; lots?: number }[] = [
   { name: 'event', create: createPmDetailPage, path: 'article/pm_detail', data: { info: { title: '第12期拍卖会', name: '李文博' }, list: rows(2) }, info: { title: '第12期拍卖会', name: '李文博', add_time: '' }, lots: 2 },
   { name: 'special auction', create: createZhuanchangDetailPage, path: 'article/zhuanchang_detail', data: { info: { place_conten: '<p>专场</p>' }, list: [] }, info: { title: '', add_time: '', place_conten: '<p>专场</p>' }, lots: 0 },
   { name: 'announcement', create: createGgDetailPage, path: 'article/gonggao_detail', data: { title: '错拼的标题', place_address: '线上' }, info: { titile: '', place_address: '线上' }, lots: undefined },
@@ -106,7 +113,7 @@ describe.each(DETAILS)('the $name detail', ({ create, path, data, info, lots }) 
     await m.onShow()
     expect(http.last(path)?.body).toMatchObject({ id: '5' })
     expect(m.state.info).toMatchObject(info)
-    if (lots !== undefined) expect((m.state as { healthList: unknown[] }).healthList).toHaveLength(lots)
+    if (lots !== undefined) expect(m.state.healthList).toHaveLength(lots)
     await m.onShow()
     expect(http.calls(path)).toHaveLength(2)
   })

@@ -39,6 +39,8 @@ export function createArticleList<Row extends ArticleRow>(ctx: PageCtx, listPath
   }
 }
 
+export type ArticleListModel = ReturnType<typeof createArticleList<ArticleRow>>
+
 /** A record whose every field is the empty text. */
 export function emptyTexts<K extends string>(...fields: K[]): Record<K, string> {
   return Object.fromEntries(fields.map((f) => [f, ''])) as Record<K, string>

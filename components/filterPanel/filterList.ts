@@ -15,6 +15,12 @@
  * `shijian`, `change`, `queding`, `close`, `getResult`, `onReachBottom`, `collect`,
  * `details`) and the life events `onShow`, `onHide`, `onPullDownRefresh`.
  * `openSheet` is the number of the open sheet (0: none).
+ *
+ * The view: `<FilterPanel :model="m" />` draws the strip and the sheets for any model
+ * of this shape (FilterPanelModel in types.ts); the lot list adds `picker`
+ * (categoryPicker.ts), the item lists add `leixing(k)` and `biaodiTypeList` /
+ * `leixing_select` for their 'itemCategory' sheet. Rows are drawn by the page
+ * (components/lotRow), followed by `<LoadMore :status>` or Vant's empty placeholder.
  */
 
 import { reactive } from 'vue'

@@ -1,9 +1,12 @@
-import { closeToast, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import { closeToast, showLoadingToast, showToast } from 'vant'
 // Function APIs are not covered by the component resolver: bring their styles here.
 import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
-import 'vant/es/image-preview/style'
 import type { UiPort } from '../ports'
+
+// Dialogs and the picture preview are rarely the first thing a page shows: they
+// load on first use, so the first paint does not wait for them.
+const dialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
+const imagePreview = () => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m)
 
 export function createWebUi(): UiPort {
   // Vant shows one toast at a time; hiding the loading overlay must not close a
@@ -30,6 +33,7 @@ export function createWebUi(): UiPort {
     },
     async showModal(opts) {
       try {
+        const { showDialog } = await dialog()
         await showDialog({
           title: opts.title,
           message: opts.content,
@@ -44,7 +48,10 @@ export function createWebUi(): UiPort {
       }
     },
     previewImage(urls, current = 0) {
-      showImagePreview({ images: urls, startPosition: current })
+      void imagePreview().then(
+        ({ showImagePreview }) => showImagePreview({ images: urls, startPosition: current }),
+        () => undefined,
+      )
     },
   }
 }

@@ -1,9 +1,18 @@
 import { reactive } from 'vue'
-import type { PageCtx } from '../../host/page'
+import type { PageCtx, PageModel } from '../../host/page'
 import { PATHS, STORAGE_KEYS } from '../../utils/keys'
 
-/** The search page: hands a keyword to the lot list through the storage key "key". */
-export function createSearchPage(ctx: PageCtx) {
+export type SearchPage = PageModel & {
+  state: { key: string }
+  input(text: string): void
+  clear(): void
+  navToListPage(key: string): void
+  search2(): void
+  cancel(): void
+}
+
+/** The search page: hands a keyword to the lot list through the storage key "key". It has no load or show work. */
+export function createSearchPage(ctx: PageCtx): SearchPage {
   const state = reactive({ key: '' })
 
   /** Typing: blanks at either end are dropped as they come. */
@@ -27,6 +36,6 @@ export function createSearchPage(ctx: PageCtx) {
     navToListPage,
     /** The keyboard's search key. */
     search2: () => navToListPage(state.key),
-    cancel: () => ctx.nav.navigateBack(1),
+    cancel: () => void ctx.nav.navigateBack(1),
   }
 }

@@ -3,6 +3,7 @@ import { sessionCommands } from './session'
 import { peripheralCommands } from './peripheral'
 import { accountCommands } from './account'
 import { liveCommands } from './live'
+import { secondCommands } from './second'
 import type { CliCommand } from './types'
 
 /** Every operator command. Add a `cli/<domain>.ts` table and spread it here. */
@@ -12,4 +13,5 @@ export const commands: Record<string, CliCommand> = {
   ...peripheralCommands,
   ...accountCommands,
   ...liveCommands,
+  ...secondCommands,
 }

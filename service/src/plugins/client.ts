@@ -25,6 +25,8 @@ export function sendIndex(request: FastifyRequest, reply: FastifyReply): boolean
 export async function clientPlugin(app: FastifyInstance, opts: ClientOptions) {
   await app.register(fastifyStatic, {
     root: opts.root,
+    // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
       reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')

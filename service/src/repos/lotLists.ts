@@ -35,7 +35,9 @@ export function likePattern(keyword: string): string {
 }
 
 function openRowSql(where: string, order: string): string {
-  return `SELECT s.id, s.tag, s.cover_img, s.title, s.dec, s.starting_price, s.current_price, 0 AS baoming,
+  // baoming: the session user's registration for the lot (registrations is the live-bidding table).
+  return `SELECT s.id, s.tag, s.cover_img, s.title, s.dec, s.starting_price, s.current_price,
+      COALESCE((SELECT r.baoming FROM registrations r WHERE r.user_id = @userId AND r.subject_id = s.id), 0) AS baoming,
       s.auction, s.company, s.pai_status, s.p_status, s.visit_num, s.offer_num,
       EXISTS (SELECT 1 FROM favourites f WHERE f.user_id = @userId AND f.subject_id = s.id) AS is_collect
     FROM subjects s WHERE ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`

@@ -32,7 +32,7 @@ afterAll(() => app.close())
 
 async function more(param: Record<string, unknown>, tok?: string) {
   const res = await callApi(app, 'article/more', { param: { page: 1, limit: 10, ...param } }, tok)
-  return res.json() as { code: number; msg: string; data: { id: number; title: string; is_collect: number }[] | null }
+  return res.json() as { code: number; msg: string; data: { id: number; title: string; is_collect: number; baoming: number }[] | null }
 }
 const titles = async (param: Record<string, unknown>) => ((await more({ limit: 50, ...param })).data ?? []).map((r) => r.title)
 
@@ -141,5 +141,15 @@ describe('the home lists and the filter data', () => {
     expect(screen.shijian[0]).toEqual({ id: 1, name: '今日开拍' })
     expect((await callApi(app, 'article/level2', { id: 1 })).json().data).toEqual([{ id: 2, notice_type: '螺纹钢' }, { id: 3, notice_type: '废钢' }])
     expect((await callApi(app, 'article/level2', { id: 4 })).json().data).toEqual([])
+  })
+})
+
+describe('the registration state in the list rows', () => {
+  it('reports the session user’s own registration, 0 for anyone else', async () => {
+    const lotId = ((await more({ key: '第5批' })).data ?? [])[0].id
+    app.db.prepare('INSERT INTO registrations (user_id, subject_id, baoming, created_at) VALUES (1, ?, 2, ?)').run(lotId, NOW)
+    const mine = ((await more({ key: '第5批', userId: 1 }, token)).data ?? [])[0]
+    const anonymous = ((await more({ key: '第5批' })).data ?? [])[0]
+    expect([mine.baoming, anonymous.baoming]).toEqual([2, 0])
   })
 })

@@ -25,6 +25,7 @@ import operatorLiveRoutes from './operatorLive'
 import soundRoutes from './sound'
 import userCollectRoutes from './userCollect'
 import secondRoutes from './second'
+import operatorSecondRoutes from './operatorSecond'
 
 /**
  * Every route module of the service, registered in this order by buildApp.
@@ -57,4 +58,5 @@ export const routeModules: FastifyPluginAsync[] = [
   soundRoutes,
   userCollectRoutes,
   secondRoutes,
+  operatorSecondRoutes,
 ]

@@ -66,7 +66,7 @@ export default async function secondRoutes(app: FastifyInstance) {
       const user = optionalUser(request)
       const item = itemOrRefuse(app, request.body.id)
       recordItemVisit(app.db, item.id)
-      const detail = itemDetail(app.db, { ...item, visit_num: item.visit_num + 1 }, findPurchase(app.db, user?.id ?? null, item.id))
+      const detail = itemDetail(app.db, item, findPurchase(app.db, user?.id ?? null, item.id))
       return ok({
         detail,
         agreement: { content: purchaseTerms(app.db) },

@@ -4,6 +4,7 @@ import { usersSeed } from './users'
 import { peripheralSeed } from './peripheral'
 import { verificationsSeed } from './verifications'
 import { liveSeed } from './live'
+import { secondSeed } from './second'
 
 export interface SeedContext {
   /** The instant the seed runs (ms); seeds date their rows from it. */
@@ -22,6 +23,7 @@ export const seedModules: SeedModule[] = [
   peripheralSeed,
   verificationsSeed,
   liveSeed,
+  secondSeed,
 ]
 
 export function isEmpty(db: Database): boolean {

@@ -1,2 +1,0 @@
-import { liveBench } from './live.bench'
-for (const l of await liveBench.run()) console.log(l)

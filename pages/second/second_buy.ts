@@ -1,0 +1,115 @@
+import { computed, reactive } from 'vue'
+import type { PageCtx } from '../../host/page'
+import type { Query } from '../../host/query'
+import { isHostFailure, quietly } from '../../utils/hostFailure'
+import { storedUser } from '../../utils/user'
+import { asRecord, SUCCESS } from '../../wire/envelope'
+import { BAD_QUOTE, PURCHASE_TYPE, quoteFen } from '../../wire/second'
+import type { UserInfo } from '../../wire/user'
+
+export const BACK_AFTER_MS = 1500
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+
+/** The purchase confirmation: the service prices it, the buyer confirms, the service places it. */
+export function createSecondBuyPage(ctx: PageCtx) {
+  const { ui, clock } = ctx.host
+  const state = reactive({
+    target_id: '',
+    type: '',
+    money: undefined as string | undefined,
+    userInfo: {} as Partial<UserInfo>,
+    detail: {} as Record<string, unknown>,
+    isdataw: false,
+    /** The purchase is on its way, or went through and the page is about to go back. */
+    submitting: false,
+  })
+  let backTimer: number | undefined
+
+  function userId(): unknown {
+    const id: unknown = state.userInfo.id
+    return id === undefined || id === null || id === '' ? undefined : id
+  }
+
+  /** Only a quote carries an amount; a purchase at the listed price never does. */
+  function money(): string | undefined {
+    return state.type === String(PURCHASE_TYPE.QUOTE) ? state.money : undefined
+  }
+
+  async function getDetail(): Promise<void> {
+    ui.showLoading({ title: '加载中...', mask: true })
+    try {
+      await quietly(async () => {
+        const env = await ctx.req('Second/second_buy', { id: state.target_id, userId: userId(), type: state.type, money: money() })
+        state.detail = asRecord(env.data)
+        state.isdataw = true
+      })
+    } finally {
+      ui.hideLoading()
+    }
+  }
+
+  /** "确认": one request per press, none while one runs or once accepted. */
+  async function submit(): Promise<void> {
+    if (state.submitting) return
+    if (state.type === String(PURCHASE_TYPE.QUOTE) && quoteFen(state.money) === null) {
+      return void ui.showToast({ title: BAD_QUOTE, icon: 'none', duration: 2500 })
+    }
+    state.submitting = true
+    try {
+      const env = await ctx.req('second/second_buy_add', { id: state.target_id, type: state.type, userId: userId(), money: money(), from: 'app' })
+      if (env.code !== SUCCESS) return void (state.submitting = false)
+      ui.showToast({ title: text(asRecord(env.data).msg), icon: 'none', duration: 2500 })
+      clock.clearTimeout(backTimer)
+      backTimer = clock.setTimeout(() => {
+        backTimer = undefined
+        ctx.nav.navigateBack(1)
+      }, BACK_AFTER_MS)
+    } catch (e) {
+      state.submitting = false
+      if (!isHostFailure(e)) throw e
+    }
+  }
+
+  /** What the page shows of the priced purchase and of the buyer. */
+  const view = computed(() => {
+    const d = state.detail
+    const u = state.userInfo
+    const perUnit = Number(d.auction) === 2
+    const person = Number(u.user_type) === 1
+    return {
+      title: text(d.title),
+      price: `￥${text(d.starting_price)}${perUnit ? `/${text(d.company)}` : ''}`,
+      quantity: perUnit ? `${text(d.quantity)}${text(d.company)}` : '',
+      feeCaption: `服务费(${text(d.fwf_show)}) :`,
+      fee: `￥${text(d.fwf)}`,
+      bondCaption: `保证金(${text(d.bzj_show)}):`,
+      bond: `￥${text(d.bond)}`,
+      myPrice: `￥${text(d.price)}`,
+      name: text(u.name),
+      phone: text(u.phone),
+      certType: person ? '身份证' : '营业执照',
+      certNo: text(person ? u.id_card : u.credit),
+    }
+  })
+
+  return {
+    state,
+    view,
+    getDetail,
+    submit,
+    onLoad(query: Query): void {
+      state.userInfo = storedUser(ctx) ?? {}
+      state.target_id = text(query.target_id)
+      state.type = text(query.type)
+      state.money = query.price
+      void getDetail()
+    },
+    onUnload(): void {
+      clock.clearTimeout(backTimer)
+      backTimer = undefined
+    },
+  }
+}
+
+export type SecondBuyPage = ReturnType<typeof createSecondBuyPage>
