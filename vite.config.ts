@@ -29,6 +29,6 @@ export default defineConfig(() => {
       },
     },
     optimizeDeps: { include: ['vant/es/toast/style', 'vant/es/dialog/style', 'vant/es/image-preview/style'] },
-    build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+    build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
   }
 })

@@ -90,8 +90,10 @@ export const liveBench: BenchModule = {
           for (const c of bare.clients) c.send(text)
           plain.push(Number(process.hrtime.bigint() - t))
         }
-        if (k % 2) (runBare(), await yieldIo(), runOurs())
-        else (runOurs(), await yieldIo(), runBare())
+        const [first, second] = k % 2 ? [runBare, runOurs] : [runOurs, runBare]
+        first()
+        await yieldIo()
+        second()
         await yieldIo()
       }
       lines.push(
