@@ -21,10 +21,12 @@ async function start(): Promise<void> {
 
   startPush(ctx)
   const link = linkedPage()
-  ctx.nav.switchTab(ENTRY_PAGE)
-  if (link) {
-    if (isTabPage(link.split('?')[0])) ctx.nav.switchTab(link)
-    else ctx.nav.navigateTo(link)
+  // A link to a tab opens that tab alone (home is built when first switched to);
+  // any other page is pushed over home.
+  if (link && isTabPage(link.split('?')[0])) ctx.nav.switchTab(link)
+  else {
+    ctx.nav.switchTab(ENTRY_PAGE)
+    if (link) ctx.nav.navigateTo(link)
   }
   syncHistory(ctx.nav)
   shell.bind(ctx.nav)

@@ -2,9 +2,10 @@ import type { BenchModule } from './harness'
 import { perfBench } from './perf.bench'
 import { signBench } from './sign.bench'
 import { bundleBench } from './bundle.bench'
+import { liveBench } from './live.bench'
 
 /** Sections run in this order; add new ones to the list. */
-const BENCHES: BenchModule[] = [signBench, bundleBench, perfBench]
+const BENCHES: BenchModule[] = [signBench, bundleBench, perfBench, liveBench]
 
 // `npm run bench -- perf soak` runs only the sections whose names contain a word given.
 const only = process.argv.slice(2).map((w) => w.toLowerCase())

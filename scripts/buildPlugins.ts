@@ -74,19 +74,16 @@ const preloadTag = (f: string) =>
     ? { tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${f}` }, injectTo: 'head' as const }
     : { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const }
 
-/** Adds preload links for the files of the page named in the address (`#/pages/...`), before the entry runs. */
-const LINKED_PAGE_SCRIPT = `(function(m){var p=(/^#\\/?([^?]*)/.exec(location.hash)||[])[1],f=p&&m[p];if(!f)return;for(var i=0;i<f.length;i++){var l=document.createElement('link'),c=/\\.css$/.test(f[i]);l.rel=c?'preload':'modulepreload';if(c)l.as='style';else l.crossOrigin='';l.href='/'+f[i];document.head.appendChild(l)}})`
-
 /**
  * The app loads its entry page (home) whatever the address (the tab pages sit
  * under every pushed page), so home's chunk, the chunks it imports and its styles
- * are fetched alongside the entry instead of after it has run. A page named in the
- * address (a shared link to a lot) gets the same from a small inline script that
- * holds each page's file list.
+ * are fetched alongside the entry instead of after it has run. (Preloading the page
+ * of a deep link as well was measured and made that page slower: on HTTP/1.1 its
+ * two dozen small files queue in front of the entry.)
  */
-export function preloadPages(entryPage: string): Plugin {
+export function preloadEntryPage(entryPage: string): Plugin {
   return {
-    name: 'preload-pages',
+    name: 'preload-entry-page',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -99,16 +96,7 @@ export function preloadPages(entryPage: string): Plugin {
         const home = chunks.find((c) => pageOf(c) === entryPage)
         if (!entry || !home) return html
         const early = new Set<string>([entry.fileName, ...entry.imports, ...((entry as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])])
-        const homeFiles = chunkGraph(bundle, home.fileName, early)
-        const pages: Record<string, string[]> = {}
-        for (const c of chunks) {
-          const page = pageOf(c)
-          if (page && page !== entryPage) pages[page] = chunkGraph(bundle, c.fileName, new Set(early))
-        }
-        return [
-          { tag: 'script', children: `${LINKED_PAGE_SCRIPT}(${JSON.stringify(pages)})`, injectTo: 'head' as const },
-          ...homeFiles.map(preloadTag),
-        ]
+        return chunkGraph(bundle, home.fileName, early).map(preloadTag)
       },
     },
   }

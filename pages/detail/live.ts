@@ -1,14 +1,12 @@
-import { nextTick } from 'vue'
 import { liveChannelUrl, type AppConfig } from '../../config'
 import type { Host, SocketTask } from '../../host/ports'
 import { storedToken } from '../../utils/api'
-import { BID_ACCEPTED, GREETING, HEARTBEAT_MSG, sameId, type ClientFrame } from '../../wire/live'
+import { HEARTBEAT_MSG, type ClientFrame } from '../../wire/live'
 import { TOKEN_QUERY } from '../../wire/user'
-import { asRecord } from '../../wire/envelope'
 import { BAOMING } from '../../wire/detail'
 import { signedIn, userId, type DetailState } from './detailState'
-import { addMoney, formatNumber, toAmount } from './money'
 import { createBidSound } from './bidSound'
+import { createLiveMessages } from './liveMessages'
 
 export const START_DELAY_MS = 1000
 export const HEARTBEAT_MS = 60000
@@ -63,7 +61,7 @@ export function createLiveChannel(deps: LiveDeps) {
   let retryTimer: number | undefined
   let failures = 0
   let reconnectNow = false
-  let decisions = 0
+  const messages = createLiveMessages({ ...deps, ui, sound })
 
   function send(frame: ClientFrame): void {
     try {
@@ -117,69 +115,8 @@ export function createLiveChannel(deps: LiveDeps) {
     me.task.onError(() => undefined)
     me.task.onMessage((data) => {
       if (link !== me) return
-      onFrame(data)
+      messages.onFrame(data)
     })
-  }
-
-  function onFrame(data: string): void {
-    if (data === GREETING) return
-    let parsed: unknown
-    try {
-      parsed = JSON.parse(data)
-    } catch {
-      return
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return
-    const message = parsed as Record<string, unknown>
-    if (!sameId(message.target_id, state.target_id)) return
-    changeData(message)
-  }
-
-  function changeData(message: Record<string, unknown>): void {
-    switch (message.type) {
-      case 'time_lock': {
-        const data = asRecord(message.data)
-        state.info.show_page = 23
-        state.info.pai_status = '正在进行'
-        state.info.p_status = 2
-        state.time_str = String(data.time_str ?? '')
-        state.time_limit = data.show
-        return
-      }
-      case 'chujia':
-        return applyDecision(message)
-      case 'speak': {
-        const text = String(message.msg ?? '')
-        deps.common(text)
-        if (state.popup1) state.xiaoxinum++
-        state.speak.push({ add_time: String(message.time ?? ''), b_id: state.target_id, content: text })
-        void nextTick(() => {
-          state.lastItemId = `item-${state.speak.length - 1}`
-        })
-        return
-      }
-      case 'heartbeat':
-        return
-      default:
-        void deps.subjectInfoStatus()
-    }
-  }
-
-  function applyDecision(message: Record<string, unknown>): void {
-    const uid = userId(state)
-    if (Number(message.code) === BID_ACCEPTED) {
-      const price = toAmount(message.price)
-      state.now_price = String(message.price_str ?? '')
-      state.now_price_num = price
-      state.chujia_price = addMoney(price, toAmount(state.hand_price))
-      state.chujia_price_show = formatNumber(state.chujia_price)
-      state.ishighest = sameId(message.best_user_id, uid)
-      decisions++
-      sound.play(state.sound_url)
-      void deps.getData(1)
-    }
-    const msg = String(message.msg ?? '')
-    if (msg !== '' && sameId(uid, message.user_id)) ui.showToast({ title: msg, icon: 'none' })
   }
 
   function queding(): void {
@@ -238,14 +175,14 @@ export function createLiveChannel(deps: LiveDeps) {
     conn,
     connectWebSocket,
     setupWebSocketEvents,
-    changeData,
+    changeData: messages.changeData,
     queding,
     clearTimer,
     start,
     refresh,
     shutdown,
     /** Accepted decisions applied so far; a reload sent before the latest one keeps the live prices. */
-    decisions: () => decisions,
+    decisions: messages.decisions,
   }
 }
 

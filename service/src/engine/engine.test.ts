@@ -5,7 +5,9 @@ import { allBids } from '../repos/bids'
 import { setRegistration } from '../repos/registrations'
 import { findSubject } from '../repos/subjects'
 import { testSettings } from '../testing'
+import { AuctionEngine } from './engine'
 import { LOTS_TOPIC } from './messages'
+import { engineMode } from './plugin'
 import { bidder, makeLot, manualClock } from './testing'
 
 const clock = manualClock()
@@ -182,5 +184,34 @@ describe('the auctioneer', () => {
     expect(message?.time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect(app.db.prepare('SELECT content FROM speeches WHERE subject_id = ?').pluck().all(lot)).toEqual(['最后一分钟，请抓紧出价'])
     expect(app.auction.speak(987654, 'x')).toBeNull()
+  })
+})
+
+describe('demo rounds', () => {
+  it('the first round opens a minute after start-up; when a round ends the next one starts at once', () => {
+    const engine = new AuctionEngine(app.db, clock, () => undefined, { demoRounds: true })
+    const first = engine.ensureDemo() as number
+    expect(engine.ensureDemo()).toBeNull()
+    expect(findSubject(app.db, first)).toMatchObject({ state: 'preview', start_at: clock.now() + 60_000, demo: 1 })
+    clock.advance(60_000)
+    engine.tick()
+    expect(findSubject(app.db, first)?.state).toBe('running')
+    clock.advance(180_000)
+    engine.tick()
+    expect(findSubject(app.db, first)?.state).toBe('unsold')
+    const next = app.db.prepare("SELECT id FROM subjects WHERE demo = 1 AND state IN ('preview', 'running')").pluck().all() as number[]
+    expect(next).toHaveLength(1)
+    engine.tick()
+    expect(findSubject(app.db, next[0])?.state).toBe('running')
+  })
+
+  it.each<{ values: Record<string, string> | undefined; mode: { tick: boolean; demo: boolean } }>([
+    { values: undefined, mode: { tick: false, demo: false } },
+    { values: {}, mode: { tick: true, demo: true } },
+    { values: { NODE_ENV: 'production' }, mode: { tick: true, demo: false } },
+    { values: { LIVE_DEMO: 'off' }, mode: { tick: true, demo: false } },
+    { values: { LIVE_TICK: 'off' }, mode: { tick: false, demo: false } },
+  ])('settings $values run the clock and the demo as $mode', ({ values, mode }) => {
+    expect(engineMode(values)).toEqual(mode)
   })
 })
