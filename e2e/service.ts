@@ -13,6 +13,11 @@ export const OPERATOR_TOKEN = settings.OPERATOR_TOKEN ?? ''
 /** Under Vitest every service's output is also kept here, scanned for leaks when the run ends (e2e/logScan.ts). */
 export const LOG_DIR = join(ROOT, '.tmp', 'e2e-logs')
 
+/** The build the browser tests run against: E2E_DIST, or dist/. */
+export function clientDir(): string {
+  return process.env.E2E_DIST || 'dist'
+}
+
 async function freePort(): Promise<number> {
   return new Promise((res, rej) => {
     const srv = createServer()
@@ -62,7 +67,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   const launch = async () => {
     child = spawn(process.execPath, ['--import', 'tsx', 'service/src/server.ts'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_FILE: dataFile, NODE_ENV: 'test', ...env },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_FILE: dataFile, NODE_ENV: 'test', CLIENT_DIR: clientDir(), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stdout?.on('data', keep)

@@ -24,7 +24,8 @@ if (production) {
 const port = Number(values.PORT || 8080)
 const host = values.HOST || '127.0.0.1'
 const dataFile = resolve(root, values.DATA_FILE || 'data/lichuan.sqlite')
-const clientDir = resolve(root, 'dist')
+// CLIENT_DIR lets a test run serve its own build.
+const clientDir = resolve(root, values.CLIENT_DIR || 'dist')
 const hasClient = existsSync(resolve(clientDir, 'index.html'))
 
 const app = buildApp({
