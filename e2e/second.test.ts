@@ -108,6 +108,17 @@ describe.skipIf(!hasBrowser)('the second market against the real service', () =>
     await expect.poll(() => detail.locator('[data-test=title]').textContent()).toBe('一汽解放J6P牵引车 2020年')
     await expect.poll(() => detail.locator('[data-test=price]').textContent()).toBe('￥168,000')
     await settledShot(page, 'second-detail')
+
+    // A quote of 0 is refused in the sheet, which stays open until closed.
+    await detail.locator('[data-test=buy-quote]').click()
+    const quote = detail.getByPlaceholder('报价金额')
+    await quote.fill('0')
+    await detail.locator('[data-test=quote-ok]').click()
+    await toast(page, '请填写正确的报价金额').waitFor()
+    expect(await quote.isVisible()).toBe(true)
+    await detail.locator('[data-test=quote-close]').click()
+    await expect.poll(() => quote.isVisible()).toBe(false)
+
     await detail.locator('[data-test=buy-direct]').click()
 
     const buy = topFrame(page, 'pages/second/second_buy')

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext } from 'playwright-core'
+import { PAGES, EXTRA_PAGES } from '../host/registry'
+import { buildUrl } from '../host/query'
+import { axeFindings, unreachableControls } from './a11yChecks'
+import { launchBrowser, phoneContext, topFrame } from './browser'
+import { hasBrowser } from './chromium'
+import { findLeaks } from './logLeaks'
+import { OPERATOR_TOKEN, SECRET, startService, type RunningService } from './service'
+
+/** The first `id` found in an answer's data, however the list is wrapped. */
+function firstId(data: unknown): number | undefined {
+  if (Array.isArray(data)) {
+    for (const item of data) {
+      const id = firstId(item)
+      if (id !== undefined) return id
+    }
+    return undefined
+  }
+  if (data && typeof data === 'object') {
+    const rec = data as Record<string, unknown>
+    if (typeof rec.id === 'number' || (typeof rec.id === 'string' && /^\d+$/.test(rec.id))) return Number(rec.id)
+    for (const v of Object.values(rec)) {
+      const id = firstId(v)
+      if (id !== undefined) return id
+    }
+  }
+  return undefined
+}
+
+/** Pages that need a signed-in user to show their content. */
+const SIGNED_IN = new Set([
+  'pages/tabBar/person',
+  'pages/detail/baoming',
+  'pages/user/collect',
+  'pages/user/auction',
+  'pages/user/set',
+  'pages/anquan/zizhi',
+  'pages/anquan/real_name',
+  'pages/anquan/company_real_name',
+  'pages/anquan/change_pass',
+  'pages/anquan/change_phone',
+  'pages/anquan/change_phone2',
+  'pages/second/second_buy',
+])
+
+describe.skipIf(!hasBrowser)('accessibility of every page', () => {
+  let svc: RunningService
+  let browser: Browser
+  let signedIn: BrowserContext
+  let anonymous: BrowserContext
+  const tokens: string[] = []
+  const queries: Record<string, Record<string, string>> = {}
+
+  beforeAll(async () => {
+    svc = await startService()
+    browser = await launchBrowser()
+    const session = await svc.operator<{ data: Record<string, unknown> }>('session', { phone: '13951760001' })
+    tokens.push(String(session.data.token))
+    signedIn = await phoneContext(browser, { user: session.data })
+    anonymous = await phoneContext(browser)
+    const id = async (path: string, params: Record<string, unknown> = {}) => String(firstId((await svc.api(path, params)).data) ?? 1)
+    const lot = await id('article/more', { param: {} })
+    const item = await id('second/more', { param: {}, type: 1 })
+    Object.assign(queries, {
+      'pages/detail/details': { id: lot },
+      'pages/detail/baoming': { target_id: lot },
+      'pages/gonggao/gg_detail': { id: await id('article/getgonggao', { page: 1 }) },
+      'pages/paimaihui/pm_detail': { id: await id('article/paimaihui', { page: 1 }) },
+      'pages/zhuanchang/zhuanchang_detail': { id: await id('article/zhuanchang', { page: 1 }) },
+      'pages/zixun/zixun_detail': { id: await id('article/getzixun', { page: 1 }) },
+      'pages/index/index': { type: '1', title: '竞买须知' },
+      'pages/second/second_detail': { id: item },
+      'pages/second/second_buy': { target_id: item, type: '1' },
+      'pages/webview/webview': { url: `${svc.url}/privacy.html` },
+      'pages/tabBar/webView': { url: `${svc.url}/privacy.html` },
+      'pages/location/success': { username: '张建国', phonenumber: '13951760001' },
+      'pages/messageCenter/detail': { id: '1', title: '开拍提醒', content: '您关注的标的即将开拍' },
+      'pages/user/auction': { tab: '0' },
+    })
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await svc?.stop()
+  })
+
+  const pages = [...PAGES, ...EXTRA_PAGES].map((p) => p.path)
+
+  it.each(pages)('%s: no serious or critical finding, every control reachable', async (path) => {
+    const ctx = SIGNED_IN.has(path) ? signedIn : anonymous
+    const page = await ctx.newPage()
+    try {
+      await page.goto(`${svc.url}/#/${buildUrl(path, queries[path] ?? {})}`)
+      await topFrame(page, path).waitFor({ timeout: 15000 })
+      await page.waitForLoadState('networkidle')
+      // Answers are drawn and the page-change transition has ended.
+      await page.waitForTimeout(400)
+      const findings = await axeFindings(page)
+      const unreachable = await unreachableControls(page)
+      expect({ findings, unreachable }).toEqual({ findings: [], unreachable: [] })
+    } finally {
+      await page.close()
+    }
+  })
+
+  it('the service logged no secret or personal number while every page was opened', () => {
+    const leaks = findLeaks(svc.logs.join(''), [SECRET, OPERATOR_TOKEN, ...tokens])
+    expect(svc.logs.length).toBeGreaterThan(0)
+    expect(leaks).toEqual([])
+  })
+})
