@@ -3,6 +3,7 @@ import App from './App.vue'
 import { makeConfig } from './config'
 import { buildEnv } from './buildEnv'
 import { createShell } from './host/shell'
+import { installKeyboard } from './host/web/keyboard'
 import { registerServiceWorker } from './host/web/pwa'
 import { APP_KEY } from './host/vue/lifecycle'
 import { ENTRY_PAGE, isTabPage } from './host/registry'
@@ -15,6 +16,7 @@ async function start(): Promise<void> {
   const shell = await createShell()
   const ctx = createAppContext(shell.host, makeConfig(buildEnv))
 
+  installKeyboard()
   const app = createApp(App)
   app.provide(APP_KEY, ctx)
   app.mount('#app')

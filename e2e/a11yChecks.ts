@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
  * Each names the element and why; they are listed for the README in notes/A11Y.md.
  */
 export const FIXED_COLOURS: readonly { selector: string; colour: string; why: string }[] = [
-  { selector: '.tabbar2 .slot.on', colour: 'red on white', why: 'the highlighted tab text is "red" (activeColor of the tab bar)' },
+  { selector: '.tabbar2 .active .slot-text', colour: 'red (#ff0000) on white, 4.0:1', why: 'the highlighted tab text is "red", the tab bar\'s activeColor' },
   { selector: '.tabbar2 .shortcut', colour: 'on #b0e0e6', why: 'the second-market shortcut bubbles are on a #b0e0e6 ground' },
 ]
 
@@ -17,7 +17,11 @@ export interface Finding {
   targets: string[]
 }
 
-const fixed = (target: string) => FIXED_COLOURS.some((f) => f.selector.split(' ').every((part) => target.includes(part.replace(/^\./, ''))))
+interface ContrastData {
+  fgColor?: string
+  bgColor?: string
+  contrastRatio?: number
+}
 
 /** Serious and critical axe findings on the visible page (WCAG 2.1 A/AA), minus the fixed colours. */
 export async function axeFindings(page: Page): Promise<Finding[]> {
@@ -25,7 +29,22 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
   const findings: Finding[] = []
   for (const v of result.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue
-    const targets = v.nodes.map((n) => n.target.map(String).join(' ')).filter((t) => !(v.id === 'color-contrast' && fixed(t)))
+    const targets: string[] = []
+    for (const n of v.nodes) {
+      const target = n.target.map(String).join(' ')
+      if (v.id === 'color-contrast') {
+        const isFixed = await page.evaluate(
+          ([sel, fixedList]) => {
+            const el = document.querySelector(sel)
+            return !!el && fixedList.some((f) => el.matches(f) || !!el.closest(f))
+          },
+          [target, FIXED_COLOURS.map((f) => f.selector)] as [string, string[]],
+        )
+        if (isFixed) continue
+        const d = (n.any[0]?.data ?? {}) as ContrastData
+        targets.push(`${target} (${d.fgColor} on ${d.bgColor}, ${d.contrastRatio}:1) "${(await page.locator(target).first().textContent())?.trim().slice(0, 20) ?? ''}"`)
+      } else targets.push(target)
+    }
     if (targets.length) findings.push({ rule: v.id, impact: v.impact, help: v.help, targets })
   }
   return findings
@@ -68,6 +87,10 @@ export async function unreachableControls(page: Page): Promise<string[]> {
           const control = (e) => focusable(e) && (e.matches('a[href],button,input,select,textarea,summary') || e.getAttribute('role'))
           // The page frame's own scroller and Vant's overlays take clicks that a close control also offers.
           if (this.matches('.van-overlay, .van-popup, .page-scroll, .van-pull-refresh, .van-pull-refresh__track, .van-toast, html, body, #app')) return null
+          // A label hands its click to its field; rich text listens for clicks on the links it holds.
+          if (this.matches('label, .rich-text')) return null
+          // Tabs follow the roving-tabindex pattern: the selected tab is focusable, arrow keys move between them.
+          if (this.getAttribute('role') === 'tab' && this.closest('[role="tablist"]')?.querySelector('[role="tab"][tabindex="0"]')) return null
           for (let e = this; e; e = e.parentElement) if (control(e)) return null
           for (const d of this.querySelectorAll('*')) if (control(d)) return null
           const text = (this.getAttribute('aria-label') || this.textContent || '').trim().slice(0, 30)

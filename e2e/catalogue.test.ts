@@ -83,6 +83,9 @@ describe.skipIf(!hasBrowser)('the auction catalogue against the real service', (
     await scrollToFoot(page)
     await expect.poll(() => footer(list).getAttribute('data-status')).toBe('nomore')
     expect(await footer(list).textContent()).toContain('没有更多数据了')
+    // The filter strip stays at the top while the list scrolls under it.
+    const tops = await list.evaluate((el) => [el.querySelector('.filter-strip'), el.querySelector('.page-scroll')].map((n) => Math.round(n!.getBoundingClientRect().top)))
+    expect(tops[0]).toBe(tops[1])
     const titles = await rows(list).locator('.title').allTextContents()
     expect(titles.length).toBeGreaterThan(10)
     expect(titles.every((t) => t.includes('螺纹钢'))).toBe(true)
@@ -112,6 +115,13 @@ describe.skipIf(!hasBrowser)('the auction catalogue against the real service', (
     expect(await page.evaluate(() => localStorage.getItem('key'))).toBeNull()
     await list.getByRole('tab', { name: '搜索' }).click()
     await expect.poll(() => list.locator('[data-sheet="5"] input').inputValue()).toBe('废铜')
+
+    // A keyword nothing matches: only the centred text, no footer.
+    await list.locator('[data-sheet="5"] input').fill('无此标的')
+    await list.locator('[data-sheet="5"] [data-test=sheet-ok]').click()
+    await expect.poll(() => list.locator('[data-test=empty]').textContent()).toBe('暂时无数据')
+    expect(await rows(list).count()).toBe(0)
+    expect(await footer(list).count()).toBe(0)
     await ctx.close()
   })
 

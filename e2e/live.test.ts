@@ -13,6 +13,8 @@ interface Bidder {
   page: Page
   view: Locator
   id: number
+  /** Connections the service greeted so far. */
+  greeted: () => number
 }
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
@@ -31,18 +33,21 @@ describe.skipIf(!hasBrowser)('live bidding in two browsers', () => {
   async function open(phone: string, intercept: boolean): Promise<Bidder> {
     const session = await svc.operator<{ data: Record<string, unknown> & { id: number } }>('session', { phone })
     const ctx = await phoneContext(browser, { user: session.data })
-    if (intercept) {
-      await ctx.routeWebSocket(/\/wss/, (ws) => {
-        const server = ws.connectToServer()
-        server.onMessage((m) => (holdA ? holdA.push(() => ws.send(m)) : ws.send(m)))
+    let greeted = 0
+    await ctx.routeWebSocket(/\/wss/, (ws) => {
+      const server = ws.connectToServer()
+      server.onMessage((m) => {
+        if (m === 'client on~') greeted++
+        if (intercept && holdA) holdA.push(() => ws.send(m))
+        else ws.send(m)
       })
-    }
+    })
     const page = await ctx.newPage()
     await page.goto(`${svc.url}/#/${DETAILS}?id=${lot}`)
     const view = topFrame(page, DETAILS)
     await view.locator('[data-test=bidding-panel]').waitFor({ timeout: 20_000 })
     await live(view)
-    return { ctx, page, view, id: session.data.id }
+    return { ctx, page, view, id: session.data.id, greeted: () => greeted }
   }
 
   /** The channel is up once the countdown ticks on the screen. */
@@ -113,12 +118,12 @@ describe.skipIf(!hasBrowser)('live bidding in two browsers', () => {
     expect(await toast(b.page, '出价必须高于当前价').count()).toBe(0)
   })
 
-  it('a restart of the service shows the indicator, then recovers without losing a bid', async () => {
-    const down = (x: Bidder) => x.view.locator('[data-test=link-down]')
-    const seen = Promise.all([a, b].map((x) => down(x).waitFor({ state: 'visible', timeout: 20_000 })))
+  it('after a restart of the service the screens reconnect by themselves, without losing a bid', async () => {
+    const before = [a, b].map((x) => x.greeted())
     await svc.restart()
-    await seen
-    for (const x of [a, b]) await down(x).waitFor({ state: 'detached', timeout: 40_000 })
+    for (const [i, x] of [a, b].entries()) await expect.poll(() => x.greeted(), { timeout: 40_000 }).toBeGreaterThan(before[i])
+    // Nothing was said about the drop.
+    for (const x of [a, b]) expect(await x.page.locator('.van-toast:visible').count()).toBe(0)
     for (const x of [a, b]) await live(x.view)
     for (const x of [a, b]) await expect.poll(() => price(x).textContent()).toBe('￥10,700')
 

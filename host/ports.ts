@@ -145,6 +145,9 @@ export interface AudioPlayer {
   play(): void
   stop(): void
   destroy(): void
+  /** Playback has actually begun (the clip loaded and sounds). */
+  onPlay(cb: () => void): void
+  /** Loading or playing failed, a refused play() included. */
   onError(cb: (err: HostFailure) => void): void
 }
 

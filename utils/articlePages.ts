@@ -46,6 +46,13 @@ export function emptyTexts<K extends string>(...fields: K[]): Record<K, string> 
   return Object.fromEntries(fields.map((f) => [f, ''])) as Record<K, string>
 }
 
+/** The answer's record over the empty texts: a field it lacks or sends as null reads as "" (never "null" in a label). */
+export function textsOver<I extends Record<string, unknown>>(empty: I, data: Record<string, unknown>): I {
+  const info: Record<string, unknown> = { ...empty, ...data }
+  for (const k of Object.keys(empty)) if (info[k] === null || info[k] === undefined) info[k] = ''
+  return info as I
+}
+
 /**
  * A detail page: `info` starts as empty texts and `apply(data)` takes a code-200
  * answer (fields missing from it read as empty texts).
@@ -56,7 +63,7 @@ export function createArticleDetail<I extends Record<string, unknown>, X extends
   emptyInfo: I,
   extra: X = {} as X,
   apply: (state: { info: I } & X, data: Record<string, unknown>) => void = (s, data) => {
-    s.info = { ...emptyInfo, ...data }
+    s.info = textsOver(emptyInfo, data)
   },
 ) {
   const state = reactive({ id: '', info: { ...emptyInfo }, ...extra }) as { id: string; info: I } & X

@@ -42,6 +42,8 @@ function instance(): Purifier {
       // Even data: pictures, which DOMPurify would keep: only http(s) or relative sources.
       if (src !== null && !isSafeUrl(src)) node.removeAttribute('src')
       node.setAttribute('loading', 'lazy')
+      // A picture the operator gave no text is read as decoration, not as its file name.
+      if (!node.hasAttribute('alt')) node.setAttribute('alt', '')
     }
   })
   purifier = p

@@ -23,6 +23,8 @@ export function createCategoryPicker(state: CategoryFields & { param: Record<str
   // The category whose subcategories column 1 should show; answers for another are late.
   let wanted: number | string | undefined
   let shown: number | string | undefined
+  // What the picker was last confirmed on: a later reload of column 1 (every show) must not rename it.
+  let confirmed: { cat: CategoryChoice; sub?: CategoryChoice } | undefined
 
   function loadCities(id: number | string): Promise<void> {
     wanted = id
@@ -52,9 +54,11 @@ export function createCategoryPicker(state: CategoryFields & { param: Record<str
     if (!cat) return
     // Column 1 still showing another category's rows (its answer is on the way) names no subcategory.
     const subs = shown === cat.id ? state.cityArr[1] : []
+    const sub = subs.length ? (subs[rows[1]] ?? subs[0]) : undefined
+    confirmed = { cat, sub }
     state.pickVal = [rows[0], rows[1]]
     state.pickVal2 = [rows[0], rows[1]]
-    state.param.leixing = [cat.id, subs.length ? (subs[rows[1]] ?? subs[0]).id : '']
+    state.param.leixing = [cat.id, sub ? sub.id : '']
   }
 
   /** Opening the picker on `pickVal`: column 1 must belong to that row's category. */
@@ -65,9 +69,8 @@ export function createCategoryPicker(state: CategoryFields & { param: Record<str
 
   /** The sheet's display line. */
   function display(): string {
-    const cat = state.pickVal2.length ? state.cityArr[0][state.pickVal2[0]] : undefined
-    if (!cat) return '请选择'
-    const sub = shown === cat.id ? state.cityArr[1][state.pickVal2[1]] : undefined
+    if (!state.pickVal2.length || !confirmed) return '请选择'
+    const { cat, sub } = confirmed
     return sub ? `${cat.notice_type}--${sub.notice_type}` : cat.notice_type
   }
 

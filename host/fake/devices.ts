@@ -115,6 +115,7 @@ export class FakeAudioPlayer implements AudioPlayer {
   stopped = 0
   destroyed = false
   private errs: ((e: HostFailure) => void)[] = []
+  private starts: (() => void)[] = []
   constructor(readonly src: string) {}
   play(): void {
     this.played++
@@ -127,6 +128,13 @@ export class FakeAudioPlayer implements AudioPlayer {
   }
   onError(cb: (e: HostFailure) => void): void {
     this.errs.push(cb)
+  }
+  onPlay(cb: () => void): void {
+    this.starts.push(cb)
+  }
+  /** The clip has loaded and starts sounding. */
+  begin(): void {
+    this.starts.forEach((cb) => cb())
   }
   fail(errMsg = 'audio error'): void {
     this.errs.forEach((cb) => cb({ errMsg }))

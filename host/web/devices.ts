@@ -56,8 +56,14 @@ export function createWebAudio(): AudioPort {
   return {
     create(src) {
       const el = new Audio(src)
+      const errs: ((err: { errMsg: string }) => void)[] = []
+      el.addEventListener('error', () => errs.forEach((cb) => cb({ errMsg: 'audio error' })))
       return {
-        play: () => void el.play().catch(() => undefined),
+        // A refused play (autoplay policy, unsupported clip) counts as an error, so the player is released.
+        play: () =>
+          void el.play().catch((e: unknown) => {
+            if (!(e instanceof DOMException && e.name === 'AbortError')) errs.forEach((cb) => cb({ errMsg: 'audio play refused' }))
+          }),
         stop: () => {
           el.pause()
           el.currentTime = 0
@@ -67,7 +73,8 @@ export function createWebAudio(): AudioPort {
           el.removeAttribute('src')
           el.load()
         },
-        onError: (cb) => el.addEventListener('error', () => cb({ errMsg: 'audio error' })),
+        onPlay: (cb) => el.addEventListener('playing', () => cb(), { once: true }),
+        onError: (cb) => void errs.push(cb),
       }
     },
   }

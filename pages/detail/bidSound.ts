@@ -2,7 +2,7 @@ import type { AudioPlayer, Host } from '../../host/ports'
 
 export const SOUND_CUT_MS = 1000
 
-/** The short bid sound: a fresh player per accepted bid, cut after 1000 ms and released. */
+/** The short bid sound: a fresh player per accepted bid, cut 1000 ms after it starts sounding, then released. */
 export function createBidSound(host: Pick<Host, 'audio' | 'clock'>) {
   const live = new Set<() => void>()
 
@@ -37,14 +37,16 @@ export function createBidSound(host: Pick<Host, 'audio' | 'clock'>) {
     }
     // A clip that cannot play is released at once; nothing is shown.
     player.onError(release)
+    // The cut counts from the moment the clip sounds, not from the request, so a slow load does not eat it.
+    player.onPlay(() => {
+      if (!released && cut === undefined) cut = host.clock.setTimeout(stop, SOUND_CUT_MS)
+    })
     live.add(stop)
     try {
       player.play()
     } catch {
       release()
-      return
     }
-    if (!released) cut = host.clock.setTimeout(stop, SOUND_CUT_MS)
   }
 
   /** Stops and releases every clip still playing. */

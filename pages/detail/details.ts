@@ -29,10 +29,6 @@ export function createDetailsPage(ctx: PageCtx) {
     common: popup.common,
     getData: record.getData,
     subjectInfoStatus: loader.subjectInfoStatus,
-    onReconnect: () => {
-      void loader.catchUp()
-      void record.getData(1)
-    },
   })
   decisions = live.decisions
 

@@ -14,7 +14,6 @@ interface Rig {
   getData: ReturnType<typeof vi.fn>
   status: ReturnType<typeof vi.fn>
   common: ReturnType<typeof vi.fn>
-  reconnects: ReturnType<typeof vi.fn>
   task(): FakeSocketTask
 }
 
@@ -35,7 +34,6 @@ function rig(opts: { user?: Partial<UserInfo> | null; baoming?: number; token?: 
   const getData = vi.fn()
   const status = vi.fn()
   const common = vi.fn()
-  const reconnects = vi.fn()
   const live = createLiveChannel({
     host: app.host,
     config: app.config,
@@ -43,10 +41,9 @@ function rig(opts: { user?: Partial<UserInfo> | null; baoming?: number; token?: 
     common,
     getData,
     subjectInfoStatus: status,
-    onReconnect: reconnects,
     random: () => 0.5,
   })
-  return { app, state, live, getData, status, common, reconnects, task: () => app.host.socket.last as FakeSocketTask }
+  return { app, state, live, getData, status, common, task: () => app.host.socket.last as FakeSocketTask }
 }
 
 /** Started and open: the usual state of a screen a second after loading. */
@@ -215,11 +212,15 @@ describe('incoming frames', () => {
     if (accepted) expect(r.state.chujia_price_show).toBe(next === 1200 ? '1,200' : '1,300.5')
   })
 
-  it('cuts the bid sound 1000 ms after it starts and releases it; a failing clip is released at once', () => {
+  it('cuts the bid sound 1000 ms after it starts sounding and releases it; a failing clip is released at once', () => {
     const r = openRig()
     r.task().receive(decision())
     const [p] = r.app.host.audio.players
     expect([p.src, p.played, p.stopped, p.destroyed]).toEqual(['https://cdn.test/bid.mp3', 1, 0, false])
+    // Still loading: the cut has not begun.
+    r.app.host.clock.advance(3000)
+    expect(p.stopped).toBe(0)
+    p.begin()
     r.app.host.clock.advance(999)
     expect(p.stopped).toBe(0)
     r.app.host.clock.advance(1)
@@ -294,23 +295,16 @@ describe('placing a bid', () => {
 })
 
 describe('reconnecting', () => {
-  it('reconnects at once after an open connection drops, shows the indicator, and catches up on return', async () => {
+  it('reconnects at once after an open connection drops, silently, and announces again on open', () => {
     const r = openRig()
+    const before = JSON.stringify(r.state)
     r.task().serverClose()
-    expect(r.state.linkDown).toBe(true)
     expect(r.app.host.socket.tasks).toHaveLength(2)
     r.task().open()
-    expect(r.state.linkDown).toBe(false)
-    expect(r.reconnects).toHaveBeenCalledTimes(1)
-  })
-
-  it('a pull-down reconnects without the indicator or a catch-up', async () => {
-    const r = openRig()
-    r.live.refresh()
-    await flush()
-    expect(r.state.linkDown).toBe(false)
-    r.task().open()
-    expect(r.reconnects).not.toHaveBeenCalled()
+    expect(r.task().frames).toEqual([{ target_id: '12', uid: 7, type: 'onopen' }])
+    expect(JSON.stringify(r.state)).toBe(before)
+    expect([r.app.host.ui.toasts, r.getData.mock.calls, r.status.mock.calls]).toEqual([[], [], []])
+    expect(r.app.host.clock.pending).toBe(1)
   })
 
   it('backs off between failed attempts, doubling to 30 s, and resets once open', () => {

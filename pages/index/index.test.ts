@@ -52,6 +52,12 @@ describe('the topic', () => {
     expect(page.titles).toEqual(['保证金问题'])
   })
 
+  it('opened without a caption keeps the registry title', () => {
+    const { m, page } = setup()
+    m.onLoad({ type: '1' })
+    expect(page.titles).toEqual([])
+  })
+
   it.each([
     { data: null, entries: 0 },
     { data: [{ text: 'a' }, { text: 'b' }], entries: 2 },

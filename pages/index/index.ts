@@ -49,7 +49,8 @@ export function createIndexPage(ctx: PageCtx) {
       }, CHECK_DELAY_MS)
       void getProblems(query.type ?? '')
       state.type = query.type ?? ''
-      ctx.page.setTitle(query.title ?? '')
+      // Without a caption the registry's title stays.
+      if (query.title !== undefined) ctx.page.setTitle(query.title)
     },
     /** The view is ready: the answer area fills the window below the bars. */
     onReady(): void {

@@ -10,6 +10,7 @@ const SCREEN = {
     type: [
       { id: 1, notice_type: '钢材' },
       { id: 23, notice_type: '其他资产' },
+      { id: 30, notice_type: '有色金属' },
     ],
     province: [
       { id: 11, name: '江苏' },
@@ -21,7 +22,11 @@ const SCREEN = {
     ],
   },
 }
-const SUBS: Record<number, { id: number; notice_type: string }[]> = { 1: [{ id: 2, notice_type: '螺纹钢盘螺' }, { id: 3, notice_type: '热轧卷板' }], 23: [] }
+const SUBS: Record<number, { id: number; notice_type: string }[]> = {
+  1: [{ id: 2, notice_type: '螺纹钢盘螺' }, { id: 3, notice_type: '热轧卷板' }],
+  23: [],
+  30: [{ id: 31, notice_type: '废铜' }],
+}
 
 const lot = (id: number) => ({ id, title: `标的${id}`, starting_price: 1000, current_price: 0, is_collect: 0 })
 const lots = (n: number, from = 1) => Array.from({ length: n }, (_, i) => lot(from + i))
@@ -172,6 +177,20 @@ describe('the filter sheets', () => {
     await m.pluginclass(0, 0)
     m.bindPickerChange([0, 1])
     expect(m.display()).toBe('钢材--热轧卷板')
+  })
+
+  it('a later show, which reloads column 1 with the first category, keeps the confirmed names', async () => {
+    const { m, http } = setup({ rows: 10 })
+    m.onShow()
+    await flush()
+    await m.pluginclass(0, 2)
+    m.bindPickerChange([2, 0])
+    expect(m.display()).toBe('有色金属--废铜')
+    m.onShow()
+    await flush()
+    expect(m.state.cityArr[1].map((s) => s.id)).toEqual([2, 3])
+    expect(m.display()).toBe('有色金属--废铜')
+    expect(sentParam(http).leixing).toEqual([30, 31])
   })
 
   it('turning the picker clears the display but keeps the earlier category in force', async () => {

@@ -1,5 +1,5 @@
 import type { PageCtx } from '../../host/page'
-import { createArticleDetail, emptyTexts, openLot } from '../../utils/articlePages'
+import { createArticleDetail, emptyTexts, openLot, textsOver } from '../../utils/articlePages'
 import { PATHS } from '../../utils/keys'
 import { asList, asRecord } from '../../wire/envelope'
 import type { GroupLotRow } from '../../wire/lot'
@@ -9,7 +9,7 @@ const EMPTY = emptyTexts('title', 'add_time', 'method', 'name', 'start_time', 's
 /** One auction event: its particulars and its lots. */
 export function createPmDetailPage(ctx: PageCtx) {
   const detail = createArticleDetail(ctx, 'article/pm_detail', EMPTY, { healthList: [] as GroupLotRow[] }, (s, data) => {
-    s.info = { ...EMPTY, ...asRecord(data.info) }
+    s.info = textsOver(EMPTY, asRecord(data.info))
     s.healthList = asList<GroupLotRow>(data.list)
   })
   return { ...detail, details: openLot(ctx, PATHS.details) }

@@ -101,9 +101,10 @@ describe('progress', () => {
 
   it('reports whole percents only while the total is known', async () => {
     const { m, s, task } = await started()
+    expect(m.progressLabel.value).toBe('下载中0%')
     task.emitProgress(500, 0)
     expect(s.hasProgress).toBe(false)
-    expect(m.progressLabel.value).toBe('下载中...')
+    expect(m.progressLabel.value).toBe('下载中0%')
     expect(m.barWidth.value).toBe(0)
 
     task.emitProgress(1, 3)

@@ -39,9 +39,8 @@ export function createUpgradePage(ctx: PageCtx) {
   const toast = (title: string) => host.ui.showToast({ title, icon: 'none', duration: 1500 })
 
   const footer = computed<UpgradeFooter>(() => (state.isStartDownload ? 'progress' : state.isForceUpdate ? 'force' : 'choice'))
-  const progressLabel = computed(() =>
-    state.isDownloadFinish ? progressText(100) : progressText(state.hasProgress ? state.currentPercent : undefined),
-  )
+  // A finished download is ready to install even when no progress was ever reported.
+  const progressLabel = computed(() => progressText(state.isDownloadFinish ? 100 : state.currentPercent))
   const barWidth = computed(() => progressWidth(state.isDownloadFinish ? 100 : state.currentPercent))
 
   function onLoad(): void {

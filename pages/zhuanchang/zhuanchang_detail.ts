@@ -1,5 +1,5 @@
 import type { PageCtx } from '../../host/page'
-import { createArticleDetail, emptyTexts, openLot } from '../../utils/articlePages'
+import { createArticleDetail, emptyTexts, openLot, textsOver } from '../../utils/articlePages'
 import { PATHS } from '../../utils/keys'
 import { asList, asRecord } from '../../wire/envelope'
 import type { GroupLotRow } from '../../wire/lot'
@@ -9,7 +9,7 @@ const EMPTY = emptyTexts('title', 'add_time', 'place_conten')
 /** One special auction: its presentation (HTML) and its lots. */
 export function createZhuanchangDetailPage(ctx: PageCtx) {
   const detail = createArticleDetail(ctx, 'article/zhuanchang_detail', EMPTY, { healthList: [] as GroupLotRow[] }, (s, data) => {
-    s.info = { ...EMPTY, ...asRecord(data.info) }
+    s.info = textsOver(EMPTY, asRecord(data.info))
     s.healthList = asList<GroupLotRow>(data.list)
   })
   return { ...detail, details: openLot(ctx, PATHS.details) }
