@@ -103,6 +103,37 @@ describe.skipIf(!hasBrowser)('accessibility of every page', () => {
     }
   })
 
+  it('the tab bar with its second-market shortcuts open: no serious or critical finding', async () => {
+    const page = await anonymous.newPage()
+    try {
+      await page.goto(`${svc.url}/`)
+      const frame = topFrame(page, 'pages/tabBar/home')
+      await frame.getByRole('button', { name: '第二市场' }).click()
+      await frame.getByRole('button', { name: '能源' }).waitFor()
+      expect(await axeFindings(page)).toEqual([])
+    } finally {
+      await page.close()
+    }
+  })
+
+  it('tabs are reached with the arrow keys and activated from the keyboard', async () => {
+    const page = await signedIn.newPage()
+    try {
+      await page.goto(`${svc.url}/#/${buildUrl('pages/user/auction', { tab: '0' })}`)
+      const frame = topFrame(page, 'pages/user/auction')
+      const tabs = frame.getByRole('tab')
+      await tabs.first().waitFor()
+      await tabs.first().focus()
+      await page.keyboard.press('ArrowRight')
+      await expect.poll(() => tabs.nth(1).getAttribute('aria-selected')).toBe('true')
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('tab')
+      await page.keyboard.press('End')
+      await expect.poll(async () => (await tabs.last().getAttribute('aria-selected')) === 'true').toBe(true)
+    } finally {
+      await page.close()
+    }
+  })
+
   it('the service logged no secret or personal number while every page was opened', () => {
     const leaks = findLeaks(svc.logs.join(''), [SECRET, OPERATOR_TOKEN, ...tokens])
     expect(svc.logs.length).toBeGreaterThan(0)

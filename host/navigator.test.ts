@@ -124,6 +124,21 @@ describe('Navigator stack', () => {
     expect(nav.stack.map((p) => p.path)).toEqual(['pages/anquan/change_phone2'])
   })
 
+  it('names the page beneath the current one: the pushed page below, else the tab', () => {
+    const { nav, run } = setup()
+    expect(nav.below).toBeNull()
+    run(() => nav.switchTab('/pages/tabBar/aboutUs'))
+    expect(nav.below).toBeNull()
+    const tab = nav.current
+    run(() => nav.navigateTo('/pages/gonggao/ggList'))
+    expect(nav.below).toBe(tab)
+    const list = nav.current
+    run(() => nav.navigateTo('/pages/upgrade/upgrade'))
+    expect(nav.below).toBe(list)
+    run(() => nav.reLaunch('/pages/upgrade/upgrade'))
+    expect(nav.below).toBeNull()
+  })
+
   it('toLastPage on a tab page does not pop the tab', () => {
     const { nav, run } = setup()
     run(() => nav.switchTab('/pages/tabBar/home'))

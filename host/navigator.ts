@@ -90,6 +90,13 @@ export class Navigator {
     return this.stack.length ? this.stack[this.stack.length - 1] : this.state.currentTab
   }
 
+  /** The page directly beneath the current one, if any (still drawn under a transparent page). */
+  get below(): PageInstance | null {
+    const n = this.stack.length
+    if (n >= 2) return this.stack[n - 2]
+    return n === 1 ? this.state.currentTab : null
+  }
+
   /** Every live page, in drawing order. */
   get pages(): PageInstance[] {
     return [...this.tabs.values(), ...this.stack]

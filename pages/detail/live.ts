@@ -49,7 +49,8 @@ export function createLiveChannel(deps: LiveDeps) {
   const conn = {
     timer: undefined as number | undefined,
     guanbi: false,
-    BASE_URL: liveChannelUrl(deps.config),
+    /** The service's host name; the channel lives at its "/wss". */
+    BASE_URL: deps.config.yuming,
     get socketTask(): SocketTask | null {
       return link?.task ?? null
     },
@@ -79,8 +80,8 @@ export function createLiveChannel(deps: LiveDeps) {
     clock.clearTimeout(retryTimer)
     retryTimer = undefined
     const token = storedToken(host)
-    conn.BASE_URL = liveChannelUrl(deps.config) + (token ? `?${TOKEN_QUERY}=${encodeURIComponent(token)}` : '')
-    link = { task: host.socket.connect(conn.BASE_URL), opened: false, closed: false }
+    const url = liveChannelUrl(deps.config) + (token ? `?${TOKEN_QUERY}=${encodeURIComponent(token)}` : '')
+    link = { task: host.socket.connect(url), opened: false, closed: false }
     setupWebSocketEvents()
   }
 
