@@ -8,11 +8,14 @@ import { registerServiceWorker } from './host/web/pwa'
 import { APP_KEY } from './host/vue/lifecycle'
 import { ENTRY_PAGE, isTabPage } from './host/registry'
 import { linkedPage, syncHistory } from './host/vue/history'
+import { pageComponent } from './host/vue/pages'
 import { createAppContext } from './utils/context'
 import { startPush } from './utils/push'
 import './styles/global.css'
 
 async function start(): Promise<void> {
+  // The entry page is its own chunk: fetch it while the shell starts, so the launch screen can wait for it.
+  const entryLoaded = pageComponent(ENTRY_PAGE)().catch(() => undefined)
   const shell = await createShell()
   const ctx = createAppContext(shell.host, makeConfig(buildEnv))
 
@@ -32,7 +35,9 @@ async function start(): Promise<void> {
   }
   syncHistory(ctx.nav)
   shell.bind(ctx.nav)
-  // The launch screen stays until the entry page has drawn.
+  // The launch screen stays until the entry page has drawn: its chunk is in, and
+  // by the next frame its view has rendered.
+  await entryLoaded
   await nextTick()
   requestAnimationFrame(() => shell.ready())
   registerServiceWorker()

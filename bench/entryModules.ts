@@ -80,7 +80,8 @@ export function entryBreakdown(top = 15): string[] {
   const map = JSON.parse(readFileSync(join(out, `${entry}.map`), 'utf8')) as { sources: string[]; mappings: string }
   const groups = new Map<string, number>()
   for (const [src, n] of bytesBySource(code, map)) groups.set(moduleGroup(src), (groups.get(moduleGroup(src)) ?? 0) + n)
-  const css = readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.css') && html.includes(f))
+  // Only the style sheet the page blocks on (preloaded page styles are not applied yet).
+  const css = readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.css') && new RegExp(`rel="stylesheet"[^>]*href="/assets/${f.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"`).test(html))
   const lines = [`entry chunk ${entry.replace('assets/', '')}: ${(code.length / 1024).toFixed(1)} KB raw, ${(gzipSync(code).length / 1024).toFixed(1)} KB gzip; largest parts (raw KB):`]
   for (const [name, n] of [...groups].sort((a, b) => b[1] - a[1]).slice(0, top)) lines.push(`  ${(n / 1024).toFixed(1).padStart(6)}  ${name}`)
   for (const f of css) {

@@ -1,6 +1,7 @@
 import { launchBrowser } from '../e2e/browser'
 import { startService } from '../e2e/service'
 import { ensureBuilt } from './build'
+import { entryBreakdown } from './entryModules'
 import { median, type BenchModule } from './harness'
 import { measureLoad, PHONE_PROFILE, type LoadMetrics } from './pageLoad'
 
@@ -24,15 +25,19 @@ function lines(name: string, runs: LoadMetrics[], jsBudgeted: boolean): string[]
   const cls = medianOf(runs, (m) => m.cls)
   const fcp = medianOf(runs, (m) => m.fcp)
   const miss = (v: number, t: number) => (v >= t ? '  MISS' : '')
+  const spread = (pick: (m: LoadMetrics) => number, digits = 0) => {
+    const vs = runs.map(pick)
+    return `  (runs ${Math.min(...vs).toFixed(digits)}–${Math.max(...vs).toFixed(digits)})`
+  }
   return [
     `${name} (median of ${runs.length} cold loads)`,
     `  JS before first paint   ${kb(js).toFixed(1).padStart(6)} KB gzip  ${ratio(kb(js), TARGETS.jsKb)} of ${TARGETS.jsKb} KB${jsBudgeted ? miss(kb(js), TARGETS.jsKb) : ' (budget applies to home)'}`,
     `  CSS before first paint  ${kb(css).toFixed(1).padStart(6)} KB gzip`,
     `  all JS / CSS by the end ${kb(medianOf(runs, (m) => m.jsTotal)).toFixed(1)} / ${kb(medianOf(runs, (m) => m.cssTotal)).toFixed(1)} KB gzip`,
     `  FCP                     ${fcp.toFixed(0).padStart(6)} ms`,
-    `  LCP                     ${lcp.toFixed(0).padStart(6)} ms       ${ratio(lcp, TARGETS.lcpMs)} of ${TARGETS.lcpMs} ms${miss(lcp, TARGETS.lcpMs)}`,
-    `  TBT                     ${tbt.toFixed(0).padStart(6)} ms       ${ratio(tbt, TARGETS.tbtMs)} of ${TARGETS.tbtMs} ms${miss(tbt, TARGETS.tbtMs)}`,
-    `  CLS                     ${cls.toFixed(3).padStart(6)}          ${ratio(cls, TARGETS.cls)} of ${TARGETS.cls}${miss(cls, TARGETS.cls)}`,
+    `  LCP                     ${lcp.toFixed(0).padStart(6)} ms       ${ratio(lcp, TARGETS.lcpMs)} of ${TARGETS.lcpMs} ms${miss(lcp, TARGETS.lcpMs)}${spread((m) => m.lcp)}`,
+    `  TBT                     ${tbt.toFixed(0).padStart(6)} ms       ${ratio(tbt, TARGETS.tbtMs)} of ${TARGETS.tbtMs} ms${miss(tbt, TARGETS.tbtMs)}${spread((m) => m.tbt)}`,
+    `  CLS                     ${cls.toFixed(3).padStart(6)}          ${ratio(cls, TARGETS.cls)} of ${TARGETS.cls}${miss(cls, TARGETS.cls)}${spread((m) => m.cls, 3)}`,
   ]
 }
 
@@ -77,6 +82,7 @@ export const perfBench: BenchModule = {
       await browser.close()
       await svc.stop()
     }
+    out.push(...entryBreakdown())
     return out
   },
 }

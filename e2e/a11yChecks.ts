@@ -7,7 +7,6 @@ import type { Page } from 'playwright-core'
  */
 export const FIXED_COLOURS: readonly { selector: string; colour: string; why: string }[] = [
   { selector: '.tabbar2 .active .slot-text', colour: 'red (#ff0000) on white, 4.0:1', why: 'the highlighted tab text is "red", the tab bar\'s activeColor' },
-  { selector: '.tabbar2 .shortcut', colour: 'on #b0e0e6', why: 'the second-market shortcut bubbles are on a #b0e0e6 ground' },
 ]
 
 export interface Finding {

@@ -118,12 +118,14 @@ describe.skipIf(!hasBrowser)('live bidding in two browsers', () => {
     expect(await toast(b.page, '出价必须高于当前价').count()).toBe(0)
   })
 
-  it('after a restart of the service the screens reconnect by themselves, without losing a bid', async () => {
+  it('a restart of the service shows the indicator, then recovers without losing a bid', async () => {
     const before = [a, b].map((x) => x.greeted())
+    const down = (x: Bidder) => x.view.locator('[data-test=link-down]')
+    const seen = Promise.all([a, b].map((x) => down(x).waitFor({ state: 'visible', timeout: 20_000 })))
     await svc.restart()
+    await seen
     for (const [i, x] of [a, b].entries()) await expect.poll(() => x.greeted(), { timeout: 40_000 }).toBeGreaterThan(before[i])
-    // Nothing was said about the drop.
-    for (const x of [a, b]) expect(await x.page.locator('.van-toast:visible').count()).toBe(0)
+    for (const x of [a, b]) await down(x).waitFor({ state: 'detached', timeout: 40_000 })
     for (const x of [a, b]) await live(x.view)
     for (const x of [a, b]) await expect.poll(() => price(x).textContent()).toBe('￥10,700')
 

@@ -121,6 +121,10 @@ describe.skipIf(!hasBrowser)('peripheral pages against the real service', () => 
     await page.goto(`${svc.url}/#/pages/upgrade/upgrade`)
     const card = topFrame(page, 'pages/upgrade/upgrade')
     await expect.poll(() => card.locator('.version').textContent()).toBe('3.3.0')
+    // The card's page is transparent: the page it was opened over stays drawn beneath, out of reach.
+    const beneath = page.locator('.page-frame[data-page="pages/tabBar/home"]')
+    expect(await beneath.isVisible()).toBe(true)
+    expect(await beneath.evaluate((el) => (el as HTMLElement).inert)).toBe(true)
     // The package address arrives 200 ms after the page opens.
     await page.waitForTimeout(300)
     let saved: string | null = null

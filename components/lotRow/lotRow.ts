@@ -9,6 +9,19 @@ export interface PricedRow {
   company?: unknown
 }
 
+/** What an open lot's row shows. */
+export interface OpenRowFields {
+  id: number | string
+  tag?: unknown
+  cover_img?: unknown
+  title?: unknown
+  dec?: unknown
+  pai_status?: unknown
+  is_collect?: unknown
+  visit_num?: unknown
+  offer_num?: unknown
+}
+
 const RED_STATUSES = [1, 2, 8]
 
 /** Set in the lot's sense: present, not the empty text and not the number 0. */

@@ -60,6 +60,8 @@ export interface DetailState {
   autoplay: boolean
   interval: number
   duration: number
+  /** True while the live channel is down after having been up or failing to come up. */
+  linkDown: boolean
 }
 
 export function createDetailState(): DetailState {
@@ -99,6 +101,7 @@ export function createDetailState(): DetailState {
     autoplay: true,
     interval: 5000,
     duration: 500,
+    linkDown: false,
   }) as DetailState
 }
 

@@ -367,17 +367,17 @@ describe('pull-down and reconnect', () => {
     expect(app.host.socket.tasks).toHaveLength(2)
   })
 
-  it('after a drop the channel comes back by itself: no reload, no message', async () => {
+  it('after a drop, the return reloads status, prices and the bid record', async () => {
     const { app, s } = await loaded()
     app.host.clock.advance(1000)
     socket(app).open()
-    const calls = app.host.http.sent.length
-    const toasts = app.host.ui.toasts.length
     socket(app).serverClose()
+    expect(s.linkDown).toBe(true)
+    app.host.http.on('subject/subjectInfoStatus', ok({ detail: { show_page: 23, current_price: 12000, dangqianjia: '12,000' }, ishighest: true }))
+    app.host.http.on('subject/offer', ok({ list: [], total: 4 }))
     socket(app).open()
     await flush()
-    expect(app.host.socket.tasks).toHaveLength(2)
-    expect([app.host.http.sent.length, app.host.ui.toasts.length, s.now_price]).toEqual([calls, toasts, '10,000'])
+    expect([s.linkDown, s.now_price, s.now_price_num, s.chujia_price_show, s.ishighest, s.total]).toEqual([false, '12,000', 12000, '12,500', true, 4])
   })
 
   it('a status notice replaces the lot record but not the prices', async () => {

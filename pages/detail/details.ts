@@ -29,6 +29,11 @@ export function createDetailsPage(ctx: PageCtx) {
     common: popup.common,
     getData: record.getData,
     subjectInfoStatus: loader.subjectInfoStatus,
+    // Decisions may have been made while the channel was down: fetch them.
+    onReconnect: () => {
+      void loader.catchUp()
+      void record.getData(1)
+    },
   })
   decisions = live.decisions
 

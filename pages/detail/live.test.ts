@@ -14,6 +14,7 @@ interface Rig {
   getData: ReturnType<typeof vi.fn>
   status: ReturnType<typeof vi.fn>
   common: ReturnType<typeof vi.fn>
+  reconnects: ReturnType<typeof vi.fn>
   task(): FakeSocketTask
 }
 
@@ -34,6 +35,7 @@ function rig(opts: { user?: Partial<UserInfo> | null; baoming?: number; token?: 
   const getData = vi.fn()
   const status = vi.fn()
   const common = vi.fn()
+  const reconnects = vi.fn()
   const live = createLiveChannel({
     host: app.host,
     config: app.config,
@@ -41,9 +43,10 @@ function rig(opts: { user?: Partial<UserInfo> | null; baoming?: number; token?: 
     common,
     getData,
     subjectInfoStatus: status,
+    onReconnect: reconnects,
     random: () => 0.5,
   })
-  return { app, state, live, getData, status, common, task: () => app.host.socket.last as FakeSocketTask }
+  return { app, state, live, getData, status, common, reconnects, task: () => app.host.socket.last as FakeSocketTask }
 }
 
 /** Started and open: the usual state of a screen a second after loading. */
@@ -295,16 +298,26 @@ describe('placing a bid', () => {
 })
 
 describe('reconnecting', () => {
-  it('reconnects at once after an open connection drops, silently, and announces again on open', () => {
+  it('reconnects at once after an open connection drops, shows the indicator, announces again and catches up on return', () => {
     const r = openRig()
-    const before = JSON.stringify(r.state)
     r.task().serverClose()
+    expect(r.state.linkDown).toBe(true)
     expect(r.app.host.socket.tasks).toHaveLength(2)
     r.task().open()
     expect(r.task().frames).toEqual([{ target_id: '12', uid: 7, type: 'onopen' }])
-    expect(JSON.stringify(r.state)).toBe(before)
-    expect([r.app.host.ui.toasts, r.getData.mock.calls, r.status.mock.calls]).toEqual([[], [], []])
+    expect(r.state.linkDown).toBe(false)
+    expect(r.reconnects).toHaveBeenCalledTimes(1)
+    expect(r.app.host.ui.toasts).toEqual([])
     expect(r.app.host.clock.pending).toBe(1)
+  })
+
+  it('a pull-down reconnects without the indicator or a catch-up', async () => {
+    const r = openRig()
+    r.live.refresh()
+    await flush()
+    expect(r.state.linkDown).toBe(false)
+    r.task().open()
+    expect(r.reconnects).not.toHaveBeenCalled()
   })
 
   it('backs off between failed attempts, doubling to 30 s, and resets once open', () => {

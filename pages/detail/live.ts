@@ -23,6 +23,8 @@ export interface LiveDeps {
   getData(page: number): unknown
   /** The status reload, for status notices. */
   subjectInfoStatus(): unknown
+  /** Runs when a connection opens after the channel was down, to catch up on what was missed. */
+  onReconnect?(): void
   /** Source of the retry jitter (0..1). */
   random?: () => number
 }
@@ -92,16 +94,20 @@ export function createLiveChannel(deps: LiveDeps) {
       if (link !== me || me.closed) return
       me.opened = true
       failures = 0
+      const wasDown = state.linkDown
+      state.linkDown = false
       clearTimer()
       conn.timer = clock.setInterval(() => send({ msg: HEARTBEAT_MSG, type: 'heartbeat' }), HEARTBEAT_MS)
       if (Number(state.baoming) === BAOMING.APPROVED) send({ target_id: state.target_id, uid: userId(state), type: 'onopen' })
+      if (wasDown) deps.onReconnect?.()
     })
     me.task.onClose(() => {
       if (link !== me || me.closed) return
       me.closed = true
       if (conn.guanbi) return
-      // The user is told nothing: the channel comes back by itself.
       const atOnce = reconnectNow || me.opened
+      // A drop the user did not ask for shows the indicator until the channel is back.
+      if (!reconnectNow) state.linkDown = true
       reconnectNow = false
       if (atOnce) return connectWebSocket()
       failures++

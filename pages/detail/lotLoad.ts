@@ -1,5 +1,5 @@
 import type { PageCtx } from '../../host/page'
-import { asList, asRecord } from '../../wire/envelope'
+import { asList, asRecord, SUCCESS } from '../../wire/envelope'
 import type { Auctioneer, LotNotice, LotPicture, SpeakEntry } from '../../wire/detail'
 import { ask, isRecord, webUrl } from './calls'
 import { FILES_TAB, FIRST_TABS, TIPS_TAB, userId, type DetailState } from './detailState'
@@ -64,5 +64,18 @@ export function createLotLoader(ctx: PageCtx, state: DetailState, decisions: () 
     if (isRecord(detail)) state.info = detail
   }
 
-  return { getSubjectInfo, subjectInfoStatus }
+  /**
+   * After the channel was down: decisions may have been made meanwhile, so the
+   * status reload also brings back the prices and the highest-bidder mark.
+   */
+  async function catchUp(): Promise<void> {
+    const seen = decisions()
+    const env = await ask(ctx.req, 'subject/subjectInfoStatus', { id: state.target_id, userId: userId(state) })
+    const data = asRecord(env?.data)
+    if (!isRecord(data.detail) || env?.code !== SUCCESS) return
+    state.info = data.detail
+    applyPrices(data.detail, seen, data.ishighest)
+  }
+
+  return { getSubjectInfo, subjectInfoStatus, catchUp }
 }

@@ -1,22 +1,9 @@
 import type { Database } from 'better-sqlite3'
 import { BAOMING } from '../../../wire/detail'
+import { findRegistration } from './registrations'
 
 /** The first bidder number of a lot; later registrations count up from it. */
 const FIRST_BIDDER_NUM = 1001
-
-export interface RegistrationRow {
-  id: number
-  user_id: number
-  subject_id: number
-  baoming: number
-  created_at: number
-}
-
-export function findRegistration(db: Database, userId: number, subjectId: number): RegistrationRow | undefined {
-  return db
-    .prepare('SELECT id, user_id, subject_id, baoming, created_at FROM registrations WHERE user_id = ? AND subject_id = ?')
-    .get(userId, subjectId) as RegistrationRow | undefined
-}
 
 function nextBidderNum(db: Database, subjectId: number): string {
   const top = db

@@ -9,7 +9,9 @@ export interface RegistrationRow {
 }
 
 export function findRegistration(db: Database, userId: number, subjectId: number): RegistrationRow | undefined {
-  return db.prepare('SELECT * FROM registrations WHERE user_id = ? AND subject_id = ?').get(userId, subjectId) as RegistrationRow | undefined
+  return db
+    .prepare('SELECT id, user_id, subject_id, baoming, created_at FROM registrations WHERE user_id = ? AND subject_id = ?')
+    .get(userId, subjectId) as RegistrationRow | undefined
 }
 
 /** Sets a user's registration state for a lot, creating the registration when there is none. */
