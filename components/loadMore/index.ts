@@ -1,2 +1,2 @@
 export { default } from './LoadMore.vue'
-export { LOAD_MORE_TEXT } from './texts'
+export { LOAD_MORE_TEXT, MY_LISTS_LOAD_MORE_TEXT } from './texts'

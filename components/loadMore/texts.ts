@@ -6,3 +6,9 @@ export const LOAD_MORE_TEXT: Readonly<Record<LoadMoreStatus, string>> = {
   loading: '正在加载...',
   nomore: '没有更多数据了',
 }
+
+/** The footer of the user's own lists (favourites, auctions) says "加载中..." while loading. */
+export const MY_LISTS_LOAD_MORE_TEXT: Readonly<Record<LoadMoreStatus, string>> = {
+  ...LOAD_MORE_TEXT,
+  loading: '加载中...',
+}
