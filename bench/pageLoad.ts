@@ -99,7 +99,7 @@ const kindOf = (url: string): 'js' | 'css' | null => {
  */
 export async function measureLoad(browser: Browser, url: string, opts: { quietMs?: number; maxMs?: number } = {}): Promise<LoadMetrics> {
   const { quietMs = 2500, maxMs = 30_000 } = opts
-  const ctx = await browser.newContext({ viewport: PHONE_PROFILE.viewport, deviceScaleFactor: PHONE_PROFILE.deviceScaleFactor, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: process.env.BLOCK_SW ? 'block' : 'allow' })
+  const ctx = await browser.newContext({ viewport: PHONE_PROFILE.viewport, deviceScaleFactor: PHONE_PROFILE.deviceScaleFactor, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   try {
     await ctx.addInitScript(OBSERVERS)
     const page = await ctx.newPage()

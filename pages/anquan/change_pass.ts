@@ -1,23 +1,19 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import { PATHS } from '../../utils/keys'
-import { storedUser } from '../../utils/user'
-import type { UserInfo } from '../../wire/user'
+import { codeFields, loadOwnPhone } from './codeFields'
 import { createSubmit } from './submit'
 
 export function createChangePassPage(ctx: PageCtx) {
   const state = reactive({
-    userInfo: null as UserInfo | null,
+    ...codeFields(),
     password: '',
     password2: '',
-    phone_code: '',
-    formData: { phoneNum: '', codeType: '3' },
   })
   const submit = createSubmit(ctx)
 
   function onLoad(): void {
-    state.userInfo = storedUser(ctx)
-    state.formData.phoneNum = String(state.userInfo?.phone ?? '')
+    loadOwnPhone(ctx, state)
   }
 
   /** The service judges every value; the note on the password rule is only shown. */

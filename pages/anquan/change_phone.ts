@@ -1,22 +1,16 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import { PATHS } from '../../utils/keys'
-import { storedUser } from '../../utils/user'
-import type { UserInfo } from '../../wire/user'
+import { codeFields, loadOwnPhone } from './codeFields'
 import { createSubmit } from './submit'
 
 /** Phone change, step 1: prove the current number. */
 export function createChangePhonePage(ctx: PageCtx) {
-  const state = reactive({
-    userInfo: null as UserInfo | null,
-    phone_code: '',
-    formData: { phoneNum: '', codeType: '3' },
-  })
+  const state = reactive(codeFields())
   const submit = createSubmit(ctx)
 
   function onLoad(): void {
-    state.userInfo = storedUser(ctx)
-    state.formData.phoneNum = String(state.userInfo?.phone ?? '')
+    loadOwnPhone(ctx, state)
   }
 
   async function tanPopup(): Promise<void> {

@@ -2,16 +2,14 @@ import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import { PATHS } from '../../utils/keys'
 import { storedUser } from '../../utils/user'
-import type { UserInfo } from '../../wire/user'
+import { codeFields } from './codeFields'
 import { createSubmit } from './submit'
 
 /** Phone change, step 2: bind the new number. */
 export function createChangePhone2Page(ctx: PageCtx) {
   const state = reactive({
-    userInfo: null as UserInfo | null,
+    ...codeFields(),
     phone_number: '',
-    phone_code: '',
-    formData: { phoneNum: '', codeType: '3' },
   })
   const submit = createSubmit(ctx)
 

@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
-import { PATHS } from '../../utils/keys'
 import { storedUser } from '../../utils/user'
 import { createSlots, type SlotAddress } from './slots'
-import { createSubmit } from './submit'
+import { createSubmit, reviewRequested } from './submit'
 
 export const TEXT_FIELDS = [
   { label: '企业名称', placeholder: '请输入企业名称', field: 'enterprise_name' },
@@ -69,13 +68,7 @@ export function createCompanyRealNamePage(ctx: PageCtx) {
         list: [state.list1, state.list2, state.list3, state.list4, state.list5],
         userId: u.id,
       },
-      {
-        now: () => (state.popup = true),
-        after: () => {
-          state.popup = false
-          ctx.nav.switchTab(PATHS.person)
-        },
-      },
+      reviewRequested(ctx, state),
     )
   }
 

@@ -1,9 +1,8 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
-import { PATHS } from '../../utils/keys'
 import { storedUser } from '../../utils/user'
 import { createSlots, type SlotAddress } from './slots'
-import { createSubmit } from './submit'
+import { createSubmit, reviewRequested } from './submit'
 
 export function createRealNamePage(ctx: PageCtx) {
   const state = reactive({
@@ -27,13 +26,7 @@ export function createRealNamePage(ctx: PageCtx) {
     await submit.send(
       'Anquan/real_name',
       { name: state.name, id_card: state.id_card, list: [state.list1, state.list2], userId: u.id },
-      {
-        now: () => (state.popup = true),
-        after: () => {
-          state.popup = false
-          ctx.nav.switchTab(PATHS.person)
-        },
-      },
+      reviewRequested(ctx, state),
     )
   }
 

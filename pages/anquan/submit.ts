@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import type { Params } from '../../utils/api'
+import { PATHS } from '../../utils/keys'
 import { isHostFailure } from '../../utils/hostFailure'
 import { SUCCESS } from '../../wire/envelope'
 
@@ -43,4 +44,17 @@ export function createSubmit(ctx: PageCtx) {
   }
 
   return { state, send, dispose }
+}
+
+/** An accepted review request: the "submitted" overlay at once, then back to the person tab. */
+export function reviewRequested(ctx: PageCtx, state: { popup: boolean }) {
+  return {
+    now: () => {
+      state.popup = true
+    },
+    after: () => {
+      state.popup = false
+      ctx.nav.switchTab(PATHS.person)
+    },
+  }
 }
