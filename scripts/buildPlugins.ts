@@ -99,7 +99,10 @@ export function preloadEntryPage(entryPage: string): Plugin {
         const home = chunks.find((c) => pageOf(c) === entryPage)
         if (!entry || !home) return html
         const early = new Set<string>([entry.fileName, ...entry.imports, ...((entry as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])])
-        return [{ tag: 'script', children: HOME_PRELOAD(chunkGraph(bundle, home.fileName, early), entryPage), injectTo: 'head' as const }]
+        const files = chunkGraph(bundle, home.fileName, early)
+        if (process.env.PRELOAD_AB === 'static') return files.map((f) => (f.endsWith('.css') ? { tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${f}` }, injectTo: 'head' as const } : { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const }))
+        if (process.env.PRELOAD_AB === 'none') return html
+        return [{ tag: 'script', children: HOME_PRELOAD(files, entryPage), injectTo: 'head' as const }]
       },
     },
   }

@@ -50,6 +50,21 @@ describe('the home page loads', () => {
     expect(m.state.finishProjectList.map((r) => r.id)).toEqual([9])
   })
 
+  it('keeps the lists out of sight until every first load has settled, an unanswered one included', async () => {
+    const { m, http } = setup()
+    m.onLoad()
+    m.onShow()
+    const [banner, today, recent, finished] = http.sent
+    banner.resolve({ code: 200, msg: '', data: {} })
+    today.resolve({ code: 200, msg: '', data: [] })
+    recent.fail()
+    await flush()
+    expect(m.firstLoadDone.value).toBe(false)
+    finished.resolve({ code: 200, msg: '', data: [] })
+    await flush()
+    expect(m.firstLoadDone.value).toBe(true)
+  })
+
   it('an answer without a list empties it; a banner without fields leaves blanks', async () => {
     const { m, http } = setup()
     http.on('applet/today', { code: 200, msg: '', data: [lot(1)] })

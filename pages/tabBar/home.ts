@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, ref } from 'vue'
 import { signedInId } from '../../components/filterPanel/filterList'
 import type { PageCtx } from '../../host/page'
 import { buildUrl } from '../../host/query'
@@ -35,6 +35,9 @@ export function createHomePage(ctx: PageCtx) {
     userInfo: null as UserInfo | null,
   })
 
+  /** False until the first round of loads has settled: the view keeps the lists out of sight so they do not jump. */
+  const firstLoadDone = ref(false)
+
   /** `userId` of the user read at load; left out when nobody was signed in. */
   function userParams(): Record<string, unknown> {
     const id = signedInId(state.userInfo)
@@ -68,7 +71,9 @@ export function createHomePage(ctx: PageCtx) {
 
   /** The four loads, in this order, none waiting for another. */
   function loadAll(): Promise<unknown> {
-    return Promise.all([getBanner(), getToday(), getSubject(), getFinishSubject()])
+    return Promise.allSettled([getBanner(), getToday(), getSubject(), getFinishSubject()]).then(() => {
+      firstLoadDone.value = true
+    })
   }
 
   function collect(id: number | string): Promise<void> {
@@ -88,6 +93,7 @@ export function createHomePage(ctx: PageCtx) {
 
   return {
     state,
+    firstLoadDone,
     getBanner,
     getToday,
     getSubject,
