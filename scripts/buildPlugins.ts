@@ -69,20 +69,18 @@ function chunkGraph(bundle: Bundle, start: string, seen: Set<string>): string[] 
   return files
 }
 
-/**
- * Adds the preload links when the address opens home (no page named, or home): a link
- * to another page leaves home unbuilt until it is switched to, and its files would
- * only queue in front of that page's own on HTTP/1.1.
- */
-const HOME_PRELOAD = (files: string[], home: string) =>
-  `(function(f){var m=/^#\\/?(pages\\/[^?]*)/.exec(location.hash);if(m&&m[1]!==${JSON.stringify(home)})return;` +
-  `for(var i=0;i<f.length;i++){var l=document.createElement('link'),c=/\\.css$/.test(f[i]);l.rel=c?'preload':'modulepreload';if(c)l.as='style';else l.crossOrigin='';l.href='/'+f[i];document.head.appendChild(l)}})(${JSON.stringify(files)})`
+const preloadTag = (f: string) =>
+  f.endsWith('.css')
+    ? { tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${f}` }, injectTo: 'head' as const }
+    : { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const }
 
 /**
- * Opening on home (the usual start), home's chunk, the chunks it imports and its
- * styles are fetched alongside the entry instead of after it has run. (Preloading a
- * deep-linked page instead was measured and made that page slower: on HTTP/1.1 its
- * two dozen small files queue in front of the entry.)
+ * Home's chunk, the chunks it imports and its styles are fetched alongside the entry
+ * instead of after it has run. Measured against no preload and against preloading
+ * only when the address opens home: static links gave the best LCP on every page
+ * measured, deep links included (the lot list and detail share many of home's chunks).
+ * Preloading a deep-linked page's own files made that page slower: on HTTP/1.1 its two
+ * dozen small files queue in front of the entry.
  */
 export function preloadEntryPage(entryPage: string): Plugin {
   return {
@@ -99,10 +97,7 @@ export function preloadEntryPage(entryPage: string): Plugin {
         const home = chunks.find((c) => pageOf(c) === entryPage)
         if (!entry || !home) return html
         const early = new Set<string>([entry.fileName, ...entry.imports, ...((entry as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])])
-        const files = chunkGraph(bundle, home.fileName, early)
-        if (process.env.PRELOAD_AB === 'static') return files.map((f) => (f.endsWith('.css') ? { tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${f}` }, injectTo: 'head' as const } : { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const }))
-        if (process.env.PRELOAD_AB === 'none') return html
-        return [{ tag: 'script', children: HOME_PRELOAD(files, entryPage), injectTo: 'head' as const }]
+        return chunkGraph(bundle, home.fileName, early).map(preloadTag)
       },
     },
   }
