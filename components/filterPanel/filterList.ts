@@ -109,6 +109,13 @@ export function createFilterList<Row extends ListRow, E extends object = Record<
       p.limit = limit
       withUser(p)
       const env = await ctx.req(opts.listPath, { param: p })
+      if (kind === 'first') {
+        // The overlay's closing transition measures the page. Closed first (Vue's update
+        // of it is queued ahead of this continuation), it measures the old page, which is
+        // cheap, and the rows' layout happens in the next frame, outside their render task.
+        ctx.host.ui.hideLoading()
+        await Promise.resolve()
+      }
       return { ok: env.code === SUCCESS, rows: asList<Row>(env.data) }
     },
   })
