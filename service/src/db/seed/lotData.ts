@@ -36,8 +36,8 @@ export const TAXONOMY: readonly [string, string[]][] = [
 
 export const PLACES: readonly string[] = ['江苏', '安徽', '山东', '浙江', '上海', '河北', '湖北', '河南']
 
-const rebar = (mill: string, spec: string, tons: number, place: string, price: number, when: When): LotSeed => ({
-  title: `${mill}HRB400E螺纹钢${spec} 约${tons}吨`,
+const rebar = (mill: string, size: string, tons: number, place: string, price: number, when: When): LotSeed => ({
+  title: `${mill}HRB400E螺纹钢${size} 约${tons}吨`,
   dec: `${mill}出厂，捆扎完好，库内存放，买受人自提`,
   cat: '钢材',
   sub: '螺纹钢盘螺',
