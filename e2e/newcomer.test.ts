@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Route } from 'playwright-core'
+import { hasBrowser } from './chromium'
+import { launchBrowser, openApp, phoneContext, screenshot, topFrame } from './browser'
+import { startService, type RunningService } from './service'
+
+/** Holds every call to an API path at the network until `release()`; the page sees a hanging answer. */
+async function holdBack(ctx: BrowserContext, path: string) {
+  const held: Route[] = []
+  let holding = true
+  await ctx.route(`**/api/${path}`, (route) => (holding ? void held.push(route) : void route.continue()))
+  return {
+    get count() {
+      return held.length
+    },
+    async release() {
+      holding = false
+      await Promise.all(held.splice(0).map((r) => r.continue()))
+    },
+  }
+}
+
+const rows = (frame: ReturnType<typeof topFrame>) => frame.locator('.lot-row')
+
+describe.skipIf(!hasBrowser)('what a newcomer meets on a slow or failing network', () => {
+  let svc: RunningService
+  let browser: Browser
+
+  beforeAll(async () => {
+    svc = await startService({ LIVE_DEMO: 'off' })
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await svc?.stop()
+  })
+
+  it('home: one hanging call holds back only its own block; the rest draws as its answers arrive, in place', async () => {
+    const ctx = await phoneContext(browser)
+    const today = await holdBack(ctx, 'applet/today')
+    const page = await openApp(ctx, svc.url)
+    const home = topFrame(page, 'pages/tabBar/home')
+    await expect.poll(() => home.locator('[data-block=recent] .lot-row').count()).toBe(6)
+    await expect.poll(() => home.locator('[data-block=finished] .finished-row').count()).toBe(6)
+    expect(today.count).toBe(1)
+    // The three question entries always show; the hanging block keeps its place with placeholders of a row's size.
+    for (const name of ['流程问题', '保证金问题', '账号问题']) await expect.poll(() => home.getByRole('button', { name }).isVisible()).toBe(true)
+    const todayBlock = home.locator('[data-block=today]')
+    expect(await todayBlock.getAttribute('aria-busy')).toBe('true')
+    expect(await todayBlock.locator('.row-placeholder').count()).toBe(6)
+    const placeholder = await todayBlock.locator('.row-placeholder').first().boundingBox()
+    const row = await home.locator('[data-block=recent] .lot-row').first().boundingBox()
+    expect(placeholder?.height).toBe(row?.height)
+    await home.locator('.questions').evaluate((el) => el.scrollIntoView({ block: 'start' }))
+    await screenshot(page, 'home-one-call-hanging')
+
+    // What is below the hanging block does not move when its rows arrive in the placeholders' boxes.
+    const recentTop = async () => (await home.locator('[data-block=recent]').boundingBox())?.y
+    const before = await recentTop()
+    await today.release()
+    await expect.poll(() => todayBlock.locator('.lot-row').count()).toBeGreaterThan(0)
+    const count = await todayBlock.locator('.lot-row').count()
+    const moved = (await recentTop())! - before!
+    expect(Math.round(moved)).toBe(Math.round((count - 6) * row!.height))
+    await ctx.close()
+  })
+
+  it('home: a block whose call is refused says so and loads again on "重新加载"', async () => {
+    const ctx = await phoneContext(browser)
+    let refuse = true
+    await ctx.route('**/api/applet/finishSubject', (route) => (refuse ? route.abort('connectionrefused') : route.continue()))
+    const page = await openApp(ctx, svc.url)
+    const block = topFrame(page, 'pages/tabBar/home').locator('[data-block=finished]')
+    await expect.poll(() => block.locator('[data-test=load-failed]').textContent()).toContain('加载失败')
+    refuse = false
+    await block.getByRole('button', { name: '重新加载' }).click()
+    await expect.poll(() => block.locator('.finished-row').count()).toBe(6)
+    expect(await block.locator('[data-test=load-failed]').count()).toBe(0)
+    await ctx.close()
+  })
+
+  it('lot list: a slow first load shows no "暂时无数据"; a refused one says so and offers to try again', async () => {
+    const ctx = await phoneContext(browser)
+    const slow = await holdBack(ctx, 'article/more')
+    const page = await openApp(ctx, svc.url, 'pages/more/more')
+    const list = topFrame(page, 'pages/more/more')
+    await expect.poll(() => slow.count).toBe(1)
+    await page.waitForTimeout(300)
+    expect(await list.locator('[data-test=empty]').count()).toBe(0)
+    await slow.release()
+    await expect.poll(() => rows(list).count()).toBe(10)
+    await ctx.close()
+
+    const offline = await phoneContext(browser)
+    let refuse = true
+    await offline.route('**/api/article/more', (route) => (refuse ? route.abort('internetdisconnected') : route.continue()))
+    const page2 = await openApp(offline, svc.url, 'pages/more/more')
+    const list2 = topFrame(page2, 'pages/more/more')
+    await expect.poll(() => list2.locator('[data-test=load-failed]').isVisible()).toBe(true)
+    expect(await list2.locator('[data-test=empty]').count()).toBe(0)
+    await expect.poll(() => page2.locator('.van-toast--loading').isVisible()).toBe(false)
+    await screenshot(page2, 'lot-list-failed-retry')
+    refuse = false
+    await list2.getByRole('button', { name: '重新加载' }).click()
+    await expect.poll(() => rows(list2).count()).toBe(10)
+    await offline.close()
+  })
+
+  it('lot list: long scroll jumps load every next page until the end', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await openApp(ctx, svc.url, 'pages/more/more')
+    const list = topFrame(page, 'pages/more/more')
+    await expect.poll(() => rows(list).count()).toBe(10)
+    const pages: number[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/article/more')) pages.push((JSON.parse(r.postData() ?? '{}') as { param: { page: number } }).param.page)
+    })
+    await page.mouse.move(200, 400)
+    // Steps far longer than a page of rows: each lands past the end the previous page left.
+    for (let i = 0; i < 6; i++) {
+      await page.mouse.wheel(0, 3000)
+      await page.waitForTimeout(150)
+    }
+    await expect.poll(() => list.locator('.load-more').getAttribute('data-status'), { timeout: 15000 }).toBe('nomore')
+    const total = await rows(list).count()
+    expect(total).toBeGreaterThan(20)
+    expect(pages).toEqual(Array.from({ length: Math.ceil((total + 1) / 10) - 1 }, (_, i) => i + 2))
+    await ctx.close()
+  })
+
+  it('lot list: a filter applied while the service is down says so, keeps the sheet, the choice and the rows', async () => {
+    const own = await startService({ LIVE_DEMO: 'off' })
+    const ctx = await phoneContext(browser)
+    try {
+      const page = await openApp(ctx, own.url, 'pages/more/more')
+      const list = topFrame(page, 'pages/more/more')
+      await expect.poll(() => rows(list).count()).toBe(10)
+      const firstTitle = await rows(list).first().locator('.title').textContent()
+      await list.getByRole('tab', { name: '标的所在地' }).click()
+      const sheet = list.locator('[data-sheet="2"]')
+      await sheet.locator('.choice').nth(1).click()
+      await own.stop()
+      await sheet.locator('[data-test=sheet-ok]').click()
+      await expect.poll(() => page.locator('.van-toast').textContent()).toContain('筛选失败')
+      expect(await sheet.isVisible()).toBe(true)
+      expect(await sheet.locator('.choice.on').count()).toBe(1)
+      expect(await rows(list).first().locator('.title').textContent()).toBe(firstTitle)
+    } finally {
+      await ctx.close()
+      await own.stop()
+    }
+  })
+})
