@@ -33,7 +33,7 @@ async function start(): Promise<void> {
     ctx.nav.switchTab(ENTRY_PAGE)
     if (link) ctx.nav.navigateTo(link)
   }
-  syncHistory(ctx.nav)
+  syncHistory(ctx.nav, ENTRY_PAGE)
   shell.bind(ctx.nav)
   // The launch screen stays until the entry page has drawn: its chunk is in, and
   // by the next frame its view has rendered.

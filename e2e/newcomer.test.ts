@@ -150,4 +150,32 @@ describe.skipIf(!hasBrowser)('what a newcomer meets on a slow or failing network
       await own.stop()
     }
   })
+
+  it('an address entered into the open app shows that page, and back leaves it as the stack says', async () => {
+    const ctx = await phoneContext(browser)
+    const page = await openApp(ctx, svc.url)
+    const shown = () => topFrame(page).getAttribute('data-page')
+    await expect.poll(shown).toBe('pages/tabBar/home')
+    const lot = (await svc.api<{ id: number }[]>('applet/subject')).data[0].id
+
+    // Typed over home: the lot opens above it.
+    await page.goto(`${svc.url}/#/pages/detail/details?id=${lot}`)
+    await expect.poll(shown).toBe('pages/detail/details')
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/pages/detail/details?id=${lot}`)
+    // Pasted over a pushed page: a second page above it.
+    await page.goto(`${svc.url}/#/pages/gonggao/ggList`)
+    await expect.poll(shown).toBe('pages/gonggao/ggList')
+    await page.goBack()
+    await expect.poll(shown).toBe('pages/detail/details')
+    await page.goBack()
+    await expect.poll(shown).toBe('pages/tabBar/home')
+
+    // A tab's address switches to it; an address outside the registry changes nothing.
+    await page.goto(`${svc.url}/#/pages/tabBar/aboutUs`)
+    await expect.poll(shown).toBe('pages/tabBar/aboutUs')
+    await page.goto(`${svc.url}/#/pages/nowhere/none`)
+    await page.waitForTimeout(300)
+    expect(await shown()).toBe('pages/tabBar/aboutUs')
+    await ctx.close()
+  })
 })
