@@ -8,6 +8,7 @@ import { registerServiceWorker } from './host/web/pwa'
 import { APP_KEY } from './host/vue/lifecycle'
 import { ENTRY_PAGE, isTabPage } from './host/registry'
 import { linkedPage, syncHistory } from './host/vue/history'
+import { launched } from './host/vue/launch'
 import { pageComponent } from './host/vue/pages'
 import { createAppContext } from './utils/context'
 import { startPush } from './utils/push'
@@ -39,7 +40,10 @@ async function start(): Promise<void> {
   // by the next frame its view has rendered.
   await entryLoaded
   await nextTick()
-  requestAnimationFrame(() => shell.ready())
+  requestAnimationFrame(() => {
+    launched.value = true
+    shell.ready()
+  })
   registerServiceWorker()
 }
 

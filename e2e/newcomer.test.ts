@@ -231,4 +231,24 @@ describe.skipIf(!hasBrowser)('what a newcomer meets on a slow or failing network
     expect(box && Math.round(box.height)).toBe(104)
     await ctx.close()
   })
+
+  it('the web start shows a waiting indicator until the entry page has drawn', async () => {
+    const ctx = await phoneContext(browser)
+    let release: (() => void) | undefined
+    const held = new Promise<void>((r) => (release = r))
+    await ctx.route(/\/assets\/home-[^/]*\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    const page = await ctx.newPage()
+    const opened = page.goto(svc.url)
+    const launch = page.locator('.launch[role=status]')
+    await expect.poll(() => launch.isVisible()).toBe(true)
+    expect(await launch.evaluate((el) => getComputedStyle(el, '::after').animationName)).toBe('launch-spin')
+    release?.()
+    await opened
+    await topFrame(page, 'pages/tabBar/home').locator('.questions').waitFor()
+    await expect.poll(() => launch.count()).toBe(0)
+    await ctx.close()
+  })
 })
