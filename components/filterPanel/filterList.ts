@@ -29,7 +29,7 @@ import { buildUrl } from '../../host/query'
 import { quietly } from '../../utils/hostFailure'
 import { PATHS, STORAGE_KEYS } from '../../utils/keys'
 import { createPagedList, pagedFields, type LoadOutcome } from '../../utils/pagedList'
-import { storedUser } from '../../utils/user'
+import { signedInId, storedUser } from '../../utils/user'
 import { asList, asRecord, SUCCESS } from '../../wire/envelope'
 import { PAGE_SIZE, type Choice } from '../../wire/lot'
 import type { UserInfo } from '../../wire/user'
@@ -56,11 +56,7 @@ export type FilterParam = Record<string, unknown>
 export const LOAD_FAILED = '加载失败，请检查网络后重试'
 export const FILTER_FAILED = '筛选失败，请检查网络后重试'
 
-/** The signed-in user's id, or undefined when nobody is signed in. */
-export function signedInId(user: { id?: unknown } | null | undefined): number | string | undefined {
-  const id = user?.id
-  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : undefined
-}
+export { signedInId }
 
 export function filterListFields<Row extends ListRow>(entries: readonly FilterEntry[]) {
   return {
