@@ -1,0 +1,25 @@
+import type { StoreMigration } from './columns'
+import { users } from './001_users'
+import { subjects } from './010_subjects'
+import { catalogueContent } from './011_catalogue_content'
+import { live } from './020_live'
+import { account } from './030_account'
+import { registration } from './040_registration'
+import { secondMarket } from './050_second_market'
+import { peripheral } from './060_peripheral'
+import { clockLeases } from './150_clock_leases'
+
+export type { StoreKind, StoreMigration } from './columns'
+
+/** The store's schema steps by name; applied in name order, each once. */
+export const STORE_MIGRATIONS: Readonly<Record<string, StoreMigration>> = {
+  '001_users': users,
+  '010_subjects': subjects,
+  '011_catalogue_content': catalogueContent,
+  '020_live': live,
+  '030_account': account,
+  '040_registration': registration,
+  '050_second_market': secondMarket,
+  '060_peripheral': peripheral,
+  '150_clock_leases': clockLeases,
+}
