@@ -9,6 +9,8 @@ export interface ScratchNats {
   readonly url: string
   readonly port: number
   readonly dir: string
+  /** Stops the server and starts it again on the same port (clients see the broker go and come back). */
+  restart(downMs?: number): Promise<void>
   /** Stops the server and removes its folder. */
   stop(): Promise<void>
 }
@@ -35,60 +37,75 @@ export function sweepNatsLeftovers(): string[] {
   })
 }
 
-/** Starts nats-server on a port it picks itself (so no other process can take it first). */
-export async function startScratchNats(): Promise<ScratchNats> {
-  const bin = natsServerBin()
-  if (!bin) throw new Error('nats-server is not installed (install the nats-server package or set NATS_SERVER)')
-  sweepNatsLeftovers()
-  const dir = scratchFolder(PREFIX)
-  const child = spawn(bin, ['-a', '127.0.0.1', '-p', '-1', '-P', join(dir, 'nats.pid'), '--ports_file_dir', dir, '-l', join(dir, 'server.log')], {
+interface Running {
+  url: string
+  end(): Promise<void>
+}
+
+/** One nats-server process; port -1 lets it pick a free port itself, so no other process takes it first. */
+async function launch(bin: string, dir: string, port: number): Promise<Running> {
+  for (const f of readdirSync(dir)) if (f.endsWith('.ports')) rmSync(join(dir, f))
+  const child = spawn(bin, ['-a', '127.0.0.1', '-p', String(port), '-P', join(dir, 'nats.pid'), '--ports_file_dir', dir, '-l', join(dir, 'server.log')], {
     cwd: dir,
     stdio: 'ignore',
   })
   let exited = false
   const exit = new Promise<void>((resolve) => {
-    child.once('exit', () => {
+    const done = () => {
       exited = true
       resolve()
-    })
-    child.once('error', () => {
-      exited = true
-      resolve()
-    })
+    }
+    child.once('exit', done)
+    child.once('error', done)
   })
-  const fail = async (message: string): Promise<never> => {
-    if (!exited) child.kill('SIGKILL')
+  const end = async () => {
+    if (!exited && child.pid && !(await killAndWait(child.pid, 'SIGTERM', 5_000))) child.kill('SIGKILL')
     await exit
-    const log = existsSync(join(dir, 'server.log')) ? readFileSync(join(dir, 'server.log'), 'utf8') : ''
-    rmSync(dir, { recursive: true, force: true })
-    throw new Error(`${message}\n${log}`)
   }
-
   // The server writes the address it listens on to <dir>/nats-server_<pid>.ports.
-  let url = ''
-  for (const until = Date.now() + 15_000; !url; await sleep(25)) {
-    if (exited) return fail('nats-server exited at start')
-    if (Date.now() > until) return fail('nats-server did not report its port')
+  for (const until = Date.now() + 15_000; ; await sleep(25)) {
+    if (exited || Date.now() > until) {
+      await end()
+      const log = existsSync(join(dir, 'server.log')) ? readFileSync(join(dir, 'server.log'), 'utf8') : ''
+      throw new Error(`nats-server did not start\n${log.slice(-2000)}`)
+    }
     const file = readdirSync(dir).find((f) => f.endsWith('.ports'))
     if (!file) continue
     try {
       const ports = JSON.parse(readFileSync(join(dir, file), 'utf8')) as { nats?: string[] }
-      url = ports.nats?.find((u) => u.startsWith('nats://127.0.0.1:')) ?? ''
+      const url = ports.nats?.find((u) => u.startsWith('nats://127.0.0.1:'))
+      if (url) return { url, end }
     } catch {
       // Written but not complete yet.
     }
   }
+}
+
+export async function startScratchNats(): Promise<ScratchNats> {
+  const bin = natsServerBin()
+  if (!bin) throw new Error('nats-server is not installed (install the nats-server package or set NATS_SERVER)')
+  sweepNatsLeftovers()
+  const dir = scratchFolder(PREFIX)
+  let running: Running
+  try {
+    running = await launch(bin, dir, -1)
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true })
+    throw err
+  }
+  const url = running.url
   const port = Number(new URL(url).port)
   let stopped: Promise<void> | null = null
   return {
     url,
     port,
     dir,
+    async restart(downMs = 0) {
+      await running.end()
+      if (downMs > 0) await sleep(downMs)
+      running = await launch(bin, dir, port)
+    },
     stop: () =>
-      (stopped ??= (async () => {
-        if (!exited && child.pid && !(await killAndWait(child.pid, 'SIGTERM', 5_000))) child.kill('SIGKILL')
-        await exit
-        rmSync(dir, { recursive: true, force: true })
-      })()),
+      (stopped ??= running.end().then(() => rmSync(dir, { recursive: true, force: true }))),
   }
 }

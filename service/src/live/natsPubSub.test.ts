@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { canTestNats, testNats, type ScratchNats } from '../infra/testServers'
-import { NatsPubSub, subjectToken, type LiveGap } from './natsPubSub'
+import { NatsPubSub, subjectToken, type LiveGap, type NatsPubSubOptions } from './natsPubSub'
 
 const withNats = canTestNats()
 
@@ -33,8 +33,14 @@ describe.skipIf(!withNats)('live fan-out over NATS', () => {
     await server?.stop()
   })
 
-  async function node(name: string, reload: (gap: LiveGap) => Promise<readonly unknown[]> = async () => [], errors: unknown[] = []): Promise<NatsPubSub> {
+  async function node(
+    name: string,
+    reload: (gap: LiveGap) => Promise<readonly unknown[]> = async () => [],
+    errors: unknown[] = [],
+    more: Partial<NatsPubSubOptions> = {},
+  ): Promise<NatsPubSub> {
     const pubsub = await NatsPubSub.connect({
+      ...more,
       url: server.url,
       node: name,
       prefix: 'test.live',
@@ -127,6 +133,50 @@ describe.skipIf(!withNats)('live fan-out over NATS', () => {
     a.publish('lots-4', decision(6, 3))
     await expect.poll(() => seqs(onA)).toEqual([1, 2, 3])
   })
+
+  it('after the broker was gone, a node catches up from the store on what it missed meanwhile', async () => {
+    // Every decision is committed before it is published; the reload reads these.
+    const committed: ReturnType<typeof decision>[] = []
+    let lotStatus: unknown = null
+    const fromStore = async (gap: LiveGap) => [
+      ...committed.filter((m) => m.target_id === gap.lotId && m.seq > gap.after && (gap.before === null || m.seq < gap.before)),
+      ...(gap.before === null && lotStatus ? [lotStatus] : []),
+    ]
+    const decide = (pubsub: NatsPubSub, seq: number) => {
+      committed.push(decision(3, seq))
+      pubsub.publish('lots-6', decision(3, seq))
+    }
+    let aBack!: () => void
+    const aReconnected = new Promise<void>((resolve) => (aBack = resolve))
+    let bBack!: () => void
+    const bReconnected = new Promise<void>((resolve) => (bBack = resolve))
+    // b takes much longer to find the broker again, so what a publishes in between never reaches it.
+    const a = await node('a6', fromStore, [], { reconnectWaitMs: 100, onReconnect: () => aBack() })
+    const b = await node('b6', fromStore, [], { reconnectWaitMs: 2_000, onReconnect: () => bBack() })
+    const onB = viewer(b, 'lots-6')
+    await b.flush()
+    decide(a, 1)
+    decide(a, 2)
+    await expect.poll(() => seqs(onB)).toEqual([1, 2])
+    gaps.length = 0
+
+    await server.restart(300)
+    await aReconnected
+    decide(a, 3)
+    status(a)
+    await a.flush()
+    await bReconnected
+    await expect.poll(() => seqs(onB)).toEqual([1, 2, 3, 'status'])
+    decide(a, 4)
+    await expect.poll(() => seqs(onB)).toEqual([1, 2, 3, 'status', 4])
+    expect(gaps).toContainEqual({ topic: 'lots-6', lotId: 3, after: 2, before: null })
+
+    function status(pubsub: NatsPubSub) {
+      // Published while b was away; its catch-up brings the lot's current status along.
+      lotStatus = { type: 'status', target_id: 3, pai_status: '已成交' }
+      pubsub.publish('lots-6', lotStatus)
+    }
+  }, 20_000)
 
   it('stops delivering once the last viewer of a topic leaves', async () => {
     const [a, b] = [await node('a5'), await node('b5')]

@@ -1,17 +1,21 @@
 import { connect, type NatsConnection, type Subscription } from 'nats'
 import type { LivePubSub } from './pubsub'
 
-/** A stretch of a lot's decisions this node never received: seqs after `after` and before `before`. */
+/**
+ * A stretch of a lot's decisions this node never received: seqs after `after` and before
+ * `before`; `before` null after a broker reconnect, when anything newer may be missing.
+ */
 export interface LiveGap {
   topic: string
   lotId: number
   after: number
-  before: number
+  before: number | null
 }
 
 /**
- * Reads the missed decisions from the store, as the messages that announced them. Whatever
- * it returns inside the gap is relayed, in seq order, before the message that showed the gap.
+ * Reads the missed decisions from the store, as the messages that announced them. Those
+ * inside the gap are relayed in seq order, then any without a seq (such as the lot's
+ * current status, which may have changed meanwhile), all before whatever arrived since.
  */
 export type GapReload = (gap: LiveGap) => Promise<readonly unknown[]>
 
@@ -24,6 +28,10 @@ export interface NatsPubSubOptions {
   /** Subjects are `<prefix>.<topic>.lot.<id>` and `<prefix>.<topic>.all`. Default "lichuan.live". */
   prefix?: string
   onError?: (err: unknown) => void
+  /** Wait between attempts to reach the broker again. Default 250 ms. */
+  reconnectWaitMs?: number
+  /** Told when the connection to the broker came back (the relays are catching up). */
+  onReconnect?: () => void
 }
 
 type Handler = (message: unknown) => void
@@ -58,7 +66,7 @@ class LotRelay {
   private readonly held: unknown[] = []
 
   constructor(
-    private readonly gapAt: (after: number, before: number) => Promise<readonly unknown[]>,
+    private readonly gapAt: (after: number, before: number | null) => Promise<readonly unknown[]>,
     private readonly deliver: Handler,
     private readonly onError: (err: unknown) => void,
   ) {}
@@ -69,6 +77,16 @@ class LotRelay {
       return
     }
     this.relay(message)
+    this.drain()
+  }
+
+  /** After the broker was out of reach: whatever came after the last relayed decision. */
+  catchUp(): void {
+    if (this.reloading || this.last === null) return
+    this.reload(this.last, null, null)
+  }
+
+  private drain(): void {
     while (!this.reloading && this.held.length > 0) this.relay(this.held.shift())
   }
 
@@ -83,12 +101,16 @@ class LotRelay {
       return
     }
     if (seq <= this.last) return // already relayed (a repeat, or filled in by a reload)
-    const after = this.last
+    this.reload(this.last, seq, message)
+  }
+
+  /** Relays what the store has between `after` and `before`, then `waiting` and what was held meanwhile. */
+  private reload(after: number, before: number | null, waiting: unknown): void {
     this.reloading = true
-    this.gapAt(after, seq)
+    this.gapAt(after, before)
       .then(
         (missed) => {
-          const inGap = missed.map((m) => [seqOf(m), m] as const).filter(([s]) => s !== null && s > after && s < seq)
+          const inGap = missed.map((m) => [seqOf(m), m] as const).filter(([s]) => s !== null && s > after && (before === null || s < before))
           inGap.sort((a, b) => a[0]! - b[0]!)
           for (const [s, m] of inGap) {
             if (s! > this.last!) {
@@ -96,13 +118,14 @@ class LotRelay {
               this.deliver(m)
             }
           }
+          for (const m of missed) if (seqOf(m) === null) this.deliver(m)
         },
         (err: unknown) => this.onError(err),
       )
       .finally(() => {
         this.reloading = false
-        this.relay(message, true)
-        while (!this.reloading && this.held.length > 0) this.relay(this.held.shift())
+        if (waiting !== null) this.relay(waiting, true)
+        this.drain()
       })
   }
 }
@@ -139,9 +162,20 @@ export class NatsPubSub implements LivePubSub {
       noEcho: true,
       // A node keeps trying for as long as it runs; the relays catch up on what it missed.
       maxReconnectAttempts: -1,
-      reconnectTimeWait: 250,
+      reconnectTimeWait: options.reconnectWaitMs ?? 250,
     })
-    return new NatsPubSub(nc, options)
+    const pubsub = new NatsPubSub(nc, options)
+    void pubsub.watch()
+    return pubsub
+  }
+
+  /** Messages published while this node was cut off never reach it: each lot catches up from the store. */
+  private async watch(): Promise<void> {
+    for await (const status of this.nc.status()) {
+      if (status.type !== 'reconnect') continue
+      for (const entry of this.topics.values()) for (const relay of entry.lots.values()) relay.catchUp()
+      this.options.onReconnect?.()
+    }
   }
 
   publish(topic: string, message: unknown): void {
