@@ -169,10 +169,15 @@ export class NatsPubSub implements LivePubSub {
     return pubsub
   }
 
-  /** Messages published while this node was cut off never reach it: each lot catches up from the store. */
+  /**
+   * Messages published while this node was cut off never reach it: each lot catches up from
+   * the store. The round trip first makes sure the broker has this node's subscriptions
+   * again, so a decision is either in what the store returns or arrives afterwards.
+   */
   private async watch(): Promise<void> {
     for await (const status of this.nc.status()) {
       if (status.type !== 'reconnect') continue
+      await this.nc.flush().catch((err: unknown) => this.onError(err))
       for (const entry of this.topics.values()) for (const relay of entry.lots.values()) relay.catchUp()
       this.options.onReconnect?.()
     }
