@@ -44,6 +44,7 @@ export interface Database {
   visit_requests: VisitRequestsTable
   phone_codes: PhoneCodesTable
   clock_leases: ClockLeasesTable
+  rate_counts: RateCountsTable
 }
 
 export type TableName = keyof Database
@@ -87,6 +88,7 @@ export const TABLES = [
   'visit_requests',
   'phone_codes',
   'clock_leases',
+  'rate_counts',
 ] as const satisfies readonly TableName[]
 
 // A table added to Database but not to TABLES fails to compile here.
@@ -480,6 +482,13 @@ export interface ClockLeasesTable {
   subject_id: number
   holder: string
   expires_at: number
+}
+
+/** Request counts per rate-limit key in the current window, shared by every node (see rateCounts.ts). */
+export interface RateCountsTable {
+  key: string
+  window_start: number
+  count: number
 }
 
 export type Row<T extends TableName> = Selectable<Database[T]>

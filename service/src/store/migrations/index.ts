@@ -8,6 +8,7 @@ import { registration } from './040_registration'
 import { secondMarket } from './050_second_market'
 import { peripheral } from './060_peripheral'
 import { clockLeases } from './150_clock_leases'
+import { rateCounts } from './151_rate_counts'
 
 export type { StoreKind, StoreMigration } from './columns'
 
@@ -22,4 +23,5 @@ export const STORE_MIGRATIONS: Readonly<Record<string, StoreMigration>> = {
   '050_second_market': secondMarket,
   '060_peripheral': peripheral,
   '150_clock_leases': clockLeases,
+  '151_rate_counts': rateCounts,
 }
