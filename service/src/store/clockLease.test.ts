@@ -39,12 +39,18 @@ async function lot(s: Store): Promise<number> {
 
 const TTL = 5_000
 
-describe.each(kinds)('%s clock leases', (kind) => {
+let duties = 0
+const cases = kinds.flatMap((kind) => [
+  { kind, what: "a lot's clock", key: (s: Store) => lot(s) as Promise<string | number> },
+  { kind, what: 'a duty of no lot', key: async () => `demo-rounds-${++duties}` as string | number },
+])
+
+describe.each(cases)('$kind leases on $what', ({ kind, key }) => {
   const store = () => stores.get(kind)!
 
   it('acquire, renew and release are conditional on who holds the lot and until when', async () => {
     const db = store().db
-    const id = await lot(store())
+    const id = await key(store())
     expect(await acquireLease(db, id, 'a', 1_000, TTL)).toBe(true)
     expect(await acquireLease(db, id, 'b', 5_999, TTL)).toBe(false)
     expect(await renewLease(db, id, 'b', 5_999, TTL)).toBe(false)
@@ -67,7 +73,7 @@ describe.each(kinds)('%s clock leases', (kind) => {
     const db = store().db
     for (const now of [10_000, 20_000]) {
       // The second round asks after the first winner's lease ran out: again one winner.
-      const id = await lot(store())
+      const id = await key(store())
       const first = await Promise.all(Array.from({ length: 10 }, (_, i) => acquireLease(db, id, `n${i}`, now, TTL)))
       expect(first.filter(Boolean)).toHaveLength(1)
       const again = await Promise.all(Array.from({ length: 10 }, (_, i) => acquireLease(db, id, `m${i}`, now + TTL, TTL)))
@@ -79,7 +85,7 @@ describe.each(kinds)('%s clock leases', (kind) => {
     { clocks: 'the same clock', bAhead: 0 },
     { clocks: "the taker's clock 900 ms ahead", bAhead: 900 },
   ])('two nodes never both act, and the other takes over within the lease after the holder stops ($clocks)', async ({ bAhead }) => {
-    const id = await lot(store())
+    const id = await key(store())
     let t = 100_000
     const a = new LeaseKeeper(store().db, 'node-a', () => t, { ttlMs: TTL, skewMs: 1_000 })
     const b = new LeaseKeeper(store().db, 'node-b', () => t + bAhead, { ttlMs: TTL, skewMs: 1_000 })
@@ -100,7 +106,7 @@ describe.each(kinds)('%s clock leases', (kind) => {
   })
 
   it('a node that shuts down hands its lots over at once', async () => {
-    const id = await lot(store())
+    const id = await key(store())
     let t = 200_000
     const a = new LeaseKeeper(store().db, 'node-a', () => t)
     const b = new LeaseKeeper(store().db, 'node-b', () => t)
@@ -113,7 +119,7 @@ describe.each(kinds)('%s clock leases', (kind) => {
   })
 
   it('a node cut off from the store stops acting when its lease would end', async () => {
-    const id = await lot(store())
+    const id = await key(store())
     let t = 300_000
     const cutOff = openStore(kind === 'sqlite' ? { dataFile: join(dir, 'leases.sqlite') } : { databaseUrl: server!.url, poolSize: 1 })
     const a = new LeaseKeeper(cutOff.db, 'node-a', () => t, { ttlMs: TTL, skewMs: 1_000 })

@@ -8,40 +8,56 @@ import type { Database } from './schema'
  * statement, so two nodes asking at the same moment cannot both win.
  */
 
-/** Takes the lot's lease, or extends it when `holder` has it already; false while another holds it. */
-export async function acquireLease(db: Kysely<Database>, lotId: number, holder: string, now: number, ttlMs: number): Promise<boolean> {
-  const row = await db
-    .insertInto('clock_leases')
-    .values({ subject_id: lotId, holder, expires_at: now + ttlMs })
-    .onConflict((oc) =>
-      oc
-        .column('subject_id')
-        .doUpdateSet({ holder, expires_at: now + ttlMs })
-        .where((eb) => eb.or([eb('clock_leases.holder', '=', holder), eb('clock_leases.expires_at', '<=', now)])),
-    )
-    .returning('holder')
-    .executeTakeFirst()
+/** A lot (its clock, in `clock_leases`) or a named duty that belongs to no lot (in `duty_leases`). */
+export type LeaseKey = number | string
+
+/** Takes the lease, or extends it when `holder` has it already; false while another holds it. */
+export async function acquireLease(db: Kysely<Database>, key: LeaseKey, holder: string, now: number, ttlMs: number): Promise<boolean> {
+  const expires_at = now + ttlMs
+  const row =
+    typeof key === 'number'
+      ? await db
+          .insertInto('clock_leases')
+          .values({ subject_id: key, holder, expires_at })
+          .onConflict((oc) => oc.column('subject_id').doUpdateSet({ holder, expires_at }).where((eb) => eb.or([eb('clock_leases.holder', '=', holder), eb('clock_leases.expires_at', '<=', now)])))
+          .returning('holder')
+          .executeTakeFirst()
+      : await db
+          .insertInto('duty_leases')
+          .values({ name: key, holder, expires_at })
+          .onConflict((oc) => oc.column('name').doUpdateSet({ holder, expires_at }).where((eb) => eb.or([eb('duty_leases.holder', '=', holder), eb('duty_leases.expires_at', '<=', now)])))
+          .returning('holder')
+          .executeTakeFirst()
   return row?.holder === holder
 }
 
 /**
  * Extends the lease `holder` still has. It renews even past the expiry while nobody took
- * the lot over: the row still names it, so nobody else ran the clock meanwhile.
+ * it over: the row still names it, so nobody else did the duty meanwhile.
  */
-export async function renewLease(db: Kysely<Database>, lotId: number, holder: string, now: number, ttlMs: number): Promise<boolean> {
-  const result = await db.updateTable('clock_leases').set({ expires_at: now + ttlMs }).where('subject_id', '=', lotId).where('holder', '=', holder).executeTakeFirst()
+export async function renewLease(db: Kysely<Database>, key: LeaseKey, holder: string, now: number, ttlMs: number): Promise<boolean> {
+  const result =
+    typeof key === 'number'
+      ? await db.updateTable('clock_leases').set({ expires_at: now + ttlMs }).where('subject_id', '=', key).where('holder', '=', holder).executeTakeFirst()
+      : await db.updateTable('duty_leases').set({ expires_at: now + ttlMs }).where('name', '=', key).where('holder', '=', holder).executeTakeFirst()
   return result.numUpdatedRows > 0n
 }
 
-/** Gives the lot up (the lot ended, or the node shuts down) so another can take it at once. */
-export async function releaseLease(db: Kysely<Database>, lotId: number, holder: string): Promise<boolean> {
-  const result = await db.deleteFrom('clock_leases').where('subject_id', '=', lotId).where('holder', '=', holder).executeTakeFirst()
+/** Gives the lease up (the lot ended, or the node shuts down) so another can take it at once. */
+export async function releaseLease(db: Kysely<Database>, key: LeaseKey, holder: string): Promise<boolean> {
+  const result =
+    typeof key === 'number'
+      ? await db.deleteFrom('clock_leases').where('subject_id', '=', key).where('holder', '=', holder).executeTakeFirst()
+      : await db.deleteFrom('duty_leases').where('name', '=', key).where('holder', '=', holder).executeTakeFirst()
   return result.numDeletedRows > 0n
 }
 
-/** Who runs the lot's clock at `now`, if anyone. */
-export async function leaseHolder(db: Kysely<Database>, lotId: number, now: number): Promise<string | null> {
-  const row = await db.selectFrom('clock_leases').select('holder').where('subject_id', '=', lotId).where('expires_at', '>', now).executeTakeFirst()
+/** Who holds the lease at `now`, if anyone. */
+export async function leaseHolder(db: Kysely<Database>, key: LeaseKey, now: number): Promise<string | null> {
+  const row =
+    typeof key === 'number'
+      ? await db.selectFrom('clock_leases').select('holder').where('subject_id', '=', key).where('expires_at', '>', now).executeTakeFirst()
+      : await db.selectFrom('duty_leases').select('holder').where('name', '=', key).where('expires_at', '>', now).executeTakeFirst()
   return row?.holder ?? null
 }
 
@@ -65,8 +81,8 @@ export interface LeaseKeeperOptions {
 export class LeaseKeeper {
   private readonly ttlMs: number
   private readonly skewMs: number
-  /** Until when (this node's clock) it may act on each lot it holds. */
-  private readonly until = new Map<number, number>()
+  /** Until when (this node's clock) it may act on each lot or duty it holds. */
+  private readonly until = new Map<LeaseKey, number>()
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -79,7 +95,7 @@ export class LeaseKeeper {
     if (!(this.skewMs >= 0 && this.skewMs < this.ttlMs)) throw new RangeError('skewMs must be at least 0 and below ttlMs')
   }
 
-  async hold(lotId: number): Promise<boolean> {
+  async hold(lotId: LeaseKey): Promise<boolean> {
     // Taken before the statement: the store's expiry is counted from no later than this.
     const asked = this.now()
     let won: boolean
@@ -95,12 +111,12 @@ export class LeaseKeeper {
     return won
   }
 
-  holds(lotId: number): boolean {
+  holds(lotId: LeaseKey): boolean {
     const until = this.until.get(lotId)
     return until !== undefined && this.now() < until
   }
 
-  async release(lotId: number): Promise<void> {
+  async release(lotId: LeaseKey): Promise<void> {
     this.until.delete(lotId)
     await releaseLease(this.db, lotId, this.node)
   }

@@ -73,5 +73,6 @@ export const FIXTURE: { [T in TableName]: NewRow<T>[] } = {
   visit_requests: [{ id: 1, username: '李四', phonenumber: '13900000000', address: '南京', created_at: LATER }],
   phone_codes: [{ code_hash: 'p', user_id: 1, expires_at: LATER, used_at: null }],
   clock_leases: [{ subject_id: 1, holder: 'node-a', expires_at: LATER }],
+  duty_leases: [{ name: 'demo-rounds', holder: 'node-a', expires_at: LATER }],
   rate_counts: [{ key: 'POST/api/Miniapi/getCode-127.0.0.1', window_start: LATER, count: 3 }],
 }

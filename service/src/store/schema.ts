@@ -45,6 +45,7 @@ export interface Database {
   phone_codes: PhoneCodesTable
   clock_leases: ClockLeasesTable
   rate_counts: RateCountsTable
+  duty_leases: DutyLeasesTable
 }
 
 export type TableName = keyof Database
@@ -89,6 +90,7 @@ export const TABLES = [
   'phone_codes',
   'clock_leases',
   'rate_counts',
+  'duty_leases',
 ] as const satisfies readonly TableName[]
 
 // A table added to Database but not to TABLES fails to compile here.
@@ -480,6 +482,13 @@ export interface PhoneCodesTable {
 /** Which node runs a lot's clock, until when (see clockLease.ts). */
 export interface ClockLeasesTable {
   subject_id: number
+  holder: string
+  expires_at: number
+}
+
+/** Which node does a duty that is not one lot's (demo rounds, clean-ups), until when. */
+export interface DutyLeasesTable {
+  name: string
   holder: string
   expires_at: number
 }

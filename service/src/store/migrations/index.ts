@@ -9,6 +9,7 @@ import { secondMarket } from './050_second_market'
 import { peripheral } from './060_peripheral'
 import { clockLeases } from './150_clock_leases'
 import { rateCounts } from './151_rate_counts'
+import { dutyLeases } from './152_duty_leases'
 
 export type { StoreKind, StoreMigration } from './columns'
 
@@ -24,4 +25,5 @@ export const STORE_MIGRATIONS: Readonly<Record<string, StoreMigration>> = {
   '060_peripheral': peripheral,
   '150_clock_leases': clockLeases,
   '151_rate_counts': rateCounts,
+  '152_duty_leases': dutyLeases,
 }
