@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { createHash, randomInt } from 'node:crypto'
-import { Errors } from '../errors'
+import { createHash, randomInt, randomUUID } from 'node:crypto'
+import { maskPhone } from '../../../wire/account'
+import { Errors, type AppError } from '../errors'
 import { addressSends, countTry, insertCode, latestCode, phoneSends, useCode, type CodePurpose } from '../repos/smsCodes'
-import { deliverCode } from './devSink'
+import type { SmsTemplate } from './sms/config'
+import type { FailureReason, SendOutcome, SmsMessage } from './sms/sender'
 
 /** Limits of the text-message codes. */
 export const CODE_RULES = {
@@ -23,18 +25,86 @@ function hashCode(phone: string, purpose: CodePurpose, code: string): string {
   return createHash('sha256').update(`${purpose}:${phone}:${code}`, 'utf8').digest('hex')
 }
 
-/** Makes, stores and delivers a new six-digit code, within the limits per number and per address. */
-export function sendCode(app: FastifyInstance, phone: string, purpose: CodePurpose, address: string): void {
+/** Sends waiting for the provider's answer, per app: they count against the limits until they are decided. */
+interface InFlight {
+  /** `purpose:phone` */
+  numbers: Set<string>
+  addresses: Map<string, number>
+}
+const inFlightOf = new WeakMap<FastifyInstance, InFlight>()
+function inFlight(app: FastifyInstance): InFlight {
+  let s = inFlightOf.get(app)
+  if (!s) inFlightOf.set(app, (s = { numbers: new Set(), addresses: new Map() }))
+  return s
+}
+
+const FAILURE_ERRORS: Record<FailureReason, () => AppError> = {
+  frequent: () => Errors.tooMany('该手机号获取验证码过于频繁，请稍后再试'),
+  badNumber: () => Errors.badRequest('该手机号码无法接收短信，请核对后再试'),
+  unavailable: () => Errors.smsFailed(),
+}
+
+function logOutcome(app: FastifyInstance, msg: SmsMessage, outcome: SendOutcome): void {
+  const sms = { requestId: msg.requestId, provider: app.codeSender.name, phone: maskPhone(msg.phone), template: msg.template }
+  if (outcome.ok) {
+    if (app.codeSender.name === 'sink') app.log.info({ sms }, 'text message kept in the development sink (npm run operator -- code <phone>)')
+    else app.log.info({ sms: { ...sms, outcome: 'accepted', providerRequestId: outcome.providerRequestId, messageId: outcome.messageId } }, 'text message accepted by the provider')
+    return
+  }
+  const detail = {
+    ...sms,
+    outcome: outcome.kind,
+    providerCode: outcome.providerCode,
+    providerMessage: outcome.providerMessage,
+    providerRequestId: outcome.providerRequestId,
+  }
+  if (outcome.operatorFault) app.log.error({ sms: detail }, 'text message refused: check the provider account and the SMS settings')
+  else app.log.warn({ sms: detail }, 'text message not sent')
+}
+
+/**
+ * Makes a new six-digit code, has the provider deliver it and stores it (hashed) once
+ * the provider has accepted it, within the limits per number and per address. A send
+ * the provider refuses or does not answer in time is not stored, so it starts no
+ * cool-down and counts against no limit; the member is told in words.
+ */
+export async function sendCode(app: FastifyInstance, phone: string, purpose: CodePurpose, address: string, template: SmsTemplate): Promise<void> {
   const now = app.clock.now()
+  const pending = inFlight(app)
+  const numberKey = `${purpose}:${phone}`
   // The cool-down is per purpose, so a sign-in code does not hold up a password change.
   const last = latestCode(app.db, phone, purpose)
-  if (last && now - last.created_at < CODE_RULES.phoneCoolDownMs) throw Errors.tooMany('验证码发送过于频繁，请60秒后再试')
+  if ((last && now - last.created_at < CODE_RULES.phoneCoolDownMs) || pending.numbers.has(numberKey)) throw Errors.tooMany('验证码发送过于频繁，请60秒后再试')
   if (phoneSends(app.db, phone, now - DAY_MS) >= CODE_RULES.phoneDailyCap) throw Errors.tooMany('该手机号今日获取验证码次数已达上限')
-  if (addressSends(app.db, address, now - CODE_RULES.addressWindowMs) >= CODE_RULES.addressWindowCap) throw Errors.tooMany()
-  if (addressSends(app.db, address, now - DAY_MS) >= CODE_RULES.addressDailyCap) throw Errors.tooMany('今日获取验证码次数已达上限')
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  insertCode(app.db, { phone, purpose, code_hash: hashCode(phone, purpose, code), address, created_at: now, expires_at: now + CODE_RULES.lifeMs })
-  deliverCode(app, phone, code, purpose)
+  const addressPending = pending.addresses.get(address) ?? 0
+  if (addressSends(app.db, address, now - CODE_RULES.addressWindowMs) + addressPending >= CODE_RULES.addressWindowCap) throw Errors.tooMany()
+  if (addressSends(app.db, address, now - DAY_MS) + addressPending >= CODE_RULES.addressDailyCap) throw Errors.tooMany('今日获取验证码次数已达上限')
+
+  const msg: SmsMessage = { phone, code: String(randomInt(0, 1_000_000)).padStart(6, '0'), template, requestId: randomUUID() }
+  pending.numbers.add(numberKey)
+  pending.addresses.set(address, addressPending + 1)
+  let outcome: SendOutcome
+  try {
+    outcome = await app.codeSender.send(msg)
+  } finally {
+    pending.numbers.delete(numberKey)
+    const left = (pending.addresses.get(address) ?? 1) - 1
+    if (left > 0) pending.addresses.set(address, left)
+    else pending.addresses.delete(address)
+  }
+  logOutcome(app, msg, outcome)
+  if (!outcome.ok) throw FAILURE_ERRORS[outcome.reason]()
+  // The code lives from the moment it went out.
+  const sentAt = app.clock.now()
+  insertCode(app.db, {
+    phone,
+    purpose,
+    code_hash: hashCode(phone, purpose, msg.code),
+    address,
+    created_at: sentAt,
+    expires_at: sentAt + CODE_RULES.lifeMs,
+    request_id: msg.requestId,
+  })
 }
 
 /**

@@ -12,12 +12,14 @@ export interface CodeRow {
   expires_at: number
   tries: number
   used_at: number | null
+  /** Id of the message that carried the code (in the send's log line and the provider's records). */
+  request_id: string | null
 }
 
 export function insertCode(db: Database, row: Omit<CodeRow, 'id' | 'tries' | 'used_at'>): void {
   db.prepare(
-    `INSERT INTO sms_codes (phone, purpose, code_hash, address, created_at, expires_at)
-     VALUES (@phone, @purpose, @code_hash, @address, @created_at, @expires_at)`,
+    `INSERT INTO sms_codes (phone, purpose, code_hash, address, created_at, expires_at, request_id)
+     VALUES (@phone, @purpose, @code_hash, @address, @created_at, @expires_at, @request_id)`,
   ).run(row)
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { LOGIN_MOBILE, VERIFY_MOBILE } from '../../../wire/account'
 import { checkCode, sendCode } from '../account/codes'
+import type { SmsTemplate } from '../account/sms'
 import { hashPassword, passwordProblem } from '../account/password'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
@@ -20,16 +21,26 @@ function sessionKey(request: FastifyRequest): string {
   return hashToken(request.sessionToken as string)
 }
 
+/**
+ * Which message text a verification code goes out with. Every form asks with the same
+ * `codeType`, so the form says which it is (`scene`); a code to a number other than the
+ * member's own can only be for binding a new number.
+ */
+function verifyTemplate(mobile: string, ownPhone: string, scene: unknown): SmsTemplate {
+  if (mobile !== ownPhone) return 'phone'
+  return str(scene) === 'phone' ? 'phone' : 'password'
+}
+
 /** Password change and the two-step phone change, confirmed by text-message codes. */
 export default async function anquanRoutes(app: FastifyInstance) {
-  app.post<{ Body: { codeType?: string | number; mobile?: string } }>(
+  app.post<{ Body: { codeType?: string | number; mobile?: string; scene?: string } }>(
     '/api/Anquan/getVerifyCode',
-    { schema: { body: { type: 'object', properties: { codeType: text, mobile: text, userId } } } },
+    { schema: { body: { type: 'object', properties: { codeType: text, mobile: text, scene: text, userId } } } },
     async (request) => {
-      requireUser(request)
+      const user = requireUser(request)
       const mobile = str(request.body.mobile)
       if (!VERIFY_MOBILE.test(mobile)) throw Errors.badRequest('请输入正确的手机号')
-      sendCode(app, mobile, 'verify', request.ip)
+      await sendCode(app, mobile, 'verify', request.ip, verifyTemplate(mobile, user.phone, request.body.scene))
       return ok(null)
     },
   )

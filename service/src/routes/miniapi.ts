@@ -30,7 +30,7 @@ export default async function miniapiRoutes(app: FastifyInstance) {
     '/index.php/api/Miniapi/getCode',
     { schema: { body: { type: 'object', required: ['phone'], properties: { phone: { type: 'string' } } } } },
     async (request) => {
-      sendCode(app, loginPhone(request.body.phone), 'login', request.ip)
+      await sendCode(app, loginPhone(request.body.phone), 'login', request.ip, 'login')
       return ok(null, '验证码已发送')
     },
   )
