@@ -40,7 +40,7 @@ export default async function anquanRoutes(app: FastifyInstance) {
       const user = requireUser(request)
       const mobile = str(request.body.mobile)
       if (!VERIFY_MOBILE.test(mobile)) throw Errors.badRequest('请输入正确的手机号')
-      await sendCode(app, mobile, 'verify', request.ip, verifyTemplate(mobile, user.phone, request.body.scene))
+      await sendCode(app, mobile, 'verify', request.ip, verifyTemplate(mobile, user.phone, request.body.scene), { owner: mobile === user.phone })
       return ok(null)
     },
   )
@@ -55,7 +55,7 @@ export default async function anquanRoutes(app: FastifyInstance) {
       if (problem) throw Errors.badRequest(problem)
       if (password !== String(request.body.password2 ?? '')) throw Errors.badRequest('两次输入的密码不一致')
       // The code went to the number on record, whatever `phone` the client sends.
-      checkCode(app, user.phone, 'verify', request.body.phone_code, true)
+      checkCode(app, user.phone, 'verify', request.body.phone_code, true, request.ip)
       const hash = await hashPassword(password)
       app.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, app.clock.now(), user.id)
       return ok(null, '修改成功')
@@ -67,7 +67,7 @@ export default async function anquanRoutes(app: FastifyInstance) {
     { schema: { body: { type: 'object', properties: { phone_code: text, phone: text, userId } } } },
     async (request) => {
       const user = requireUser(request)
-      checkCode(app, user.phone, 'verify', request.body.phone_code, true)
+      checkCode(app, user.phone, 'verify', request.body.phone_code, true, request.ip)
       app.db
         .prepare(
           `INSERT INTO phone_change_steps (session_hash, user_id, done_at) VALUES (?, ?, ?)
@@ -92,7 +92,7 @@ export default async function anquanRoutes(app: FastifyInstance) {
       if (!LOGIN_MOBILE.test(phone)) throw Errors.badRequest('请输入正确的手机号')
       if (phone === user.phone) throw Errors.badRequest('新手机号不能与原手机号相同')
       if (findUserByPhone(app.db, phone)) throw Errors.duplicate('该手机号已被绑定')
-      checkCode(app, phone, 'verify', request.body.phone_code, true)
+      checkCode(app, phone, 'verify', request.body.phone_code, true, request.ip)
       app.db.transaction(() => {
         app.db.prepare('UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(phone, now, user.id)
         app.db.prepare('DELETE FROM phone_change_steps WHERE session_hash = ?').run(sessionKey(request))

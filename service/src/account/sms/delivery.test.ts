@@ -148,11 +148,11 @@ describe.each(cases)('sending codes through $name', (c) => {
       arrived()
       return new Promise<Answer>((resolve) => (release = () => resolve(c.accepted(req))))
     })
-    const first = requestLoginCode(app, phone)
+    const first = requestLoginCode(app, phone, '10.91.0.1')
     await atProvider
     // The held send blocks nobody: another member's call and the same number's second request are answered meanwhile.
     expect((await callApi(app, 'Miniapi/RejectCode', { phone: freshPhone(), code: '123456' })).json().code).toBe(4021)
-    expect((await requestLoginCode(app, phone)).json()).toMatchObject({ code: 4290, msg: '验证码发送过于频繁，请60秒后再试' })
+    expect((await requestLoginCode(app, phone, '10.91.0.1')).json()).toMatchObject({ code: 4290, msg: '验证码发送过于频繁，请60秒后再试' })
     release()
     expect((await first).json().code).toBe(200)
     expect(rows(phone)).toHaveLength(1)
