@@ -1,4 +1,6 @@
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import { buildApp } from '../../app'
 import { callApi, signIn, testSettings } from '../../testing'
 import { callFrom, freshPhone, manualClock, requestLoginCode } from '../testing'
@@ -64,7 +66,7 @@ describe.each(cases)('sending codes through $name', (c) => {
       clock,
       logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
     })
-    await app.ready()
+    await app.listen({ port: 0, host: '127.0.0.1' })
   })
   afterAll(async () => {
     await app.close()
@@ -139,7 +141,23 @@ describe.each(cases)('sending codes through $name', (c) => {
     expect((await requestLoginCode(app, phone)).json().code).toBe(200)
   })
 
-  it('while the provider holds a message, other calls go on; a second request for that number waits for it', async () => {
+  /** Opens a live connection and resolves with a function that sends a heartbeat and waits for its answer. */
+  async function liveHeartbeat(): Promise<{ beat(): Promise<string>; close(): void }> {
+    const ws = new WebSocket(`ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/wss`)
+    const next = () => new Promise<string>((resolve) => ws.once('message', (d) => resolve(d.toString())))
+    await next()
+    return {
+      beat: () => {
+        const answer = next()
+        ws.send(JSON.stringify({ type: 'heartbeat' }))
+        return answer
+      },
+      close: () => ws.close(),
+    }
+  }
+
+  it('while the provider holds a message, other calls and the live channel go on; a second request for that number waits for it', async () => {
+    const live = await liveHeartbeat()
     const phone = freshPhone()
     let release: () => void = () => {}
     let arrived: () => void = () => {}
@@ -153,6 +171,8 @@ describe.each(cases)('sending codes through $name', (c) => {
     // The held send blocks nobody: another member's call and the same number's second request are answered meanwhile.
     expect((await callApi(app, 'Miniapi/RejectCode', { phone: freshPhone(), code: '123456' })).json().code).toBe(4021)
     expect((await requestLoginCode(app, phone, '10.91.0.1')).json()).toMatchObject({ code: 4290, msg: '验证码发送过于频繁，请60秒后再试' })
+    expect(await live.beat()).toBe('{"type":"heartbeat"}')
+    live.close()
     release()
     expect((await first).json().code).toBe(200)
     expect(rows(phone)).toHaveLength(1)
