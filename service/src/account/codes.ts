@@ -141,17 +141,20 @@ export async function sendCode(
  * it asked for none (its address changed meanwhile), the newest one of the number: so a
  * code someone else requests for the number afterwards does not void the owner's.
  * Wrong tries count, also when the code is not used up (`consume` false), so checking
- * cannot be used to guess.
+ * cannot be used to guess; those from an address without a code of its own count apart,
+ * so guessing at someone else's code cannot use up the tries of its requester.
  */
 export function checkCode(app: FastifyInstance, phone: string, purpose: CodePurpose, typed: unknown, consume: boolean, address: string): void {
   const now = app.clock.now()
   const text = typeof typed === 'number' ? String(typed) : typeof typed === 'string' ? typed.trim() : ''
   if (text === '') throw Errors.badCode('请输入验证码')
-  const row = latestCodeFrom(app.db, phone, purpose, address) ?? latestCode(app.db, phone, purpose)
+  const own = latestCodeFrom(app.db, phone, purpose, address)
+  const row = own ?? latestCode(app.db, phone, purpose)
   if (!row || row.used_at !== null || now >= row.expires_at) throw Errors.badCode('验证码已失效，请重新获取')
-  if (row.tries >= CODE_RULES.maxTries) throw Errors.badCode('验证码错误次数过多，请重新获取')
+  const foreign = own === undefined
+  if ((foreign ? row.foreign_tries : row.tries) >= CODE_RULES.maxTries) throw Errors.badCode('验证码错误次数过多，请重新获取')
   if (hashCode(phone, purpose, text) !== row.code_hash) {
-    const tries = countTry(app.db, row.id)
+    const tries = countTry(app.db, row.id, foreign)
     throw Errors.badCode(tries >= CODE_RULES.maxTries ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
   if (consume && !useCode(app.db, row.id, now)) throw Errors.badCode('验证码已失效，请重新获取')

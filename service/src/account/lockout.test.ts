@@ -74,3 +74,30 @@ describe("codes to someone else's number do not lock its owner out", () => {
     expect((await callFrom(app, 'Anquan/getVerifyCode', { codeType: '3', mobile: phone, scene: 'phone' }, other.token, away)).json().code).toBe(4290)
   })
 })
+
+describe("guessing at someone else's code", () => {
+  it("from an address that asked for none, wrong tries do not use up the owner's tries", async () => {
+    const victim = freshPhone()
+    const owner = '10.82.0.1'
+    await requestLoginCode(app, victim, owner)
+    const code = await sinkCode(app, victim)
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+    const guesser = '10.82.0.2'
+    const msgs: string[] = []
+    for (let i = 0; i <= CODE_RULES.maxTries; i++) msgs.push((await login(victim, wrong, guesser)).json().msg)
+    expect(msgs.at(-1)).toBe('验证码错误次数过多，请重新获取')
+    // The guesser is stopped even with the right code; the owner is not.
+    expect((await login(victim, code, guesser)).json().msg).toBe('验证码错误次数过多，请重新获取')
+    expect((await login(victim, code, owner)).json()).toMatchObject({ code: 200, data: { phone: victim } })
+  })
+
+  it("from the requester's own address, wrong tries count against its code as before", async () => {
+    const phone = freshPhone()
+    const address = '10.82.1.1'
+    await requestLoginCode(app, phone, address)
+    const code = await sinkCode(app, phone)
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+    for (let i = 0; i < CODE_RULES.maxTries; i++) await login(phone, wrong, address)
+    expect((await login(phone, code, address)).json().msg).toBe('验证码错误次数过多，请重新获取')
+  })
+})

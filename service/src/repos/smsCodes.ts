@@ -11,12 +11,14 @@ export interface CodeRow {
   created_at: number
   expires_at: number
   tries: number
+  /** Wrong tries from addresses that have no code of their own for the number. */
+  foreign_tries: number
   used_at: number | null
   /** Id of the message that carried the code (in the send's log line and the provider's records). */
   request_id: string | null
 }
 
-export function insertCode(db: Database, row: Omit<CodeRow, 'id' | 'tries' | 'used_at'>): void {
+export function insertCode(db: Database, row: Omit<CodeRow, 'id' | 'tries' | 'foreign_tries' | 'used_at'>): void {
   db.prepare(
     `INSERT INTO sms_codes (phone, purpose, code_hash, address, created_at, expires_at, request_id)
      VALUES (@phone, @purpose, @code_hash, @address, @created_at, @expires_at, @request_id)`,
@@ -28,9 +30,10 @@ export function latestCode(db: Database, phone: string, purpose: CodePurpose): C
   return db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1').get(phone, purpose) as CodeRow | undefined
 }
 
-export function countTry(db: Database, id: number): number {
-  db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(id)
-  return db.prepare('SELECT tries FROM sms_codes WHERE id = ?').pluck().get(id) as number
+export function countTry(db: Database, id: number, foreign = false): number {
+  const column = foreign ? 'foreign_tries' : 'tries'
+  db.prepare(`UPDATE sms_codes SET ${column} = ${column} + 1 WHERE id = ?`).run(id)
+  return db.prepare(`SELECT ${column} FROM sms_codes WHERE id = ?`).pluck().get(id) as number
 }
 
 /** Marks a code used; false when it already was. */
