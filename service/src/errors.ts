@@ -47,6 +47,8 @@ export const Errors = {
   badImage: (msg = '仅支持JPG、PNG、WebP格式的图片') => new AppError(4151, msg, 415),
   /** An upload over the size cap, which the message states. */
   imageTooLarge: (msg: string) => new AppError(4131, msg, 413),
+  /** The text-message provider refused or did not answer in time; nothing was sent. */
+  smsFailed: (msg = '验证码发送失败，请稍后再试') => new AppError(5030, msg, 503),
   server: () => new AppError(5000, '服务器错误', 500),
 } as const
 

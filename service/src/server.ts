@@ -5,6 +5,7 @@ import { loadSettings, parseEnvFile } from '../../scripts/env'
 import { buildApp } from './app'
 import { serviceLogger } from './logging'
 import { productionProblems, settingsFromValues } from './settings'
+import { readSmsSettings, smsProductionProblems } from './account/sms'
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 const production = process.env.NODE_ENV === 'production'
@@ -19,6 +20,13 @@ if (production) {
     console.error(`refusing to start in production: ${problems.join('; ')}`)
     process.exit(1)
   }
+}
+
+// A provider with a missing or malformed setting is refused in every mode; production also refuses the sink.
+const smsProblems = production ? smsProductionProblems(values) : readSmsSettings(values).problems
+if (smsProblems.length) {
+  console.error(`refusing to start: ${smsProblems.join('; ')}`)
+  process.exit(1)
 }
 
 const port = Number(values.PORT || 8080)
