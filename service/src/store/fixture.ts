@@ -54,7 +54,7 @@ export const FIXTURE: { [T in TableName]: NewRow<T>[] } = {
   speeches: [{ id: 1, subject_id: 1, content: '开拍', created_at: LATER }],
   presence: [{ user_id: 2, subject_id: 1, online: 1, updated_at: LATER }],
   reminders: [{ user_id: 1, subject_id: 1, created_at: LATER }],
-  sms_codes: [{ id: 1, phone: '13800000001', purpose: 'login', code_hash: 'c', address: '127.0.0.1', created_at: LATER, expires_at: LATER + 300_000, used_at: null }],
+  sms_codes: [{ id: 1, phone: '13800000001', purpose: 'login', code_hash: 'c', address: '127.0.0.1', created_at: LATER, expires_at: LATER + 300_000, used_at: null, request_id: 'req-1' }],
   sms_outbox: [{ phone: '13800000001', code: '123456', purpose: 'login', sent_at: LATER }],
   uploads: [{ id: 1, name: 'a.jpg', user_id: 1, mime: 'image/jpeg', size: 3_000_000_000, created_at: LATER }],
   verifications: [{ id: 1, user_id: 1, kind: 'person', name: '张三', pictures: '["/u/a.jpg"]', created_at: LATER, decided_at: null }],

@@ -320,6 +320,10 @@ export interface SmsCodesTable {
   expires_at: number
   tries: Generated<number>
   used_at: number | null
+  /** The provider's message id of the send. */
+  request_id: string | null
+  /** Wrong tries from addresses that did not ask for the code. */
+  foreign_tries: Generated<number>
 }
 
 export interface SmsOutboxTable {

@@ -7,13 +7,18 @@ import { account } from './030_account'
 import { registration } from './040_registration'
 import { secondMarket } from './050_second_market'
 import { peripheral } from './060_peripheral'
+import { smsRequestIds } from './140_sms_request_ids'
+import { smsForeignTries } from './141_sms_foreign_tries'
 import { clockLeases } from './150_clock_leases'
 import { rateCounts } from './151_rate_counts'
 import { dutyLeases } from './152_duty_leases'
 
 export type { StoreKind, StoreMigration } from './columns'
 
-/** The store's schema steps by name; applied in name order, each once. */
+/**
+ * The store's schema steps by name; applied in name order, each once. A step carries the
+ * number of the embedded service's SQL migration it mirrors (service/src/db/migrations/).
+ */
 export const STORE_MIGRATIONS: Readonly<Record<string, StoreMigration>> = {
   '001_users': users,
   '010_subjects': subjects,
@@ -23,6 +28,8 @@ export const STORE_MIGRATIONS: Readonly<Record<string, StoreMigration>> = {
   '040_registration': registration,
   '050_second_market': secondMarket,
   '060_peripheral': peripheral,
+  '140_sms_request_ids': smsRequestIds,
+  '141_sms_foreign_tries': smsForeignTries,
   '150_clock_leases': clockLeases,
   '151_rate_counts': rateCounts,
   '152_duty_leases': dutyLeases,
