@@ -21,6 +21,8 @@ describe('findLeaks', () => {
       line({ reqId: 'req-1', req: { method: 'POST', path: '/api/Login/userInfo' }, msg: 'incoming request' }),
       line({ phone: '139****0001', purpose: 'login', msg: 'text message kept in the development sink' }),
       line({ res: { statusCode: 200 }, responseTime: 3.2172, msg: 'request completed' }),
+      line({ res: { statusCode: 200 }, responseTime: 0.061172000000624394, msg: 'request completed' }),
+      line({ res: { statusCode: 200 }, responseTime: 0.13951760001, msg: 'request completed' }),
       line({ lots: [1, 2], msg: 'running lots resumed with an extension', at: 17415720000001 }),
       line({ msg: 'upload', name: '3f2a9c0d1e4b5a6978877665544332211.png' }),
     ].join('\n')
