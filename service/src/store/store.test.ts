@@ -147,6 +147,17 @@ describe.each(kinds)('%s store', (kind) => {
   })
 })
 
+describe.skipIf(!withPostgres)('PostgreSQL migrations', () => {
+  it('run once when several nodes start at the same time', async () => {
+    const first = await freshStore('postgres')
+    const url = server!.url.replace(/\/postgres$/, `/s${databases}`)
+    const others = [1, 2, 3].map(() => openStore({ databaseUrl: url, poolSize: 2 }))
+    opened.push(...others)
+    const applied = await Promise.all([first, ...others].map((s) => migrateStore(s)))
+    expect(applied.flat().sort()).toEqual(Object.keys(STORE_MIGRATIONS).sort())
+  })
+})
+
 describe.skipIf(!withPostgres)('both stores alike', () => {
   it('have the same columns and read the same rows back', async () => {
     const [lite, pg] = await Promise.all([seeded('sqlite'), seeded('postgres')])
