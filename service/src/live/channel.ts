@@ -32,7 +32,17 @@ export interface LiveOptions {
   frameRate?: FrameRate
 }
 
+/** Looks up the user of a handshake token, and later whether that session still holds. */
+export interface LiveSessions {
+  resolve(token: string | null): UserRow | null
+  /** False once the session has ended; asked before each frame of a signed-in connection. */
+  alive(token: string, user: UserRow): boolean
+}
+
 interface Member extends LiveConnection {
+  user: UserRow | null
+  /** The handshake's session token while `user` is set. */
+  token: string | null
   ws: WebSocket
   alive: boolean
   topics: Set<string>
@@ -54,7 +64,7 @@ export class LiveChannel {
 
   constructor(
     private readonly log: FastifyBaseLogger,
-    private readonly resolveUser: (token: string | null) => UserRow | null,
+    private readonly sessions: LiveSessions,
     options: LiveOptions = {},
   ) {
     this.pubsub = options.pubsub ?? new MemoryPubSub((err) => log.error({ err }, 'live subscriber failed'))
@@ -99,13 +109,14 @@ export class LiveChannel {
         return
       }
       const header = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')
+      const token = url.searchParams.get('token') ?? header?.[1] ?? null
       let user: UserRow | null = null
       try {
-        user = this.resolveUser(url.searchParams.get('token') ?? header?.[1] ?? null)
+        user = this.sessions.resolve(token)
       } catch (err) {
         this.log.error({ err }, 'live session lookup failed')
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, user))
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, user, user ? token : null))
     })
   }
 
@@ -115,10 +126,35 @@ export class LiveChannel {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()))
   }
 
-  private accept(ws: WebSocket, user: UserRow | null): void {
+  /**
+   * Checks the sessions of a user's open connections now (after a revocation or a
+   * phone or password change), so none of them can act for the user any more.
+   */
+  recheckSessions(userId: number): void {
+    for (const m of this.members) if (m.user?.id === userId) this.sessionHolds(m)
+  }
+
+  /** False (and the connection demoted to a viewer) once its session has ended. */
+  private sessionHolds(member: Member): boolean {
+    if (!member.user || !member.token) return true
+    let alive = false
+    try {
+      alive = this.sessions.alive(member.token, member.user)
+    } catch (err) {
+      this.log.error({ err }, 'live session check failed')
+    }
+    if (!alive) {
+      member.user = null
+      member.token = null
+    }
+    return alive
+  }
+
+  private accept(ws: WebSocket, user: UserRow | null, token: string | null): void {
     const member: Member = {
       id: this.nextId++,
       user,
+      token,
       state: new Map(),
       ws,
       alive: true,
@@ -140,7 +176,10 @@ export class LiveChannel {
         ws.close(1008, 'too many frames')
         return
       }
-      if (!isBinary) this.dispatch(member, data.toString())
+      if (isBinary) return
+      // Every frame acts under a session that holds at this moment, or under none.
+      this.sessionHolds(member)
+      this.dispatch(member, data.toString())
     })
     ws.on('close', () => this.drop(member))
     member.sendText(GREETING)
