@@ -7,6 +7,7 @@ import type { LiveOptions } from './live/channel'
 import { clientPlugin, sendIndex } from './plugins/client'
 import { dbPlugin } from './plugins/db'
 import { formPlugin } from './plugins/form'
+import { jsonBodyPlugin } from './plugins/jsonBody'
 import { livePlugin } from './plugins/live'
 import { operatorPlugin } from './plugins/operator'
 import { sessionPlugin } from './plugins/session'
@@ -50,6 +51,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   // Order matters: hooks that inspect routes (sign, session, operator) must exist before the routes.
   app.register(dbPlugin, { file: opts.dbFile ?? ':memory:', seed: opts.seed ?? false })
+  app.register(jsonBodyPlugin, { bodyLimit: JSON_BODY_LIMIT })
   app.register(formPlugin)
   app.register(signPlugin)
   app.register(sessionPlugin)

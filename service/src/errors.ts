@@ -35,6 +35,9 @@ export const Errors = {
   /** The lot no longer takes this action (registration after the auction ended). */
   closed: (msg: string) => new AppError(4091, msg, 409),
   tooLarge: () => new AppError(4130, '请求内容过大', 413),
+  /** A JSON body with more members than any call needs, refused before it is read. */
+  tooManyFields: () => new AppError(4132, '请求参数过多', 413),
+  tooDeep: () => new AppError(4133, '请求参数层级过深', 400),
   unsupportedType: () => new AppError(4150, '不支持的请求格式', 415),
   tooMany: (msg = '操作过于频繁，请稍后再试') => new AppError(4290, msg, 429),
   /** No start reminder is set: a quiet "no" (the app shows nothing for it). */
