@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import './types'
 import { systemClock, type Clock } from './clock'
 import { fail } from './envelope'
-import { Errors, installErrorHandling } from './errors'
+import { Errors, installErrorHandling, toAppError } from './errors'
 import type { LiveOptions } from './live/channel'
 import { clientPlugin, sendIndex } from './plugins/client'
 import { dbPlugin } from './plugins/db'
@@ -41,6 +41,12 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     routerOptions: { ignoreDuplicateSlashes: true },
     // Ids arrive as numbers or numeric texts: schemas say ['integer', 'string'].
     ajv: { customOptions: { allowUnionTypes: true } },
+    // A malformed address (`/api/%ff`) is refused in the envelope like any other input.
+    frameworkErrors: (err, request, reply) => {
+      const e = err.code === 'FST_ERR_BAD_URL' ? Errors.badRequest('请求地址无效') : toAppError(err)
+      request.log.info({ code: e.code }, e.message)
+      void reply.status(e.status).header('X-Content-Type-Options', 'nosniff').send(fail(e.code, e.message))
+    },
   })
   app.decorate('settings', opts.settings)
   app.decorate('clock', opts.clock ?? systemClock)

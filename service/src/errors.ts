@@ -84,6 +84,12 @@ export function toAppError(err: FastifyError | Error): AppError {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return Errors.badJson()
   }
+  // A constraint of the database refused what the request asked for: the request's fault.
+  if (typeof e.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT')) {
+    return e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ? Errors.duplicate('请勿重复提交') : Errors.badRequest()
+  }
+  // Input nested or recursive past the stack (a body that slipped past the bounds).
+  if (err instanceof RangeError && /call stack/i.test(err.message)) return Errors.tooDeep()
   const status = typeof e.statusCode === 'number' ? e.statusCode : 500
   if (status === 413) return Errors.tooLarge()
   if (status === 400 && (err instanceof SyntaxError || /JSON/i.test(err.message))) return Errors.badJson()
