@@ -30,6 +30,8 @@ export const Errors = {
   /** A step taken out of order, e.g. registering before agreeing to the announcement. */
   stepMissing: (msg: string) => new AppError(4033, msg, 403),
   notFound: (msg = '接口不存在') => new AppError(4040, msg, 404),
+  /** A picture address whose short life is over. */
+  pictureExpired: () => new AppError(4034, '图片地址已过期，请刷新页面', 403),
   /** The thing exists already (a second registration for the same lot). */
   duplicate: (msg: string) => new AppError(4090, msg, 409),
   /** The lot no longer takes this action (registration after the auction ended). */

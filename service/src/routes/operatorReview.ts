@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { LOGIN_MOBILE } from '../../../wire/account'
 import { lastDelivered } from '../account/devSink'
+import { signStoredAddress } from '../account/pictureAddress'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { findUserByPhone } from '../repos/users'
@@ -22,7 +23,7 @@ export default async function operatorReviewRoutes(app: FastifyInstance) {
   })
 
   app.post('/operator/verifications', async () => {
-    const list = pendingVerifications(app.db).map((v) => ({ ...v, pictures: JSON.parse(v.pictures) as string[] }))
+    const list = pendingVerifications(app.db).map((v) => ({ ...v, pictures: (JSON.parse(v.pictures) as string[]).map((a) => signStoredAddress(app, a)) }))
     return ok(list)
   })
 
