@@ -8,6 +8,7 @@ import { clientPlugin, sendIndex } from './plugins/client'
 import { dbPlugin } from './plugins/db'
 import { formPlugin } from './plugins/form'
 import { jsonBodyPlugin } from './plugins/jsonBody'
+import { textInputPlugin } from './plugins/textInput'
 import { livePlugin } from './plugins/live'
 import { operatorPlugin } from './plugins/operator'
 import { sessionPlugin } from './plugins/session'
@@ -59,6 +60,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.register(dbPlugin, { file: opts.dbFile ?? ':memory:', seed: opts.seed ?? false })
   app.register(jsonBodyPlugin, { bodyLimit: JSON_BODY_LIMIT })
   app.register(formPlugin)
+  app.register(textInputPlugin)
   app.register(signPlugin)
   app.register(sessionPlugin)
   app.register(operatorPlugin)
