@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import './types'
 import { systemClock, type Clock } from './clock'
 import { fail } from './envelope'
@@ -14,7 +14,8 @@ import { operatorPlugin } from './plugins/operator'
 import { sessionPlugin } from './plugins/session'
 import { signPlugin } from './plugins/sign'
 import { routeModules } from './routes'
-import type { ServiceSettings } from './settings'
+import { clientAddress, trustedProxies } from './plugins/clientAddress'
+import { DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS, type ServiceSettings } from './settings'
 
 /** Largest JSON body accepted (the upload has its own limits). */
 export const JSON_BODY_LIMIT = 1024 * 1024
@@ -35,8 +36,11 @@ export interface AppOptions {
 
 /** The whole service as a Fastify instance, not yet listening. */
 export function buildApp(opts: AppOptions): FastifyInstance {
+  // Forwarded addresses count only from the configured proxies; everyone limits by request.ip.
+  const trusted = trustedProxies(opts.settings.trustProxy)
   const app = Fastify({
     logger: opts.logger ?? false,
+    trustProxy: opts.settings.trustProxy ? (address: string) => trusted(address) : false,
     bodyLimit: JSON_BODY_LIMIT,
     // "/api/" + "/common/sale_upload" arrives with a doubled slash.
     routerOptions: { ignoreDuplicateSlashes: true },
@@ -46,7 +50,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     frameworkErrors: (err, request, reply) => {
       const e = err.code === 'FST_ERR_BAD_URL' ? Errors.badRequest('请求地址无效') : toAppError(err)
       request.log.info({ code: e.code }, e.message)
-      void reply.status(e.status).header('X-Content-Type-Options', 'nosniff').send(fail(e.code, e.message))
+      void (reply as FastifyReply).status(e.status).header('X-Content-Type-Options', 'nosniff').send(fail(e.code, e.message))
     },
   })
   app.decorate('settings', opts.settings)
@@ -64,7 +68,11 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.register(signPlugin)
   app.register(sessionPlugin)
   app.register(operatorPlugin)
-  app.register(livePlugin, opts.live ?? {})
+  app.register(livePlugin, {
+    maxConnectionsPerAddress: opts.settings.liveConnectionsPerAddress ?? DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS,
+    clientAddress: (req) => clientAddress(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], trusted),
+    ...opts.live,
+  })
   for (const routes of routeModules) app.register(routes)
   if (opts.clientDir) app.register(clientPlugin, { root: opts.clientDir })
 

@@ -52,6 +52,8 @@ export const Errors = {
   badImage: (msg = '仅支持JPG、PNG、WebP格式的图片') => new AppError(4151, msg, 415),
   /** An upload over the size cap, which the message states. */
   imageTooLarge: (msg: string) => new AppError(4131, msg, 413),
+  /** The member's upload space is full. */
+  quotaFull: () => new AppError(4134, '上传空间已满，请删除不用的图片或稍后再试', 413),
   server: () => new AppError(5000, '服务器错误', 500),
 } as const
 

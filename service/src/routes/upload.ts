@@ -8,6 +8,7 @@ import type { UploadAnswer } from '../../../wire/account'
 import { sniffImage, UPLOAD_NAME } from '../account/images'
 import { PICTURE_ADDRESS_LIFE_MS, pictureAccess, signedPictureAddress } from '../account/pictureAddress'
 import { openUploadDir } from '../account/uploadStore'
+import { checkUploadQuota, checkUploadRoom, scheduleUploadSweep } from '../account/uploadQuota'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { requireUser } from '../plugins/session'
@@ -27,9 +28,11 @@ function hasCode(e: unknown, ...codes: string[]): boolean {
 export default async function uploadRoutes(app: FastifyInstance) {
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 1024 } })
   const dir = openUploadDir(app)
+  scheduleUploadSweep(app, dir)
 
   app.post('/api/common/sale_upload', { config: { unsigned: true } }, async (request) => {
     const user = requireUser(request)
+    checkUploadQuota(app.db, user.id, app.clock.now())
     let bytes: Buffer
     try {
       const part = await request.file()
@@ -42,6 +45,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
     }
     const kind = sniffImage(bytes)
     if (!kind) throw Errors.badImage()
+    checkUploadRoom(app.db, user.id, bytes.length)
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
     await writeFile(join(dir, name), bytes, { flag: 'wx' })
     insertUpload(app.db, { name, user_id: user.id, mime: kind.mime, size: bytes.length, created_at: app.clock.now() })
