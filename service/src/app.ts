@@ -7,6 +7,7 @@ import type { LiveOptions } from './live/channel'
 import { clientPlugin, sendIndex } from './plugins/client'
 import { dbPlugin } from './plugins/db'
 import { formPlugin } from './plugins/form'
+import { appPolicy, DATA_POLICY, headersPlugin } from './plugins/headers'
 import { jsonBodyPlugin } from './plugins/jsonBody'
 import { textInputPlugin } from './plugins/textInput'
 import { livePlugin } from './plugins/live'
@@ -50,15 +51,16 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     frameworkErrors: (err, request, reply) => {
       const e = err.code === 'FST_ERR_BAD_URL' ? Errors.badRequest('请求地址无效') : toAppError(err)
       request.log.info({ code: e.code }, e.message)
-      void (reply as FastifyReply).status(e.status).header('X-Content-Type-Options', 'nosniff').send(fail(e.code, e.message))
+      void (reply as FastifyReply)
+        .status(e.status)
+        .headers({ 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': DATA_POLICY, 'X-Frame-Options': 'DENY' })
+        .send(fail(e.code, e.message))
     },
   })
   app.decorate('settings', opts.settings)
   app.decorate('clock', opts.clock ?? systemClock)
   installErrorHandling(app)
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-  })
+  app.register(headersPlugin)
 
   // Order matters: hooks that inspect routes (sign, session, operator) must exist before the routes.
   app.register(dbPlugin, { file: opts.dbFile ?? ':memory:', seed: opts.seed ?? false })
@@ -74,10 +76,10 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     ...opts.live,
   })
   for (const routes of routeModules) app.register(routes)
-  if (opts.clientDir) app.register(clientPlugin, { root: opts.clientDir })
+  if (opts.clientDir) app.register(clientPlugin, { root: opts.clientDir, policy: appPolicy(opts.settings.values) })
 
   app.setNotFoundHandler((request, reply) => {
-    if (opts.clientDir && sendIndex(request, reply)) return reply
+    if (opts.clientDir && sendIndex(request, reply, appPolicy(opts.settings.values))) return reply
     const e = Errors.notFound()
     return reply.status(e.status).send(fail(e.code, e.message))
   })

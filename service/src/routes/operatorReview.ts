@@ -6,7 +6,7 @@ import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { findUserByPhone } from '../repos/users'
 import { decideVerification, pendingFor, pendingVerifications } from '../repos/verifications'
-import { REVIEW_PAGE } from './reviewPage'
+import { REVIEW_PAGE, REVIEW_PAGE_POLICY } from './reviewPage'
 
 const phoneBody = {
   type: 'object',
@@ -52,8 +52,9 @@ export default async function operatorReviewRoutes(app: FastifyInstance) {
   app.get('/review.html', async (_request, reply) =>
     reply
       .header('Content-Type', 'text/html; charset=utf-8')
-      .header('Content-Security-Policy', "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self'; connect-src 'self'")
-      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', REVIEW_PAGE_POLICY)
+      .header('X-Frame-Options', 'DENY')
+      .header('Cache-Control', 'no-store')
       .header('Referrer-Policy', 'no-referrer')
       .send(REVIEW_PAGE),
   )
