@@ -54,6 +54,9 @@ describe("the app's page", () => {
   it('reaches a service on another host over https and wss only', () => {
     expect(appPolicy({ VITE_HOST: 'auction.example.com', VITE_SCHEME: 'https' })).toContain("connect-src 'self' https://auction.example.com wss://auction.example.com")
     expect(appPolicy({})).toContain("connect-src 'self';")
+    // The upgrade package is fetched from its own host.
+    expect(appPolicy({ VITE_UPGRADE_URL: 'https://cdn.example.com/app/lichuan.apk' })).toContain("connect-src 'self' https://cdn.example.com;")
+    expect(appPolicy({ VITE_UPGRADE_URL: 'javascript:alert(1)' })).toContain("connect-src 'self';")
   })
 })
 
