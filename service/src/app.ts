@@ -47,6 +47,17 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     routerOptions: { ignoreDuplicateSlashes: true },
     // Ids arrive as numbers or numeric texts: schemas say ['integer', 'string'].
     ajv: { customOptions: { allowUnionTypes: true } },
+    // A request the HTTP parser cannot read still gets the envelope.
+    clientErrorHandler: (err, socket) => {
+      if (!socket.writable) return void socket.destroy()
+      const tooBig = (err as NodeJS.ErrnoException).code === 'HPE_HEADER_OVERFLOW'
+      const body = JSON.stringify(tooBig ? fail(4135, '请求头过大') : fail(4000, '请求格式错误'))
+      socket.end(
+        `HTTP/1.1 ${tooBig ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `X-Content-Type-Options: nosniff\r\nContent-Security-Policy: ${DATA_POLICY}\r\nX-Frame-Options: DENY\r\nConnection: close\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      )
+    },
     // A malformed address (`/api/%ff`) is refused in the envelope like any other input.
     frameworkErrors: (err, request, reply) => {
       const e = err.code === 'FST_ERR_BAD_URL' ? Errors.badRequest('请求地址无效') : toAppError(err)

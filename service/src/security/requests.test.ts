@@ -1,3 +1,4 @@
+import { connect, type AddressInfo } from 'node:net'
 import { afterAll, describe, expect, it } from 'vitest'
 import { upload } from '../account/testing'
 import { callApi, signIn, testSettings } from '../testing'
@@ -22,6 +23,28 @@ describe('malformed addresses', () => {
       expect(res.json()).toEqual(BAD_URL)
       expect(res.headers['x-content-type-options']).toBe('nosniff')
     }
+  })
+})
+
+describe('requests the HTTP parser cannot read', () => {
+  const raw = (port: number, text: string) =>
+    new Promise<string>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(text))
+      let answer = ''
+      socket.on('data', (d) => (answer += String(d)))
+      socket.on('close', () => resolve(answer))
+      socket.on('error', () => resolve(answer))
+    })
+  it.each([
+    ['a request line that is no HTTP', 'GARBAGE\r\n\r\n', '400', { code: 4000, msg: '请求格式错误', data: null }],
+    ['a header with a control character', 'GET /api/x HTTP/1.1\r\nHost: a\r\nX-A: b\u0001c\r\n\r\n', '400', { code: 4000, msg: '请求格式错误', data: null }],
+    ['headers past the parser limit', `GET / HTTP/1.1\r\nHost: a\r\nX-Pad: ${'x'.repeat(20_000)}\r\n\r\n`, '431', { code: 4135, msg: '请求头过大', data: null }],
+  ])('%s answers the envelope with the security headers', async (_name, text, status, envelope) => {
+    await app.listen({ port: 0, host: '127.0.0.1' }).catch(() => undefined)
+    const answer = await raw((app.server.address() as AddressInfo).port, text)
+    expect(answer.split('\r\n')[0]).toContain(status)
+    expect(answer).toMatch(/X-Content-Type-Options: nosniff/i)
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual(envelope)
   })
 })
 
