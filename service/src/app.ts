@@ -4,6 +4,7 @@ import { systemClock, type Clock } from './clock'
 import { fail } from './envelope'
 import { Errors, installErrorHandling, toAppError } from './errors'
 import type { LiveOptions } from './live/channel'
+import { createCodeSender, readSmsSettings, type CodeSender } from './account/sms'
 import { clientPlugin, sendIndex } from './plugins/client'
 import { dbPlugin } from './plugins/db'
 import { formPlugin } from './plugins/form'
@@ -33,6 +34,14 @@ export interface AppOptions {
   /** Directory of the built client to serve with a single-page fallback. */
   clientDir?: string
   live?: LiveOptions
+  /** Delivers the text-message codes; default: the one the settings choose (the development sink when none). */
+  codeSender?: CodeSender
+}
+
+function settingsSender(settings: ServiceSettings, app: FastifyInstance): CodeSender {
+  const { config, problems } = readSmsSettings(settings.values ?? {})
+  if (problems.length) throw new Error(`text-message settings: ${problems.join('; ')}`)
+  return createCodeSender(config, app)
 }
 
 /** The whole service as a Fastify instance, not yet listening. */
@@ -70,6 +79,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   })
   app.decorate('settings', opts.settings)
   app.decorate('clock', opts.clock ?? systemClock)
+  app.decorate('codeSender', opts.codeSender ?? settingsSender(opts.settings, app))
   installErrorHandling(app)
   app.register(headersPlugin)
 

@@ -54,6 +54,8 @@ export const Errors = {
   imageTooLarge: (msg: string) => new AppError(4131, msg, 413),
   /** The member's upload space is full. */
   quotaFull: () => new AppError(4134, '上传空间已满，请删除不用的图片或稍后再试', 413),
+  /** The text-message provider refused or did not answer in time; nothing was sent. */
+  smsFailed: (msg = '验证码发送失败，请稍后再试') => new AppError(5030, msg, 503),
   server: () => new AppError(5000, '服务器错误', 500),
 } as const
 

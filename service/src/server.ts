@@ -6,6 +6,7 @@ import { buildApp } from './app'
 import { serviceLogger } from './logging'
 import { settingsFromValues } from './settings'
 import { productionStartProblems } from './startup'
+import { readSmsSettings, smsProductionProblems } from './account/sms'
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 const production = process.env.NODE_ENV === 'production'
@@ -18,6 +19,13 @@ if (production) {
     console.error(`refusing to start in production: ${problems.join('; ')}`)
     process.exit(1)
   }
+}
+
+// A provider with a missing or malformed setting is refused in every mode; production also refuses the sink.
+const smsProblems = production ? smsProductionProblems(values) : readSmsSettings(values).problems
+if (smsProblems.length) {
+  console.error(`refusing to start: ${smsProblems.join('; ')}`)
+  process.exit(1)
 }
 
 const port = Number(values.PORT || 8080)

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { LOGIN_MOBILE, VERIFY_MOBILE } from '../../../wire/account'
 import { checkCode, sendCode } from '../account/codes'
+import type { SmsTemplate } from '../account/sms'
 import { hashPassword, passwordProblem } from '../account/password'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
@@ -20,16 +21,26 @@ function sessionKey(request: FastifyRequest): string {
   return hashToken(request.sessionToken as string)
 }
 
+/**
+ * Which message text a verification code goes out with. Every form asks with the same
+ * `codeType`, so the form says which it is (`scene`); a code to a number other than the
+ * member's own can only be for binding a new number.
+ */
+function verifyTemplate(mobile: string, ownPhone: string, scene: unknown): SmsTemplate {
+  if (mobile !== ownPhone) return 'phone'
+  return str(scene) === 'phone' ? 'phone' : 'password'
+}
+
 /** Password change and the two-step phone change, confirmed by text-message codes. */
 export default async function anquanRoutes(app: FastifyInstance) {
-  app.post<{ Body: { codeType?: string | number; mobile?: string } }>(
+  app.post<{ Body: { codeType?: string | number; mobile?: string; scene?: string } }>(
     '/api/Anquan/getVerifyCode',
-    { schema: { body: { type: 'object', properties: { codeType: text, mobile: text, userId } } } },
+    { schema: { body: { type: 'object', properties: { codeType: text, mobile: text, scene: text, userId } } } },
     async (request) => {
-      requireUser(request)
+      const user = requireUser(request)
       const mobile = str(request.body.mobile)
       if (!VERIFY_MOBILE.test(mobile)) throw Errors.badRequest('请输入正确的手机号')
-      sendCode(app, mobile, 'verify', request.ip)
+      await sendCode(app, mobile, 'verify', request.ip, verifyTemplate(mobile, user.phone, request.body.scene), { owner: mobile === user.phone })
       return ok(null)
     },
   )
@@ -44,7 +55,7 @@ export default async function anquanRoutes(app: FastifyInstance) {
       if (problem) throw Errors.badRequest(problem)
       if (password !== String(request.body.password2 ?? '')) throw Errors.badRequest('两次输入的密码不一致')
       // The code went to the number on record, whatever `phone` the client sends.
-      checkCode(app, user.phone, 'verify', request.body.phone_code, true)
+      checkCode(app, user.phone, 'verify', request.body.phone_code, true, request.ip)
       const hash = await hashPassword(password)
       app.db.transaction(() => {
         app.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, app.clock.now(), user.id)
@@ -60,7 +71,7 @@ export default async function anquanRoutes(app: FastifyInstance) {
     { schema: { body: { type: 'object', properties: { phone_code: text, phone: text, userId } } } },
     async (request) => {
       const user = requireUser(request)
-      checkCode(app, user.phone, 'verify', request.body.phone_code, true)
+      checkCode(app, user.phone, 'verify', request.body.phone_code, true, request.ip)
       app.db
         .prepare(
           `INSERT INTO phone_change_steps (session_hash, user_id, done_at) VALUES (?, ?, ?)
@@ -85,7 +96,7 @@ export default async function anquanRoutes(app: FastifyInstance) {
       if (!LOGIN_MOBILE.test(phone)) throw Errors.badRequest('请输入正确的手机号')
       if (phone === user.phone) throw Errors.badRequest('新手机号不能与原手机号相同')
       if (findUserByPhone(app.db, phone)) throw Errors.duplicate('该手机号已被绑定')
-      checkCode(app, phone, 'verify', request.body.phone_code, true)
+      checkCode(app, phone, 'verify', request.body.phone_code, true, request.ip)
       app.db.transaction(() => {
         app.db.prepare('UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(phone, now, user.id)
         app.db.prepare('DELETE FROM phone_change_steps WHERE session_hash = ?').run(sessionKey(request))
