@@ -77,6 +77,11 @@ describe.skipIf(!hasBrowser)('the app under its content security policy', () => 
     await expect.poll(() => frames.includes('client on~'), { timeout: 15_000 }).toBe(true)
     await detail.close()
 
+    // Rich text from the service (an announcement) renders under the policy too.
+    const article = await openApp(ctx, svc.url, 'pages/gonggao/gg_detail?id=1')
+    await expect.poll(async () => ((await topFrame(article).textContent()) ?? '').length, { timeout: 15_000 }).toBeGreaterThan(50)
+    await article.close()
+
     // The web view frames the operator's texts of this origin.
     const view = await openApp(ctx, svc.url, `pages/webview/webview?url=${encodeURIComponent(`${svc.url}/privacy.html`)}`)
     await expect.poll(() => view.frameLocator('iframe').locator('body').textContent(), { timeout: 15_000 }).toContain('隐私政策')
