@@ -21,6 +21,8 @@ export const SHAPE_RULES: readonly LeakRule[] = [
   { name: 'session-token-like text', pattern: /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{43}(?![A-Za-z0-9_-])/g },
   { name: 'bearer credential', pattern: /Bearer\s+\S+/gi },
   { name: 'token in a query', pattern: /[?&]token=[^&\s"]+/gi },
+  // An identity picture's address opens it: neither its name nor its signature belongs in a log.
+  { name: 'picture address', pattern: /\/uploads\/[0-9a-f]{32}|[?&]s=[\w-]{20,}/g },
 ]
 
 export interface Leak {

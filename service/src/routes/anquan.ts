@@ -6,7 +6,7 @@ import { hashPassword, passwordProblem } from '../account/password'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { requireUser } from '../plugins/session'
-import { hashToken } from '../repos/sessions'
+import { hashToken, revokeOtherSessions } from '../repos/sessions'
 import { findUserByPhone } from '../repos/users'
 
 /** A completed first step of a phone change stays good this long. */
@@ -57,7 +57,11 @@ export default async function anquanRoutes(app: FastifyInstance) {
       // The code went to the number on record, whatever `phone` the client sends.
       checkCode(app, user.phone, 'verify', request.body.phone_code, true, request.ip)
       const hash = await hashPassword(password)
-      app.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, app.clock.now(), user.id)
+      app.db.transaction(() => {
+        app.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, app.clock.now(), user.id)
+        revokeOtherSessions(app.db, user.id, request.sessionToken as string, app.clock.now())
+      })()
+      app.live.recheckSessions(user.id)
       return ok(null, '修改成功')
     },
   )
@@ -96,7 +100,10 @@ export default async function anquanRoutes(app: FastifyInstance) {
       app.db.transaction(() => {
         app.db.prepare('UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(phone, now, user.id)
         app.db.prepare('DELETE FROM phone_change_steps WHERE session_hash = ?').run(sessionKey(request))
+        // Whoever else was signed in as this member is signed out; this session goes on.
+        revokeOtherSessions(app.db, user.id, request.sessionToken as string, now)
       })()
+      app.live.recheckSessions(user.id)
       return ok(null, '绑定成功')
     },
   )
