@@ -70,7 +70,7 @@ export const FIXTURE: { [T in TableName]: NewRow<T>[] } = {
   second_presence: [{ user_id: 2, item_id: 800001, online: 0, updated_at: LATER }],
   app_versions: [{ id: 1, version: '3.3.0', released_at: LATER }],
   about_banners: [{ id: 1, src: '/static/a.jpg', sort: 2 }],
-  visit_requests: [{ id: 1, username: '李四', phonenumber: '13900000000', address: '南京', created_at: LATER }],
+  visit_requests: [{ id: 1, username: '李四', phonenumber: '13900000000', address: '南京', created_at: LATER, client_address: '203.0.113.7' }],
   phone_codes: [{ code_hash: 'p', user_id: 1, expires_at: LATER, used_at: null }],
   clock_leases: [{ subject_id: 1, holder: 'node-a', expires_at: LATER }],
   duty_leases: [{ name: 'demo-rounds', holder: 'node-a', expires_at: LATER }],

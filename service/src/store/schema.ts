@@ -474,6 +474,8 @@ export interface VisitRequestsTable {
   address: string
   scene: Generated<string>
   created_at: number
+  /** The posting client's address, for the per-address quota. */
+  client_address: Generated<string>
 }
 
 export interface PhoneCodesTable {

@@ -7,6 +7,7 @@ import { account } from './030_account'
 import { registration } from './040_registration'
 import { secondMarket } from './050_second_market'
 import { peripheral } from './060_peripheral'
+import { quotas } from './080_quotas'
 import { smsRequestIds } from './140_sms_request_ids'
 import { smsForeignTries } from './141_sms_foreign_tries'
 import { clockLeases } from './150_clock_leases'
@@ -28,6 +29,7 @@ export const STORE_MIGRATIONS: Readonly<Record<string, StoreMigration>> = {
   '040_registration': registration,
   '050_second_market': secondMarket,
   '060_peripheral': peripheral,
+  '080_quotas': quotas,
   '140_sms_request_ids': smsRequestIds,
   '141_sms_foreign_tries': smsForeignTries,
   '150_clock_leases': clockLeases,
