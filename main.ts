@@ -10,7 +10,7 @@ import { ENTRY_PAGE, isTabPage } from './host/registry'
 import { linkedPage, syncHistory } from './host/vue/history'
 import { launched } from './host/vue/launch'
 import { pageComponent } from './host/vue/pages'
-import { createAppContext } from './utils/context'
+import { createAppContext } from './host/context'
 import { startPush } from './utils/push'
 import './styles/global.css'
 

@@ -4,7 +4,7 @@ import { NETWORK_TIMEOUT_MS } from '../host/registry'
 import { isEnvelope, SERVER_ERROR_MSG, type ApiEnvelope } from '../wire/envelope'
 import { isFilled } from '../wire/sign'
 import { generateSign } from './sign'
-import { STORAGE_KEYS } from './keys'
+import { STORAGE_KEYS } from '../host/storageKeys'
 
 export type Params = Record<string, unknown>
 

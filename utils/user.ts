@@ -1,6 +1,6 @@
-import type { AppContext } from './context'
+import type { AppContext } from '../host/context'
 import { isClientMade } from './api'
-import { STORAGE_KEYS } from './keys'
+import { STORAGE_KEYS } from '../host/storageKeys'
 import type { UserInfo } from '../wire/user'
 
 /** Identity of a stored record, to notice a sign-out or another login meanwhile. */

@@ -1,6 +1,7 @@
 import type { Navigator } from '../host/navigator'
 import type { Host } from '../host/ports'
-import { PATHS, STORAGE_KEYS } from './keys'
+import { PATHS } from './keys'
+import { STORAGE_KEYS } from '../host/storageKeys'
 import type { Myfun } from './myfun'
 
 /** Navigation and dialog helpers every page reaches as `$util`. */

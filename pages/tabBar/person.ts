@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import { quietly } from '../../utils/hostFailure'
-import { PATHS, STORAGE_KEYS } from '../../utils/keys'
+import { PATHS } from '../../utils/keys'
+import { STORAGE_KEYS } from '../../host/storageKeys'
 import { refreshUser } from '../../utils/user'
 import { IF_REAL } from '../../wire/user'
 
