@@ -5,6 +5,7 @@ import { isEnvelope, SERVER_ERROR_MSG, type ApiEnvelope } from '../wire/envelope
 import { isFilled } from '../wire/sign'
 import { generateSign } from './sign'
 import { STORAGE_KEYS } from '../host/storageKeys'
+import { textOf } from '../wire/text'
 
 export type Params = Record<string, unknown>
 
@@ -85,7 +86,7 @@ export function createReq(host: Pick<Host, 'http' | 'ui' | 'storage'>, config: P
       env = { code: 0, msg: SERVER_ERROR_MSG, data: {} as T }
       Object.defineProperty(env, CLIENT_MADE, { value: true })
     }
-    const msg = env.msg === undefined || env.msg === null ? '' : String(env.msg)
+    const msg = textOf(env.msg)
     if (msg !== '') host.ui.showToast({ title: msg, icon: 'none' })
     return env
   }

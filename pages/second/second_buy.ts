@@ -6,11 +6,11 @@ import { storedUser } from '../../utils/user'
 import { asRecord, SUCCESS } from '../../wire/envelope'
 import { BAD_QUOTE, ITEM_CLOSED_CODE, PURCHASE_TYPE, quoteFen } from '../../wire/second'
 import type { UserInfo } from '../../wire/user'
+import { textOf } from '../../wire/text'
+import { isPerUnit, unitSuffix } from '../../wire/pricing'
 
 export const BACK_AFTER_MS = 1500
 export const UNAVAILABLE = '该物资已不可认购'
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
 /** The purchase confirmation: the service prices it, the buyer confirms, the service places it. */
 export function createSecondBuyPage(ctx: PageCtx) {
@@ -52,7 +52,7 @@ export function createSecondBuyPage(ctx: PageCtx) {
         try {
           const env = await ctx.req('Second/second_buy', { id: state.target_id, userId: userId(), type: state.type, money: money() })
           // A refused pricing has no amounts to confirm; the answer's reason is what the page shows.
-          if (env.code !== SUCCESS) state.unavailable = text(env.msg) || UNAVAILABLE
+          if (env.code !== SUCCESS) state.unavailable = textOf(env.msg) || UNAVAILABLE
           else state.detail = asRecord(env.data)
           state.isdataw = true
         } catch (e) {
@@ -74,9 +74,9 @@ export function createSecondBuyPage(ctx: PageCtx) {
     state.submitting = true
     try {
       const env = await ctx.req('second/second_buy_add', { id: state.target_id, type: state.type, userId: userId(), money: money(), from: 'app' })
-      if (env.code === ITEM_CLOSED_CODE) state.unavailable = text(env.msg) || UNAVAILABLE
+      if (env.code === ITEM_CLOSED_CODE) state.unavailable = textOf(env.msg) || UNAVAILABLE
       if (env.code !== SUCCESS) return void (state.submitting = false)
-      ui.showToast({ title: text(asRecord(env.data).msg), icon: 'none', duration: 2500 })
+      ui.showToast({ title: textOf(asRecord(env.data).msg), icon: 'none', duration: 2500 })
       clock.clearTimeout(backTimer)
       backTimer = clock.setTimeout(() => {
         backTimer = undefined
@@ -92,21 +92,21 @@ export function createSecondBuyPage(ctx: PageCtx) {
   const view = computed(() => {
     const d = state.detail
     const u = state.userInfo
-    const perUnit = Number(d.auction) === 2
+    const perUnit = isPerUnit(d)
     const person = Number(u.user_type) === 1
     return {
-      title: text(d.title),
-      price: `￥${text(d.starting_price)}${perUnit ? `/${text(d.company)}` : ''}`,
-      quantity: perUnit ? `${text(d.quantity)}${text(d.company)}` : '',
-      feeCaption: `服务费(${text(d.fwf_show)}) :`,
-      fee: `￥${text(d.fwf)}`,
-      bondCaption: `保证金(${text(d.bzj_show)}):`,
-      bond: `￥${text(d.bond)}`,
-      myPrice: `￥${text(d.price)}`,
-      name: text(u.name),
-      phone: text(u.phone),
+      title: textOf(d.title),
+      price: `￥${textOf(d.starting_price)}${unitSuffix(d)}`,
+      quantity: perUnit ? `${textOf(d.quantity)}${textOf(d.company)}` : '',
+      feeCaption: `服务费(${textOf(d.fwf_show)}) :`,
+      fee: `￥${textOf(d.fwf)}`,
+      bondCaption: `保证金(${textOf(d.bzj_show)}):`,
+      bond: `￥${textOf(d.bond)}`,
+      myPrice: `￥${textOf(d.price)}`,
+      name: textOf(u.name),
+      phone: textOf(u.phone),
       certType: person ? '身份证' : '营业执照',
-      certNo: text(person ? u.id_card : u.credit),
+      certNo: textOf(person ? u.id_card : u.credit),
     }
   })
 
@@ -118,8 +118,8 @@ export function createSecondBuyPage(ctx: PageCtx) {
     back: () => ctx.nav.navigateBack(1),
     onLoad(query: Query): void {
       state.userInfo = storedUser(ctx) ?? {}
-      state.target_id = text(query.target_id)
-      state.type = text(query.type)
+      state.target_id = textOf(query.target_id)
+      state.type = textOf(query.type)
       state.money = query.price
       void getDetail()
     },

@@ -5,6 +5,7 @@ import { PATHS } from '../../utils/keys'
 import { STORAGE_KEYS } from '../../host/storageKeys'
 import { refreshUser } from '../../utils/user'
 import { IF_REAL } from '../../wire/user'
+import { textOf } from '../../wire/text'
 
 export interface Badge {
   text: string
@@ -44,8 +45,6 @@ export function hasFields(v: unknown): v is UserRecord {
   return typeof v === 'object' && v !== null && Object.keys(v).length > 0
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
-
 export function createPersonPage(ctx: PageCtx) {
   const state = reactive({
     // An empty list until the stored record is read, as the page always started.
@@ -62,11 +61,11 @@ export function createPersonPage(ctx: PageCtx) {
   const user = computed<UserRecord>(() => (hasFields(state.userInfo) ? state.userInfo : {}))
   const view = reactive({
     signedIn,
-    nickname: computed(() => text(user.value.nickname) || '-'),
+    nickname: computed(() => textOf(user.value.nickname) || '-'),
     typeLabel: computed(() => USER_TYPES[Number(user.value.user_type)] ?? ''),
     badge: computed<Badge | null>(() => IF_REAL_BADGES[Number(user.value.if_real)] ?? null),
-    name: computed(() => (signedIn.value ? text(user.value.name) : '--')),
-    phone: computed(() => (signedIn.value ? text(user.value.phone) : '--')),
+    name: computed(() => (signedIn.value ? textOf(user.value.name) : '--')),
+    phone: computed(() => (signedIn.value ? textOf(user.value.phone) : '--')),
   })
 
   async function getUser(): Promise<void> {
