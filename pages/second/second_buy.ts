@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import type { Query } from '../../host/query'
 import { isHostFailure, quietly } from '../../utils/hostFailure'
-import { storedUser } from '../../utils/user'
+import { signedInId, storedUser } from '../../utils/user'
 import { asRecord, SUCCESS } from '../../wire/envelope'
 import { BAD_QUOTE, ITEM_CLOSED_CODE, PURCHASE_TYPE, quoteFen } from '../../wire/second'
 import type { UserInfo } from '../../wire/user'
@@ -34,11 +34,6 @@ export function createSecondBuyPage(ctx: PageCtx) {
   })
   let backTimer: number | undefined
 
-  function userId(): unknown {
-    const id: unknown = state.userInfo.id
-    return id === undefined || id === null || id === '' ? undefined : id
-  }
-
   /** Only a quote carries an amount; a purchase at the listed price never does. */
   function money(): string | undefined {
     return state.type === String(PURCHASE_TYPE.QUOTE) ? state.money : undefined
@@ -50,7 +45,7 @@ export function createSecondBuyPage(ctx: PageCtx) {
     try {
       await quietly(async () => {
         try {
-          const env = await ctx.req('Second/second_buy', { id: state.target_id, userId: userId(), type: state.type, money: money() })
+          const env = await ctx.req('Second/second_buy', { id: state.target_id, userId: signedInId(state.userInfo), type: state.type, money: money() })
           // A refused pricing has no amounts to confirm; the answer's reason is what the page shows.
           if (env.code !== SUCCESS) state.unavailable = textOf(env.msg) || UNAVAILABLE
           else state.detail = asRecord(env.data)
@@ -73,7 +68,7 @@ export function createSecondBuyPage(ctx: PageCtx) {
     }
     state.submitting = true
     try {
-      const env = await ctx.req('second/second_buy_add', { id: state.target_id, type: state.type, userId: userId(), money: money(), from: 'app' })
+      const env = await ctx.req('second/second_buy_add', { id: state.target_id, type: state.type, userId: signedInId(state.userInfo), money: money(), from: 'app' })
       if (env.code === ITEM_CLOSED_CODE) state.unavailable = textOf(env.msg) || UNAVAILABLE
       if (env.code !== SUCCESS) return void (state.submitting = false)
       ui.showToast({ title: textOf(asRecord(env.data).msg), icon: 'none', duration: 2500 })
