@@ -12,6 +12,7 @@ import { bidder, makeLot } from '../service/src/engine/testing'
 import { countBids } from '../service/src/repos/bids'
 import { median, timePerCall, type BenchModule } from './harness'
 import type { BidResult, Command } from './liveClients'
+import type { ChainResult, LotsCommand } from './lotsClients'
 
 const VIEWERS = 2000
 const BIDDERS = 50
@@ -19,7 +20,7 @@ const BIDS = 2000
 const LOTS = 20
 const TICKS = 10
 
-function ask<T>(worker: Worker, command: Command): Promise<T> {
+function ask<T>(worker: Worker, command: Command | LotsCommand): Promise<T> {
   return new Promise((resolve, reject) => {
     const fail = (err: unknown) => reject(err instanceof Error ? err : new Error(String(err)))
     worker.once('error', fail)
@@ -33,6 +34,107 @@ function ask<T>(worker: Worker, command: Command): Promise<T> {
 
 const ms = (ns: number) => (ns / 1e6).toFixed(3)
 
+/** A worker running one of the bench's client modules through tsx (a worker does not inherit the loader). */
+function clientWorker(file: string): Worker {
+  const href = JSON.stringify(new URL(file, import.meta.url).href)
+  const worker = new Worker(`import('tsx/esm/api').then(({ tsImport }) => tsImport(${href}, ${href}))`, { eval: true })
+  worker.on('error', () => undefined)
+  return worker
+}
+
+const CHAIN_BIDS = 300
+const CHAIN_BIDDERS = 10
+
+/**
+ * The bare comparison of the many-lots case: a `ws` server that routes as our channel
+ * does (each connection hears the lot its handshake names), ticks every lot once a
+ * second and answers each bid with a broadcast to the lot's watchers, with no store,
+ * no checks and no engine.
+ */
+function bareLotsServer(lots: number[]) {
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false })
+  const watchers = new Map<string, Set<import('ws').WebSocket>>(lots.map((l) => [String(l), new Set()]))
+  const seq = new Map<string, number>()
+  wss.on('connection', (ws, req) => {
+    const url = new URL(req.url ?? '/', 'http://localhost')
+    const lot = url.searchParams.get('target_id') ?? ''
+    const uid = url.searchParams.get('token') ?? ''
+    watchers.get(lot)?.add(ws)
+    ws.on('close', () => watchers.get(lot)?.delete(ws))
+    ws.on('message', (data) => {
+      const m = JSON.parse(data.toString()) as { type?: string; target_id?: string; price?: number }
+      if (m.type !== 'chujia') return
+      const key = String(m.target_id)
+      const n = (seq.get(key) ?? 0) + 1
+      seq.set(key, n)
+      const text = JSON.stringify({ type: 'chujia', target_id: Number(key), code: 1, price: m.price, price_str: String(m.price), sum: n, premium_rate: 0, best_user_id: uid, user_id: uid, msg: '出价成功', seq: n })
+      for (const w of watchers.get(key) ?? []) w.send(text)
+    })
+    ws.send('client on~')
+  })
+  const tick = setInterval(() => {
+    for (const [lot, set] of watchers) {
+      const text = JSON.stringify({ type: 'time_lock', target_id: Number(lot), data: { time_str: '00:59:59', show: 0 } })
+      for (const w of set) w.send(text)
+    }
+  }, 1000)
+  return {
+    ready: new Promise<void>((r) => (wss.address() ? r() : wss.once('listening', () => r()))),
+    url: () => `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`,
+    close: () => {
+      clearInterval(tick)
+      for (const c of wss.clients) c.terminate()
+      wss.close()
+    },
+  }
+}
+
+/** Viewers spread over the running lots: half on the lot under bidding, the rest round the others. */
+function spreadViewers(lots: number[], viewers: number): number[] {
+  return Array.from({ length: viewers }, (_, i) => (i % 2 === 0 ? lots[0] : lots[1 + ((i >> 1) % (lots.length - 1))]))
+}
+
+/** 20 running lots ticking, `viewers` viewers spread over them, a chain of bids on one: ours, then bare ws. */
+async function manyLots(viewers: number): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'lichuan-bench-lots-'))
+  const app = buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator' }, dbFile: join(dir, 'bench.sqlite') })
+  const worker = clientWorker('./lotsClients.ts')
+  const fmt = (r: ChainResult) =>
+    `p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms; ${r.accepted}/${r.sent} accepted, ${r.refused} refused${r.refused ? ` (${r.refusals.join('; ')})` : ''}, lost ${r.lost}; countdown ${r.timeLocksMin.toFixed(1)}–${r.timeLocksMax.toFixed(1)} frames/s per viewer, foreign frames ${r.foreign}`
+  try {
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const lots = Array.from({ length: LOTS }, () => makeLot(app, { end_at: Date.now() + 3600_000, limit_ms: 60_000, starting_price: 10000, jiajiafudu: 10 }))
+    const people = Array.from({ length: CHAIN_BIDDERS }, (_, i) => bidder(app, `1391${String(i).padStart(7, '0')}`, [lots[0]]))
+    const assignment = spreadViewers(lots, viewers)
+    app.auction.startTicking(1000)
+    await ask(worker, { cmd: 'spread', url: `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/wss`, lots: assignment, bidders: people.map((p) => ({ token: p.token, uid: p.user.id })) })
+    await new Promise((r) => setTimeout(r, 1500))
+    const ours = await ask<ChainResult>(worker, { cmd: 'chain', lot: lots[0], bids: CHAIN_BIDS, start: 10000, step: 10 })
+    const stored = countBids(app.db, lots[0])
+    app.auction.stop()
+    await ask(worker, { cmd: 'close' })
+
+    const bare = bareLotsServer(lots)
+    await bare.ready
+    await ask(worker, { cmd: 'spread', url: bare.url(), lots: assignment, bidders: people.map((p) => ({ token: String(p.user.id), uid: p.user.id })) })
+    await new Promise((r) => setTimeout(r, 1500))
+    const plain = await ask<ChainResult>(worker, { cmd: 'chain', lot: lots[0], bids: CHAIN_BIDS, start: 10000, step: 10 })
+    await ask(worker, { cmd: 'close' })
+    bare.close()
+    return [
+      `${LOTS} running lots, ${viewers} viewers naming their lot (${assignment.filter((l) => l === lots[0]).length} on the bid lot, the rest over ${LOTS - 1}), ${CHAIN_BIDS} bids one at a time:`,
+      `  ours:    bid send → last viewer ${fmt(ours)}; stored ${stored}`,
+      `  bare ws: bid send → last viewer ${fmt(plain)}`,
+      `  p99 ratio ours/bare ${(ours.p99 / plain.p99).toFixed(2)}`,
+    ]
+  } finally {
+    await ask(worker, { cmd: 'close' }).catch(() => undefined)
+    await worker.terminate()
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 /** Loopback only, bounded: 2,000 viewers, 50 bidders, 2,000 bids, then 20 running lots. */
 export const liveBench: BenchModule = {
   name: 'live channel (loopback)',
@@ -41,10 +143,7 @@ export const liveBench: BenchModule = {
     const app = buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator' }, dbFile: join(dir, 'bench.sqlite') })
     const bare = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false })
     bare.on('connection', (ws) => ws.send('client on~'))
-    // A worker does not inherit the TypeScript loader: it loads the client module through tsx itself.
-    const clients = JSON.stringify(new URL('./liveClients.ts', import.meta.url).href)
-    const worker = new Worker(`import('tsx/esm/api').then(({ tsImport }) => tsImport(${clients}, ${clients}))`, { eval: true })
-    worker.on('error', () => undefined)
+    const worker = clientWorker('./liveClients.ts')
     const lines: string[] = []
     try {
       await app.listen({ port: 0, host: '127.0.0.1' })
@@ -125,10 +224,9 @@ export const liveBench: BenchModule = {
         return sameId(m.target_id, lot)
       }, 200_000)
       lines.push(
-        `one tick (every running lot's time_lock to ${VIEWERS} connections): 1 lot ${ms(one)} ms, ${LOTS} lots ${ms(twenty)} ms of service time per second`,
+        `one tick (every running lot's time_lock to ${VIEWERS} connections that name no lot): 1 lot ${ms(one)} ms, ${LOTS} lots ${ms(twenty)} ms of service time per second`,
         `per connection with ${LOTS} lots: ${Math.min(...perViewer) / TICKS}–${Math.max(...perViewer) / TICKS} time_lock frames/s, ~${(LOTS * Buffer.byteLength(sample)).toLocaleString('en')} bytes/s; the app drops a foreign frame in ${(filterNs / 1000).toFixed(2)} µs (≈${(((LOTS - 1) * filterNs) / 1000).toFixed(0)} µs/s)`,
       )
-      return lines
     } finally {
       await ask(worker, { cmd: 'close' }).catch(() => undefined)
       await worker.terminate()
@@ -136,5 +234,7 @@ export const liveBench: BenchModule = {
       await app.close()
       rmSync(dir, { recursive: true, force: true })
     }
+    for (const n of [2000, 4000]) lines.push(...(await manyLots(n)))
+    return lines
   },
 }

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { LOT_QUERY, watchedLot } from '../../../wire/live'
 import type { UserRow } from '../repos/users'
 import { sendGuarded, type LiveConnection, type SocketLimits } from './connection'
 import { DEFAULT_FRAME_RATE, frameAllowance, type FrameRate } from './frameRate'
@@ -35,7 +36,20 @@ export interface LiveOptions {
 interface Member extends LiveConnection {
   ws: WebSocket
   alive: boolean
-  topics: Set<string>
+  /** Topic → the target it was joined for ('' = every message). */
+  topics: Map<string, string>
+}
+
+/** A topic's receivers: those that hear everything, and those that hear one target each. */
+interface TopicEntry {
+  all: Set<Member>
+  byTarget: Map<string, Set<Member>>
+  unsubscribe: () => void
+}
+
+function targetOf(message: unknown): string | null {
+  const id = typeof message === 'object' && message !== null ? (message as { target_id?: unknown }).target_id : undefined
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : null
 }
 
 /** The live channel at /wss: greeting, frame dispatch by `type`, topics, keep-alive. */
@@ -46,7 +60,7 @@ export class LiveChannel {
   private readonly connectListeners = new Set<(conn: LiveConnection) => void>()
   private readonly closeListeners = new Set<(conn: LiveConnection) => void>()
   private readonly members = new Set<Member>()
-  private readonly topics = new Map<string, { members: Set<Member>; unsubscribe: () => void }>()
+  private readonly topics = new Map<string, TopicEntry>()
   private readonly limits: SocketLimits
   private readonly frameRate: FrameRate
   private readonly ping: NodeJS.Timeout
@@ -105,7 +119,8 @@ export class LiveChannel {
       } catch (err) {
         this.log.error({ err }, 'live session lookup failed')
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, user))
+      const watching = watchedLot(url.searchParams.get(LOT_QUERY))
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, user, watching))
     })
   }
 
@@ -115,17 +130,18 @@ export class LiveChannel {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()))
   }
 
-  private accept(ws: WebSocket, user: UserRow | null): void {
+  private accept(ws: WebSocket, user: UserRow | null, watching: string | null): void {
     const member: Member = {
       id: this.nextId++,
       user,
       state: new Map(),
+      watching,
       ws,
       alive: true,
-      topics: new Set(),
+      topics: new Map(),
       send: (message) => sendGuarded(ws, JSON.stringify(message), this.limits),
       sendText: (text) => sendGuarded(ws, text, this.limits),
-      join: (topic) => this.join(member, topic),
+      join: (topic, target) => this.join(member, topic, target ?? ''),
       leave: (topic) => this.leave(member, topic),
       close: (code, reason) => ws.close(code, reason),
     }
@@ -171,28 +187,49 @@ export class LiveChannel {
     }
   }
 
-  private join(member: Member, topic: string): void {
-    if (member.topics.has(topic) || !this.members.has(member)) return
-    member.topics.add(topic)
+  private join(member: Member, topic: string, target: string): void {
+    if (!this.members.has(member)) return
+    const was = member.topics.get(topic)
+    if (was === target) return
+    if (was !== undefined) this.leave(member, topic)
+    member.topics.set(topic, target)
     let entry = this.topics.get(topic)
     if (!entry) {
-      const members = new Set<Member>()
-      // Serialised once per message, the same text goes to every member.
-      const unsubscribe = this.pubsub.subscribe(topic, (message) => {
+      const created: TopicEntry = { all: new Set(), byTarget: new Map(), unsubscribe: () => undefined }
+      // Serialised once per message; the same text goes to every receiver: those that
+      // hear everything and those watching the message's lot. Nobody else is touched.
+      created.unsubscribe = this.pubsub.subscribe(topic, (message) => {
+        const key = targetOf(message)
+        const watchers = key === null ? null : created.byTarget.get(key)
+        if (created.all.size === 0 && !watchers && key !== null) return
         const text = JSON.stringify(message)
-        for (const m of members) sendGuarded(m.ws, text, this.limits)
+        for (const m of created.all) sendGuarded(m.ws, text, this.limits)
+        if (watchers) for (const m of watchers) sendGuarded(m.ws, text, this.limits)
+        // A message that names no lot is for everyone on the topic.
+        if (key === null) for (const set of created.byTarget.values()) for (const m of set) sendGuarded(m.ws, text, this.limits)
       })
-      this.topics.set(topic, (entry = { members, unsubscribe }))
+      this.topics.set(topic, (entry = created))
     }
-    entry.members.add(member)
+    if (target === '') entry.all.add(member)
+    else {
+      let set = entry.byTarget.get(target)
+      if (!set) entry.byTarget.set(target, (set = new Set()))
+      set.add(member)
+    }
   }
 
   private leave(member: Member, topic: string): void {
+    const target = member.topics.get(topic)
     member.topics.delete(topic)
     const entry = this.topics.get(topic)
-    if (!entry) return
-    entry.members.delete(member)
-    if (entry.members.size === 0) {
+    if (!entry || target === undefined) return
+    if (target === '') entry.all.delete(member)
+    else {
+      const set = entry.byTarget.get(target)
+      set?.delete(member)
+      if (set?.size === 0) entry.byTarget.delete(target)
+    }
+    if (entry.all.size === 0 && entry.byTarget.size === 0) {
       entry.unsubscribe()
       this.topics.delete(topic)
     }
@@ -200,7 +237,7 @@ export class LiveChannel {
 
   private drop(member: Member): void {
     if (!this.members.delete(member)) return
-    for (const topic of [...member.topics]) this.leave(member, topic)
+    for (const topic of [...member.topics.keys()]) this.leave(member, topic)
     for (const listener of this.closeListeners) this.safely(() => listener(member))
   }
 
