@@ -10,7 +10,7 @@ import { buildApp } from '../service/src/app'
 import { LOTS_TOPIC } from '../service/src/engine/messages'
 import { bidder, makeLot } from '../service/src/engine/testing'
 import { countBids } from '../service/src/repos/bids'
-import { median, timePerCall, type BenchModule } from './harness'
+import { clientWorker, median, timePerCall, type BenchModule } from './harness'
 import type { BidResult, Command } from './liveClients'
 import type { ChainResult, LotsCommand } from './lotsClients'
 
@@ -33,14 +33,6 @@ function ask<T>(worker: Worker, command: Command | LotsCommand): Promise<T> {
 }
 
 const ms = (ns: number) => (ns / 1e6).toFixed(3)
-
-/** A worker running one of the bench's client modules through tsx (a worker does not inherit the loader). */
-function clientWorker(file: string): Worker {
-  const href = JSON.stringify(new URL(file, import.meta.url).href)
-  const worker = new Worker(`import('tsx/esm/api').then(({ tsImport }) => tsImport(${href}, ${href}))`, { eval: true })
-  worker.on('error', () => undefined)
-  return worker
-}
 
 const CHAIN_BIDS = 300
 const CHAIN_BIDDERS = 10

@@ -13,6 +13,8 @@ export interface SpreadCommand {
   url: string
   /** Lot of each viewer, in order. */
   lots: number[]
+  /** The lot the bidders' connections name; default the first viewer's. */
+  bidLot?: number
   bidders: { token: string; uid: number }[]
 }
 
@@ -40,7 +42,26 @@ export interface ChainResult {
   foreign: number
 }
 
-export type LotsCommand = SpreadCommand | ChainCommand | { cmd: 'close' }
+/** One bidder keeps `window` bids in flight at rising prices: every bid is valid when decided in order. */
+export interface PipelineCommand {
+  cmd: 'pipeline'
+  lot: number
+  bids: number
+  start: number
+  step: number
+  window: number
+}
+
+export interface PipelineResult {
+  accepted: number
+  refused: number
+  refusals: string[]
+  elapsedMs: number
+  /** Viewers of the lot that missed a decision. */
+  lost: number
+}
+
+export type LotsCommand = SpreadCommand | ChainCommand | PipelineCommand | { cmd: 'close' }
 
 const now = () => performance.timeOrigin + performance.now()
 const port = parentPort
@@ -88,7 +109,8 @@ async function spread(c: SpreadCommand): Promise<void> {
       viewers.push(v)
     }
   }
-  bidders = await Promise.all(c.bidders.map(async (b) => ({ ws: await open(`${c.url}?target_id=${c.lots[0]}&token=${b.token}`), uid: b.uid })))
+  const bidLot = c.bidLot ?? c.lots[0]
+  bidders = await Promise.all(c.bidders.map(async (b) => ({ ws: await open(`${c.url}?target_id=${bidLot}&token=${b.token}`), uid: b.uid })))
   port!.postMessage({ ready: true })
 }
 
@@ -179,10 +201,47 @@ async function chain(c: ChainCommand): Promise<ChainResult> {
   }
 }
 
+async function pipeline(c: PipelineCommand): Promise<PipelineResult> {
+  const b = bidders[0]
+  const watchers = viewers.filter((v) => v.lot === c.lot)
+  const refusals: string[] = []
+  let sent = 0
+  let accepted = 0
+  let lastSeq = 0
+  let finish: () => void = () => undefined
+  const done = new Promise<void>((r) => (finish = r))
+  const heardAll = () => watchers.every((v) => lastSeq === 0 || v.at.has(lastSeq))
+  const complete = () => accepted + refusals.length >= c.bids && heardAll()
+  onFrame = () => complete() && finish()
+  const send = () => {
+    sent++
+    b.ws.send(JSON.stringify({ target_id: String(c.lot), uid: b.uid, type: 'chujia', price: c.start + sent * c.step }))
+  }
+  b.ws.on('message', (data) => {
+    const m = JSON.parse(data.toString()) as { type?: string; code?: number; seq?: number; user_id?: unknown; msg?: string }
+    if (m.type !== 'chujia' || String(m.user_id) !== String(b.uid)) return
+    if (m.code === 1 && typeof m.seq === 'number') {
+      accepted++
+      lastSeq = Math.max(lastSeq, m.seq)
+    } else refusals.push(m.msg ?? '')
+    if (sent < c.bids) send()
+    if (complete()) finish()
+  })
+  const t0 = now()
+  for (let i = 0; i < Math.min(c.window, c.bids); i++) send()
+  await Promise.race([done, new Promise<void>((r) => setTimeout(r, 120_000).unref())])
+  const elapsedMs = now() - t0
+  b.ws.removeAllListeners('message')
+  let lost = 0
+  for (let seq = 1; seq <= lastSeq; seq++) for (const v of watchers) if (!v.at.has(seq)) lost++
+  return { accepted, refused: refusals.length, refusals: [...new Set(refusals)], elapsedMs, lost }
+}
+
 port.on('message', (c: LotsCommand) => {
   void (async () => {
     if (c.cmd === 'spread') return spread(c)
     if (c.cmd === 'chain') return port!.postMessage(await chain(c))
+    if (c.cmd === 'pipeline') return port!.postMessage(await pipeline(c))
     for (const v of viewers) v.ws.terminate()
     for (const b of bidders) b.ws.terminate()
     viewers = []

@@ -35,6 +35,10 @@ export interface LiveOptions {
 
 interface Member extends LiveConnection {
   ws: WebSocket
+  /** The TCP socket under `ws`, corked while a turn's frames are written. */
+  socket: Duplex
+  /** Frames of this loop turn not yet written, in order. */
+  outbox: (string | Buffer)[]
   alive: boolean
   /** Topic → the target it was joined for ('' = every message). */
   topics: Map<string, string>
@@ -60,6 +64,9 @@ export class LiveChannel {
   private readonly connectListeners = new Set<(conn: LiveConnection) => void>()
   private readonly closeListeners = new Set<(conn: LiveConnection) => void>()
   private readonly members = new Set<Member>()
+  /** Members with frames waiting for the end of the loop turn. */
+  private readonly waiting = new Set<Member>()
+  private flushing = false
   private readonly topics = new Map<string, TopicEntry>()
   private readonly limits: SocketLimits
   private readonly frameRate: FrameRate
@@ -120,7 +127,7 @@ export class LiveChannel {
         this.log.error({ err }, 'live session lookup failed')
       }
       const watching = watchedLot(url.searchParams.get(LOT_QUERY))
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, user, watching))
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, user, watching))
     })
   }
 
@@ -130,20 +137,26 @@ export class LiveChannel {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()))
   }
 
-  private accept(ws: WebSocket, user: UserRow | null, watching: string | null): void {
+  private accept(ws: WebSocket, socket: Duplex, user: UserRow | null, watching: string | null): void {
     const member: Member = {
       id: this.nextId++,
       user,
       state: new Map(),
       watching,
       ws,
+      socket,
+      outbox: [],
       alive: true,
       topics: new Map(),
-      send: (message) => sendGuarded(ws, JSON.stringify(message), this.limits),
-      sendText: (text) => sendGuarded(ws, text, this.limits),
+      send: (message) => this.queue(member, JSON.stringify(message)),
+      sendText: (text) => this.queue(member, text),
       join: (topic, target) => this.join(member, topic, target ?? ''),
       leave: (topic) => this.leave(member, topic),
-      close: (code, reason) => ws.close(code, reason),
+      close: (code, reason) => {
+        // What was sent before the close goes out before it.
+        this.flushOne(member)
+        ws.close(code, reason)
+      },
     }
     this.members.add(member)
     ws.on('pong', () => (member.alive = true))
@@ -153,7 +166,7 @@ export class LiveChannel {
       // A flood from one client is cut off before it costs the others anything.
       if (ws.readyState !== ws.OPEN) return
       if (!allowance.take()) {
-        ws.close(1008, 'too many frames')
+        member.close(1008, 'too many frames')
         return
       }
       if (!isBinary) this.dispatch(member, data.toString())
@@ -187,6 +200,40 @@ export class LiveChannel {
     }
   }
 
+  /**
+   * Frames go out at the end of the loop turn, all of a client's frames of the turn in
+   * one write: bids decided in one turn cost each viewer one write, not one per
+   * decision. Order per client is kept (replies and broadcasts share the queue).
+   */
+  private queue(member: Member, data: string | Buffer): void {
+    if (member.outbox.push(data) === 1) this.waiting.add(member)
+    if (this.flushing) return
+    this.flushing = true
+    setImmediate(() => this.flush())
+  }
+
+  private flush(): void {
+    this.flushing = false
+    for (const m of this.waiting) this.write(m)
+    this.waiting.clear()
+  }
+
+  private flushOne(member: Member): void {
+    if (this.waiting.delete(member)) this.write(member)
+  }
+
+  private write(m: Member): void {
+    const frames = m.outbox
+    m.outbox = []
+    if (frames.length === 1) {
+      sendGuarded(m.ws, frames[0], this.limits)
+      return
+    }
+    m.socket.cork()
+    for (const f of frames) sendGuarded(m.ws, f, this.limits)
+    m.socket.uncork()
+  }
+
   private join(member: Member, topic: string, target: string): void {
     if (!this.members.has(member)) return
     const was = member.topics.get(topic)
@@ -202,11 +249,11 @@ export class LiveChannel {
         const key = targetOf(message)
         const watchers = key === null ? null : created.byTarget.get(key)
         if (created.all.size === 0 && !watchers && key !== null) return
-        const text = JSON.stringify(message)
-        for (const m of created.all) sendGuarded(m.ws, text, this.limits)
-        if (watchers) for (const m of watchers) sendGuarded(m.ws, text, this.limits)
+        const text = Buffer.from(JSON.stringify(message))
+        for (const m of created.all) this.queue(m, text)
+        if (watchers) for (const m of watchers) this.queue(m, text)
         // A message that names no lot is for everyone on the topic.
-        if (key === null) for (const set of created.byTarget.values()) for (const m of set) sendGuarded(m.ws, text, this.limits)
+        if (key === null) for (const set of created.byTarget.values()) for (const m of set) this.queue(m, text)
       })
       this.topics.set(topic, (entry = created))
     }
@@ -237,6 +284,8 @@ export class LiveChannel {
 
   private drop(member: Member): void {
     if (!this.members.delete(member)) return
+    this.waiting.delete(member)
+    member.outbox = []
     for (const topic of [...member.topics.keys()]) this.leave(member, topic)
     for (const listener of this.closeListeners) this.safely(() => listener(member))
   }

@@ -29,11 +29,13 @@ export interface SocketLimits {
 }
 
 /** Sends through a socket, cutting off a client that does not read what it is sent. */
-export function sendGuarded(ws: WebSocket, text: string, limits: SocketLimits): void {
+export function sendGuarded(ws: WebSocket, data: string | Buffer, limits: SocketLimits): void {
   if (ws.readyState !== ws.OPEN) return
   if (ws.bufferedAmount > limits.maxBufferedBytes) {
     ws.terminate()
     return
   }
-  ws.send(text)
+  // A Buffer holds an already encoded text frame: encoded once for every receiver.
+  if (typeof data === 'string') ws.send(data)
+  else ws.send(data, { binary: false })
 }

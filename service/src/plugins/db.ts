@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { runMigrations } from '../db/migrate'
 import { runSeed } from '../db/seed'
+import { cacheStatements } from '../db/statements'
 import { shared } from './shared'
 
 export interface DbOptions {
@@ -17,7 +18,8 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  return db
+  // Repositories prepare their SQL where they use it; the cache compiles each text once.
+  return cacheStatements(db)
 }
 
 /** Opens the database, brings the schema up to date, seeds an empty one on request; `app.db`. */
