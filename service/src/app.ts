@@ -1,9 +1,10 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import './types'
 import { systemClock, type Clock } from './clock'
 import { fail } from './envelope'
 import { Errors, installErrorHandling } from './errors'
 import type { LiveOptions } from './live/channel'
+import { logRequests } from './logging'
 import { clientPlugin, sendIndex } from './plugins/client'
 import { dbPlugin } from './plugins/db'
 import { formPlugin } from './plugins/form'
@@ -35,6 +36,8 @@ export interface AppOptions {
 export function buildApp(opts: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: opts.logger ?? false,
+    // One line per request (logRequests below) rather than Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     // "/api/" + "/common/sale_upload" arrives with a doubled slash.
     routerOptions: { ignoreDuplicateSlashes: true },
@@ -44,6 +47,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.decorate('settings', opts.settings)
   app.decorate('clock', opts.clock ?? systemClock)
   installErrorHandling(app)
+  if (opts.logger) logRequests(app)
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
   })
