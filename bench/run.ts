@@ -5,9 +5,10 @@ import { soakBench } from './soak.bench'
 import { bundleBench } from './bundle.bench'
 import { liveBench } from './live.bench'
 import { engineBench } from './engine.bench'
+import { apiBench } from './api.bench'
 
 /** Sections run in this order; add new ones to the list. */
-const BENCHES: BenchModule[] = [signBench, bundleBench, perfBench, engineBench, liveBench, soakBench]
+const BENCHES: BenchModule[] = [signBench, bundleBench, perfBench, apiBench, engineBench, liveBench, soakBench]
 
 // `npm run bench -- perf soak` runs only the sections whose names contain a word given.
 const only = process.argv.slice(2).map((w) => w.toLowerCase())
