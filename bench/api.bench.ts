@@ -17,7 +17,7 @@ const ROUNDS = 3
 const CONNECTIONS = 20
 
 /** Adds lots until the catalogue holds `total`: a mix of finished, upcoming and running ones over every category. */
-function fillCatalogue(db: Database, total: number, now: number): void {
+export function fillCatalogue(db: Database, total: number, now: number): void {
   const have = db.prepare('SELECT COUNT(*) FROM subjects').pluck().get() as number
   if (have >= total) return
   const template = db.prepare('SELECT * FROM subjects ORDER BY id LIMIT 1').get() as Record<string, unknown>

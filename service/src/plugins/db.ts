@@ -32,4 +32,6 @@ export const dbPlugin = shared('db', async (app: FastifyInstance, opts: DbOption
   const applied = runMigrations(db, undefined, app.clock.now())
   if (applied.length) app.log.info({ applied }, 'migrations applied')
   if (opts.seed && runSeed(db, { now: app.clock.now() })) app.log.info('demo data seeded')
+  // Statistics for the planner where they are missing or stale (cheap when nothing changed).
+  db.pragma('optimize')
 })
