@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -6,7 +7,7 @@ import { setImmediate as yieldIo } from 'node:timers/promises'
 import { Worker } from 'node:worker_threads'
 import { WebSocketServer } from 'ws'
 import { sameId } from '../wire/live'
-import { buildApp } from '../service/src/app'
+import { buildApp, LISTEN_BACKLOG } from '../service/src/app'
 import { LOTS_TOPIC } from '../service/src/engine/messages'
 import { bidder, makeLot } from '../service/src/engine/testing'
 import { countBids } from '../service/src/repos/bids'
@@ -78,6 +79,60 @@ function bareLotsServer(lots: number[]) {
       for (const c of wss.clients) c.terminate()
       wss.close()
     },
+  }
+}
+
+const STORM = Number(process.env.STORM ?? 1000)
+const STORM_ROUNDS = 5
+
+/** The kernel's count of connections dropped because a listen queue was full (0 where it cannot be read). */
+function listenOverflows(): number {
+  try {
+    const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n').filter((l) => l.startsWith('TcpExt:'))
+    const [names, values] = lines.map((l) => l.split(/\s+/))
+    return Number(values[names.indexOf('ListenOverflows')] ?? 0)
+  } catch {
+    return 0
+  }
+}
+
+/** A reconnect storm: 1,000 live connections at once, on our service at Node's default backlog and at ours, and on a bare ws server. */
+export async function connectionStorm(): Promise<string[]> {
+  const worker = clientWorker('./lotsClients.ts')
+  const apps = [511, LISTEN_BACKLOG].map((backlog) => ({ backlog, app: buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator' } }) }))
+  const bare = new WebSocketServer({ noServer: true, perMessageDeflate: false })
+  const bareHttp = createServer()
+  bareHttp.on('upgrade', (req, socket, head) => bare.handleUpgrade(req, socket, head, (ws) => ws.send('client on~')))
+  try {
+    for (const { app, backlog } of apps) await app.listen({ port: 0, host: '127.0.0.1', backlog })
+    await new Promise<void>((r) => bareHttp.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG }, () => r()))
+    const targets = [
+      ...apps.map(({ app, backlog }) => ({ label: `ours, backlog ${backlog}`, url: `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/wss` })),
+      { label: `bare ws, backlog ${LISTEN_BACKLOG}`, url: `ws://127.0.0.1:${(bareHttp.address() as AddressInfo).port}/` },
+    ]
+    const times = new Map<string, number[]>(targets.map((t) => [t.label, []]))
+    const overflows = new Map<string, number>(targets.map((t) => [t.label, 0]))
+    let failed = 0
+    for (let r = 0; r < STORM_ROUNDS; r++) {
+      for (const t of r % 2 ? [...targets].reverse() : targets) {
+        const before = listenOverflows()
+        const res = await ask<{ ms: number; failed: number }>(worker, { cmd: 'storm', url: t.url, count: STORM })
+        times.get(t.label)!.push(res.ms)
+        overflows.set(t.label, overflows.get(t.label)! + listenOverflows() - before)
+        failed += res.failed
+        // Let the closed connections drain before the next storm.
+        await new Promise((res) => setTimeout(res, 300))
+      }
+    }
+    return [
+      `reconnect storm, ${STORM.toLocaleString('en')} connections at once until each is greeted (median of ${STORM_ROUNDS}, kernel somaxconn caps the backlog): ${targets.map((t) => `${t.label} ${median(times.get(t.label)!).toFixed(0)} ms (${overflows.get(t.label)} SYNs dropped)`).join(', ')}${failed ? `; ${failed} failed` : ''}`,
+    ]
+  } finally {
+    await ask(worker, { cmd: 'close' }).catch(() => undefined)
+    await worker.terminate()
+    for (const { app } of apps) await app.close()
+    bare.close()
+    bareHttp.close()
   }
 }
 
@@ -227,6 +282,7 @@ export const liveBench: BenchModule = {
       rmSync(dir, { recursive: true, force: true })
     }
     for (const n of [2000, 4000]) lines.push(...(await manyLots(n)))
+    lines.push(...(await connectionStorm()))
     return lines
   },
 }

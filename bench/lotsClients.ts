@@ -61,7 +61,14 @@ export interface PipelineResult {
   lost: number
 }
 
-export type LotsCommand = SpreadCommand | ChainCommand | PipelineCommand | { cmd: 'close' }
+/** `count` connections opened at once; the time until every one was greeted. */
+export interface StormCommand {
+  cmd: 'storm'
+  url: string
+  count: number
+}
+
+export type LotsCommand = SpreadCommand | ChainCommand | PipelineCommand | StormCommand | { cmd: 'close' }
 
 const now = () => performance.timeOrigin + performance.now()
 const port = parentPort
@@ -237,11 +244,20 @@ async function pipeline(c: PipelineCommand): Promise<PipelineResult> {
   return { accepted, refused: refusals.length, refusals: [...new Set(refusals)], elapsedMs, lost }
 }
 
+async function storm(c: StormCommand): Promise<{ ms: number; failed: number }> {
+  const t0 = now()
+  const opened = await Promise.allSettled(Array.from({ length: c.count }, () => open(c.url)))
+  const ms = now() - t0
+  for (const o of opened) if (o.status === 'fulfilled') o.value.terminate()
+  return { ms, failed: opened.filter((o) => o.status === 'rejected').length }
+}
+
 port.on('message', (c: LotsCommand) => {
   void (async () => {
     if (c.cmd === 'spread') return spread(c)
     if (c.cmd === 'chain') return port!.postMessage(await chain(c))
     if (c.cmd === 'pipeline') return port!.postMessage(await pipeline(c))
+    if (c.cmd === 'storm') return port!.postMessage(await storm(c))
     for (const v of viewers) v.ws.terminate()
     for (const b of bidders) b.ws.terminate()
     viewers = []

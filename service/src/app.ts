@@ -15,6 +15,13 @@ import { signPlugin } from './plugins/sign'
 import { routeModules } from './routes'
 import type { ServiceSettings } from './settings'
 
+/**
+ * Pending connections the listening socket queues. Node's default (511) overflows
+ * when every client of the live channel reconnects at once after a restart: the
+ * dropped SYNs are retried a second later. The kernel caps it at net.core.somaxconn.
+ */
+export const LISTEN_BACKLOG = 4096
+
 /** Largest JSON body accepted (the upload has its own limits). */
 export const JSON_BODY_LIMIT = 1024 * 1024
 
