@@ -11,6 +11,7 @@ import { linkedPage, syncHistory } from './host/vue/history'
 import { pageComponent } from './host/vue/pages'
 import { createAppContext } from './utils/context'
 import { startPush } from './utils/push'
+import { startEarlyCalls } from './utils/earlyCalls'
 import './styles/global.css'
 
 async function start(): Promise<void> {
@@ -18,6 +19,9 @@ async function start(): Promise<void> {
   const entryLoaded = pageComponent(ENTRY_PAGE)().catch(() => undefined)
   const shell = await createShell()
   const ctx = createAppContext(shell.host, makeConfig(buildEnv))
+  const link = linkedPage()
+  // The page's first answer (and its largest picture) is on its way while its code loads.
+  startEarlyCalls(ctx, link, ENTRY_PAGE)
 
   installKeyboard()
   const app = createApp(App)
@@ -25,7 +29,6 @@ async function start(): Promise<void> {
   app.mount('#app')
 
   startPush(ctx)
-  const link = linkedPage()
   // A link to a tab opens that tab alone (home is built when first switched to);
   // any other page is pushed over home.
   if (link && isTabPage(link.split('?')[0])) ctx.nav.switchTab(link)
