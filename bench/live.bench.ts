@@ -225,21 +225,24 @@ export const liveBench: BenchModule = {
       const ours: number[] = []
       const plain: number[] = []
       for (const [k, m] of replay.entries()) {
-        const runOurs = () => {
+        // Ours writes at the end of the loop turn: both are timed up to the next turn.
+        const runOurs = async () => {
           const t = process.hrtime.bigint()
           app.live.publish(LOTS_TOPIC, m)
+          await yieldIo()
           ours.push(Number(process.hrtime.bigint() - t))
         }
-        const runBare = () => {
+        const runBare = async () => {
           const t = process.hrtime.bigint()
           const text = JSON.stringify(m)
           for (const c of bare.clients) c.send(text)
+          await yieldIo()
           plain.push(Number(process.hrtime.bigint() - t))
         }
         const [first, second] = k % 2 ? [runBare, runOurs] : [runOurs, runBare]
-        first()
+        await first()
         await yieldIo()
-        second()
+        await second()
         await yieldIo()
       }
       lines.push(
@@ -252,6 +255,7 @@ export const liveBench: BenchModule = {
         for (let i = 0; i < TICKS; i++) {
           const t = process.hrtime.bigint()
           app.auction.tick()
+          await yieldIo()
           times.push(Number(process.hrtime.bigint() - t))
           await new Promise((res) => setTimeout(res, 50))
         }
