@@ -96,7 +96,11 @@ export function routePreloads(entryPage: string): Plugin {
         for (const c of chunks) {
           const page = /\/(pages\/[^/]+\/[^/]+)\.vue$/.exec(c.facadeModuleId ?? '')?.[1]
           if (!page) continue
-          routes[page] = chunkGraph(bundle, c.fileName, new Set(early)).map((f) => {
+          // The page's own lazy parts too (the lot detail's rich-text renderer), so they do
+          // not wait for the page's data to be asked for.
+          const seen = new Set(early)
+          const needed = [c.fileName, ...c.dynamicImports].flatMap((f) => chunkGraph(bundle, f, seen))
+          routes[page] = needed.map((f) => {
             if (!index.has(f)) index.set(f, files.push(f) - 1)
             return index.get(f) as number
           })
