@@ -21,7 +21,8 @@ export function dialable(number: unknown): string {
 /** The screen's taps and its presence, favourite and reminder calls. */
 export function createDetailActions(ctx: PageCtx, state: DetailState) {
   const { ui, system, http } = ctx.host
-  const toLogin = () => ctx.nav.navigateTo(PATHS.login)
+  /** The login page comes back here once the user has signed in. */
+  const toLogin = () => ctx.nav.navigateTo(`${PATHS.login}?back=1`)
 
   async function set_online(flag: 0 | 1): Promise<void> {
     if (!signedIn(state)) return
