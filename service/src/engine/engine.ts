@@ -151,8 +151,10 @@ export class AuctionEngine {
   }
 
   /** An operator starts a demo round in `startInMs`. */
-  startDemo(startInMs: number): number {
-    return createDemoRound(this.db, this.clock.now(), { ...(this.opts.demoRound ?? DEMO_ROUND), startInMs })
+  startDemo(startInMs: number, lengths: Partial<Pick<DemoRound, 'freeMs' | 'limitMs'>> = {}): number {
+    const id = createDemoRound(this.db, this.clock.now(), { ...(this.opts.demoRound ?? DEMO_ROUND), ...lengths, startInMs })
+    this.schedule()
+    return id
   }
 
   /** The auctioneer speaks: stored, then broadcast. Null when the lot does not exist. */
