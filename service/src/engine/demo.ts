@@ -23,6 +23,9 @@ function firstId(db: Database, table: 'categories' | 'auctioneers' | 'announceme
   return (db.prepare(`SELECT id FROM ${table} ORDER BY id LIMIT 1`).pluck().get() as number | undefined) ?? null
 }
 
+/** "2分钟", or "30秒" for a round shorter than a minute. */
+const span = (ms: number) => (ms >= 60_000 ? `${Math.round(ms / 60000)}分钟` : `${Math.round(ms / 1000)}秒`)
+
 /** Creates a demo lot and approves the demo bidders for it; returns its id. */
 export function createDemoRound(db: Database, now: number, round: DemoRound = DEMO_ROUND): number {
   let category = firstId(db, 'categories')
@@ -45,8 +48,13 @@ export function createDemoRound(db: Database, now: number, round: DemoRound = DE
       starting_price: 10000,
       jiajiafudu: 100,
       bond: 2000,
-      zyjj: `${Math.round(round.freeMs / 60000)}分钟`,
-      xsjj: `${Math.round(round.limitMs / 60000)}分钟/轮`,
+      zyjj: span(round.freeMs),
+      xsjj: `${span(round.limitMs)}/轮`,
+      zizhi: '中华人民共和国境内依法设立的企业或具有完全民事行为能力的自然人，已完成实名认证',
+      consultant: '演示拍卖 张经理',
+      contact: '025-52681001',
+      consultant2: '演示拍卖 李经理',
+      contact2: '13951769000',
       free_ms: round.freeMs,
       limit_ms: round.limitMs,
       yongjin: '成交价的3%，由买受人承担',
