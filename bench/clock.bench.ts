@@ -10,8 +10,8 @@ import { testSettings } from '../service/src/testing'
 import type { ServerMessage } from '../wire/live'
 import type { BenchModule } from './harness'
 
-/** CLOCK_ROUNDS (default 12): short lots run side by side, each 3 s free and 4 s time-limited. */
-const ROUNDS = Number(process.env.CLOCK_ROUNDS ?? 12)
+/** CLOCK_ROUNDS (default 40): short lots run side by side, each 3 s free and 4 s time-limited. */
+const ROUNDS = Number(process.env.CLOCK_ROUNDS ?? 40)
 const DECISIONS = Number(process.env.CLOCK_DECISIONS ?? 2000)
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))

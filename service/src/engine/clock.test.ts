@@ -127,6 +127,24 @@ describe('the countdown is aligned to the moment it counts down to', () => {
     expect(heard.map((h) => h.m.type)).toEqual(['time_lock', 'status'])
   })
 
+  it('a timer that fires a hair early still sends the second once it has begun', async () => {
+    const { app, clock, heard } = await service()
+    const now = clock.now()
+    const lot = makeLot(app, { start_at: now - 1000, end_at: now + 60_000, limit_ms: 30_000 })
+    app.auction.tick()
+    const due = app.auction.nextWake()
+    clock.t = due - 1
+    app.auction.tick()
+    clock.t = due
+    // The early wake found nothing; the next one is now, not a second later.
+    expect(app.auction.nextWake()).toBe(due)
+    app.auction.tick()
+    expect(heard.filter((h) => h.m.target_id === lot).map((h) => [h.at - due, seconds(h.m)])).toEqual([
+      [-1000, 30],
+      [0, 29],
+    ])
+  })
+
   it('a stall past several seconds sends the second it is at, not the ones it missed', async () => {
     const { app, clock, heard } = await service()
     const now = clock.now()

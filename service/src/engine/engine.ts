@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import BetterSqlite, { type Database } from 'better-sqlite3'
 import type { ServerMessage } from '../../../wire/live'
 import type { Clock } from '../clock'
 import { insertSpeech } from '../repos/speeches'
@@ -15,6 +15,20 @@ export const RETURN_SPREAD_MS = 5000
 const POLL_MS = 1000
 /** How often "the service is up" is written while nothing else is due. */
 const ALIVE_EVERY_MS = 250
+
+/**
+ * The periodic "still up" record goes through a connection of its own that does not
+ * wait for the disk: it is written several times a second, and a sync each time would
+ * hold the clock's frames. It survives a crash of the process; after an OS crash it may
+ * be a moment old, which can only give a lot one window more, never one less.
+ */
+function aliveWriter(db: Database): Database {
+  if (db.memory || !db.name) return db
+  const own = new BetterSqlite(db.name)
+  own.pragma('busy_timeout = 5000')
+  own.pragma('synchronous = OFF')
+  return own
+}
 
 export interface EngineOptions {
   /** Keep a demo round ahead or running: a new one starts when one ends. */
@@ -44,6 +58,7 @@ export class AuctionEngine {
   private readonly running
   private readonly nextStart
   private readonly alive
+  private readonly aliveDb: Database
   private readonly readAlive
   private readonly hasBidder
   /** Per lot, the countdown slot last sent, so each second goes out once. */
@@ -60,7 +75,8 @@ export class AuctionEngine {
     this.due = db.prepare("SELECT * FROM subjects WHERE state = 'preview' AND start_at <= ? ORDER BY start_at")
     this.running = db.prepare("SELECT * FROM subjects WHERE state = 'running' ORDER BY id")
     this.nextStart = db.prepare("SELECT MIN(start_at) FROM subjects WHERE state = 'preview'").pluck()
-    this.alive = db.prepare('INSERT INTO service_clock (id, alive_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET alive_at = excluded.alive_at')
+    this.aliveDb = aliveWriter(db)
+    this.alive = this.aliveDb.prepare('INSERT INTO service_clock (id, alive_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET alive_at = excluded.alive_at')
     this.readAlive = db.prepare('SELECT alive_at FROM service_clock WHERE id = 1').pluck()
     this.hasBidder = db.prepare('SELECT 1 FROM registrations WHERE subject_id = ? AND baoming = 3 LIMIT 1').pluck()
   }
@@ -86,31 +102,42 @@ export class AuctionEngine {
     return outcome
   }
 
-  /** Everything due at this instant: starts, countdown frames, phase changes, ends. */
+  /**
+   * Everything due at this instant: countdown frames and phase changes (no disk, so
+   * first), then ends and starts (each committed before it is told), then the
+   * periodic "still up" record.
+   */
   tick(): void {
     const now = this.clock.now()
     const running = this.running.all() as SubjectRow[]
     const ending = running.filter((lot) => phaseAt(lot, now) === 'over')
+    for (const lot of running) if (!ending.includes(lot)) this.sendCountdown(lot, now, false)
     // Written before an end is committed: a crash between the two still shows the end came while the service was up.
-    this.markAlive(now, ending.length > 0)
+    if (ending.length) this.markAlive(now, true)
+    for (const lot of ending) this.close(lot, now)
     for (const lot of this.due.all(now) as SubjectRow[]) {
       this.moveTo(lot, 'running', now)
       const row = findSubject(this.db, lot.id)
       if (row && phaseAt(row, now) !== 'over') this.sendCountdown(row, now, true)
-      else if (row) ending.push(row)
+      else if (row) this.close(row, now)
     }
-    for (const lot of ending) this.close(lot, now)
-    for (const lot of running) if (!ending.includes(lot)) this.sendCountdown(lot, now, false)
     if (this.opts.demoRounds && !demoPending(this.db)) {
       createDemoRound(this.db, now, { ...(this.opts.demoRound ?? DEMO_ROUND), startInMs: 0 })
       this.tick()
     }
+    this.markAlive(now, false)
   }
 
   /** The next instant something is due: a countdown frame, a phase change, an end or a start. */
   nextWake(now = this.clock.now()): number {
     let at = now + POLL_MS
-    for (const lot of this.running.all() as SubjectRow[]) at = Math.min(at, phaseAt(lot, now) === 'over' ? now : countdownSlot(lot, now).next)
+    for (const lot of this.running.all() as SubjectRow[]) {
+      if (phaseAt(lot, now) === 'over') return now
+      const slot = countdownSlot(lot, now)
+      // A second that began since the last frame (a timer that fired a hair early) is due now.
+      if (this.sent.get(lot.id) !== slot.key) return now
+      at = Math.min(at, slot.next)
+    }
     const start = this.nextStart.get() as number | null
     if (start !== null) at = Math.min(at, Math.max(now, start))
     return at
@@ -181,6 +208,11 @@ export class AuctionEngine {
     if (this.timer) clearTimeout(this.timer)
     this.timer = null
     if (was) this.markAlive(this.clock.now(), true)
+  }
+
+  /** Lets go of the engine's own connection (the service is closing). */
+  release(): void {
+    if (this.aliveDb !== this.db && this.aliveDb.open) this.aliveDb.close()
   }
 
   private readonly wake = (): void => {

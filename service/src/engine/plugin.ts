@@ -52,4 +52,5 @@ export const auctionPlugin = shared('auction', async (app: FastifyInstance) => {
     if (mode.tick) engine.startTicking()
   })
   app.addHook('preClose', async () => engine.stop())
+  app.addHook('onClose', async () => engine.release())
 })
