@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3'
 import { seedPictureUrl } from '../seed-pictures'
 import { approveBidder } from '../repos/approval'
-import { insertSubject } from '../repos/subjects'
+import { findSubject, insertSubject } from '../repos/subjects'
+import { describeLot } from '../content/lotNotice'
 import { findUserByPhone } from '../repos/users'
 import { DEMO_PHONES } from '../db/seed/users'
 import { formatInstant } from './time'
@@ -67,6 +68,8 @@ export function createDemoRound(db: Database, now: number, round: DemoRound = DE
     now,
   )
   db.prepare('UPDATE subjects SET demo = 1 WHERE id = ?').run(id)
+  const row = findSubject(db, id)
+  if (row) describeLot(db, row)
   for (const phone of DEMO_BIDDERS) {
     const user = findUserByPhone(db, phone)
     if (user) approveBidder(db, user.id, id, now)

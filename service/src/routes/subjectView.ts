@@ -43,7 +43,7 @@ export function subjectInfoData(db: Database, row: SubjectRow, user: UserRow | n
   return {
     detail: liveDetail(row, baoming, now),
     picture: lotPictures(row).map((water) => ({ water })),
-    notice: notice(db, row.announcement_id),
+    notice: row.notice_html ? { ...notice(db, row.announcement_id), place_conten: row.notice_html } : notice(db, row.announcement_id),
     paimaishi: auctioneer(db, row.auctioneer_id),
     speak: baoming === BAOMING.APPROVED ? listSpeeches(db, row.id).map((s) => ({ add_time: formatInstant(s.created_at), b_id: row.id, content: s.content })) : [],
     sound_url: BID_SOUND_PATH,
