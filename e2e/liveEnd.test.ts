@@ -96,7 +96,7 @@ describe.skipIf(!hasBrowser)('live bidding at the moments that decide money', ()
 
     // B's status reload after the end notice is held back, so B stays at zero while the result is decided.
     const held: (() => void)[] = []
-    await b.ctx.route('**/api/subject/subjectInfoStatus', (route) => void held.push(() => void route.continue()))
+    await b.ctx.route('**/api/subject/subjectInfoStatus', (route) => void held.push(() => void route.continue().catch(() => undefined)))
     // Zero shows when the stored end comes, not before, and the button stops.
     const zeroAt = await b.view.locator('[data-test=time-str]').evaluate(
       (el) =>
@@ -109,8 +109,8 @@ describe.skipIf(!hasBrowser)('live bidding at the moments that decide money', ()
     await b.view.locator('[data-test=deciding]').waitFor()
     await b.view.locator('[data-test=queding]').click()
     await toast(b.page, '竞价时间已到，正在确认成交结果').waitFor()
-    await b.ctx.unroute('**/api/subject/subjectInfoStatus')
     held.forEach((go) => go())
+    await b.ctx.unroute('**/api/subject/subjectInfoStatus')
 
     // The end notice: the winner is told, and what comes next.
     await a.view.locator('[data-test=winner]').waitFor({ timeout: 10_000 })
