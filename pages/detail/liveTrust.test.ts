@@ -140,6 +140,20 @@ describe('what every viewer is told', () => {
   })
 })
 
+describe('before the opening', () => {
+  it('counts down to the start on the screen’s own clock, and stops once the lot runs', () => {
+    const s = screen()
+    s.state.info = { show_page: 1 }
+    s.live.liveClock.onLot({ show_page: 1, start_left_ms: 65_000, end_left_ms: 300_000, end_time: '2026-12-24 18:05:00' })
+    expect(s.state.start_str).toBe('00:01:05')
+    s.app.host.clock.advance(2_000)
+    expect(s.state.start_str).toBe('00:01:03')
+    s.state.info = { show_page: 23 }
+    s.app.host.clock.advance(200)
+    expect(s.state.start_str).toBe('')
+  })
+})
+
 describe('a planned stop of the service', () => {
   it('after "going away" the screen comes back at a moment of the next few seconds, not at once', () => {
     const s = screen()
