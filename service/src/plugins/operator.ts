@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { Errors } from '../errors'
 import { prependRouteHook } from './hooks'
+import { RateWindow } from './rateWindow'
 import { shared } from './shared'
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest()
@@ -12,11 +13,30 @@ export function sameToken(given: string, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected))
 }
 
-/** Routes under /operator/ answer only to `Authorization: Bearer <OPERATOR_TOKEN>`. */
+/**
+ * Per client address: wrong tokens before the address is shut out for the rest of
+ * the window, and calls of any kind (the CLI and the test harness make a few hundred
+ * at most in a minute).
+ */
+export const OPERATOR_LIMITS = {
+  failures: { windowMs: 10 * 60_000, max: 10 },
+  calls: { windowMs: 60_000, max: 1200 },
+} as const
+
+/** Routes under /operator/ answer only to `Authorization: Bearer <OPERATOR_TOKEN>`, a limited number of times per address. */
 export const operatorPlugin = shared('operator', async (app: FastifyInstance) => {
+  const limits = app.settings.operatorLimits ?? OPERATOR_LIMITS
+  const failures = new RateWindow(limits.failures.windowMs, limits.failures.max)
+  const calls = new RateWindow(limits.calls.windowMs, limits.calls.max)
   const check = async (request: FastifyRequest) => {
+    const now = app.clock.now()
+    // Checked before the token, so guessing goes no faster with a right guess in the batch.
+    if (!failures.allows(request.ip, now) || !calls.take(request.ip, now)) throw Errors.tooMany('操作员接口调用过于频繁，请稍后再试')
     const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
-    if (!m || !sameToken(m[1], app.settings.operatorToken)) throw Errors.operatorOnly()
+    if (!m || !sameToken(m[1], app.settings.operatorToken)) {
+      failures.add(request.ip, now)
+      throw Errors.operatorOnly()
+    }
   }
   app.addHook('onRoute', (route) => {
     if (route.url.startsWith('/operator/')) prependRouteHook(route, 'onRequest', check)
