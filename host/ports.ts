@@ -125,7 +125,7 @@ export interface SystemPort {
   makePhoneCall(phoneNumber: string): void
   openInBrowser(url: string): void
   /** Opens a downloaded document in the system viewer (on the web: the app's own viewer). */
-  openDocument(filePath: string, file?: { mimeType?: string; name?: string }): Promise<void>
+  openDocument(filePath: string, file?: { mimeType?: string; name?: string; source?: string }): Promise<void>
   /** Leaves the app (back on a tab page). */
   exitApp(): void
 }

@@ -6,7 +6,7 @@
 const PICTURE = /^image\/(png|jpe?g|gif|webp|svg\+xml)$/i
 const PDF = /^application\/pdf$/i
 
-export function openDocumentViewer(url: string, file: { mimeType?: string; name?: string }): void {
+export function openDocumentViewer(url: string, file: { mimeType?: string; name?: string; source?: string }): void {
   const type = file.mimeType ?? ''
   if (!PICTURE.test(type) && !PDF.test(type)) {
     window.open(url, '_blank', 'noopener')
@@ -49,7 +49,8 @@ export function openDocumentViewer(url: string, file: { mimeType?: string; name?
   Object.assign(body.style, { flex: '1', overflow: 'auto', WebkitOverflowScrolling: 'touch' })
   if (PDF.test(type)) {
     const frame = document.createElement('iframe')
-    frame.src = url
+    // The app's policy frames its own host, not blob: addresses: a PDF is shown from where it was served.
+    frame.src = file.source && /^https?:/i.test(file.source) ? file.source : url
     frame.title = title.textContent
     Object.assign(frame.style, { width: '100%', height: '100%', border: '0', background: '#fff' })
     body.append(frame)

@@ -81,7 +81,7 @@ export function createDetailActions(ctx: PageCtx, state: DetailState) {
     if (!href) return
     try {
       const file = await http.download(href).done
-      if (file.status === 200) await system.openDocument(file.filePath, { mimeType: file.mimeType, name: file.name })
+      if (file.status === 200) await system.openDocument(file.filePath, { mimeType: file.mimeType, name: file.name, source: href })
     } catch {
       // A failed download or viewer shows nothing.
     }
