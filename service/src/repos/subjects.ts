@@ -45,6 +45,8 @@ export interface SubjectRow {
   enclosure: string | null
   /** JSON list of picture addresses. */
   pictures: string
+  /** The lot's own announcement; empty: the linked one. */
+  notice_html: string
   state: LotState
   p_status: number
   pai_status: string
@@ -58,7 +60,7 @@ export interface SubjectRow {
   updated_at: number
 }
 
-type Generated = 'id' | 'p_status' | 'pai_status' | 'show_page' | 'created_at' | 'updated_at' | 'enclosure' | 'pictures'
+type Generated = 'id' | 'p_status' | 'pai_status' | 'show_page' | 'created_at' | 'updated_at' | 'enclosure' | 'pictures' | 'notice_html'
 type Required = 'target_code' | 'title' | 'category_id' | 'starting_price' | 'jiajiafudu' | 'start_at' | 'end_at'
 
 /** A lot to store; HTML fields are cleaned on the way in. */
