@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import type { Query } from '../../host/query'
+import { ask } from '../../utils/hostFailure'
 import { storedUser } from '../../utils/user'
 import { asRecord, SUCCESS, type ApiEnvelope } from '../../wire/envelope'
 import type { DocumentType } from '../../wire/registration'
@@ -46,14 +47,6 @@ export function createBaomingPage(ctx: PageCtx) {
     return id === undefined || id === null || id === '' ? undefined : id
   }
 
-  async function ask(path: string, params: Record<string, unknown>): Promise<ApiEnvelope | undefined> {
-    try {
-      return await ctx.req(path, params)
-    } catch {
-      return undefined
-    }
-  }
-
   function show(n: DocumentType): void {
     state.popup_content = ''
     state.type = n
@@ -66,7 +59,7 @@ export function createBaomingPage(ctx: PageCtx) {
     ui.showLoading({ title: '加载中...', mask: true })
     let env: ApiEnvelope | undefined
     try {
-      env = await ask('subject/subjectInfo', { id: state.target_id, userId: userId() })
+      env = await ask(ctx.req, 'subject/subjectInfo', { id: state.target_id, userId: userId() })
     } finally {
       ui.hideLoading()
     }
@@ -82,7 +75,7 @@ export function createBaomingPage(ctx: PageCtx) {
     const type = state.type
     state.agreeing = true
     try {
-      const env = await ask('subject/isread', { target_id: state.target_id, userId: userId(), type })
+      const env = await ask(ctx.req, 'subject/isread', { target_id: state.target_id, userId: userId(), type })
       // Closes only the document that was agreed to, not one opened again meanwhile.
       if (env?.code === SUCCESS && state.type === type) state.popupShow = false
     } finally {
@@ -97,9 +90,9 @@ export function createBaomingPage(ctx: PageCtx) {
     state.submitting = true
     let done = false
     try {
-      const read = await ask('subject/read', { target_id: state.target_id, userId: userId() })
+      const read = await ask(ctx.req, 'subject/read', { target_id: state.target_id, userId: userId() })
       if (read?.code !== SUCCESS) return
-      const added = await ask('subject/baoming_add', { target_id: state.target_id, userInfo: state.userInfo })
+      const added = await ask(ctx.req, 'subject/baoming_add', { target_id: state.target_id, userInfo: state.userInfo })
       if (added?.code !== SUCCESS) return
       done = true
       ctx.nav.navigateBack(1)
