@@ -2,10 +2,11 @@ import { computed, reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import type { Query } from '../../host/query'
 import { ask } from '../../utils/hostFailure'
-import { storedUser } from '../../utils/user'
+import { signedInId, storedUser } from '../../utils/user'
 import { asRecord, SUCCESS, type ApiEnvelope } from '../../wire/envelope'
 import type { DocumentType } from '../../wire/registration'
 import type { UserInfo } from '../../wire/user'
+import { textOf } from '../../wire/text'
 
 /** The four documents, by number: popup title and where the lot answer holds the text. */
 export const DOCUMENTS: Readonly<Record<DocumentType, { title: string; read(detail: Record<string, unknown>): unknown }>> = {
@@ -18,7 +19,6 @@ export const DOCUMENTS: Readonly<Record<DocumentType, { title: string; read(deta
 export const CHECK_CONDITIONS = '请勾选我已知晓并同意以上所有事项'
 export const CHECK_PAYMENT = '请勾选联系拍卖企业线下支付保证金'
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
 
 /** The registration screen: read the documents, confirm, apply. */
 export function createBaomingPage(ctx: PageCtx) {
@@ -41,17 +41,11 @@ export function createBaomingPage(ctx: PageCtx) {
     submitting: false,
   })
 
-  /** The user's id, or undefined (then left out of the call). */
-  function userId(): unknown {
-    const id: unknown = state.userInfo.id
-    return id === undefined || id === null || id === '' ? undefined : id
-  }
-
   function show(n: DocumentType): void {
     state.popup_content = ''
     state.type = n
     state.popup_title = DOCUMENTS[n].title
-    state.popup_content = text(DOCUMENTS[n].read(state.detail))
+    state.popup_content = textOf(DOCUMENTS[n].read(state.detail))
     state.popupShow = true
   }
 
@@ -59,7 +53,7 @@ export function createBaomingPage(ctx: PageCtx) {
     ui.showLoading({ title: '加载中...', mask: true })
     let env: ApiEnvelope | undefined
     try {
-      env = await ask(ctx.req, 'subject/subjectInfo', { id: state.target_id, userId: userId() })
+      env = await ask(ctx.req, 'subject/subjectInfo', { id: state.target_id, userId: signedInId(state.userInfo) })
     } finally {
       ui.hideLoading()
     }
@@ -75,7 +69,7 @@ export function createBaomingPage(ctx: PageCtx) {
     const type = state.type
     state.agreeing = true
     try {
-      const env = await ask(ctx.req, 'subject/isread', { target_id: state.target_id, userId: userId(), type })
+      const env = await ask(ctx.req, 'subject/isread', { target_id: state.target_id, userId: signedInId(state.userInfo), type })
       // Closes only the document that was agreed to, not one opened again meanwhile.
       if (env?.code === SUCCESS && state.type === type) state.popupShow = false
     } finally {
@@ -90,7 +84,7 @@ export function createBaomingPage(ctx: PageCtx) {
     state.submitting = true
     let done = false
     try {
-      const read = await ask(ctx.req, 'subject/read', { target_id: state.target_id, userId: userId() })
+      const read = await ask(ctx.req, 'subject/read', { target_id: state.target_id, userId: signedInId(state.userInfo) })
       if (read?.code !== SUCCESS) return
       const added = await ask(ctx.req, 'subject/baoming_add', { target_id: state.target_id, userInfo: state.userInfo })
       if (added?.code !== SUCCESS) return
@@ -108,12 +102,12 @@ export function createBaomingPage(ctx: PageCtx) {
     const u = state.userInfo
     const person = Number(u.user_type) === 1
     return {
-      title: text(lot.title),
-      bond: text(lot.bond),
-      name: text(u.name),
-      phone: text(u.phone),
+      title: textOf(lot.title),
+      bond: textOf(lot.bond),
+      name: textOf(u.name),
+      phone: textOf(u.phone),
       certType: person ? '身份证' : '营业执照',
-      certNo: text(person ? u.id_card : u.credit),
+      certNo: textOf(person ? u.id_card : u.credit),
     }
   })
 
