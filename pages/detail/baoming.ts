@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import type { Query } from '../../host/query'
 import { ask } from '../../utils/hostFailure'
@@ -7,6 +7,7 @@ import { asRecord, SUCCESS, type ApiEnvelope } from '../../wire/envelope'
 import type { DocumentType } from '../../wire/registration'
 import type { UserInfo } from '../../wire/user'
 import { textOf } from '../../wire/text'
+import { derived } from '../../composables/derived'
 
 /** The four documents, by number: popup title and where the lot answer holds the text. */
 export const DOCUMENTS: Readonly<Record<DocumentType, { title: string; read(detail: Record<string, unknown>): unknown }>> = {
@@ -97,18 +98,15 @@ export function createBaomingPage(ctx: PageCtx) {
   }
 
   /** What the screen shows of the lot and of the bidder. */
-  const view = computed(() => {
-    const lot = asRecord(state.detail.detail)
-    const u = state.userInfo
-    const person = Number(u.user_type) === 1
-    return {
-      title: textOf(lot.title),
-      bond: textOf(lot.bond),
-      name: textOf(u.name),
-      phone: textOf(u.phone),
-      certType: person ? '身份证' : '营业执照',
-      certNo: textOf(person ? u.id_card : u.credit),
-    }
+  const lot = () => asRecord(state.detail.detail)
+  const person = () => Number(state.userInfo.user_type) === 1
+  const view = derived({
+    title: () => textOf(lot().title),
+    bond: () => textOf(lot().bond),
+    name: () => textOf(state.userInfo.name),
+    phone: () => textOf(state.userInfo.phone),
+    certType: () => (person() ? '身份证' : '营业执照'),
+    certNo: () => textOf(person() ? state.userInfo.id_card : state.userInfo.credit),
   })
 
   function onLoad(query: Query): void {

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import type { Query } from '../../host/query'
 import { isHostFailure, quietly } from '../../utils/hostFailure'
@@ -8,6 +8,7 @@ import { BAD_QUOTE, ITEM_CLOSED_CODE, PURCHASE_TYPE, quoteFen } from '../../wire
 import type { UserInfo } from '../../wire/user'
 import { textOf } from '../../wire/text'
 import { isPerUnit, unitSuffix } from '../../wire/pricing'
+import { derived } from '../../composables/derived'
 
 export const BACK_AFTER_MS = 1500
 export const UNAVAILABLE = '该物资已不可认购'
@@ -84,25 +85,20 @@ export function createSecondBuyPage(ctx: PageCtx) {
   }
 
   /** What the page shows of the priced purchase and of the buyer. */
-  const view = computed(() => {
-    const d = state.detail
-    const u = state.userInfo
-    const perUnit = isPerUnit(d)
-    const person = Number(u.user_type) === 1
-    return {
-      title: textOf(d.title),
-      price: `￥${textOf(d.starting_price)}${unitSuffix(d)}`,
-      quantity: perUnit ? `${textOf(d.quantity)}${textOf(d.company)}` : '',
-      feeCaption: `服务费(${textOf(d.fwf_show)}) :`,
-      fee: `￥${textOf(d.fwf)}`,
-      bondCaption: `保证金(${textOf(d.bzj_show)}):`,
-      bond: `￥${textOf(d.bond)}`,
-      myPrice: `￥${textOf(d.price)}`,
-      name: textOf(u.name),
-      phone: textOf(u.phone),
-      certType: person ? '身份证' : '营业执照',
-      certNo: textOf(person ? u.id_card : u.credit),
-    }
+  const person = () => Number(state.userInfo.user_type) === 1
+  const view = derived({
+    title: () => textOf(state.detail.title),
+    price: () => `￥${textOf(state.detail.starting_price)}${unitSuffix(state.detail)}`,
+    quantity: () => (isPerUnit(state.detail) ? `${textOf(state.detail.quantity)}${textOf(state.detail.company)}` : ''),
+    feeCaption: () => `服务费(${textOf(state.detail.fwf_show)}) :`,
+    fee: () => `￥${textOf(state.detail.fwf)}`,
+    bondCaption: () => `保证金(${textOf(state.detail.bzj_show)}):`,
+    bond: () => `￥${textOf(state.detail.bond)}`,
+    myPrice: () => `￥${textOf(state.detail.price)}`,
+    name: () => textOf(state.userInfo.name),
+    phone: () => textOf(state.userInfo.phone),
+    certType: () => (person() ? '身份证' : '营业执照'),
+    certNo: () => textOf(person() ? state.userInfo.id_card : state.userInfo.credit),
   })
 
   return {

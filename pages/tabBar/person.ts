@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import { quietly } from '../../utils/hostFailure'
 import { PATHS } from '../../utils/keys'
@@ -6,6 +6,7 @@ import { STORAGE_KEYS } from '../../host/storageKeys'
 import { refreshUser } from '../../utils/user'
 import { IF_REAL } from '../../wire/user'
 import { textOf } from '../../wire/text'
+import { derived } from '../../composables/derived'
 
 export interface Badge {
   text: string
@@ -57,15 +58,15 @@ export function createPersonPage(ctx: PageCtx) {
     popupShow: false,
   })
 
-  const signedIn = computed(() => hasFields(state.userInfo))
-  const user = computed<UserRecord>(() => (hasFields(state.userInfo) ? state.userInfo : {}))
-  const view = reactive({
+  const signedIn = () => hasFields(state.userInfo)
+  const user = (): UserRecord => (hasFields(state.userInfo) ? state.userInfo : {})
+  const view = derived({
     signedIn,
-    nickname: computed(() => textOf(user.value.nickname) || '-'),
-    typeLabel: computed(() => USER_TYPES[Number(user.value.user_type)] ?? ''),
-    badge: computed<Badge | null>(() => IF_REAL_BADGES[Number(user.value.if_real)] ?? null),
-    name: computed(() => (signedIn.value ? textOf(user.value.name) : '--')),
-    phone: computed(() => (signedIn.value ? textOf(user.value.phone) : '--')),
+    nickname: () => textOf(user().nickname) || '-',
+    typeLabel: () => USER_TYPES[Number(user().user_type)] ?? '',
+    badge: (): Badge | null => IF_REAL_BADGES[Number(user().if_real)] ?? null,
+    name: () => (signedIn() ? textOf(user().name) : '--'),
+    phone: () => (signedIn() ? textOf(user().phone) : '--'),
   })
 
   async function getUser(): Promise<void> {
