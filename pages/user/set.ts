@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
-import { storedUser } from '../../utils/user'
+import { isSignedIn, storedUser } from '../../utils/user'
 import type { UserInfo } from '../../wire/user'
 import { derived } from '../../composables/derived'
 
@@ -12,10 +12,7 @@ export function createSetPage(ctx: PageCtx) {
   })
 
   const view = derived({
-    canDelete: () => {
-      const id = state.userInfo?.id as unknown
-      return id !== undefined && id !== null && id !== 0 && id !== ''
-    },
+    canDelete: () => isSignedIn(state.userInfo),
   })
 
   function onLoad(): void {
