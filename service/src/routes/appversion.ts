@@ -9,10 +9,13 @@ import { APK_TYPE, packageSource } from '../upgrade/package'
 export default async function appversionRoutes(app: FastifyInstance) {
   const pkg = packageSource(app.settings.values, (msg) => app.log.warn(msg))
 
-  app.post('/api/appversion/version', async () => {
+  app.post('/api/appversion/version', async (request) => {
     const row = latestVersion(app.db)
-    const digest = pkg.digest()
-    const data: AppVersionInfo = { version: row?.version ?? '', info: row?.info ?? '', url: pkg.url, ...digest }
+    // A release put up in the console carries its own package; the others the deployed one.
+    const uploaded = row?.package_name && row.sha256 && row.size ? row : undefined
+    const digest = uploaded ? { sha256: uploaded.sha256 as string, size: uploaded.size as number } : pkg.digest()
+    const url = uploaded ? `${request.protocol}://${request.host}/packages/${uploaded.package_name}` : pkg.url
+    const data: AppVersionInfo = { version: row?.version ?? '', info: row?.info ?? '', url, ...digest }
     return ok(data)
   })
 

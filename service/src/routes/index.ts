@@ -26,6 +26,7 @@ import soundRoutes from './sound'
 import userCollectRoutes from './userCollect'
 import secondRoutes from './second'
 import operatorSecondRoutes from './operatorSecond'
+import consoleRoutes from '../console'
 
 /**
  * Every route module of the service, registered in this order by buildApp.
@@ -59,4 +60,5 @@ export const routeModules: FastifyPluginAsync[] = [
   userCollectRoutes,
   secondRoutes,
   operatorSecondRoutes,
+  consoleRoutes,
 ]
