@@ -48,9 +48,13 @@ const parse = (s: string | null): unknown => {
 export function listAudit(db: Database, q: { limit: number; beforeId?: number; action?: string; actor?: string }): AuditEntry[] {
   const where: string[] = []
   const args: unknown[] = []
-  if (q.beforeId) where.push('id < ?'), args.push(q.beforeId)
-  if (q.action) where.push('action = ?'), args.push(q.action)
-  if (q.actor) where.push('actor = ?'), args.push(q.actor)
+  const add = (clause: string, value: unknown) => {
+    where.push(clause)
+    args.push(value)
+  }
+  if (q.beforeId) add('id < ?', q.beforeId)
+  if (q.action) add('action = ?', q.action)
+  if (q.actor) add('actor = ?', q.actor)
   const rows = db
     .prepare(`SELECT * FROM audit_log ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY id DESC LIMIT ?`)
     .all(...args, q.limit) as AuditRow[]

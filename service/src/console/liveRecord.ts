@@ -99,7 +99,7 @@ export function printableRecord(lot: SubjectRow, room: LiveRoom, printedAt: numb
 <tbody>
 ${rows || '<tr><td colspan="7">无出价</td></tr>'}
 </tbody></table>
-<p>打印时间：${esc(formatInstant(printedAt))}　打印人：${esc(printedBy)}</p>
+<p>打印时间：${esc(formatInstant(printedAt))}&emsp;打印人：${esc(printedBy)}</p>
 </body></html>
 `
 }

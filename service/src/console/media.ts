@@ -71,7 +71,7 @@ export default async function consoleMediaRoutes(app: FastifyInstance) {
     },
     async (request) => {
       let bytes: Buffer
-      let filename = ''
+      let filename: string
       try {
         const part = await request.file()
         if (!part) throw Errors.badRequest('请选择文件')

@@ -108,8 +108,15 @@ export default async function consoleLotRoutes(app: FastifyInstance) {
       const { state, keyword, page = 1 } = request.query
       const where = ['demo = 0']
       const args: unknown[] = []
-      if (state) where.push('state = ?'), args.push(state)
-      if (keyword) where.push("(title LIKE ? ESCAPE '\\' OR target_code LIKE ? ESCAPE '\\')"), args.push(...Array(2).fill(`%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`))
+      if (state) {
+        where.push('state = ?')
+        args.push(state)
+      }
+      if (keyword) {
+        const like = `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+        where.push("(title LIKE ? ESCAPE '\\' OR target_code LIKE ? ESCAPE '\\')")
+        args.push(like, like)
+      }
       const clause = `WHERE ${where.join(' AND ')}`
       const total = app.db.prepare(`SELECT COUNT(*) FROM subjects ${clause}`).pluck().get(...args) as number
       const rows = app.db
