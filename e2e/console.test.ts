@@ -131,8 +131,8 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     await expect.poll(() => clerk.locator('.el-message').count(), { timeout: 10_000 }).toBe(0)
     await clerk.mouse.move(0, 700)
     await clerk.locator('.el-main').evaluate((main) => {
-      const cards = main.querySelectorAll<HTMLElement>('.lot-form .el-card')
-      main.scrollTo(0, cards[1].offsetTop - 16)
+      const card = main.querySelectorAll<HTMLElement>('.lot-form .el-card')[1]
+      main.scrollTo(0, card.getBoundingClientRect().top - main.getBoundingClientRect().top + main.scrollTop - 16)
     })
     await screenshot(clerk, 'console-lot-editor')
 
@@ -224,5 +224,99 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     expect(actions).toEqual(expect.arrayContaining(['boss command/appversion', 'clerk lot.create', 'clerk registration.deposit', 'auctioneer live.speak']))
 
     await Promise.all([office.close(), stage.close(), first.ctx.close(), second.ctx.close()])
+  })
+
+  it('a reviewer verifies a member; each role is refused what it is not for; a second clerk sees the difference; a running lot is withdrawn', { timeout: 180_000 }, async () => {
+    await createStaff(svc, 'reviewer', ['reviewer'])
+    await createStaff(svc, 'auctioneer2', ['auctioneer'])
+    await createStaff(svc, 'clerk-a', ['clerk'])
+    await createStaff(svc, 'clerk-b', ['clerk'])
+
+    // A new member sends identity pictures for review.
+    const phone = '13723450001'
+    const newcomer = await member(svc, browser, phone)
+    const list: string[] = []
+    for (const file of ['id-front.png', 'id-back.png']) {
+      const form = new FormData()
+      form.append('myfile', new Blob([readFileSync(fixture(file))], { type: 'image/png' }), file)
+      const r = await fetch(`${svc.url}/api//common/sale_upload`, { method: 'POST', headers: { authorization: `Bearer ${newcomer.token}` }, body: form })
+      list.push(((await r.json()) as { data: { url: string } }).data.url)
+    }
+    expect((await svc.api('Anquan/real_name', { name: '刘晓燕', id_card: '11010519491231002X', list }, newcomer.token)).code).toBe(200)
+
+    // An auctioneer cannot decide it, and a reviewer cannot put up a lot; neither sees the other's pages.
+    const stage = await signInConsole(await consoleContext(browser), svc.url, 'auctioneer2')
+    const reviewerPage = await signInConsole(await consoleContext(browser), svc.url, 'reviewer')
+    const card = reviewerPage.locator(`[data-review="${phone}"]`)
+    await card.waitFor()
+    const reviewId = ((await consoleFetch(reviewerPage, 'GET', '/reviews')).data as { verifications: { id: number; phone: string }[] }).verifications.find((v) => v.phone === phone)?.id
+    expect((await consoleFetch(stage, 'POST', `/reviews/${reviewId}`, { decision: 'approve' })).code).toBe(4031)
+    expect((await consoleFetch(reviewerPage, 'POST', '/lots', { title: 'x' })).code).toBe(4031)
+    expect(await reviewerPage.locator('.el-menu').textContent()).not.toContain('标的管理')
+    expect(await stage.locator('.el-menu').textContent()).not.toContain('实名审核')
+
+    // The pictures reach the reviewer only.
+    const pictures = card.locator('img')
+    await expect.poll(() => pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true])
+    const address = await pictures.first().getAttribute('src')
+    expect((await stage.request.get(`${svc.url}${address}`)).status()).toBe(403)
+    expect((await fetch(`${svc.url}${address}`)).status).toBe(401)
+    await reviewerPage.mouse.move(0, 700)
+    await screenshot(reviewerPage, 'console-review-queue')
+
+    // Approved: the app shows the member as verified.
+    await card.getByRole('button', { name: '通过' }).click()
+    await card.waitFor({ state: 'detached' })
+    const person = await openAt(newcomer.ctx, svc.url, 'pages/tabBar/person')
+    await expect.poll(() => topFrame(person, 'pages/tabBar/person').locator('[data-test=if-real]').textContent()).toBe('已实名')
+
+    // Two clerks edit one lot: the later save is shown what changed instead of overwriting it.
+    const a = await signInConsole(await consoleContext(browser), svc.url, 'clerk-a')
+    const picture = await a.evaluate(async (bytes) => {
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'lot.png')
+      const me = await (await fetch('/admin/api/me')).json()
+      const res = await fetch('/admin/api/media?want=picture', { method: 'POST', headers: { 'x-csrf-token': me.data.csrf }, body: form })
+      return ((await res.json()) as { data: { url: string } }).data.url
+    }, [...readFileSync(fixture('lot-1.png'))])
+    const lot = (n: number, over: Record<string, unknown> = {}) => ({
+      title: `并发编辑测试 ${n}`, category_id: 1, pictures: [picture], starting_price: 2000, jiajiafudu: 100, bond: 200,
+      start_at: Date.now() + 10 * 60_000, end_at: Date.now() + 20 * 60_000, limit_ms: 60_000, ...over,
+    })
+    const shared = (await consoleFetch(a, 'POST', '/lots', lot(1))).data as { id: number }
+    const b = await signInConsole(await consoleContext(browser), svc.url, 'clerk-b')
+    for (const page of [a, b]) {
+      await page.goto(`${svc.url}/admin/#/lots/${shared.id}`)
+      await page.getByLabel('标题').waitFor()
+    }
+    await b.getByLabel('标题').fill('并发编辑测试（业务员B修改）')
+    await b.getByRole('button', { name: '保存', exact: true }).click()
+    await expect.poll(() => b.locator('.el-message').textContent()).toContain('已保存')
+    await a.locator('#lot-bond').fill('300')
+    await a.getByRole('button', { name: '保存', exact: true }).click()
+    const dialog = a.getByRole('dialog', { name: '该标的已被他人修改' })
+    await dialog.waitFor()
+    const titleRow = dialog.locator('.el-table__body tr').filter({ hasText: '标题' })
+    expect(await titleRow.textContent()).toMatch(/并发编辑测试 1.*并发编辑测试（业务员B修改）.*并发编辑测试 1/)
+    expect(await titleRow.locator('.other').count()).toBe(1)
+    expect(await dialog.locator('.el-table__body tr').filter({ hasText: '保证金' }).textContent()).toMatch(/200.*200.*300/)
+    await dialog.getByRole('button', { name: '放弃我的修改，载入最新内容' }).click()
+    expect(await a.getByLabel('标题').inputValue()).toBe('并发编辑测试（业务员B修改）')
+
+    // A running lot withdrawn: it stops, and the viewer's screen says so at once.
+    const running = (await consoleFetch(a, 'POST', '/lots', lot(2, { start_at: Date.now() + 4000, end_at: Date.now() + 5 * 60_000 }))).data as { id: number }
+    const viewer = await member(svc, browser, '13951760001')
+    const watching = await openAt(viewer.ctx, svc.url, `pages/detail/details?id=${running.id}`)
+    const status = topFrame(watching, 'pages/detail/details').locator('[data-test=pai-status]')
+    await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe('正在进行')
+    await a.goto(`${svc.url}/admin/#/lots/${running.id}`)
+    await a.getByRole('button', { name: '撤拍' }).click()
+    const box = a.locator('.el-message-box')
+    expect(await box.textContent()).toContain('所有正在观看的用户都会收到通知')
+    await box.getByRole('textbox').fill('委托方撤回委托')
+    await box.getByRole('button', { name: '确认撤拍' }).click()
+    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('已撤拍')
+    const room = (await consoleFetch(stage, 'GET', `/live/${running.id}`)).data as { lot: { state: string }; result: { outcome: string } }
+    expect(room).toMatchObject({ lot: { state: 'withdrawn' }, result: { outcome: 'withdrawn' } })
   })
 })

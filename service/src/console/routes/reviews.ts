@@ -24,7 +24,9 @@ function picturesOf(v: { pictures: string }): string[] {
 /** The console's address for a member's picture: readable only through a reviewer's session. */
 function reviewAddress(address: string): string {
   const name = uploadNameOf(address)
-  return name ? `/admin/api/reviews/picture/${name}` : ''
+  if (name) return `/admin/api/reviews/picture/${name}`
+  // The demo data's drawn stand-ins are public pictures of nobody.
+  return /^\/seed-img\/[\w.-]+\.svg(\?[\w=&%.-]*)?$/.test(address) ? address : ''
 }
 
 /** Identity and qualification submissions, decided by reviewers. */
