@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EDIT_CONFLICT, FIELD_ERRORS, type LotForm } from '../../../wire/console'
 import { buildApp } from '../app'
@@ -194,7 +195,8 @@ describe('reviews', () => {
   it('approves an identity so the member is verified, and a rejection needs a reason', async () => {
     const pending = (await reviewer.get('/reviews')).json().data.verifications as { id: number; phone: string; pictures: string[] }[]
     const first = pending[0]
-    expect(first.pictures.every((p) => p === '' || p.startsWith('/admin/api/reviews/picture/'))).toBe(true)
+    // A member's upload is readable only through the reviewer's address; the demo data's drawn stand-ins are public.
+    expect(first.pictures.every((p) => p === '' || p.startsWith('/admin/api/reviews/picture/') || p.startsWith('/seed-img/'))).toBe(true)
     expect((await reviewer.post(`/reviews/${first.id}`, { decision: 'reject' })).json().data.fields.reason).toBe('请填写驳回原因')
     expect((await reviewer.post(`/reviews/${first.id}`, { decision: 'approve' })).json().code).toBe(200)
     expect(findUserByPhone(app.db, first.phone)?.if_real).toBe(2)
@@ -239,5 +241,84 @@ describe('command-line tokens', () => {
     expect((await as(testSettings.operatorToken, '/operator/speak', { lotId: 1, text: '测试' })).json().code).toBe(200)
     const log = (await admin.get('/audit?limit=5')).json().data as { actor: string; action: string }[]
     expect(log.map((e) => `${e.actor} ${e.action}`)).toEqual(expect.arrayContaining(['clerk-cli command/approve', 'OPERATOR_TOKEN command/speak']))
+  })
+})
+
+describe('accounts', () => {
+  it('disabling an account or taking a role away ends its sessions; an administrator cannot lock themselves out', async () => {
+    const victim = await staff(app, 'leaving-clerk', ['clerk', 'auctioneer'])
+    const id = ((await admin.get('/accounts')).json().data as { id: number; name: string }[]).find((a) => a.name === 'leaving-clerk')!.id
+    expect((await admin.post(`/accounts/${id}`, { roles: ['auctioneer'] })).json().data.roles).toEqual(['auctioneer'])
+    expect((await victim.get('/me')).json().code).toBe(4011)
+    const again = await staff(app, 'leaving-clerk', ['auctioneer'])
+    expect((await again.post('/lots', form({}, picture))).json().code).toBe(4031)
+    await admin.post(`/accounts/${id}`, { disabled: true })
+    expect((await again.get('/live')).json().code).toBe(4011)
+    await expect(staff(app, 'leaving-clerk', ['auctioneer'])).rejects.toThrow(/4013/)
+
+    const selfId = ((await admin.get('/accounts')).json().data as { id: number; name: string }[]).find((a) => a.name === 'admin1')!.id
+    expect((await admin.post(`/accounts/${selfId}`, { disabled: true })).json().code).toBe(FIELD_ERRORS)
+  })
+
+  it('refuses a weak password and a taken name beside their fields', async () => {
+    const res = await admin.post('/accounts', { name: 'clerk1', password: 'short1', roles: [] })
+    expect(res.json().data.fields).toEqual({ name: '该账号已存在', password: '密码至少10位', roles: '至少选择一个角色' })
+  })
+})
+
+describe('app versions', () => {
+  it('hashes an uploaded package and the app is told its address, digest and size', async () => {
+    const apk = Buffer.concat([Buffer.from('PK\u0003\u0004', 'latin1'), Buffer.alloc(2048, 7)])
+    const m = multipart('app.apk', apk, { version: '9.1.0', info: '修复若干问题' })
+    const res = await admin.post('/versions', m.body, { 'content-type': m.type })
+    expect(res.json().code).toBe(200)
+    const info = (await callApi(app, 'appversion/version')).json().data
+    expect(info).toMatchObject({ version: '9.1.0', size: apk.length, sha256: createHash('sha256').update(apk).digest('hex') })
+    const served = await app.inject({ method: 'GET', url: new URL(info.url).pathname })
+    expect(Buffer.compare(served.rawPayload, apk)).toBe(0)
+    const notApk = multipart('x.apk', PDF, { version: '9.2.0' })
+    expect((await admin.post('/versions', notApk.body, { 'content-type': notApk.type })).json().data.fields.file).toBe('请上传Android安装包（.apk）')
+  })
+})
+
+describe('registrations and the second market', () => {
+  it('shows what a registrant read, refuses with a reason so they may register again, and records deposits', async () => {
+    const lot = (await clerk.post('/lots', form({}, picture))).json().data
+    const m = await signIn(app, '13951760006')
+    await callApi(app, 'subject/isread', { target_id: lot.id, type: 1 }, m.token)
+    expect((await callApi(app, 'subject/baoming_add', { target_id: lot.id, userInfo: {} }, m.token)).json().code).toBe(200)
+    const regs = (await clerk.get(`/lots/${lot.id}/registrations`)).json().data.registrations
+    expect(regs).toEqual([expect.objectContaining({ phone: '13951760006', baoming: 2, documents_read: [1], bidder_num: '1001' })])
+    expect((await clerk.post(`/lots/${lot.id}/registrations/${m.user.id}/refuse`, { reason: ' ' })).json().data.fields.reason).toBe('请填写拒绝原因')
+    expect((await clerk.post(`/lots/${lot.id}/registrations/${m.user.id}/refuse`, { reason: '资质不符' })).json().code).toBe(200)
+    expect((await clerk.get(`/lots/${lot.id}/registrations`)).json().data).toMatchObject({ registrations: [], refusals: [{ reason: '资质不符' }] })
+    expect((await callApi(app, 'subject/baoming_add', { target_id: lot.id, userInfo: {} }, m.token)).json().code).toBe(200)
+    expect((await clerk.post(`/lots/${lot.id}/registrations/${m.user.id}/deposit`)).json().data).toMatchObject({ baoming: 3 })
+  })
+
+  it('records a second-market deposit for a purchase and refuses one for nobody', async () => {
+    const row = app.db.prepare('SELECT user_id, item_id FROM second_purchases LIMIT 1').get() as { user_id: number; item_id: number } | undefined
+    if (!row) throw new Error('seed has no second-market purchase')
+    expect((await clerk.post(`/second/${row.item_id}/purchases/${row.user_id}/deposit`)).json().code).toBe(200)
+    const list = (await clerk.get(`/second/${row.item_id}/purchases`)).json().data as { user_id: number; deposit_paid_at: number | null }[]
+    expect(list.find((p) => p.user_id === row.user_id)?.deposit_paid_at).not.toBeNull()
+    expect((await clerk.post(`/second/${row.item_id}/purchases/999999/deposit`)).json().code).toBe(4040)
+  })
+})
+
+describe('member pictures', () => {
+  it('a reviewer reads an uploaded identity picture through the console address; the queue never names the public one', async () => {
+    const m = await signIn(app, '13723459999')
+    const b = '----up'
+    const body = Buffer.concat([Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="myfile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), PNG, Buffer.from(`\r\n--${b}--\r\n`)])
+    const up = await app.inject({ method: 'POST', url: '/api//common/sale_upload', payload: body, headers: { 'content-type': `multipart/form-data; boundary=${b}`, authorization: `Bearer ${m.token}` } })
+    const url = up.json().data.url as string
+    expect((await callApi(app, 'Anquan/real_name', { name: '李四', id_card: '11010519491231002X', list: [url, url] }, m.token)).json().code).toBe(200)
+    const queued = ((await reviewer.get('/reviews')).json().data.verifications as { phone: string; pictures: string[] }[]).find((v) => v.phone === '13723459999')!
+    expect(queued.pictures[0]).toMatch(/^\/admin\/api\/reviews\/picture\/[0-9a-f]{32}\.png$/)
+    const res = await reviewer.get(queued.pictures[0].replace('/admin/api', ''))
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe('private, no-store')
+    expect((await auctioneer.get(queued.pictures[0].replace('/admin/api', ''))).json().code).toBe(4031)
   })
 })
