@@ -82,8 +82,9 @@ export function printableRecord(lot: SubjectRow, room: LiveRoom, printedAt: numb
     .join('\n')
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>竞价记录 ${esc(lot.target_code)}</title>
-<style>body{font-family:'Noto Sans CJK SC','PingFang SC',sans-serif;color:#111;margin:24px}h1{font-size:20px}table{border-collapse:collapse;width:100%;font-size:13px}th,td{border:1px solid #999;padding:4px 6px;text-align:left}td.n{text-align:right}dl{display:grid;grid-template-columns:8em 1fr;gap:4px 12px}dt{color:#555}@media print{body{margin:0}}</style>
+<style>body{font-family:'Noto Sans CJK SC','PingFang SC',sans-serif;color:#111;margin:24px}h1{font-size:20px}table{border-collapse:collapse;width:100%;font-size:13px}th,td{border:1px solid #999;padding:4px 6px;text-align:left}td.n{text-align:right}dl{display:grid;grid-template-columns:8em 1fr;gap:4px 12px}dt{color:#555}@media print{body{margin:0}.noprint{display:none}}</style>
 </head><body>
+<p class="noprint" style="color:#555">用浏览器的打印功能（Ctrl+P）打印或另存为 PDF。</p>
 <h1>竞价记录：${esc(lot.title)}</h1>
 <dl>
 <dt>标的编号</dt><dd>${esc(lot.target_code)}</dd>
