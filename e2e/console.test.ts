@@ -319,4 +319,21 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     const room = (await consoleFetch(stage, 'GET', `/live/${running.id}`)).data as { lot: { state: string }; result: { outcome: string } }
     expect(room).toMatchObject({ lot: { state: 'withdrawn' }, result: { outcome: 'withdrawn' } })
   })
+
+  it("opens in a browser where the app's offline worker is installed", async () => {
+    const ctx = await consoleContext(browser)
+    const page = await ctx.newPage()
+    await page.goto(`${svc.url}/`)
+    await topFrame(page).waitFor()
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js', { scope: '/' })
+      await navigator.serviceWorker.ready
+    })
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true)
+    // The worker answers the app's navigations with its shell; the console's must reach the service.
+    await page.goto(`${svc.url}/admin/`)
+    await page.getByLabel('账号').waitFor({ timeout: 10_000 })
+    expect(await page.title()).toBe('栎川槌市 · 运营后台')
+    await ctx.close()
+  })
 })

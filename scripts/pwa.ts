@@ -1,7 +1,7 @@
 import { VitePWA } from 'vite-plugin-pwa'
 
 /** Paths the service answers itself: never served from the offline shell. */
-const SERVICE_PATHS = [/^\/api\//, /^\/index\.php\//, /^\/operator\//, /^\/wss/, /^\/seed-img\//, /^\/uploads\//, /^\/download\//, /\.apk$/, /^\/(privacy|register|children|review)\.html$/]
+const SERVICE_PATHS = [/^\/api\//, /^\/admin(\/|$)/, /^\/media\//, /^\/packages\//, /^\/index\.php\//, /^\/operator\//, /^\/wss/, /^\/seed-img\//, /^\/uploads\//, /^\/download\//, /\.apk$/, /^\/(privacy|register|children|review)\.html$/]
 
 /**
  * The web build as an installable app: manifest, icons and a service worker that
