@@ -38,7 +38,8 @@ export const liveBench: BenchModule = {
   name: 'live channel (loopback)',
   async run() {
     const dir = mkdtempSync(join(tmpdir(), 'lichuan-bench-'))
-    const app = buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator' }, dbFile: join(dir, 'bench.sqlite') })
+    // Every simulated viewer comes from loopback.
+    const app = buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator', liveConnectionsPerAddress: 100_000 }, dbFile: join(dir, 'bench.sqlite') })
     const bare = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false })
     bare.on('connection', (ws) => ws.send('client on~'))
     // A worker does not inherit the TypeScript loader: it loads the client module through tsx itself.

@@ -60,7 +60,7 @@ export const soakBench: BenchModule = {
   async run() {
     const out = [ensureBuilt()]
     // Only our round runs: no demo round of the service's own in between.
-    const svc = await startService({ LIVE_DEMO: 'off' })
+    const svc = await startService({ LIVE_DEMO: 'off', LIVE_CONNECTIONS_PER_ADDRESS: '100000' })
     const clients: SoakClient[] = []
     const heard = new Map<number, Heard>()
     let conflicting = 0

@@ -11,10 +11,14 @@ export interface UploadAnswer {
   url: string
 }
 
+/** Which form a verification code is for; the service picks the message text by it. */
+export type CodeScene = 'password' | 'phone'
+
 /** Request record of the verification-code button. */
 export interface GetCodeQuery {
   phoneNum?: string
   codeType?: string
+  scene?: CodeScene
 }
 
 /** Shows only the last four digits of a phone number. */

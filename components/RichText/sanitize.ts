@@ -1,50 +1,31 @@
 import DOMPurify, { type Config, type DOMPurify as Purifier } from 'dompurify'
+import { DROPPED_WITH_CONTENT, RICH_TEXT_ATTRIBUTES, RICH_TEXT_TAGS, isAllowedAttribute } from '../../wire/richText'
 
-/** What operator rich text uses: text formatting, lists, tables, links and pictures. */
-const ALLOWED_TAGS = [
-  'a', 'abbr', 'article', 'b', 'big', 'blockquote', 'br', 'caption', 'center', 'code', 'col', 'colgroup', 'dd', 'del', 'div', 'dl', 'dt', 'em',
-  'figcaption', 'figure', 'font', 'footer', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hr', 'i', 'img', 'ins', 'li', 'mark', 'ol', 'p',
-  'pre', 's', 'section', 'small', 'span', 'strike', 'strong', 'sub', 'sup', 'table', 'tbody', 'td', 'tfoot', 'th', 'thead', 'tr', 'u', 'ul',
-]
-const ALLOWED_ATTR = [
-  'href', 'src', 'alt', 'title', 'style', 'class', 'width', 'height', 'align', 'valign', 'colspan', 'rowspan', 'border', 'cellpadding',
-  'cellspacing', 'color', 'size', 'face',
-]
-
-const CONFIG: Config = { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, RETURN_TRUSTED_TYPE: false }
-
-// DOMPurify ignores these when it checks a URL; so do we.
-const URL_NOISE = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g // eslint-disable-line no-control-regex
-/** http(s), or relative: no scheme before the first "/", "?" or "#". */
-const HTTP_OR_RELATIVE = /^(?:https?:|[^:/?#]*(?:[/?#]|$))/i
-
-export function isSafeUrl(url: string): boolean {
-  return HTTP_OR_RELATIVE.test(url.replace(URL_NOISE, ''))
-}
-
-/** An absolute http(s) address, the only kind handed to the system browser. */
-export function isHttpUrl(url: string): boolean {
-  return /^https?:\/\//i.test(url)
+// The service stored this HTML cleaned with the same list; cleaning again covers whatever reached us otherwise.
+const CONFIG: Config = {
+  ALLOWED_TAGS: [...RICH_TEXT_TAGS],
+  ALLOWED_ATTR: [...new Set(Object.values(RICH_TEXT_ATTRIBUTES).flat())],
+  FORBID_CONTENTS: [...DROPPED_WITH_CONTENT],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  RETURN_TRUSTED_TYPE: false,
 }
 
 let purifier: Purifier | null = null
 
-// Our own instance, so our hook never touches another user of DOMPurify.
+// Our own instance, so our hooks never touch another user of DOMPurify.
 function instance(): Purifier {
   if (purifier) return purifier
   const p = DOMPurify(window)
+  // ALLOWED_ATTR is one list for every tag; the shared rules say which tag may carry which, and what value.
+  p.addHook('uponSanitizeAttribute', (node, data) => {
+    if (!isAllowedAttribute(node.nodeName.toLowerCase(), data.attrName, data.attrValue)) data.keepAttr = false
+  })
   p.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName === 'A') {
-      const href = node.getAttribute('href')
-      if (href !== null && !isSafeUrl(href)) node.removeAttribute('href')
-    } else if (node.nodeName === 'IMG') {
-      const src = node.getAttribute('src')
-      // Even data: pictures, which DOMPurify would keep: only http(s) or relative sources.
-      if (src !== null && !isSafeUrl(src)) node.removeAttribute('src')
-      node.setAttribute('loading', 'lazy')
-      // A picture the operator gave no text is read as decoration, not as its file name.
-      if (!node.hasAttribute('alt')) node.setAttribute('alt', '')
-    }
+    if (node.nodeName !== 'IMG') return
+    node.setAttribute('loading', 'lazy')
+    // A picture the operator gave no text is read as decoration, not as its file name.
+    if (!node.hasAttribute('alt')) node.setAttribute('alt', '')
   })
   purifier = p
   return p

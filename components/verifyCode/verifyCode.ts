@@ -75,7 +75,9 @@ export function createVerifyCode(ctx: Pick<AppContext, 'host' | 'req' | 'util'>,
     if (!VERIFY_MOBILE.test(phone)) return ctx.util.showToast('请输入正确的手机号')
     state.sending = true
     try {
-      const env = await ctx.req('Anquan/getVerifyCode', { codeType: query.codeType, mobile: phone })
+      const params: Record<string, unknown> = { codeType: query.codeType, mobile: phone }
+      if (query.scene) params.scene = query.scene
+      const env = await ctx.req('Anquan/getVerifyCode', params)
       if (env.code !== SUCCESS) return
       ui.showToast({ title: '验证码已发送', icon: 'none', duration: 2000 })
       storage.setItem(STORAGE_KEYS.coolsTime, String(clock.now() + COOL_DOWN_MS))

@@ -100,10 +100,10 @@ describe.each(screens)('$name screen', ({ path, make, fill, sent, next }) => {
 })
 
 describe('password and phone pages: where the code goes', () => {
-  it('password and step 1 send the code to the current number', () => {
-    for (const make of [createChangePassPage, createChangePhonePage]) {
+  it('password and step 1 send the code to the current number, each naming its form', () => {
+    for (const [make, scene] of [[createChangePassPage, 'password'], [createChangePhonePage, 'phone']] as const) {
       const { m } = setup(make)
-      expect(m.state.formData).toEqual({ phoneNum: '13800138000', codeType: '3' })
+      expect(m.state.formData).toEqual({ phoneNum: '13800138000', codeType: '3', scene })
     }
   })
 
@@ -124,6 +124,6 @@ describe('password and phone pages: where the code goes', () => {
     app.host.http.on('Anquan/getVerifyCode', { code: 200, msg: '', data: {} })
     await createVerifyCode(app, () => m.state.formData).getCode()
     await flush()
-    expect(app.host.http.last('Anquan/getVerifyCode')?.body).toMatchObject({ mobile: '13700137000', codeType: '3' })
+    expect(app.host.http.last('Anquan/getVerifyCode')?.body).toMatchObject({ mobile: '13700137000', codeType: '3', scene: 'phone' })
   })
 })

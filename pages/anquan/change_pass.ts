@@ -6,7 +6,7 @@ import { createSubmit } from './submit'
 
 export function createChangePassPage(ctx: PageCtx) {
   const state = reactive({
-    ...codeFields(),
+    ...codeFields('password'),
     password: '',
     password2: '',
   })

@@ -6,7 +6,7 @@ import { createSubmit } from './submit'
 
 /** Phone change, step 1: prove the current number. */
 export function createChangePhonePage(ctx: PageCtx) {
-  const state = reactive(codeFields())
+  const state = reactive(codeFields('phone'))
   const submit = createSubmit(ctx)
 
   function onLoad(): void {

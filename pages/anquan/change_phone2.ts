@@ -8,7 +8,7 @@ import { createSubmit } from './submit'
 /** Phone change, step 2: bind the new number. */
 export function createChangePhone2Page(ctx: PageCtx) {
   const state = reactive({
-    ...codeFields(),
+    ...codeFields('phone'),
     phone_number: '',
   })
   const submit = createSubmit(ctx)

@@ -1,18 +1,23 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import './types'
 import { systemClock, type Clock } from './clock'
 import { fail } from './envelope'
-import { Errors, installErrorHandling } from './errors'
+import { Errors, installErrorHandling, toAppError } from './errors'
 import type { LiveOptions } from './live/channel'
+import { createCodeSender, readSmsSettings, type CodeSender } from './account/sms'
 import { clientPlugin, sendIndex } from './plugins/client'
 import { dbPlugin } from './plugins/db'
 import { formPlugin } from './plugins/form'
+import { appPolicy, DATA_POLICY, headersPlugin } from './plugins/headers'
+import { jsonBodyPlugin } from './plugins/jsonBody'
+import { textInputPlugin } from './plugins/textInput'
 import { livePlugin } from './plugins/live'
 import { operatorPlugin } from './plugins/operator'
 import { sessionPlugin } from './plugins/session'
 import { signPlugin } from './plugins/sign'
 import { routeModules } from './routes'
-import type { ServiceSettings } from './settings'
+import { clientAddress, trustedProxies } from './plugins/clientAddress'
+import { DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS, type ServiceSettings } from './settings'
 
 /** Largest JSON body accepted (the upload has its own limits). */
 export const JSON_BODY_LIMIT = 1024 * 1024
@@ -29,37 +34,73 @@ export interface AppOptions {
   /** Directory of the built client to serve with a single-page fallback. */
   clientDir?: string
   live?: LiveOptions
+  /** Delivers the text-message codes; default: the one the settings choose (the development sink when none). */
+  codeSender?: CodeSender
+}
+
+function settingsSender(settings: ServiceSettings, app: FastifyInstance): CodeSender {
+  const { config, problems } = readSmsSettings(settings.values ?? {})
+  if (problems.length) throw new Error(`text-message settings: ${problems.join('; ')}`)
+  return createCodeSender(config, app)
 }
 
 /** The whole service as a Fastify instance, not yet listening. */
 export function buildApp(opts: AppOptions): FastifyInstance {
+  // Forwarded addresses count only from the configured proxies; everyone limits by request.ip.
+  const trusted = trustedProxies(opts.settings.trustProxy)
   const app = Fastify({
     logger: opts.logger ?? false,
+    trustProxy: opts.settings.trustProxy ? (address: string) => trusted(address) : false,
     bodyLimit: JSON_BODY_LIMIT,
     // "/api/" + "/common/sale_upload" arrives with a doubled slash.
     routerOptions: { ignoreDuplicateSlashes: true },
     // Ids arrive as numbers or numeric texts: schemas say ['integer', 'string'].
     ajv: { customOptions: { allowUnionTypes: true } },
+    // A request the HTTP parser cannot read still gets the envelope.
+    clientErrorHandler: (err, socket) => {
+      if (!socket.writable) return void socket.destroy()
+      const tooBig = (err as NodeJS.ErrnoException).code === 'HPE_HEADER_OVERFLOW'
+      const body = JSON.stringify(tooBig ? fail(4135, '请求头过大') : fail(4000, '请求格式错误'))
+      socket.end(
+        `HTTP/1.1 ${tooBig ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `X-Content-Type-Options: nosniff\r\nContent-Security-Policy: ${DATA_POLICY}\r\nX-Frame-Options: DENY\r\nConnection: close\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      )
+    },
+    // A malformed address (`/api/%ff`) is refused in the envelope like any other input.
+    frameworkErrors: (err, request, reply) => {
+      const e = err.code === 'FST_ERR_BAD_URL' ? Errors.badRequest('请求地址无效') : toAppError(err)
+      request.log.info({ code: e.code }, e.message)
+      void (reply as FastifyReply)
+        .status(e.status)
+        .headers({ 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': DATA_POLICY, 'X-Frame-Options': 'DENY' })
+        .send(fail(e.code, e.message))
+    },
   })
   app.decorate('settings', opts.settings)
   app.decorate('clock', opts.clock ?? systemClock)
+  app.decorate('codeSender', opts.codeSender ?? settingsSender(opts.settings, app))
   installErrorHandling(app)
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-  })
+  app.register(headersPlugin)
 
   // Order matters: hooks that inspect routes (sign, session, operator) must exist before the routes.
   app.register(dbPlugin, { file: opts.dbFile ?? ':memory:', seed: opts.seed ?? false })
+  app.register(jsonBodyPlugin, { bodyLimit: JSON_BODY_LIMIT })
   app.register(formPlugin)
+  app.register(textInputPlugin)
   app.register(signPlugin)
   app.register(sessionPlugin)
   app.register(operatorPlugin)
-  app.register(livePlugin, opts.live ?? {})
+  app.register(livePlugin, {
+    maxConnectionsPerAddress: opts.settings.liveConnectionsPerAddress ?? DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS,
+    clientAddress: (req) => clientAddress(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], trusted),
+    ...opts.live,
+  })
   for (const routes of routeModules) app.register(routes)
-  if (opts.clientDir) app.register(clientPlugin, { root: opts.clientDir })
+  if (opts.clientDir) app.register(clientPlugin, { root: opts.clientDir, policy: appPolicy(opts.settings.values) })
 
   app.setNotFoundHandler((request, reply) => {
-    if (opts.clientDir && sendIndex(request, reply)) return reply
+    if (opts.clientDir && sendIndex(request, reply, appPolicy(opts.settings.values))) return reply
     const e = Errors.notFound()
     return reply.status(e.status).send(fail(e.code, e.message))
   })

@@ -30,11 +30,16 @@ export const Errors = {
   /** A step taken out of order, e.g. registering before agreeing to the announcement. */
   stepMissing: (msg: string) => new AppError(4033, msg, 403),
   notFound: (msg = '接口不存在') => new AppError(4040, msg, 404),
+  /** A picture address whose short life is over. */
+  pictureExpired: () => new AppError(4034, '图片地址已过期，请刷新页面', 403),
   /** The thing exists already (a second registration for the same lot). */
   duplicate: (msg: string) => new AppError(4090, msg, 409),
   /** The lot no longer takes this action (registration after the auction ended). */
   closed: (msg: string) => new AppError(4091, msg, 409),
   tooLarge: () => new AppError(4130, '请求内容过大', 413),
+  /** A JSON body with more members than any call needs, refused before it is read. */
+  tooManyFields: () => new AppError(4132, '请求参数过多', 413),
+  tooDeep: () => new AppError(4133, '请求参数层级过深', 400),
   unsupportedType: () => new AppError(4150, '不支持的请求格式', 415),
   tooMany: (msg = '操作过于频繁，请稍后再试') => new AppError(4290, msg, 429),
   /** No start reminder is set: a quiet "no" (the app shows nothing for it). */
@@ -47,6 +52,10 @@ export const Errors = {
   badImage: (msg = '仅支持JPG、PNG、WebP格式的图片') => new AppError(4151, msg, 415),
   /** An upload over the size cap, which the message states. */
   imageTooLarge: (msg: string) => new AppError(4131, msg, 413),
+  /** The member's upload space is full. */
+  quotaFull: () => new AppError(4134, '上传空间已满，请删除不用的图片或稍后再试', 413),
+  /** The text-message provider refused or did not answer in time; nothing was sent. */
+  smsFailed: (msg = '验证码发送失败，请稍后再试') => new AppError(5030, msg, 503),
   server: () => new AppError(5000, '服务器错误', 500),
 } as const
 
@@ -81,6 +90,12 @@ export function toAppError(err: FastifyError | Error): AppError {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return Errors.badJson()
   }
+  // A constraint of the database refused what the request asked for: the request's fault.
+  if (typeof e.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT')) {
+    return e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ? Errors.duplicate('请勿重复提交') : Errors.badRequest()
+  }
+  // Input nested or recursive past the stack (a body that slipped past the bounds).
+  if (err instanceof RangeError && /call stack/i.test(err.message)) return Errors.tooDeep()
   const status = typeof e.statusCode === 'number' ? e.statusCode : 500
   if (status === 413) return Errors.tooLarge()
   if (status === 400 && (err instanceof SyntaxError || /JSON/i.test(err.message))) return Errors.badJson()

@@ -1,10 +1,12 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { loadSettings, parseEnvFile } from '../../scripts/env'
+import { loadSettings } from '../../scripts/env'
 import { buildApp } from './app'
 import { serviceLogger } from './logging'
-import { productionProblems, settingsFromValues } from './settings'
+import { settingsFromValues } from './settings'
+import { productionStartProblems } from './startup'
+import { readSmsSettings, smsProductionProblems } from './account/sms'
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 const production = process.env.NODE_ENV === 'production'
@@ -12,13 +14,18 @@ const values = loadSettings(root, production)
 const settings = settingsFromValues(values)
 
 if (production) {
-  const examplePath = resolve(root, '.env.example')
-  const example = existsSync(examplePath) ? parseEnvFile(readFileSync(examplePath, 'utf8')) : {}
-  const problems = productionProblems(settings, example)
+  const problems = productionStartProblems(root, settings)
   if (problems.length) {
     console.error(`refusing to start in production: ${problems.join('; ')}`)
     process.exit(1)
   }
+}
+
+// A provider with a missing or malformed setting is refused in every mode; production also refuses the sink.
+const smsProblems = production ? smsProductionProblems(values) : readSmsSettings(values).problems
+if (smsProblems.length) {
+  console.error(`refusing to start: ${smsProblems.join('; ')}`)
+  process.exit(1)
 }
 
 const port = Number(values.PORT || 8080)

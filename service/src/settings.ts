@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto'
+
 /** What the service needs from the deployment settings. */
 export interface ServiceSettings {
   /** Request-signing key shared with the app (`VITE_SECRET`). */
@@ -6,29 +8,70 @@ export interface ServiceSettings {
   operatorToken: string
   /** Life of a session in milliseconds; default 30 days. */
   sessionTtlMs?: number
+  /**
+   * Reverse proxies whose `X-Forwarded-For` is believed (`TRUST_PROXY`: addresses and
+   * IPv4 ranges such as 10.0.0.0/8, comma-separated). Empty: the peer is the client.
+   */
+  trustProxy?: string
+  /** Open live connections one client address may hold (`LIVE_CONNECTIONS_PER_ADDRESS`). */
+  liveConnectionsPerAddress?: number
+  /** Operator call limits per address; tests that probe every route raise them. */
+  operatorLimits?: { failures: WindowLimit; calls: WindowLimit }
   /** Every setting as read, for domain modules (service phone, about text, ...). */
   values?: Readonly<Record<string, string>>
 }
 
+export interface WindowLimit {
+  windowMs: number
+  max: number
+}
+
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 3600 * 1000
+export const DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS = 30
+export const MIN_OPERATOR_TOKEN_LENGTH = 32
+export const SECRET_FORM = /^[A-Za-z0-9]{8}$/
 
 export function settingsFromValues(values: Readonly<Record<string, string>>): ServiceSettings {
+  const perAddress = Number(values.LIVE_CONNECTIONS_PER_ADDRESS)
   return {
     secret: values.VITE_SECRET ?? '',
     operatorToken: values.OPERATOR_TOKEN ?? '',
+    trustProxy: values.TRUST_PROXY ?? '',
+    liveConnectionsPerAddress: Number.isSafeInteger(perAddress) && perAddress > 0 ? perAddress : DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS,
     values,
   }
 }
 
+const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex')
+
 /**
- * Reasons a production start must be refused: a missing signing key or operator
- * token, or one equal to the development value from the example settings.
+ * Digests of every development value ever published with this project (the example
+ * settings file's key and operator token). Kept as digests so that a deployment
+ * without that file still refuses them, and no value sits in the code.
  */
-export function productionProblems(settings: ServiceSettings, example: Readonly<Record<string, string>>): string[] {
+const DEVELOPMENT_DIGESTS = new Set([
+  'b84b04a61ee9b5bae9ace0b88de604bb8e1707c6cccd5d0ab9a67b9d0bcaf7ad',
+  'c15de198d781469a78760f52482bac96c651dec77512c11657dcb336fa480ca0',
+])
+
+function isDevelopmentValue(value: string, example: string | undefined): boolean {
+  return value === example || DEVELOPMENT_DIGESTS.has(digest(value))
+}
+
+/**
+ * Reasons a production start must be refused: a missing, malformed or known
+ * development signing key; a missing, short or known development operator token.
+ * `example` is the example settings file when there is one; the known values are
+ * refused without it.
+ */
+export function productionProblems(settings: ServiceSettings, example: Readonly<Record<string, string>> = {}): string[] {
   const problems: string[] = []
-  if (!settings.secret) problems.push('VITE_SECRET is not set')
-  else if (settings.secret === example.VITE_SECRET) problems.push('VITE_SECRET is the development key')
-  if (!settings.operatorToken) problems.push('OPERATOR_TOKEN is not set')
-  else if (settings.operatorToken === example.OPERATOR_TOKEN) problems.push('OPERATOR_TOKEN is the development token')
+  const { secret, operatorToken } = settings
+  if (!secret) problems.push('VITE_SECRET is not set')
+  else if (isDevelopmentValue(secret, example.VITE_SECRET)) problems.push('VITE_SECRET is the development key')
+  else if (!SECRET_FORM.test(secret)) problems.push('VITE_SECRET must be 8 letters and digits')
+  if (!operatorToken) problems.push('OPERATOR_TOKEN is not set')
+  else if (isDevelopmentValue(operatorToken, example.OPERATOR_TOKEN)) problems.push('OPERATOR_TOKEN is the development token')
+  else if (operatorToken.length < MIN_OPERATOR_TOKEN_LENGTH) problems.push(`OPERATOR_TOKEN must be at least ${MIN_OPERATOR_TOKEN_LENGTH} characters`)
   return problems
 }

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import type { CodeSender } from './account/sms/sender'
 import type { Clock } from './clock'
 import type { LiveChannel } from './live/channel'
 import type { UserRow } from './repos/users'
@@ -10,6 +11,8 @@ declare module 'fastify' {
     settings: ServiceSettings
     clock: Clock
     live: LiveChannel
+    /** Delivers text-message codes: the development sink or a provider. */
+    codeSender: CodeSender
   }
   interface FastifyRequest {
     /** The user of a valid `Authorization: Bearer` session, or null. */

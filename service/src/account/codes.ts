@@ -1,17 +1,34 @@
 import type { FastifyInstance } from 'fastify'
-import { createHash, randomInt } from 'node:crypto'
-import { Errors } from '../errors'
-import { addressSends, countTry, insertCode, latestCode, phoneSends, useCode, type CodePurpose } from '../repos/smsCodes'
-import { deliverCode } from './devSink'
+import { createHash, randomInt, randomUUID } from 'node:crypto'
+import { maskPhone } from '../../../wire/account'
+import { Errors, type AppError } from '../errors'
+import { addressSends, countTry, insertCode, latestCode, latestCodeFrom, pairSends, strangerSends, usedFrom, useCode, type CodePurpose } from '../repos/smsCodes'
+import type { SmsTemplate } from './sms/config'
+import type { FailureReason, SendOutcome, SmsMessage } from './sms/sender'
 
-/** Limits of the text-message codes. */
+/**
+ * Limits of the text-message codes. Sends are counted per number AND requesting address,
+ * so whoever asks for codes to someone else's number uses up only their own allowance:
+ * the number's owner, asking from their own address, can still get a code.
+ */
 export const CODE_RULES = {
   lifeMs: 5 * 60_000,
   maxTries: 5,
-  /** Between two sends of one purpose to one number. */
+  /** Between two sends of one purpose to one number for one requester. */
   phoneCoolDownMs: 60_000,
+  /** One requester and one number: a burst, then a day. */
+  pairBurstWindowMs: 3600_000,
+  pairBurstCap: 5,
   phoneDailyCap: 10,
-  /** Per requesting address: a short window and a day. */
+  /**
+   * One number from all requesters that are not known to hold it, in a day: beyond this, a
+   * requester that already had a code for the number today gets no more (a flood bound).
+   * A requester's first code of the day is never refused by it.
+   */
+  numberDailyCap: 20,
+  /** How long an address from which a number's code was used counts as its owner's. */
+  knownAddressMs: 90 * 24 * 3600_000,
+  /** Per requesting address across numbers: a short window and a day. */
   addressWindowMs: 10 * 60_000,
   addressWindowCap: 5,
   addressDailyCap: 30,
@@ -23,33 +40,121 @@ function hashCode(phone: string, purpose: CodePurpose, code: string): string {
   return createHash('sha256').update(`${purpose}:${phone}:${code}`, 'utf8').digest('hex')
 }
 
-/** Makes, stores and delivers a new six-digit code, within the limits per number and per address. */
-export function sendCode(app: FastifyInstance, phone: string, purpose: CodePurpose, address: string): void {
-  const now = app.clock.now()
-  // The cool-down is per purpose, so a sign-in code does not hold up a password change.
-  const last = latestCode(app.db, phone, purpose)
-  if (last && now - last.created_at < CODE_RULES.phoneCoolDownMs) throw Errors.tooMany('验证码发送过于频繁，请60秒后再试')
-  if (phoneSends(app.db, phone, now - DAY_MS) >= CODE_RULES.phoneDailyCap) throw Errors.tooMany('该手机号今日获取验证码次数已达上限')
-  if (addressSends(app.db, address, now - CODE_RULES.addressWindowMs) >= CODE_RULES.addressWindowCap) throw Errors.tooMany()
-  if (addressSends(app.db, address, now - DAY_MS) >= CODE_RULES.addressDailyCap) throw Errors.tooMany('今日获取验证码次数已达上限')
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  insertCode(app.db, { phone, purpose, code_hash: hashCode(phone, purpose, code), address, created_at: now, expires_at: now + CODE_RULES.lifeMs })
-  deliverCode(app, phone, code, purpose)
+/** Sends waiting for the provider's answer, per app: they count against the limits until they are decided. */
+interface InFlight {
+  /** `purpose:phone:address` */
+  numbers: Set<string>
+  addresses: Map<string, number>
+}
+const inFlightOf = new WeakMap<FastifyInstance, InFlight>()
+function inFlight(app: FastifyInstance): InFlight {
+  let s = inFlightOf.get(app)
+  if (!s) inFlightOf.set(app, (s = { numbers: new Set(), addresses: new Map() }))
+  return s
+}
+
+const FAILURE_ERRORS: Record<FailureReason, () => AppError> = {
+  frequent: () => Errors.tooMany('该手机号获取验证码过于频繁，请稍后再试'),
+  badNumber: () => Errors.badRequest('该手机号码无法接收短信，请核对后再试'),
+  unavailable: () => Errors.smsFailed(),
+}
+
+function logOutcome(app: FastifyInstance, msg: SmsMessage, outcome: SendOutcome): void {
+  const sms = { requestId: msg.requestId, provider: app.codeSender.name, phone: maskPhone(msg.phone), template: msg.template }
+  if (outcome.ok) {
+    if (app.codeSender.name === 'sink') app.log.info({ sms }, 'text message kept in the development sink (npm run operator -- code <phone>)')
+    else app.log.info({ sms: { ...sms, outcome: 'accepted', providerRequestId: outcome.providerRequestId, messageId: outcome.messageId } }, 'text message accepted by the provider')
+    return
+  }
+  const detail = {
+    ...sms,
+    outcome: outcome.kind,
+    providerCode: outcome.providerCode,
+    providerMessage: outcome.providerMessage,
+    providerRequestId: outcome.providerRequestId,
+  }
+  if (outcome.operatorFault) app.log.error({ sms: detail }, 'text message refused: check the provider account and the SMS settings')
+  else app.log.warn({ sms: detail }, 'text message not sent')
 }
 
 /**
- * Checks a typed code against the newest one of the number. Wrong tries count, also
- * when the code is not used up (`consume` false), so checking cannot be used to guess.
+ * Makes a new six-digit code, has the provider deliver it and stores it (hashed) once
+ * the provider has accepted it, within the limits per number and requester and per address. A send
+ * the provider refuses or does not answer in time is not stored, so it starts no
+ * cool-down and counts against no limit; the member is told in words.
  */
-export function checkCode(app: FastifyInstance, phone: string, purpose: CodePurpose, typed: unknown, consume: boolean): void {
+export async function sendCode(
+  app: FastifyInstance,
+  phone: string,
+  purpose: CodePurpose,
+  address: string,
+  template: SmsTemplate,
+  /** `owner`: the requester is signed in as the number's holder. */
+  opts: { owner?: boolean } = {},
+): Promise<void> {
+  const now = app.clock.now()
+  const pending = inFlight(app)
+  const pairKey = `${purpose}:${phone}:${address}`
+  // The cool-down is per purpose, so a sign-in code does not hold up a password change.
+  const last = latestCodeFrom(app.db, phone, purpose, address)
+  if ((last && now - last.created_at < CODE_RULES.phoneCoolDownMs) || pending.numbers.has(pairKey)) throw Errors.tooMany('验证码发送过于频繁，请60秒后再试')
+  const pairToday = pairSends(app.db, phone, address, now - DAY_MS)
+  if (pairToday >= CODE_RULES.phoneDailyCap) throw Errors.tooMany('该手机号今日获取验证码次数已达上限')
+  if (pairSends(app.db, phone, address, now - CODE_RULES.pairBurstWindowMs) >= CODE_RULES.pairBurstCap) throw Errors.tooMany('验证码获取次数过多，请1小时后再试')
+  const known = opts.owner === true || usedFrom(app.db, phone, address, now - CODE_RULES.knownAddressMs)
+  if (!known && pairToday > 0 && strangerSends(app.db, phone, now - DAY_MS, now - CODE_RULES.knownAddressMs) >= CODE_RULES.numberDailyCap) {
+    throw Errors.tooMany('该手机号今日获取验证码次数已达上限')
+  }
+  const addressPending = pending.addresses.get(address) ?? 0
+  if (addressSends(app.db, address, now - CODE_RULES.addressWindowMs) + addressPending >= CODE_RULES.addressWindowCap) throw Errors.tooMany()
+  if (addressSends(app.db, address, now - DAY_MS) + addressPending >= CODE_RULES.addressDailyCap) throw Errors.tooMany('今日获取验证码次数已达上限')
+
+  const msg: SmsMessage = { phone, code: String(randomInt(0, 1_000_000)).padStart(6, '0'), template, requestId: randomUUID() }
+  pending.numbers.add(pairKey)
+  pending.addresses.set(address, addressPending + 1)
+  let outcome: SendOutcome
+  try {
+    outcome = await app.codeSender.send(msg)
+  } finally {
+    pending.numbers.delete(pairKey)
+    const left = (pending.addresses.get(address) ?? 1) - 1
+    if (left > 0) pending.addresses.set(address, left)
+    else pending.addresses.delete(address)
+  }
+  logOutcome(app, msg, outcome)
+  if (!outcome.ok) throw FAILURE_ERRORS[outcome.reason]()
+  // The code lives from the moment it went out.
+  const sentAt = app.clock.now()
+  insertCode(app.db, {
+    phone,
+    purpose,
+    code_hash: hashCode(phone, purpose, msg.code),
+    address,
+    created_at: sentAt,
+    expires_at: sentAt + CODE_RULES.lifeMs,
+    request_id: msg.requestId,
+  })
+}
+
+/**
+ * Checks a typed code against the newest one the checking address asked for, or, when
+ * it asked for none (its address changed meanwhile), the newest one of the number: so a
+ * code someone else requests for the number afterwards does not void the owner's.
+ * Wrong tries count, also when the code is not used up (`consume` false), so checking
+ * cannot be used to guess; those from an address without a code of its own count apart,
+ * so guessing at someone else's code cannot use up the tries of its requester.
+ */
+export function checkCode(app: FastifyInstance, phone: string, purpose: CodePurpose, typed: unknown, consume: boolean, address: string): void {
   const now = app.clock.now()
   const text = typeof typed === 'number' ? String(typed) : typeof typed === 'string' ? typed.trim() : ''
   if (text === '') throw Errors.badCode('请输入验证码')
-  const row = latestCode(app.db, phone, purpose)
+  const own = latestCodeFrom(app.db, phone, purpose, address)
+  const row = own ?? latestCode(app.db, phone, purpose)
   if (!row || row.used_at !== null || now >= row.expires_at) throw Errors.badCode('验证码已失效，请重新获取')
-  if (row.tries >= CODE_RULES.maxTries) throw Errors.badCode('验证码错误次数过多，请重新获取')
+  const foreign = own === undefined
+  if ((foreign ? row.foreign_tries : row.tries) >= CODE_RULES.maxTries) throw Errors.badCode('验证码错误次数过多，请重新获取')
   if (hashCode(phone, purpose, text) !== row.code_hash) {
-    const tries = countTry(app.db, row.id)
+    const tries = countTry(app.db, row.id, foreign)
     throw Errors.badCode(tries >= CODE_RULES.maxTries ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
   if (consume && !useCode(app.db, row.id, now)) throw Errors.badCode('验证码已失效，请重新获取')

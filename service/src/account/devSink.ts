@@ -1,15 +1,19 @@
 import type { FastifyInstance } from 'fastify'
-import { maskPhone } from '../../../wire/account'
-import { putOutbox, readOutbox, type CodePurpose, type OutboxRow } from '../repos/smsCodes'
+import { putOutbox, readOutbox, type OutboxRow } from '../repos/smsCodes'
+import type { CodeSender } from './sms/sender'
 
 /**
- * Where text messages go: a development sink only, never a carrier. It writes a log
- * line (number masked) and keeps the last message per number for the operator
- * (`npm run operator -- code <phone>`).
+ * The development sink: never a carrier. It keeps the last message per number for the
+ * operator (`npm run operator -- code <phone>`) and accepts every message.
  */
-export function deliverCode(app: FastifyInstance, phone: string, code: string, purpose: CodePurpose): void {
-  putOutbox(app.db, { phone, code, purpose, sent_at: app.clock.now() })
-  app.log.info({ phone: maskPhone(phone), purpose }, 'text message kept in the development sink (npm run operator -- code <phone>)')
+export function sinkSender(app: FastifyInstance): CodeSender {
+  return {
+    name: 'sink',
+    async send(msg) {
+      putOutbox(app.db, { phone: msg.phone, code: msg.code, purpose: msg.template === 'login' ? 'login' : 'verify', sent_at: app.clock.now() })
+      return { ok: true }
+    },
+  }
 }
 
 export function lastDelivered(app: FastifyInstance, phone: string): OutboxRow | undefined {

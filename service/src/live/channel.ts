@@ -30,12 +30,36 @@ export interface LiveOptions {
   maxPayloadBytes?: number
   /** Frames one connection may send before it is closed (1008). Default 60 at once, 20 a second. */
   frameRate?: FrameRate
+  /** Open connections one client address may hold; further handshakes are refused (429). Default unlimited. */
+  maxConnectionsPerAddress?: number
+  /** The client address of a handshake (behind trusted proxies, the forwarded one). Default the peer. */
+  clientAddress?: (req: IncomingMessage) => string
+}
+
+/** Looks up the user of a handshake token, and later whether that session still holds. */
+export interface LiveSessions {
+  resolve(token: string | null): UserRow | null
+  /** False once the session has ended; asked before each frame of a signed-in connection. */
+  alive(token: string, user: UserRow): boolean
 }
 
 interface Member extends LiveConnection {
+  address: string
+  user: UserRow | null
+  /** The handshake's session token while `user` is set. */
+  token: string | null
   ws: WebSocket
   alive: boolean
   topics: Set<string>
+}
+
+/** Answers a handshake with an HTTP refusal in the envelope and ends the socket. */
+function refuseHandshake(socket: Duplex, status: number, body: unknown): void {
+  const text = JSON.stringify(body)
+  socket.end(
+    `HTTP/1.1 ${status} Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
+      `Connection: close\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+  )
 }
 
 /** The live channel at /wss: greeting, frame dispatch by `type`, topics, keep-alive. */
@@ -46,6 +70,7 @@ export class LiveChannel {
   private readonly connectListeners = new Set<(conn: LiveConnection) => void>()
   private readonly closeListeners = new Set<(conn: LiveConnection) => void>()
   private readonly members = new Set<Member>()
+  private readonly perAddress = new Map<string, number>()
   private readonly topics = new Map<string, { members: Set<Member>; unsubscribe: () => void }>()
   private readonly limits: SocketLimits
   private readonly frameRate: FrameRate
@@ -54,8 +79,8 @@ export class LiveChannel {
 
   constructor(
     private readonly log: FastifyBaseLogger,
-    private readonly resolveUser: (token: string | null) => UserRow | null,
-    options: LiveOptions = {},
+    private readonly sessions: LiveSessions,
+    private readonly options: LiveOptions = {},
   ) {
     this.pubsub = options.pubsub ?? new MemoryPubSub((err) => log.error({ err }, 'live subscriber failed'))
     this.limits = { maxBufferedBytes: options.maxBufferedBytes ?? 1024 * 1024 }
@@ -98,14 +123,20 @@ export class LiveChannel {
         socket.destroy()
         return
       }
+      const address = this.options.clientAddress ? this.options.clientAddress(req) : (req.socket.remoteAddress ?? '')
+      if ((this.perAddress.get(address) ?? 0) >= (this.options.maxConnectionsPerAddress ?? Infinity)) {
+        refuseHandshake(socket, 429, { code: 4290, msg: '连接过多，请关闭其他页面后重试', data: null })
+        return
+      }
       const header = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')
+      const token = url.searchParams.get('token') ?? header?.[1] ?? null
       let user: UserRow | null = null
       try {
-        user = this.resolveUser(url.searchParams.get('token') ?? header?.[1] ?? null)
+        user = this.sessions.resolve(token)
       } catch (err) {
         this.log.error({ err }, 'live session lookup failed')
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, user))
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, user, user ? token : null, address))
     })
   }
 
@@ -115,10 +146,37 @@ export class LiveChannel {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()))
   }
 
-  private accept(ws: WebSocket, user: UserRow | null): void {
+  /**
+   * Checks the sessions of a user's open connections now (after a revocation or a
+   * phone or password change), so none of them can act for the user any more.
+   */
+  recheckSessions(userId: number): void {
+    for (const m of this.members) if (m.user?.id === userId) this.sessionHolds(m)
+  }
+
+  /** False (and the connection demoted to a viewer) once its session has ended. */
+  private sessionHolds(member: Member): boolean {
+    if (!member.user || !member.token) return true
+    let alive = false
+    try {
+      alive = this.sessions.alive(member.token, member.user)
+    } catch (err) {
+      this.log.error({ err }, 'live session check failed')
+    }
+    if (!alive) {
+      member.user = null
+      member.token = null
+    }
+    return alive
+  }
+
+  private accept(ws: WebSocket, user: UserRow | null, token: string | null, address: string): void {
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1)
     const member: Member = {
       id: this.nextId++,
+      address,
       user,
+      token,
       state: new Map(),
       ws,
       alive: true,
@@ -140,7 +198,10 @@ export class LiveChannel {
         ws.close(1008, 'too many frames')
         return
       }
-      if (!isBinary) this.dispatch(member, data.toString())
+      if (isBinary) return
+      // Every frame acts under a session that holds at this moment, or under none.
+      this.sessionHolds(member)
+      this.dispatch(member, data.toString())
     })
     ws.on('close', () => this.drop(member))
     member.sendText(GREETING)
@@ -200,6 +261,9 @@ export class LiveChannel {
 
   private drop(member: Member): void {
     if (!this.members.delete(member)) return
+    const left = (this.perAddress.get(member.address) ?? 1) - 1
+    if (left > 0) this.perAddress.set(member.address, left)
+    else this.perAddress.delete(member.address)
     for (const topic of [...member.topics]) this.leave(member, topic)
     for (const listener of this.closeListeners) this.safely(() => listener(member))
   }

@@ -4,7 +4,11 @@ import type { UserRow } from '../repos/users'
 /** One client of the live channel, as frame handlers see it. */
 export interface LiveConnection {
   readonly id: number
-  /** The session user named by the handshake's `token`, or null; fixed for the connection's life. */
+  /**
+   * The session user named by the handshake's `token`, or null. Becomes null for good
+   * once that session ends (revoked, expired, superseded by a phone or password change):
+   * the connection goes on as a viewer and its bids are refused.
+   */
   readonly user: UserRow | null
   /** Per-connection state kept by handlers (e.g. the lots it announced itself for). */
   readonly state: Map<string, unknown>

@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 export interface ClientOptions {
   /** Directory of the built client (index.html, assets/). */
   root: string
+  /** Content-Security-Policy of the app's page (and its service worker). */
+  policy: string
 }
 
 const SERVICE_PREFIXES = ['/api/', '/index.php/', '/operator/', '/seed-img/', '/wss', '/admin/api/', '/media/', '/packages/']
@@ -15,9 +17,9 @@ export function isPagePath(url: string): boolean {
   return !/\.[A-Za-z0-9]+$/.test(path)
 }
 
-export function sendIndex(request: FastifyRequest, reply: FastifyReply): boolean {
+export function sendIndex(request: FastifyRequest, reply: FastifyReply, policy: string): boolean {
   if ((request.method !== 'GET' && request.method !== 'HEAD') || !isPagePath(request.url)) return false
-  void reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+  void reply.header('Cache-Control', 'no-cache').header('Content-Security-Policy', policy).header('X-Frame-Options', 'DENY').sendFile('index.html')
   return true
 }
 
@@ -30,6 +32,8 @@ export async function clientPlugin(app: FastifyInstance, opts: ClientOptions) {
     cacheControl: false,
     setHeaders(reply, path) {
       reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      // The page, and the service worker, whose script carries its own policy.
+      reply.header('Content-Security-Policy', opts.policy)
     },
   })
 }

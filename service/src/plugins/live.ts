@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { LiveChannel, type LiveOptions } from '../live/channel'
-import { userForToken } from '../repos/sessions'
+import { sessionHolds, userForToken } from '../repos/sessions'
 import { shared } from './shared'
 
 /** The live channel on the app's own HTTP server; `app.live`. */
 export const livePlugin = shared('live', async (app: FastifyInstance, opts: LiveOptions) => {
   const channel = new LiveChannel(
     app.log,
-    (token) => (token ? (userForToken(app.db, token, app.clock.now()) ?? null) : null),
+    {
+      resolve: (token) => (token ? (userForToken(app.db, token, app.clock.now()) ?? null) : null),
+      alive: (token, user) => sessionHolds(app.db, token, user.id, app.clock.now()),
+    },
     opts,
   )
   channel.handle('heartbeat', (_frame, conn) => conn.send({ type: 'heartbeat' }))

@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import { auditOperatorCall, operatorTokenActor, rememberOperatorActor } from '../console/operatorAccess'
 import { Errors } from '../errors'
 import { prependRouteHook } from './hooks'
+import { RateWindow } from './rateWindow'
 import { shared } from './shared'
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest()
@@ -14,16 +15,37 @@ export function sameToken(given: string, expected: string): boolean {
 }
 
 /**
+
+ * Per client address: wrong tokens before the address is shut out for the rest of
+ * the window, and calls of any kind (the CLI and the test harness make a few hundred
+ * at most in a minute).
+ */
+export const OPERATOR_LIMITS = {
+  failures: { windowMs: 10 * 60_000, max: 10 },
+  calls: { windowMs: 60_000, max: 1200 },
+} as const
+
+/**
  * Routes under /operator/ answer to `Authorization: Bearer <OPERATOR_TOKEN>` (the
  * automation credential, an administrator) or to a staff member's API token whose
- * roles the command needs (see console/operatorAccess.ts). Changes are audited.
+ * roles the command needs (see console/operatorAccess.ts), a limited number of times
+ * per address. Changes are audited.
  */
 export const operatorPlugin = shared('operator', async (app: FastifyInstance) => {
+  const limits = app.settings.operatorLimits ?? OPERATOR_LIMITS
+  const failures = new RateWindow(limits.failures.windowMs, limits.failures.max)
+  const calls = new RateWindow(limits.calls.windowMs, limits.calls.max)
   const check = async (request: FastifyRequest) => {
+    const now = app.clock.now()
+    // Checked before the token, so guessing goes no faster with a right guess in the batch.
+    if (!failures.allows(request.ip, now) || !calls.take(request.ip, now)) throw Errors.tooMany('操作员接口调用过于频繁，请稍后再试')
     const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
     if (m && sameToken(m[1], app.settings.operatorToken)) return rememberOperatorActor(request, null)
     const actor = m ? operatorTokenActor(app, m[1], request.routeOptions.url ?? '') : null
-    if (!actor) throw Errors.operatorOnly()
+    if (!actor) {
+      failures.add(request.ip, now)
+      throw Errors.operatorOnly()
+    }
     rememberOperatorActor(request, actor)
   }
   app.addHook('onRoute', (route) => {

@@ -12,12 +12,20 @@ export function hasValidSignature(body: unknown, secret: string): boolean {
   return sameSignature(generateSign(rest, secret), mySign)
 }
 
+/**
+ * Largest signed body. The app's calls are a few hundred bytes to a few kilobytes;
+ * everything past this is refused from its length alone, before it is read.
+ */
+export const SIGNED_BODY_LIMIT = 64 * 1024
+
 /** Every POST under /api/ (except routes marked `unsigned`) must carry a valid `mySign`. */
 export const signPlugin = shared('sign', async (app: FastifyInstance) => {
   const check = async (request: FastifyRequest) => {
     if (!hasValidSignature(request.body, app.settings.secret)) throw Errors.badSign()
   }
   app.addHook('onRoute', (route) => {
-    if (isSignedRoute(route)) prependRouteHook(route, 'preValidation', check)
+    if (!isSignedRoute(route)) return
+    route.bodyLimit ??= SIGNED_BODY_LIMIT
+    prependRouteHook(route, 'preValidation', check)
   })
 })

@@ -30,16 +30,22 @@ export function insertAboutBanner(db: Database, src: string, sort: number): void
   db.prepare('INSERT INTO about_banners (src, sort) VALUES (?, ?)').run(src, sort)
 }
 
-export function insertVisitRequest(db: Database, v: VisitRequest, now: number): number {
+export function insertVisitRequest(db: Database, v: VisitRequest, now: number, clientAddress = ''): number {
   return Number(
     db
-      .prepare('INSERT INTO visit_requests (username, phonenumber, address, scene, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(v.username, v.phonenumber, v.address, v.scene, now).lastInsertRowid,
+      .prepare('INSERT INTO visit_requests (username, phonenumber, address, scene, created_at, client_address) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(v.username, v.phonenumber, v.address, v.scene, now, clientAddress).lastInsertRowid,
   )
 }
 
+/** Visit requests since `since`, from one client address or (without one) from everyone. */
+export function visitRequestsSince(db: Database, since: number, clientAddress?: string): number {
+  if (clientAddress === undefined) return db.prepare('SELECT COUNT(*) FROM visit_requests WHERE created_at > ?').pluck().get(since) as number
+  return db.prepare('SELECT COUNT(*) FROM visit_requests WHERE client_address = ? AND created_at > ?').pluck().get(clientAddress, since) as number
+}
+
 export function recentVisitRequests(db: Database, limit: number): (VisitRequest & { id: number; created_at: number })[] {
-  return db.prepare('SELECT * FROM visit_requests ORDER BY created_at DESC, id DESC LIMIT ?').all(limit) as (VisitRequest & { id: number; created_at: number })[]
+  return db.prepare('SELECT id, username, phonenumber, address, scene, created_at FROM visit_requests ORDER BY created_at DESC, id DESC LIMIT ?').all(limit) as (VisitRequest & { id: number; created_at: number })[]
 }
 
 /** Issues a single-use code for the user's own number; earlier unused codes of the user end. */

@@ -28,6 +28,14 @@ export function userForToken(db: Database, token: string, now: number): UserRow 
     .get(hashToken(token), now) as UserRow | undefined
 }
 
+/** True while the token is a live session of this user. */
+export function sessionHolds(db: Database, token: string, userId: number, now: number): boolean {
+  const row = db
+    .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?')
+    .get(hashToken(token), now) as { user_id: number } | undefined
+  return row?.user_id === userId
+}
+
 export function revokeSession(db: Database, token: string, now: number): boolean {
   return db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, hashToken(token)).changes > 0
 }
@@ -35,4 +43,11 @@ export function revokeSession(db: Database, token: string, now: number): boolean
 /** Ends every session of a user (sign out everywhere, or after a phone or password change). */
 export function revokeUserSessions(db: Database, userId: number, now: number): number {
   return db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now, userId).changes
+}
+
+/** Ends every other session of a user: the one that changed the phone or password goes on. */
+export function revokeOtherSessions(db: Database, userId: number, keepToken: string, now: number): number {
+  return db
+    .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND token_hash != ? AND revoked_at IS NULL')
+    .run(now, userId, hashToken(keepToken)).changes
 }

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { LOGIN_MOBILE, VERIFY_MOBILE } from '../../../wire/account'
 import { checkCode, sendCode } from '../account/codes'
+import type { SmsTemplate } from '../account/sms'
 import { hashPassword, passwordProblem } from '../account/password'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { requireUser } from '../plugins/session'
-import { hashToken } from '../repos/sessions'
+import { hashToken, revokeOtherSessions } from '../repos/sessions'
 import { findUserByPhone } from '../repos/users'
 
 /** A completed first step of a phone change stays good this long. */
@@ -20,16 +21,26 @@ function sessionKey(request: FastifyRequest): string {
   return hashToken(request.sessionToken as string)
 }
 
+/**
+ * Which message text a verification code goes out with. Every form asks with the same
+ * `codeType`, so the form says which it is (`scene`); a code to a number other than the
+ * member's own can only be for binding a new number.
+ */
+function verifyTemplate(mobile: string, ownPhone: string, scene: unknown): SmsTemplate {
+  if (mobile !== ownPhone) return 'phone'
+  return str(scene) === 'phone' ? 'phone' : 'password'
+}
+
 /** Password change and the two-step phone change, confirmed by text-message codes. */
 export default async function anquanRoutes(app: FastifyInstance) {
-  app.post<{ Body: { codeType?: string | number; mobile?: string } }>(
+  app.post<{ Body: { codeType?: string | number; mobile?: string; scene?: string } }>(
     '/api/Anquan/getVerifyCode',
-    { schema: { body: { type: 'object', properties: { codeType: text, mobile: text, userId } } } },
+    { schema: { body: { type: 'object', properties: { codeType: text, mobile: text, scene: text, userId } } } },
     async (request) => {
-      requireUser(request)
+      const user = requireUser(request)
       const mobile = str(request.body.mobile)
       if (!VERIFY_MOBILE.test(mobile)) throw Errors.badRequest('请输入正确的手机号')
-      sendCode(app, mobile, 'verify', request.ip)
+      await sendCode(app, mobile, 'verify', request.ip, verifyTemplate(mobile, user.phone, request.body.scene), { owner: mobile === user.phone })
       return ok(null)
     },
   )
@@ -44,9 +55,13 @@ export default async function anquanRoutes(app: FastifyInstance) {
       if (problem) throw Errors.badRequest(problem)
       if (password !== String(request.body.password2 ?? '')) throw Errors.badRequest('两次输入的密码不一致')
       // The code went to the number on record, whatever `phone` the client sends.
-      checkCode(app, user.phone, 'verify', request.body.phone_code, true)
+      checkCode(app, user.phone, 'verify', request.body.phone_code, true, request.ip)
       const hash = await hashPassword(password)
-      app.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, app.clock.now(), user.id)
+      app.db.transaction(() => {
+        app.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, app.clock.now(), user.id)
+        revokeOtherSessions(app.db, user.id, request.sessionToken as string, app.clock.now())
+      })()
+      app.live.recheckSessions(user.id)
       return ok(null, '修改成功')
     },
   )
@@ -56,7 +71,7 @@ export default async function anquanRoutes(app: FastifyInstance) {
     { schema: { body: { type: 'object', properties: { phone_code: text, phone: text, userId } } } },
     async (request) => {
       const user = requireUser(request)
-      checkCode(app, user.phone, 'verify', request.body.phone_code, true)
+      checkCode(app, user.phone, 'verify', request.body.phone_code, true, request.ip)
       app.db
         .prepare(
           `INSERT INTO phone_change_steps (session_hash, user_id, done_at) VALUES (?, ?, ?)
@@ -81,11 +96,14 @@ export default async function anquanRoutes(app: FastifyInstance) {
       if (!LOGIN_MOBILE.test(phone)) throw Errors.badRequest('请输入正确的手机号')
       if (phone === user.phone) throw Errors.badRequest('新手机号不能与原手机号相同')
       if (findUserByPhone(app.db, phone)) throw Errors.duplicate('该手机号已被绑定')
-      checkCode(app, phone, 'verify', request.body.phone_code, true)
+      checkCode(app, phone, 'verify', request.body.phone_code, true, request.ip)
       app.db.transaction(() => {
         app.db.prepare('UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(phone, now, user.id)
         app.db.prepare('DELETE FROM phone_change_steps WHERE session_hash = ?').run(sessionKey(request))
+        // Whoever else was signed in as this member is signed out; this session goes on.
+        revokeOtherSessions(app.db, user.id, request.sessionToken as string, now)
       })()
+      app.live.recheckSessions(user.id)
       return ok(null, '绑定成功')
     },
   )

@@ -28,7 +28,12 @@ describe('personal real-name verification and its review', () => {
     expect(res.json()).toEqual({ code: 200, msg: '提交成功', data: null })
     expect((await callApi(app, 'Login/userInfo', {}, m.token)).json().data.if_real).toBe(3)
     const pending = (await operatorCall(app, '/operator/verifications', {})).json().data as { phone: string; pictures: string[] }[]
-    expect(pending.find((v) => v.phone === m.phone)).toMatchObject({ kind: 'person', name: '张三', id_card: ID_CARD, pictures: list })
+    const listed = pending.find((v) => v.phone === m.phone)
+    expect(listed).toMatchObject({ kind: 'person', name: '张三', id_card: ID_CARD })
+    // The operator gets addresses of its own for the same pictures.
+    const path = (a: string) => a.split('?')[0]
+    expect(listed?.pictures.map(path)).toEqual(list.map(path))
+    for (const a of listed?.pictures ?? []) expect((await app.inject({ method: 'GET', url: a })).statusCode).toBe(200)
     expect((await decide(m.phone, 'approve')).json()).toMatchObject({ code: 200, data: { if_real: 2 } })
     expect((await callApi(app, 'Login/userInfo', {}, m.token)).json().data).toMatchObject({ if_real: 2, user_type: 1, name: '张三', id_card: ID_CARD })
     expect((await decide(m.phone, 'approve')).json().code).toBe(4040)

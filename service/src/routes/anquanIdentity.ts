@@ -26,9 +26,22 @@ const COMPANY_SLOTS = [
 ] as const
 
 /** Verification may start only when not verified or after a rejection. */
-function mayVerify(user: UserRow): void {
+function mayVerify(user: Pick<UserRow, 'if_real'>): void {
   if (user.if_real === IF_REAL.REVIEW) throw Errors.duplicate('实名认证审核中，请耐心等待')
   if (user.if_real === IF_REAL.VERIFIED) throw Errors.duplicate('您已经认证过了，不需要重复认证！')
+}
+
+/**
+ * Stores a verification after reading the member's state again in the same
+ * transaction: a second submission that was checked while the first was being
+ * handled is refused like one sent after it.
+ */
+function submitOnce(app: FastifyInstance, userId: number, ...rest: Parameters<typeof submitVerification> extends [unknown, unknown, ...infer R] ? R : never): void {
+  app.db.transaction(() => {
+    const now = app.db.prepare('SELECT if_real FROM users WHERE id = ?').get(userId) as Pick<UserRow, 'if_real'> | undefined
+    if (now) mayVerify(now)
+    submitVerification(app.db, userId, ...rest)
+  }).immediate()
 }
 
 function need(value: string, msg: string, valid: (v: string) => boolean = (v) => v !== ''): string {
@@ -49,7 +62,7 @@ export default async function anquanIdentityRoutes(app: FastifyInstance) {
       const name = need(str(request.body.name), '请填写真实姓名', isPersonName)
       const idCard = need(str(request.body.id_card).toUpperCase(), '身份证号格式错误', isIdCard)
       const pictures = ownPictures(app.db, user.id, request.body.list, PERSON_SLOTS)
-      submitVerification(app.db, user.id, 'person', { name, id_card: idCard }, pictures, app.clock.now())
+      submitOnce(app, user.id, 'person', { name, id_card: idCard }, pictures, app.clock.now())
       return ok(null, '提交成功')
     },
   )
@@ -89,7 +102,7 @@ export default async function anquanIdentityRoutes(app: FastifyInstance) {
         id_card: need(str(b.id_card).toUpperCase(), '法人证件号格式错误', (v) => /^[0-9A-Z]{6,30}$/.test(v)),
       }
       const pictures = ownPictures(app.db, user.id, b.list, COMPANY_SLOTS)
-      submitVerification(app.db, user.id, 'company', fields, pictures, app.clock.now())
+      submitOnce(app, user.id, 'company', fields, pictures, app.clock.now())
       return ok(null, '提交成功')
     },
   )

@@ -4,7 +4,15 @@ import { SUCCESS } from '../../../wire/envelope'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { requireUser } from '../plugins/session'
-import { insertVisitRequest, issuePhoneCode, recentVisitRequests, redeemPhoneCode } from '../repos/peripheral'
+import { insertVisitRequest, issuePhoneCode, recentVisitRequests, redeemPhoneCode, visitRequestsSince } from '../repos/peripheral'
+
+/**
+ * Visit requests one client address may leave (a visitor sends one, perhaps a
+ * correction), and all addresses together in a day, so a spread-out flood still
+ * cannot fill the table.
+ */
+export const CONTACT_QUOTA = { windowMs: 10 * 60_000, perWindow: 5, perAddressDaily: 20, daily: 2000 } as const
+const DAY_MS = 24 * 3600_000
 
 /** Life of a one-time phone code. */
 export const PHONE_CODE_TTL_MS = 5 * 60 * 1000
@@ -58,7 +66,11 @@ export default async function contactRoutes(app: FastifyInstance) {
       if (!username) throw Errors.badRequest('请填写用户姓名')
       if (!CONTACT_PHONE.test(phonenumber)) throw Errors.badRequest('请填写正确的手机号')
       if (!address) throw Errors.badRequest('请填写当前位置')
-      insertVisitRequest(app.db, { username, phonenumber, address, scene: (request.body.scene ?? '').trim() }, app.clock.now())
+      const now = app.clock.now()
+      if (visitRequestsSince(app.db, now - CONTACT_QUOTA.windowMs, request.ip) >= CONTACT_QUOTA.perWindow) throw Errors.tooMany('提交过于频繁，请稍后再试')
+      if (visitRequestsSince(app.db, now - DAY_MS, request.ip) >= CONTACT_QUOTA.perAddressDaily) throw Errors.tooMany('今日提交次数已达上限，请明天再试')
+      if (visitRequestsSince(app.db, now - DAY_MS) >= CONTACT_QUOTA.daily) throw Errors.tooMany('今日预约已满，请拨打客服电话')
+      insertVisitRequest(app.db, { username, phonenumber, address, scene: (request.body.scene ?? '').trim() }, now, request.ip)
       return ok(null, '信息提交成功')
     },
   )

@@ -36,7 +36,9 @@ export default async function documentRoutes(app: FastifyInstance) {
     app.get(`/${file}`, async (_request, reply) =>
       reply
         .header('Content-Type', 'text/html; charset=utf-8')
-        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' https:")
+        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' https:; frame-ancestors 'self'")
+        // The app shows these pages in its own web view frame.
+        .header('X-Frame-Options', 'SAMEORIGIN')
         .header('Cache-Control', 'no-cache')
         .send(html),
     )

@@ -33,19 +33,23 @@ describe('Miniapi/getCode', () => {
     expect(res.json().code).not.toBe(200)
   })
 
-  it('keeps a 60 s cool-down per number and a daily cap', async () => {
+  it('keeps a 60 s cool-down and a daily cap per number and requester', async () => {
     const phone = freshPhone()
     expect((await requestLoginCode(app, phone, '10.1.0.1')).json().code).toBe(200)
-    const again = await requestLoginCode(app, phone, '10.1.0.2')
-    expect(again.json()).toMatchObject({ code: 4290, msg: '验证码发送过于频繁，请60秒后再试' })
+    expect((await requestLoginCode(app, phone, '10.1.0.1')).json()).toMatchObject({ code: 4290, msg: '验证码发送过于频繁，请60秒后再试' })
+    // Someone else's request is not held up by this requester's cool-down.
+    expect((await requestLoginCode(app, phone, '10.1.0.2')).json().code).toBe(200)
+    // Spaced so that no burst limit is reached.
+    const spacing = CODE_RULES.pairBurstWindowMs / (CODE_RULES.pairBurstCap - 1)
     for (let i = 1; i < CODE_RULES.phoneDailyCap; i++) {
-      clock.advance(CODE_RULES.phoneCoolDownMs)
-      expect((await requestLoginCode(app, phone, `10.1.1.${i}`)).json().code).toBe(200)
+      clock.advance(spacing)
+      expect((await requestLoginCode(app, phone, '10.1.0.1')).json().code).toBe(200)
     }
-    clock.advance(CODE_RULES.phoneCoolDownMs)
-    expect((await requestLoginCode(app, phone, '10.1.2.1')).json()).toMatchObject({ code: 4290, msg: '该手机号今日获取验证码次数已达上限' })
+    clock.advance(spacing)
+    expect((await requestLoginCode(app, phone, '10.1.0.1')).json()).toMatchObject({ code: 4290, msg: '该手机号今日获取验证码次数已达上限' })
+    expect((await requestLoginCode(app, phone, '10.1.0.3')).json().code).toBe(200)
     clock.advance(24 * 3600_000)
-    expect((await requestLoginCode(app, phone, '10.1.2.2')).json().code).toBe(200)
+    expect((await requestLoginCode(app, phone, '10.1.0.1')).json().code).toBe(200)
   })
 
   it('limits one address across numbers', async () => {

@@ -30,20 +30,20 @@ export default async function miniapiRoutes(app: FastifyInstance) {
     '/index.php/api/Miniapi/getCode',
     { schema: { body: { type: 'object', required: ['phone'], properties: { phone: { type: 'string' } } } } },
     async (request) => {
-      sendCode(app, loginPhone(request.body.phone), 'login', request.ip)
+      await sendCode(app, loginPhone(request.body.phone), 'login', request.ip, 'login')
       return ok(null, '验证码已发送')
     },
   )
 
   // Only checks; the login itself checks again and uses the code up.
   app.post<{ Body: CodeBody }>('/api/Miniapi/RejectCode', { schema: { body: codeBody } }, async (request) => {
-    checkCode(app, loginPhone(request.body.phone), 'login', request.body.code, false)
+    checkCode(app, loginPhone(request.body.phone), 'login', request.body.code, false, request.ip)
     return ok(null)
   })
 
   app.post<{ Body: CodeBody }>('/api/Miniapi/androidLogin', { schema: { body: codeBody } }, async (request) => {
     const phone = loginPhone(request.body.phone)
-    checkCode(app, phone, 'login', request.body.code, true)
+    checkCode(app, phone, 'login', request.body.code, true, request.ip)
     const now = app.clock.now()
     const user = findUserByPhone(app.db, phone) ?? insertUser(app.db, { phone, nickname: `用户${phone.slice(-4)}` }, now)
     const token = createSession(app.db, user.id, now, app.settings.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS)

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { LOGIN_MOBILE } from '../../../wire/account'
 import { lastDelivered } from '../account/devSink'
+import { signStoredAddress } from '../account/pictureAddress'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { findUserByPhone } from '../repos/users'
 import { decideVerification, pendingFor, pendingVerifications } from '../repos/verifications'
-import { REVIEW_PAGE } from './reviewPage'
+import { REVIEW_PAGE, REVIEW_PAGE_POLICY } from './reviewPage'
 
 const phoneBody = {
   type: 'object',
@@ -22,7 +23,7 @@ export default async function operatorReviewRoutes(app: FastifyInstance) {
   })
 
   app.post('/operator/verifications', async () => {
-    const list = pendingVerifications(app.db).map((v) => ({ ...v, pictures: JSON.parse(v.pictures) as string[] }))
+    const list = pendingVerifications(app.db).map((v) => ({ ...v, pictures: (JSON.parse(v.pictures) as string[]).map((a) => signStoredAddress(app, a)) }))
     return ok(list)
   })
 
@@ -51,8 +52,9 @@ export default async function operatorReviewRoutes(app: FastifyInstance) {
   app.get('/review.html', async (_request, reply) =>
     reply
       .header('Content-Type', 'text/html; charset=utf-8')
-      .header('Content-Security-Policy', "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src 'self'; connect-src 'self'")
-      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', REVIEW_PAGE_POLICY)
+      .header('X-Frame-Options', 'DENY')
+      .header('Cache-Control', 'no-store')
       .header('Referrer-Policy', 'no-referrer')
       .send(REVIEW_PAGE),
   )

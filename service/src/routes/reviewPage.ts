@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto'
+
 /** The operator's review page: pending verifications with their pictures, approve or reject. */
 export const REVIEW_PAGE = `<!doctype html>
 <html lang="zh-CN">
@@ -35,7 +37,7 @@ button { font: inherit; padding: 6px 14px; cursor: pointer; }
   var tokenInput = document.getElementById('token');
   var list = document.getElementById('list');
   var status = document.getElementById('status');
-  tokenInput.value = sessionStorage.getItem('operatorToken') || '';
+  // The token lives in this page alone: never in the origin's storage, which the public app shares.
   function call(path, body) {
     return fetch(path, {
       method: 'POST',
@@ -92,12 +94,27 @@ button { font: inherit; padding: 6px 14px; cursor: pointer; }
   }
   document.getElementById('token-form').addEventListener('submit', function (e) {
     e.preventDefault();
-    sessionStorage.setItem('operatorToken', tokenInput.value);
     load();
   });
-  if (tokenInput.value) load();
 })();
 </script>
 </body>
 </html>
 `
+
+const digest = (tag: string) => {
+  const body = new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(REVIEW_PAGE)?.[1] ?? ''
+  return `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`
+}
+
+/** The page's policy: its own inline script and style by digest, same-origin calls and pictures, never framed. */
+export const REVIEW_PAGE_POLICY = [
+  "default-src 'none'",
+  `script-src ${digest('script')}`,
+  `style-src ${digest('style')}`,
+  "img-src 'self'",
+  "connect-src 'self'",
+  "form-action 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ')

@@ -19,7 +19,7 @@ describe('picture upload', () => {
     const { token } = await signIn(app, freshPhone())
     // the client's name and declared type play no part
     const res = await upload(app, token, bytes, { filename: '../../etc/passwd', type: 'text/plain' })
-    expect(res.json()).toMatchObject({ code: 200, data: { url: expect.stringMatching(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}$`)) } })
+    expect(res.json()).toMatchObject({ code: 200, data: { url: expect.stringMatching(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}\\?e=\\d+&s=[\\w-]+$`)) } })
     const served = await app.inject({ method: 'GET', url: res.json().data.url })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe(type)

@@ -6,8 +6,9 @@ import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import type { UploadAnswer } from '../../../wire/account'
 import { sniffImage, UPLOAD_NAME } from '../account/images'
-import { uploadAddress } from '../account/pictures'
+import { PICTURE_ADDRESS_LIFE_MS, pictureAccess, signedPictureAddress } from '../account/pictureAddress'
 import { openUploadDir } from '../account/uploadStore'
+import { checkUploadQuota, checkUploadRoom, scheduleUploadSweep } from '../account/uploadQuota'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { requireUser } from '../plugins/session'
@@ -27,9 +28,11 @@ function hasCode(e: unknown, ...codes: string[]): boolean {
 export default async function uploadRoutes(app: FastifyInstance) {
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, parts: 11, fieldSize: 1024 } })
   const dir = openUploadDir(app)
+  scheduleUploadSweep(app, dir)
 
   app.post('/api/common/sale_upload', { config: { unsigned: true } }, async (request) => {
     const user = requireUser(request)
+    checkUploadQuota(app.db, user.id, app.clock.now())
     let bytes: Buffer
     try {
       const part = await request.file()
@@ -42,21 +45,27 @@ export default async function uploadRoutes(app: FastifyInstance) {
     }
     const kind = sniffImage(bytes)
     if (!kind) throw Errors.badImage()
+    checkUploadRoom(app.db, user.id, bytes.length)
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
     await writeFile(join(dir, name), bytes, { flag: 'wx' })
     insertUpload(app.db, { name, user_id: user.id, mime: kind.mime, size: bytes.length, created_at: app.clock.now() })
-    return ok<UploadAnswer>({ url: uploadAddress(name) })
+    // Identity pictures: the address works for a short while and only as handed out.
+    return ok<UploadAnswer>({ url: signedPictureAddress(app, name) })
   })
 
-  // Served by unguessable name only; there is no listing.
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+  // Served only through an address the service handed out (to the owner, or to the
+  // operator's review) while it is valid, or to the operator's token; there is no listing.
+  app.get<{ Params: { name: string }; Querystring: { e?: string; s?: string } }>('/uploads/:name', async (request, reply) => {
     const { name } = request.params
     const row = UPLOAD_NAME.test(name) ? findUpload(app.db, name) : undefined
-    if (!row) throw Errors.notFound('图片不存在')
+    const access = row ? pictureAccess(app, name, request.query, request.headers.authorization) : 'denied'
+    if (!row || access === 'denied') throw Errors.notFound('图片不存在')
+    if (access === 'expired') throw Errors.pictureExpired()
     return reply
       .header('Content-Type', row.mime)
       .header('Content-Security-Policy', "default-src 'none'")
-      .header('Cache-Control', 'private, max-age=86400')
+      .header('Cache-Control', `private, max-age=${Math.floor(PICTURE_ADDRESS_LIFE_MS / 1000)}`)
+      .header('Referrer-Policy', 'no-referrer')
       .send(createReadStream(join(dir, row.name)))
   })
 }

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { JSON_BODY_LIMIT } from '../app'
 import { FORM_BODY_LIMIT } from '../plugins/form'
+import { SIGNED_BODY_LIMIT } from '../plugins/sign'
 import { UPLOAD_LIMIT_BYTES } from '../routes/upload'
 import { signed, signIn, testSettings } from '../testing'
 import { ROLES, type Role } from '../../../wire/console'
@@ -73,10 +74,51 @@ describe('request bodies the service will not read', () => {
     }
   })
 
-  it('answers deeply nested JSON with an envelope, not a crash', async () => {
-    const deep = '['.repeat(5000) + ']'.repeat(5000)
-    const payload = `{"param":${deep},"platform":"app","mySign":"x"}`
-    const res = await app.inject({ method: 'POST', url: '/api/article/more', payload, headers: { 'content-type': 'application/json' } })
-    expect(res.json()).toMatchObject({ code: 4010, data: null })
+  const TOO_DEEP = { code: 4133, msg: '请求参数层级过深', data: null }
+  const TOO_WIDE = { code: 4132, msg: '请求参数过多', data: null }
+
+  const deep = (n: number) => `{"param":${'['.repeat(n) + ']'.repeat(n)},"platform":"app","mySign":"x"}`
+  it.each(posts.filter((r) => !r.url.includes('sale_upload')))('$url refuses a 100,000-deep array (by size when signed) and a 5,000-deep one, unparsed', async ({ url, signed }) => {
+    const send = (payload: string) => app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json', ...operatorAuth(url) } })
+    expect((await send(deep(100_000))).json()).toEqual(signed ? TOO_LARGE : TOO_DEEP)
+    const res = await send(deep(5_000))
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual(TOO_DEEP)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
+
+  // Correctly signed, so only the shape is wrong with them.
+  const keys = (n: number) => JSON.stringify(signed(Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, 1]))))
+  const wideMegabyte = keys(90_000)
+  const wide = keys(5_000)
+  it.each(signedRoutes.map((r) => r.url))('%s refuses 90,000 keys by size, 5,000 keys in 60 KB and a 9-deep record by shape, before signing', async (url) => {
+    const send = (payload: string) => app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json' } })
+    expect(wide.length).toBeLessThan(SIGNED_BODY_LIMIT)
+    expect((await send(wideMegabyte)).json()).toEqual(TOO_LARGE)
+    const res = await send(wide)
+    expect(res.statusCode).toBe(413)
+    expect(res.json()).toEqual(TOO_WIDE)
+    // Correctly signed, so only the depth is wrong with it.
+    let nested: unknown = 1
+    for (let i = 0; i < 8; i++) nested = { a: nested }
+    expect((await send(JSON.stringify(signed({ param: nested })))).json()).toEqual(TOO_DEEP)
+  })
+
+  it('takes the widest and deepest body the app sends: a filter record at depth 8 and a few hundred members', async () => {
+    let param: unknown = { price: ['1', '2'] }
+    for (let i = 0; i < 5; i++) param = { level: param }
+    const wideButFine = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`f${i}`, i]))
+    for (const body of [{ param, page: 1 }, { ...wideButFine, page: 1 }]) {
+      const res = await app.inject({ method: 'POST', url: '/api/article/more', payload: JSON.stringify(signed(body)), headers: { 'content-type': 'application/json' } })
+      expect(res.json().code).toBe(200)
+    }
+  })
+
+  it.each(['{"__proto__":{"x":1},"platform":"app","mySign":"x"}', '{"constructor":{"prototype":{"x":1}},"platform":"app","mySign":"x"}'])(
+    'refuses a prototype-poisoning body %s',
+    async (payload) => {
+      const res = await app.inject({ method: 'POST', url: '/api/article/more', payload, headers: { 'content-type': 'application/json' } })
+      expect(res.json()).toEqual({ code: 4001, msg: '请求内容不是有效的JSON', data: null })
+    },
+  )
 })

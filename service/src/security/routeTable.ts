@@ -40,7 +40,9 @@ export const SESSION_TTL_MS = 3_600_000
 
 /** The seeded service and every route it declares, read while the routes register. */
 export function appWithRoutes(opts: { clock?: Clock } = {}): { app: FastifyInstance; routes: RouteInfo[] } {
-  const app = buildApp({ settings: { ...testSettings, sessionTtlMs: SESSION_TTL_MS }, seed: true, clock: opts.clock })
+  // Probing every operator route with wrong tokens would otherwise shut the test's address out.
+  const operatorLimits = { failures: { windowMs: 60_000, max: 100_000 }, calls: { windowMs: 60_000, max: 100_000 } }
+  const app = buildApp({ settings: { ...testSettings, sessionTtlMs: SESSION_TTL_MS, operatorLimits }, seed: true, clock: opts.clock })
   const routes: RouteInfo[] = []
   app.addHook('onRoute', (route: RouteOptions) => {
     for (const method of routeMethods(route)) {

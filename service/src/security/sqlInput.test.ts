@@ -61,6 +61,22 @@ const reachable = routes.filter(
     (r.signed || r.url.startsWith('/index.php/api/') || r.url.startsWith('/operator/') || r.url.startsWith('/admin/api/')),
 )
 
+describe('control characters never reach a handler', () => {
+  it.each(reachable.map((r) => [r.url, r] as const))('%s refuses NUL, ESC and C1 characters in every text field, naming it', async (_url, route) => {
+    const wrong: string[] = []
+    for (const shape of ['\u0000', 'x\u001by', '\u0085']) {
+      for (const [field, body] of variants(route, shape)) {
+        const res = await send(route, body)
+        const env = res.json() as { code?: unknown; msg?: unknown }
+        // Form posts carry texts only; a list becomes one text.
+        const named = field.startsWith('param.') && route.url.startsWith('/index.php/') ? 'param' : field
+        if (env.code !== 4000 || !String(env.msg).startsWith(`参数 ${named}`)) wrong.push(`${field}=${JSON.stringify(shape)}: ${res.body.slice(0, 120)}`)
+      }
+    }
+    expect(wrong).toEqual([])
+  })
+})
+
 describe('SQL-shaped input is plain text', () => {
   const before = counts()
 
@@ -111,6 +127,15 @@ describe.each(SEARCHES)('keywords of $path match only themselves', ({ path, tabl
 
   it.each(SHAPES.filter((s) => s !== '\u0000'))('the keyword %j finds only titles that contain it literally', async (shape) => {
     expect((await rows(shape)).length).toBeLessThanOrEqual(Math.min(50, titledWith(shape)))
+  })
+
+  it.each(['\u0000', 'a\u0000', '\u001b[0m', '\u0085', '\u007f'])('the keyword %j is refused, not matched against every row', async (key) => {
+    const res = await callApi(app, path, { param: { key, limit: 50 } })
+    expect(res.json()).toEqual({ code: 4000, msg: '参数 param.key 含有不允许的控制字符', data: null })
+  })
+
+  it('tabs and line breaks stay text: a keyword with them is searched, not refused', async () => {
+    expect((await callApi(app, path, { param: { key: '\t\n', limit: 50 } })).json().code).toBe(200)
   })
 
   it('a real fragment of a title still finds its row', async () => {

@@ -1,0 +1,36 @@
+import { Writable } from 'node:stream'
+import { describe, expect, it } from 'vitest'
+import { findLeaks } from '../../e2e/logLeaks'
+import { buildApp } from './app'
+import { loggedPath, serviceLogger } from './logging'
+import { upload } from './account/testing'
+import { callApi, signIn, testSettings } from './testing'
+
+describe('loggedPath', () => {
+  it.each([
+    ['/api/article/more?token=abc', '/api/article/more'],
+    ['/uploads/3f2a9c0d1e4b5a6978877665544332aa.png?e=1&s=abc', '/uploads/[picture]'],
+    ['/wss?token=qK3v1xJ8eW2r0ZpL9mN4tY7uA5sD6fG1hJ2kL3zX4cV', '/wss'],
+    ['/x/13951760001/32011519900101123X', '/x/139****0001/320****123X'],
+  ])('%s → %s', (url, path) => {
+    expect(loggedPath(url)).toBe(path)
+  })
+})
+
+describe('the service log', () => {
+  it('holds no token, key, picture address, full phone or id-card number after a member uploads, verifies and browses', async () => {
+    let text = ''
+    const stream = new Writable({ write: (chunk, _enc, done) => void ((text += String(chunk)), done()) })
+    const app = buildApp({ settings: testSettings, logger: { ...(serviceLogger() as object), stream } })
+    const { token } = await signIn(app, '13951760777')
+    const url = (await upload(app, token)).json().data.url as string
+    await app.inject({ method: 'GET', url })
+    await app.inject({ method: 'GET', url: url.split('?')[0] })
+    await callApi(app, 'Anquan/real_name', { name: '张三', id_card: '11010519491231002X', list: [url, url] }, token)
+    await app.inject({ method: 'GET', url: `/wss?token=${token}` })
+    await app.inject({ method: 'POST', url: '/api/%ff' })
+    await app.close()
+    expect(text).toContain('/uploads/[picture]')
+    expect(findLeaks(text, [token, testSettings.secret, testSettings.operatorToken])).toEqual([])
+  })
+})

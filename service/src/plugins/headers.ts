@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify'
+import { shared } from './shared'
+
+function originOf(address: string | undefined): string | null {
+  try {
+    const url = new URL((address ?? '').trim())
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The app's page: its own scripts only (no inline script), styles from its own files
+ * (Vue and Vant set element styles through the DOM, which this allows), pictures from
+ * here, https, the picker's blob: previews and the build's small inlined data: pictures, the API and the live channel on this
+ * origin or the configured service host, the upgrade package's host, embedded web pages over https. Nothing may
+ * frame it.
+ */
+export function appPolicy(values: Readonly<Record<string, string>> = {}): string {
+  const host = (values.VITE_HOST ?? '').trim()
+  const secure = (values.VITE_SCHEME ?? 'https').trim() !== 'http'
+  const service = host ? ` ${secure ? 'https' : 'http'}://${host} ${secure ? 'wss' : 'ws'}://${host}` : ''
+  // The upgrade package is downloaded (fetched) from its own address, often another host.
+  const upgrade = originOf(values.VITE_UPGRADE_URL)
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' https: blob: data:",
+    "font-src 'self'",
+    `connect-src 'self'${service}${upgrade ? ` ${upgrade}` : ''}`,
+    "media-src 'self' https: blob:",
+    "frame-src 'self' https:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+/** Answers that are data, not pages: nothing in them may run, load or be framed. */
+export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'"
+
+/** Security headers on every answer; pages set their own policy, everything else gets the data one. */
+export const headersPlugin = shared('headers', async (app: FastifyInstance) => {
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', DATA_POLICY)
+    if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY')
+    if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
+  })
+})

@@ -1,0 +1,39 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Errors } from '../errors'
+import { shared } from './shared'
+
+/** C0 and C1 control characters and DEL; tab, line feed and carriage return are text. */
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/
+
+/** The dotted name of the first text holding a control character, or null. Bodies are bounded in depth before this runs. */
+export function controlCharacterField(value: unknown, path = ''): string | null {
+  if (typeof value === 'string') return CONTROL.test(value) ? path || 'body' : null
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const found = controlCharacterField(value[i], path ? `${path}.${i}` : String(i))
+      if (found) return found
+    }
+    return null
+  }
+  if (typeof value === 'object' && value !== null) {
+    for (const [k, v] of Object.entries(value)) {
+      if (CONTROL.test(k)) return path || 'body'
+      const found = controlCharacterField(v, path ? `${path}.${k}` : k)
+      if (found) return found
+    }
+  }
+  return null
+}
+
+/**
+ * Refuses any text input (body, query, path) holding a control character before a
+ * handler sees it: a NUL cuts SQLite texts short, so a keyword of one NUL matched
+ * every row.
+ */
+export const textInputPlugin = shared('textInput', async (app: FastifyInstance) => {
+  app.addHook('preHandler', async (request: FastifyRequest) => {
+    const field = controlCharacterField(request.body) ?? controlCharacterField(request.query) ?? controlCharacterField(request.params)
+    if (field) throw Errors.badRequest(`参数 ${field} 含有不允许的控制字符`)
+  })
+})

@@ -1,0 +1,111 @@
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { CODE_RULES } from '../account/codes'
+import { callFrom, sinkCode } from '../account/testing'
+import { buildApp } from '../app'
+import { bidder, makeLot, manualClock } from '../engine/testing'
+import { createSession } from '../repos/sessions'
+import { callApi, operatorCall, testSettings } from '../testing'
+
+const clock = manualClock()
+const app = buildApp({ settings: testSettings, clock })
+let base = ''
+beforeAll(async () => {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  base = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+})
+afterAll(() => app.close())
+
+/** A live connection under a session, and a way to wait for its next bid decision. */
+async function liveClient(token: string) {
+  const ws = new WebSocket(`${base}/wss?token=${token}`)
+  const frames: Record<string, unknown>[] = []
+  const waiters: (() => void)[] = []
+  ws.on('message', (d) => {
+    if (d.toString() !== 'client on~') frames.push(JSON.parse(d.toString()))
+    waiters.splice(0).forEach((w) => w())
+  })
+  await new Promise<void>((r) => ws.once('message', () => r()))
+  /** Sends one bid and answers the decision this connection hears for it. */
+  const bid = async (lot: number, uid: number, price: number) => {
+    const seen = frames.length
+    ws.send(JSON.stringify({ type: 'chujia', target_id: String(lot), uid, price }))
+    for (;;) {
+      const m = frames.slice(seen).find((f) => f.type === 'chujia' && f.target_id === lot && (f.code === 0 || f.price === price))
+      if (m) return m
+      await new Promise<void>((r) => waiters.push(r))
+    }
+  }
+  return { ws, bid }
+}
+
+let phones = 0
+const nextPhone = () => `1360000${String(++phones).padStart(4, '0')}`
+
+/** A code sent to the number for the signed-in session, read from the sink. */
+async function verifyCode(token: string, mobile: string) {
+  expect((await callFrom(app, 'Anquan/getVerifyCode', { codeType: '3', mobile }, token)).json().code).toBe(200)
+  clock.advance(CODE_RULES.phoneCoolDownMs)
+  return sinkCode(app, mobile)
+}
+
+const refreshed = async (token: string) => (await callApi(app, 'Login/userInfo', {}, token)).json()
+
+describe('a session that ends can no longer act, on HTTP or on a live connection it opened', () => {
+  it('revoked by the operator: HTTP refuses it and the open connection has its next bid refused', async () => {
+    const lot = makeLot(app)
+    const { user, token } = bidder(app, nextPhone(), [lot])
+    const live = await liveClient(token)
+    expect(await live.bid(lot, user.id, 10100)).toMatchObject({ code: 1 })
+    expect((await operatorCall(app, '/operator/session/revoke', { phone: user.phone })).json().data.revoked).toBe(1)
+    expect(await live.bid(lot, user.id, 10200)).toMatchObject({ code: 0, msg: '登录已失效，请重新登录' })
+    expect(await refreshed(token)).toMatchObject({ code: 4012, data: null })
+    expect((await callApi(app, 'user/auction_list', { page: 1 }, token)).json()).toMatchObject({ code: 4012, msg: '登录已失效，请重新登录' })
+    // Still a viewer: the connection hears the lot's messages.
+    expect(live.ws.readyState).toBe(WebSocket.OPEN)
+    live.ws.close()
+  })
+
+  it('expired while the connection stays open: its next bid is refused', async () => {
+    const lot = makeLot(app, { end_at: clock.now() + 3 * 24 * 3600_000 })
+    const { user } = bidder(app, nextPhone(), [lot])
+    const token = createSession(app.db, user.id, clock.now(), 60_000)
+    const live = await liveClient(token)
+    expect(await live.bid(lot, user.id, 10100)).toMatchObject({ code: 1 })
+    clock.advance(60_000)
+    expect(await live.bid(lot, user.id, 10200)).toMatchObject({ code: 0, msg: '登录已失效，请重新登录' })
+    live.ws.close()
+  })
+
+  it.each([
+    {
+      change: 'a password change',
+      run: async (token: string, phone: string) => {
+        const code = await verifyCode(token, phone)
+        return callApi(app, 'Anquan/change_pass', { password: 'abc123', password2: 'abc123', phone_code: code }, token)
+      },
+    },
+    {
+      change: 'a phone change',
+      run: async (token: string, phone: string) => {
+        await callApi(app, 'Anquan/first_step', { phone_code: await verifyCode(token, phone) }, token)
+        const newPhone = nextPhone()
+        return callApi(app, 'Anquan/second_step', { phone_code: await verifyCode(token, newPhone), phone_number: newPhone }, token)
+      },
+    },
+  ])('$change ends every other session at once, on HTTP and live; the session that made it goes on', async ({ run }) => {
+    const lot = makeLot(app, { end_at: clock.now() + 3 * 24 * 3600_000 })
+    const { user, token: other } = bidder(app, nextPhone(), [lot])
+    const { token: mine } = bidder(app, user.phone)
+    const otherLive = await liveClient(other)
+    const myLive = await liveClient(mine)
+    expect((await run(mine, user.phone)).json().code).toBe(200)
+    expect(await refreshed(other)).toMatchObject({ data: null })
+    expect(await otherLive.bid(lot, user.id, 10100)).toMatchObject({ code: 0, msg: '登录已失效，请重新登录' })
+    expect((await refreshed(mine)).data).toMatchObject({ id: user.id })
+    expect(await myLive.bid(lot, user.id, 10100)).toMatchObject({ code: 1, price: 10100 })
+    otherLive.ws.close()
+    myLive.ws.close()
+  })
+})

@@ -1,0 +1,76 @@
+import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { appPolicy } from '../plugins/headers'
+import { REVIEW_PAGE } from '../routes/reviewPage'
+import { signed, testSettings } from '../testing'
+import { appWithRoutes, sampleBody } from './routeTable'
+
+const { app, routes } = appWithRoutes()
+await app.ready()
+afterAll(() => app.close())
+
+describe('security headers on every answer', () => {
+  it.each(routes.map((r) => [`${r.method} ${r.url}`, r] as const))('%s', async (_name, r) => {
+    const url = r.url.replace(/:\w+/g, 'x')
+    const res = await app.inject({
+      method: r.method as 'GET' | 'POST',
+      url,
+      payload: r.method === 'POST' ? (r.signed ? signed(sampleBody(r.body)) : sampleBody(r.body)) : undefined,
+    })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    // The operator's texts open inside the app's own web view; nothing else may be framed at all.
+    const framedByApp = /^\/(privacy|register|children)\.html$/.test(r.url)
+    expect(res.headers['x-frame-options']).toBe(framedByApp ? 'SAMEORIGIN' : 'DENY')
+    expect(res.headers['content-security-policy']).toMatch(framedByApp ? /frame-ancestors 'self'/ : /frame-ancestors 'none'/)
+    if (String(res.headers['content-type']).startsWith('application/json')) expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+  })
+})
+
+describe("the app's page", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lichuan-client-'))
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>t</title>')
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  const client = buildApp({ settings: testSettings, clientDir: dir })
+  afterAll(async () => {
+    await client.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each(['/', '/index.html', '/pages/detail/details', '/sw.js'])('%s runs only its own scripts and cannot be framed', async (url) => {
+    const res = await client.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    const policy = String(res.headers['content-security-policy'])
+    expect(policy).toContain("script-src 'self'")
+    expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/)
+    expect(policy).toContain("frame-ancestors 'none'")
+    expect(policy).toContain("object-src 'none'")
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('reaches a service on another host over https and wss only', () => {
+    expect(appPolicy({ VITE_HOST: 'auction.example.com', VITE_SCHEME: 'https' })).toContain("connect-src 'self' https://auction.example.com wss://auction.example.com")
+    expect(appPolicy({})).toContain("connect-src 'self';")
+    // The upgrade package is fetched from its own host.
+    expect(appPolicy({ VITE_UPGRADE_URL: 'https://cdn.example.com/app/lichuan.apk' })).toContain("connect-src 'self' https://cdn.example.com;")
+    expect(appPolicy({ VITE_UPGRADE_URL: 'javascript:alert(1)' })).toContain("connect-src 'self';")
+  })
+})
+
+describe("the operator's review page", () => {
+  it('allows exactly its own inline script and style, cannot be framed, and keeps the token out of storage', async () => {
+    const res = await app.inject({ method: 'GET', url: '/review.html' })
+    const policy = String(res.headers['content-security-policy'])
+    const hash = (tag: string) => createHash('sha256').update(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(res.body)?.[1] ?? '').digest('base64')
+    expect(policy).toContain(`script-src 'sha256-${hash('script')}'`)
+    expect(policy).toContain(`style-src 'sha256-${hash('style')}'`)
+    expect(policy).not.toContain('unsafe-inline')
+    expect(policy).toContain("frame-ancestors 'none'")
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['cache-control']).toBe('no-store')
+    expect(REVIEW_PAGE).not.toMatch(/localStorage|sessionStorage|document\.cookie/)
+  })
+})

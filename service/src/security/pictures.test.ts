@@ -1,0 +1,52 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { upload } from '../account/testing'
+import { PICTURE_ADDRESS_LIFE_MS } from '../account/pictureAddress'
+import { buildApp } from '../app'
+import { manualClock } from '../engine/testing'
+import { signIn, testSettings } from '../testing'
+
+const clock = manualClock()
+const app = buildApp({ settings: testSettings, clock })
+afterAll(() => app.close())
+
+const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers })
+const NOT_FOUND = { code: 4040, msg: '图片不存在', data: null }
+
+describe('identity pictures are served only through the addresses handed out, for a short while', () => {
+  it('the address given to the owner works; the bare name, a forged or moved signature and another session do not', async () => {
+    const owner = await signIn(app, '13951760801')
+    const other = await signIn(app, '13951760802')
+    const url = (await upload(app, owner.token)).json().data.url as string
+    const otherUrl = (await upload(app, other.token)).json().data.url as string
+    expect((await get(url)).statusCode).toBe(200)
+    const [path, query] = url.split('?')
+    const [otherPath, otherQuery] = otherUrl.split('?')
+    const refused = [
+      path,
+      `${path}?${query.replace(/s=./, 's=A')}`,
+      `${path}?${query.replace(/e=\d+/, `e=${clock.now() + 10 * PICTURE_ADDRESS_LIFE_MS}`)}`,
+      `${otherPath}?${query}`,
+      `${path}?${otherQuery}`,
+    ]
+    for (const u of refused) {
+      const res = await get(u)
+      expect(res.statusCode).toBe(404)
+      expect(res.json()).toEqual(NOT_FOUND)
+    }
+    // A member's session is no key to pictures, not even to their own: only the addresses are.
+    expect((await get(otherPath, { authorization: `Bearer ${other.token}` })).json()).toEqual(NOT_FOUND)
+  })
+
+  it('an address stops working when its life is over; the operator reads any picture with its token', async () => {
+    const owner = await signIn(app, '13951760803')
+    const url = (await upload(app, owner.token)).json().data.url as string
+    clock.advance(PICTURE_ADDRESS_LIFE_MS)
+    const expired = await get(url)
+    expect(expired.statusCode).toBe(403)
+    expect(expired.json()).toEqual({ code: 4034, msg: '图片地址已过期，请刷新页面', data: null })
+    const operator = await get(url.split('?')[0], { authorization: `Bearer ${testSettings.operatorToken}` })
+    expect(operator.statusCode).toBe(200)
+    expect(operator.headers['cache-control']).toMatch(/^private/)
+    expect(operator.headers['referrer-policy']).toBe('no-referrer')
+  })
+})

@@ -1,0 +1,38 @@
+import type { StoreMigration } from './columns'
+import { users } from './001_users'
+import { subjects } from './010_subjects'
+import { catalogueContent } from './011_catalogue_content'
+import { live } from './020_live'
+import { account } from './030_account'
+import { registration } from './040_registration'
+import { secondMarket } from './050_second_market'
+import { peripheral } from './060_peripheral'
+import { quotas } from './080_quotas'
+import { smsRequestIds } from './140_sms_request_ids'
+import { smsForeignTries } from './141_sms_foreign_tries'
+import { clockLeases } from './150_clock_leases'
+import { rateCounts } from './151_rate_counts'
+import { dutyLeases } from './152_duty_leases'
+
+export type { StoreKind, StoreMigration } from './columns'
+
+/**
+ * The store's schema steps by name; applied in name order, each once. A step carries the
+ * number of the embedded service's SQL migration it mirrors (service/src/db/migrations/).
+ */
+export const STORE_MIGRATIONS: Readonly<Record<string, StoreMigration>> = {
+  '001_users': users,
+  '010_subjects': subjects,
+  '011_catalogue_content': catalogueContent,
+  '020_live': live,
+  '030_account': account,
+  '040_registration': registration,
+  '050_second_market': secondMarket,
+  '060_peripheral': peripheral,
+  '080_quotas': quotas,
+  '140_sms_request_ids': smsRequestIds,
+  '141_sms_foreign_tries': smsForeignTries,
+  '150_clock_leases': clockLeases,
+  '151_rate_counts': rateCounts,
+  '152_duty_leases': dutyLeases,
+}

@@ -1,0 +1,123 @@
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
+import pg from 'pg'
+import { STORE_MIGRATIONS, type StoreKind } from './migrations'
+import type { Database } from './schema'
+
+export type { StoreKind } from './migrations'
+
+/** The service's tables behind one query builder, on SQLite or PostgreSQL. */
+export interface Store {
+  readonly db: Kysely<Database>
+  readonly kind: StoreKind
+  close(): Promise<void>
+}
+
+export interface StoreTarget {
+  /** `postgres://…` selects PostgreSQL; empty or missing keeps the SQLite file. */
+  databaseUrl?: string
+  /** The SQLite file (or ':memory:'). */
+  dataFile?: string
+  /** PostgreSQL connections per node. Default 10. */
+  poolSize?: number
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+
+/** 64-bit integers as numbers: every id, time and amount fits well inside 2^53. */
+function bigintAsNumber(text: string): number {
+  const n = Number(text)
+  if (!Number.isSafeInteger(n)) throw new RangeError(`integer ${text} is beyond what the service can count exactly`)
+  return n
+}
+
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === INT8) return bigintAsNumber
+    // SUM over bigint columns comes back as numeric.
+    if (oid === NUMERIC) return (text: string) => Number(text)
+    return pg.types.getTypeParser(oid, format ?? 'text')
+  }) as pg.CustomTypesConfig['getTypeParser'],
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url)
+}
+
+/** Opens the store `target` names; nothing is created until `migrateStore`. */
+export function openStore(target: StoreTarget): Store {
+  if (target.databaseUrl && !isPostgresUrl(target.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
+  if (isPostgresUrl(target.databaseUrl)) {
+    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: target.poolSize ?? 10, types: pgTypes })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, kind: 'postgres', close: () => db.destroy() }
+  }
+  if (!target.dataFile) throw new Error('a SQLite store needs its data file')
+  const file = new SQLite(target.dataFile)
+  file.pragma('journal_mode = WAL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return { db, kind: 'sqlite', close: () => db.destroy() }
+}
+
+const MIGRATION_TABLE = 'store_migrations'
+
+function provider(kind: StoreKind): MigrationProvider {
+  return {
+    async getMigrations() {
+      const steps: Record<string, Migration> = {}
+      for (const [name, step] of Object.entries(STORE_MIGRATIONS)) steps[name] = { up: (db) => step.up(db, kind) }
+      return steps
+    },
+  }
+}
+
+/**
+ * Brings the store's schema up to date and returns the steps applied. Several nodes may
+ * start at once: the migrator holds a lock row while it works, so each step runs once.
+ */
+export async function migrateStore(store: Store): Promise<string[]> {
+  if (store.kind === 'sqlite') await refuseEmbeddedSchema(store)
+  const migrator = new Migrator({ db: store.db, provider: provider(store.kind), migrationTableName: MIGRATION_TABLE, migrationLockTableName: `${MIGRATION_TABLE}_lock` })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')
+    throw new Error(`store migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
+  }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
+
+/**
+ * A data file of the embedded service (its own migration runner, amounts in yuan) is not
+ * taken over in place: that would mix two schemas in one file.
+ */
+async function refuseEmbeddedSchema(store: Store): Promise<void> {
+  const found = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('schema_migrations', ${sql.lit(MIGRATION_TABLE)})`.execute(store.db)
+  const names = new Set(found.rows.map((r) => r.name))
+  if (names.has('schema_migrations') && !names.has(MIGRATION_TABLE)) {
+    throw new Error('this SQLite file holds the embedded schema (amounts in yuan); the shared store needs a new file')
+  }
+}
+
+/**
+ * After rows were written with explicit ids (the seed does), PostgreSQL's id sequences
+ * still start from where they were and the next generated id would collide; this moves
+ * each one past the highest id present. SQLite numbers from the highest id by itself.
+ */
+export async function syncIdSequences(store: Store): Promise<void> {
+  if (store.kind !== 'postgres') return
+  const identities = await sql<{ table_name: string }>`
+    SELECT table_name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`.execute(store.db)
+  for (const { table_name } of identities.rows) {
+    const table = sql.table(table_name)
+    await sql`
+      SELECT setval(s.seq, GREATEST(m.top, COALESCE(q.last_value, q.start_value - 1)))
+      FROM (SELECT pg_get_serial_sequence(${table_name}, 'id') AS seq) s
+      JOIN pg_sequences q ON (q.schemaname || '.' || q.sequencename) = s.seq
+      CROSS JOIN (SELECT max(id) AS top FROM ${table}) m
+      WHERE m.top IS NOT NULL`.execute(store.db)
+  }
+}

@@ -1,0 +1,72 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { canTestPostgres, testPostgres, type ScratchPostgres } from '../infra/testServers'
+import { migrateStore, openStore, type Store, type StoreKind } from './store'
+
+/** Fresh, migrated stores for tests, on SQLite always and on PostgreSQL when it is installed. */
+export interface TestStores {
+  /** 'sqlite', plus 'postgres' when this machine can run it (see canTestPostgres). */
+  readonly kinds: readonly StoreKind[]
+  /** An empty store with the whole schema: its own SQLite file, or its own PostgreSQL database. */
+  fresh(kind: StoreKind): Promise<Store>
+  /** Closes every store handed out, stops the server and removes the files. */
+  close(): Promise<void>
+}
+
+const TEMPLATE = 'lichuan_template'
+
+/**
+ * One per test file (beforeAll / afterAll). PostgreSQL starts once, the schema is migrated
+ * once into a template database, and each fresh store is a copy of it, a few tens of ms.
+ */
+export function testStores(): TestStores {
+  const kinds: StoreKind[] = canTestPostgres() ? ['sqlite', 'postgres'] : ['sqlite']
+  const dir = mkdtempSync(join(tmpdir(), 'lichuan-stores-'))
+  const opened: Store[] = []
+  let count = 0
+  let postgres: Promise<{ server: ScratchPostgres; admin: Store }> | null = null
+
+  const startPostgres = async () => {
+    const server = await testPostgres()
+    const admin = openStore({ databaseUrl: server.url, poolSize: 2 })
+    await sql`CREATE DATABASE ${sql.id(TEMPLATE)}`.execute(admin.db)
+    const template = openStore({ databaseUrl: urlOf(server, TEMPLATE), poolSize: 1 })
+    await migrateStore(template)
+    // A template must have no connections while it is copied.
+    await template.close()
+    return { server, admin }
+  }
+
+  return {
+    kinds,
+    async fresh(kind) {
+      const name = `t${++count}`
+      let store: Store
+      if (kind === 'sqlite') {
+        store = openStore({ dataFile: join(dir, `${name}.sqlite`) })
+        opened.push(store)
+        await migrateStore(store)
+        return store
+      }
+      if (!kinds.includes('postgres')) throw new Error('PostgreSQL is not available here')
+      const { server, admin } = await (postgres ??= startPostgres())
+      await sql`CREATE DATABASE ${sql.id(name)} TEMPLATE ${sql.id(TEMPLATE)} STRATEGY FILE_COPY`.execute(admin.db)
+      store = openStore({ databaseUrl: urlOf(server, name) })
+      opened.push(store)
+      return store
+    },
+    async close() {
+      for (const s of opened.splice(0)) await s.close()
+      if (postgres) {
+        const { server, admin } = await postgres
+        await admin.close()
+        await server.stop()
+      }
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+const urlOf = (server: ScratchPostgres, database: string) => server.url.replace(/\/postgres$/, `/${database}`)
