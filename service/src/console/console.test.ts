@@ -241,6 +241,10 @@ describe('command-line tokens', () => {
     expect((await as(testSettings.operatorToken, '/operator/speak', { lotId: 1, text: '测试' })).json().code).toBe(200)
     const log = (await admin.get('/audit?limit=5')).json().data as { actor: string; action: string }[]
     expect(log.map((e) => `${e.actor} ${e.action}`)).toEqual(expect.arrayContaining(['clerk-cli command/approve', 'OPERATOR_TOKEN command/speak']))
+    await app.inject({ method: 'POST', url: '/operator/account/create', headers: { authorization: `Bearer ${testSettings.operatorToken}` }, payload: { name: 'with-pass', password: 'Secret-pass-77' } })
+    const all = JSON.stringify((await admin.get('/audit?limit=200')).json().data)
+    expect(all).toContain('with-pass')
+    expect(all).not.toContain('Secret-pass-77')
   })
 })
 

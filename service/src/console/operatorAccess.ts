@@ -35,6 +35,12 @@ export function operatorTokenActor(app: FastifyInstance, token: string, path: st
   return rolesForOperatorPath(path).some((r) => mine.includes(r)) ? account.name : null
 }
 
+/** A command's body as the log keeps it: a password given to `account-create` is not kept. */
+function withoutSecrets(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return body ?? null
+  return Object.fromEntries(Object.entries(body).map(([k, v]) => [k, /password|token/i.test(k) ? '[hidden]' : v]))
+}
+
 const actors = new WeakMap<FastifyRequest, string>()
 
 export function rememberOperatorActor(request: FastifyRequest, actor: string | null): void {
@@ -52,5 +58,5 @@ export function auditOperatorCall(app: FastifyInstance, request: FastifyRequest,
     return
   }
   if (code !== 200) return
-  writeAudit(app.db, { actor: actors.get(request) ?? SHARED_TOKEN_ACTOR, action: `command${path.replace(/^\/operator/, '')}`, target: path, after: request.body ?? null }, app.clock.now())
+  writeAudit(app.db, { actor: actors.get(request) ?? SHARED_TOKEN_ACTOR, action: `command${path.replace(/^\/operator/, '')}`, target: path, after: withoutSecrets(request.body) }, app.clock.now())
 }
