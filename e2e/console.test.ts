@@ -130,6 +130,7 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     await clerk.getByRole('button', { name: '保存', exact: true }).waitFor()
     await expect.poll(() => clerk.locator('.el-message').count(), { timeout: 10_000 }).toBe(0)
     await clerk.mouse.move(0, 700)
+    await clerk.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
     await clerk.locator('.el-main').evaluate((main) => {
       const card = main.querySelectorAll<HTMLElement>('.lot-form .el-card')[1]
       main.scrollTo(0, card.getBoundingClientRect().top - main.getBoundingClientRect().top + main.scrollTop - 16)
@@ -202,6 +203,8 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     await expect.poll(() => firstPage.locator('.barrage').textContent(), { timeout: 10_000 }).toContain('各位竞买人请注意，即将进入限时竞价')
     await expect.poll(() => auctioneer.locator('.el-message').count(), { timeout: 10_000 }).toBe(0)
     await auctioneer.mouse.move(0, 700)
+    await auctioneer.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    await auctioneer.locator('.page-head h1').click()
     await screenshot(auctioneer, 'console-live-room')
 
     // The end: sold to the second member at 101,000, and the record says so.
