@@ -186,6 +186,10 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     await toast(firstPage, '出价成功').waitFor({ timeout: 10_000 })
     await secondDetails.locator('[data-test=bidding-panel]').waitFor({ timeout: 10_000 })
     await expect.poll(() => secondDetails.locator('[data-test=now-price]').textContent()).toBe('￥100,500')
+    // The proposal moves to one increment above the new price once the decision is applied.
+    await expect.poll(() => secondDetails.locator('[data-test=bidding-panel]').textContent(), { timeout: 10_000 }).toMatch(/出\s*价\s*:\s*￥101,000/)
+    await settled(secondPage)
+    await secondPage.waitForTimeout(500)
     await settled(secondPage)
     await secondDetails.locator('[data-test=queding]').click()
     // Every screen hears the decision (the bidder's own toast may give way to the record's reload).
