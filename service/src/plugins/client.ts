@@ -8,7 +8,7 @@ export interface ClientOptions {
   policy: string
 }
 
-const SERVICE_PREFIXES = ['/api/', '/index.php/', '/operator/', '/seed-img/', '/wss']
+const SERVICE_PREFIXES = ['/api/', '/index.php/', '/operator/', '/seed-img/', '/wss', '/admin/api/', '/media/', '/packages/']
 
 /** A GET that the single-page app answers with index.html: not a service path, not a file name. */
 export function isPagePath(url: string): boolean {
