@@ -66,6 +66,11 @@ export function createPersonPage(ctx: PageCtx) {
     badge: computed<Badge | null>(() => IF_REAL_BADGES[Number(user.value.if_real)] ?? null),
     name: computed(() => (signedIn.value ? text(user.value.name) : '--')),
     phone: computed(() => (signedIn.value ? text(user.value.phone) : '--')),
+    /** Why the reviewer rejected the identity, shown only while the rejection stands. */
+    rejectReason: computed(() => {
+      const reason = Number(user.value.if_real) === IF_REAL.REJECTED ? text(user.value.reject_reason).trim() : ''
+      return reason ? `驳回原因：${reason}` : ''
+    }),
   })
 
   async function getUser(): Promise<void> {
