@@ -1,7 +1,7 @@
 import type { AppContext } from './context'
 import { isClientMade } from './api'
 import { STORAGE_KEYS } from './keys'
-import type { UserInfo } from '../wire/user'
+import { IF_REAL, type UserInfo } from '../wire/user'
 
 /** Identity of a stored record, to notice a sign-out or another login meanwhile. */
 function identity(raw: string | null): string {
@@ -43,4 +43,11 @@ export function storedUser(ctx: Pick<AppContext, 'myfun'>): UserInfo | null {
 export function signedInId(user: { id?: unknown } | null | undefined): number | string | undefined {
   const id = user?.id
   return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : undefined
+}
+
+/** "驳回原因：…" while the member's identity stands rejected with a reason the reviewer gave; '' otherwise. */
+export function rejectionNote(user: { if_real?: unknown; reject_reason?: unknown } | null | undefined): string {
+  if (!user || Number(user.if_real) !== IF_REAL.REJECTED) return ''
+  const reason = typeof user.reject_reason === 'string' ? user.reject_reason.trim() : ''
+  return reason ? `驳回原因：${reason}` : ''
 }

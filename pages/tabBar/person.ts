@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import { quietly } from '../../utils/hostFailure'
 import { PATHS, STORAGE_KEYS } from '../../utils/keys'
-import { refreshUser } from '../../utils/user'
+import { refreshUser, rejectionNote } from '../../utils/user'
 import { IF_REAL } from '../../wire/user'
 
 export interface Badge {
@@ -67,10 +67,7 @@ export function createPersonPage(ctx: PageCtx) {
     name: computed(() => (signedIn.value ? text(user.value.name) : '--')),
     phone: computed(() => (signedIn.value ? text(user.value.phone) : '--')),
     /** Why the reviewer rejected the identity, shown only while the rejection stands. */
-    rejectReason: computed(() => {
-      const reason = Number(user.value.if_real) === IF_REAL.REJECTED ? text(user.value.reject_reason).trim() : ''
-      return reason ? `驳回原因：${reason}` : ''
-    }),
+    rejectReason: computed(() => rejectionNote(user.value)),
   })
 
   async function getUser(): Promise<void> {
