@@ -346,6 +346,31 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     expect(room).toMatchObject({ lot: { state: 'withdrawn' }, result: { outcome: 'withdrawn' } })
   })
 
+  it('a clerk edits the user agreement in the console and the app opens the new text at its address', { timeout: 60_000 }, async () => {
+    await createStaff(svc, 'clerk-texts', ['clerk'])
+    const clerk = await signInConsole(await consoleContext(browser), svc.url, 'clerk-texts')
+    await clerk.goto(`${svc.url}/admin/#/content`)
+    await clerk.getByRole('tab', { name: '运营文本' }).click()
+    await clerk.getByRole('menuitem', { name: '用户协议' }).click()
+    await expect.poll(() => clerk.locator('#text-html').textContent()).toContain('用户协议')
+    await clerk.getByLabel('页面标题').fill('用户协议（2027年1月修订）')
+    await clerk.locator('#text-html').fill('第一条 竞买人须年满十八周岁并完成实名认证。')
+    // Rich text: the heading the file started with becomes a paragraph through the editor's toolbar.
+    await clerk.getByRole('toolbar', { name: '页面正文格式' }).getByRole('button', { name: '正文' }).click()
+    await clerk.getByRole('button', { name: '保存', exact: true }).click()
+    await expect.poll(() => clerk.locator('.el-message').textContent()).toContain('已保存')
+    await screenshot(clerk, 'console-operator-texts')
+
+    const phone = await (await phoneContext(browser)).newPage()
+    await phone.goto(`${svc.url}/register.html`)
+    expect(await phone.title()).toBe('用户协议（2027年1月修订）')
+    expect(await phone.locator('body p').first().textContent()).toBe('第一条 竞买人须年满十八周岁并完成实名认证。')
+    expect(await phone.locator('h1').count()).toBe(0)
+    // The other pages keep their first text.
+    await phone.goto(`${svc.url}/privacy.html`)
+    expect(await phone.title()).toBe('隐私政策')
+  })
+
   it("opens in a browser where the app's offline worker is installed", async () => {
     const ctx = await consoleContext(browser)
     const page = await ctx.newPage()
