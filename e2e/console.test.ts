@@ -239,17 +239,23 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     await createStaff(svc, 'clerk-a', ['clerk'])
     await createStaff(svc, 'clerk-b', ['clerk'])
 
-    // A new member sends identity pictures for review.
+    // Two new members send identity pictures for review.
+    const submitIdentity = async (token: string, name: string) => {
+      const list: string[] = []
+      for (const file of ['id-front.png', 'id-back.png']) {
+        const form = new FormData()
+        form.append('myfile', new Blob([readFileSync(fixture(file))], { type: 'image/png' }), file)
+        const r = await fetch(`${svc.url}/api//common/sale_upload`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
+        list.push(((await r.json()) as { data: { url: string } }).data.url)
+      }
+      expect((await svc.api('Anquan/real_name', { name, id_card: '11010519491231002X', list }, token)).code).toBe(200)
+    }
     const phone = '13723450001'
     const newcomer = await member(svc, browser, phone)
-    const list: string[] = []
-    for (const file of ['id-front.png', 'id-back.png']) {
-      const form = new FormData()
-      form.append('myfile', new Blob([readFileSync(fixture(file))], { type: 'image/png' }), file)
-      const r = await fetch(`${svc.url}/api//common/sale_upload`, { method: 'POST', headers: { authorization: `Bearer ${newcomer.token}` }, body: form })
-      list.push(((await r.json()) as { data: { url: string } }).data.url)
-    }
-    expect((await svc.api('Anquan/real_name', { name: '刘晓燕', id_card: '11010519491231002X', list }, newcomer.token)).code).toBe(200)
+    await submitIdentity(newcomer.token, '刘晓燕')
+    const rejectedPhone = '13723450002'
+    const rejected = await member(svc, browser, rejectedPhone)
+    await submitIdentity(rejected.token, '周海涛')
 
     // An auctioneer cannot decide it, and a reviewer cannot put up a lot; neither sees the other's pages.
     const stage = await signInConsole(await consoleContext(browser), svc.url, 'auctioneer2')
@@ -276,6 +282,19 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     await card.waitFor({ state: 'detached' })
     const person = await openAt(newcomer.ctx, svc.url, 'pages/tabBar/person')
     await expect.poll(() => topFrame(person, 'pages/tabBar/person').locator('[data-test=if-real]').textContent()).toBe('已实名')
+
+    // Rejected with a reason: the member reads that reason in the personal centre.
+    const rejectCard = reviewerPage.locator(`[data-review="${rejectedPhone}"]`)
+    await rejectCard.getByRole('button', { name: '驳回' }).click()
+    const prompt = reviewerPage.locator('.el-message-box')
+    await prompt.getByRole('textbox').fill('身份证国徽面照片反光，请重新拍摄')
+    await prompt.getByRole('button', { name: '驳回' }).click()
+    await rejectCard.waitFor({ state: 'detached' })
+    const rejectedPerson = await openAt(rejected.ctx, svc.url, 'pages/tabBar/person')
+    const rejectedFrame = topFrame(rejectedPerson, 'pages/tabBar/person')
+    await expect.poll(() => rejectedFrame.locator('[data-test=if-real]').textContent()).toBe('已驳回')
+    expect(await rejectedFrame.locator('[data-test=reject-reason]').textContent()).toBe('驳回原因：身份证国徽面照片反光，请重新拍摄')
+    await screenshot(rejectedPerson, 'app-rejection-reason')
 
     // Two clerks edit one lot: the later save is shown what changed instead of overwriting it.
     const a = await signInConsole(await consoleContext(browser), svc.url, 'clerk-a')
@@ -325,6 +344,31 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('已撤拍')
     const room = (await consoleFetch(stage, 'GET', `/live/${running.id}`)).data as { lot: { state: string }; result: { outcome: string } }
     expect(room).toMatchObject({ lot: { state: 'withdrawn' }, result: { outcome: 'withdrawn' } })
+  })
+
+  it('a clerk edits the user agreement in the console and the app opens the new text at its address', { timeout: 60_000 }, async () => {
+    await createStaff(svc, 'clerk-texts', ['clerk'])
+    const clerk = await signInConsole(await consoleContext(browser), svc.url, 'clerk-texts')
+    await clerk.goto(`${svc.url}/admin/#/content`)
+    await clerk.getByRole('tab', { name: '运营文本' }).click()
+    await clerk.getByRole('menuitem', { name: '用户协议' }).click()
+    await expect.poll(() => clerk.locator('#text-html').textContent()).toContain('用户协议')
+    await clerk.getByLabel('页面标题').fill('用户协议（2027年1月修订）')
+    await clerk.locator('#text-html').fill('第一条 竞买人须年满十八周岁并完成实名认证。')
+    // Rich text: the heading the file started with becomes a paragraph through the editor's toolbar.
+    await clerk.getByRole('toolbar', { name: '页面正文格式' }).getByRole('button', { name: '正文' }).click()
+    await clerk.getByRole('button', { name: '保存', exact: true }).click()
+    await expect.poll(() => clerk.locator('.el-message').textContent()).toContain('已保存')
+    await screenshot(clerk, 'console-operator-texts')
+
+    const phone = await (await phoneContext(browser)).newPage()
+    await phone.goto(`${svc.url}/register.html`)
+    expect(await phone.title()).toBe('用户协议（2027年1月修订）')
+    expect(await phone.locator('body p').first().textContent()).toBe('第一条 竞买人须年满十八周岁并完成实名认证。')
+    expect(await phone.locator('h1').count()).toBe(0)
+    // The other pages keep their first text.
+    await phone.goto(`${svc.url}/privacy.html`)
+    expect(await phone.title()).toBe('隐私政策')
   })
 
   it("opens in a browser where the app's offline worker is installed", async () => {

@@ -1,7 +1,7 @@
 import type { AppContext } from '../host/context'
 import { isClientMade } from './api'
 import { STORAGE_KEYS } from '../host/storageKeys'
-import type { UserInfo } from '../wire/user'
+import { IF_REAL, type UserInfo } from '../wire/user'
 
 /** Identity of a stored record, to notice a sign-out or another login meanwhile. */
 function identity(raw: string | null): string {
@@ -48,4 +48,11 @@ export function signedInId(user: { id?: unknown } | null | undefined): number | 
 /** Signed in: the stored record's id reads as a positive number (an empty text, 0 or a missing id is nobody). */
 export function isSignedIn<U extends { id?: unknown }>(user: U | null | undefined): user is U {
   return Number(signedInId(user)) > 0
+}
+
+/** "驳回原因：…" while the member's identity stands rejected with a reason the reviewer gave; '' otherwise. */
+export function rejectionNote(user: { if_real?: unknown; reject_reason?: unknown } | null | undefined): string {
+  if (!user || Number(user.if_real) !== IF_REAL.REJECTED) return ''
+  const reason = typeof user.reject_reason === 'string' ? user.reject_reason.trim() : ''
+  return reason ? `驳回原因：${reason}` : ''
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
-import { storedUser } from '../../utils/user'
+import { rejectionNote, storedUser } from '../../utils/user'
 import { createSlots, STILL_UPLOADING, tellRefusal, type SlotAddress } from './slots'
 import { createSubmit, reviewRequested } from './submit'
 
@@ -46,6 +46,8 @@ export function createCompanyRealNamePage(ctx: PageCtx) {
     list4: [] as SlotAddress,
     list5: [] as SlotAddress,
     popup: false,
+    // An organisation sent back here after a rejection sees what to fix.
+    rejectReason: rejectionNote(storedUser(ctx)),
   })
   const slots = createSlots(ctx, state)
   const submit = createSubmit(ctx)

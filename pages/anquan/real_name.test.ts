@@ -3,6 +3,7 @@ import { createTestApp, flush, signIn, type TestApp } from '../../host/fake'
 import { fakePageHandle } from '../../host/page'
 import { PATHS } from '../../utils/keys'
 import { createRealNamePage } from './real_name'
+import { createCompanyRealNamePage } from './company_real_name'
 
 const uploaded = (url: string) => ({ code: 200, msg: '', data: { url } })
 const UPLOAD = 'http://127.0.0.1:8080/api//common/sale_upload'
@@ -202,5 +203,23 @@ describe('personal real-name: submitting', () => {
     await m.tanPopup()
     expect(app.host.ui.lastModal).toMatchObject({ title: '提示', content: '请先登陆' })
     expect(app.host.http.sent).toHaveLength(0)
+  })
+})
+
+describe('the verification pages after a rejection', () => {
+  it.each([
+    { page: 'person', make: createRealNamePage, path: PATHS.realName },
+    { page: 'organisation', make: createCompanyRealNamePage, path: PATHS.companyRealName },
+  ])('the $page page shows the stored reason while the rejection stands', ({ make, path }) => {
+    const open = (user: Record<string, unknown>) => {
+      const app = createTestApp()
+      signIn(app, user)
+      app.nav.switchTab(PATHS.person)
+      app.nav.navigateTo(path)
+      return make({ ...app, page: fakePageHandle() }).state.rejectReason
+    }
+    expect(open({ if_real: 4, reject_reason: '营业执照已过期' })).toBe('驳回原因：营业执照已过期')
+    expect(open({ if_real: 4, reject_reason: '' })).toBe('')
+    expect(open({ if_real: 1, reject_reason: '营业执照已过期' })).toBe('')
   })
 })

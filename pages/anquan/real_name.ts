@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
-import { storedUser } from '../../utils/user'
+import { rejectionNote, storedUser } from '../../utils/user'
 import { createSlots, STILL_UPLOADING, tellRefusal, type SlotAddress } from './slots'
 import { createSubmit, reviewRequested } from './submit'
 
@@ -15,6 +15,8 @@ export function createRealNamePage(ctx: PageCtx) {
     list1: [] as SlotAddress,
     list2: [] as SlotAddress,
     popup: false,
+    // A member sent back here after a rejection sees what to fix.
+    rejectReason: rejectionNote(storedUser(ctx)),
   })
   const slots = createSlots(ctx, state)
   const submit = createSubmit(ctx)

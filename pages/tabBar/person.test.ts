@@ -38,6 +38,18 @@ describe('personal centre: the card by if_real', () => {
   })
 
   it.each([
+    { if_real: 4, reject_reason: '身份证照片模糊', shown: '驳回原因：身份证照片模糊' },
+    { if_real: 4, reject_reason: '   ', shown: '' },
+    { if_real: 4, reject_reason: undefined, shown: '' },
+    // A reason left over from an earlier rejection is not shown once the member is under review again.
+    { if_real: 3, reject_reason: '身份证照片模糊', shown: '' },
+  ])('if_real $if_real with reason "$reject_reason" shows "$shown"', async ({ if_real, reject_reason, shown }) => {
+    const { app, m, record } = setup({ if_real: 1 })
+    await open(m, app, { ...record, if_real, reject_reason })
+    expect(m.view.rejectReason).toBe(shown)
+  })
+
+  it.each([
     { user_type: 1, nickname: '老王', label: '个人', shown: '老王' },
     { user_type: 2, nickname: '', label: '企业', shown: '-' },
     { user_type: 3, nickname: null, label: '', shown: '-' },

@@ -3,7 +3,7 @@ import type { PageCtx } from '../../host/page'
 import { quietly } from '../../utils/hostFailure'
 import { PATHS } from '../../utils/keys'
 import { STORAGE_KEYS } from '../../host/storageKeys'
-import { refreshUser } from '../../utils/user'
+import { refreshUser, rejectionNote } from '../../utils/user'
 import { IF_REAL } from '../../wire/user'
 import { textOf } from '../../wire/text'
 import { derived } from '../../composables/derived'
@@ -67,6 +67,8 @@ export function createPersonPage(ctx: PageCtx) {
     badge: (): Badge | null => IF_REAL_BADGES[Number(user().if_real)] ?? null,
     name: () => (signedIn() ? textOf(user().name) : '--'),
     phone: () => (signedIn() ? textOf(user().phone) : '--'),
+    /** Why the reviewer rejected the identity, shown only while the rejection stands. */
+    rejectReason: () => rejectionNote(user()),
   })
 
   async function getUser(): Promise<void> {

@@ -6,6 +6,7 @@ import { buildApp } from '../app'
 import { movableClock } from '../security/routeTable'
 import { callApi, signIn, testSettings } from '../testing'
 import { findUserByPhone } from '../repos/users'
+import { freshPhone, upload as memberUpload } from '../account/testing'
 import { staff, STAFF_PASSWORD, type StaffClient } from './testing'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
@@ -200,6 +201,36 @@ describe('reviews', () => {
     expect((await reviewer.post(`/reviews/${first.id}`, { decision: 'reject' })).json().data.fields.reason).toBe('请填写驳回原因')
     expect((await reviewer.post(`/reviews/${first.id}`, { decision: 'approve' })).json().code).toBe(200)
     expect(findUserByPhone(app.db, first.phone)?.if_real).toBe(2)
+  })
+})
+
+describe('a rejection reaches the member', () => {
+  const ID_CARD = '11010519491231002X'
+  const userInfo = async (token: string) => (await callApi(app, 'Login/userInfo', {}, token)).json().data as Record<string, unknown>
+
+  it('the member reads the reviewer\'s reason until they submit again', async () => {
+    const { token } = await signIn(app, freshPhone())
+    const submit = async () => {
+      const list = [(await memberUpload(app, token)).json().data.url, (await memberUpload(app, token)).json().data.url]
+      expect((await callApi(app, 'Anquan/real_name', { name: '李四', id_card: ID_CARD, list }, token)).json().code).toBe(200)
+    }
+    await submit()
+    expect(await userInfo(token)).toMatchObject({ if_real: 3, reject_reason: '' })
+    const pending = (await reviewer.get('/reviews')).json().data.verifications as { id: number; name: string }[]
+    const mine = pending.find((v) => v.name === '李四') as { id: number }
+    expect((await reviewer.post(`/reviews/${mine.id}`, { decision: 'reject', reason: '  身份证照片模糊，请重新拍摄  ' })).json().code).toBe(200)
+    const rejected = await userInfo(token)
+    // Every field the app already reads is still there; the reason is added beside them.
+    expect(Object.keys(rejected)).toEqual(expect.arrayContaining(['id', 'phone', 'nickname', 'name', 'user_type', 'if_real', 'id_card', 'credit', 'token']))
+    expect(rejected).toMatchObject({ if_real: 4, reject_reason: '身份证照片模糊，请重新拍摄' })
+    await submit()
+    expect(await userInfo(token)).toMatchObject({ if_real: 3, reject_reason: '' })
+  })
+
+  it('a rejected member without a stored reason reads an empty one', async () => {
+    const { token } = await signIn(app, freshPhone())
+    app.db.prepare('UPDATE users SET if_real = 4 WHERE phone = ?').run((await userInfo(token)).phone)
+    expect(await userInfo(token)).toMatchObject({ if_real: 4, reject_reason: '' })
   })
 })
 

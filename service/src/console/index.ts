@@ -10,6 +10,7 @@ import consoleLiveRoutes from './routes/live'
 import consoleLotRoutes from './routes/lots'
 import consoleRegistrationRoutes from './routes/registrations'
 import consoleReviewRoutes from './routes/reviews'
+import consoleTextRoutes from './routes/texts'
 
 /** The operator's console: its API under /admin/api, and the lot files and packages it puts up. */
 export default async function consoleRoutes(app: FastifyInstance) {
@@ -28,6 +29,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
         consoleReviewRoutes,
         consoleLiveRoutes,
         consoleDeskRoutes,
+        consoleTextRoutes,
       ]),
     { prefix: CONSOLE_API },
   )

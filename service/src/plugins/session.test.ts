@@ -32,7 +32,8 @@ describe('Login/userInfo', () => {
   it("answers the session user's record with exactly the client's fields and its own token", async () => {
     const res = (await callApi(app, 'Login/userInfo', { userId: alice.user.id }, alice.token)).json()
     expect(res.code).toBe(200)
-    expect(Object.keys(res.data).sort()).toEqual(['credit', 'id', 'id_card', 'if_real', 'name', 'nickname', 'phone', 'token', 'user_type'])
+    // The client's fields plus the reviewer's reason for a rejection; nothing else of the row (no password hash).
+    expect(Object.keys(res.data).sort()).toEqual(['credit', 'id', 'id_card', 'if_real', 'name', 'nickname', 'phone', 'reject_reason', 'token', 'user_type'])
     expect(res.data).toMatchObject({ id: alice.user.id, phone: '13951760001', token: alice.token })
   })
 

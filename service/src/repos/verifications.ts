@@ -73,6 +73,14 @@ export function decideVerification(db: Database, v: VerificationRow, approve: bo
   })()
 }
 
+/** The reviewer's reason when the member's latest identity submission was rejected; '' otherwise. */
+export function rejectionReason(db: Database, userId: number): string {
+  const last = db.prepare('SELECT status, reason FROM verifications WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as
+    | { status: VerificationRow['status']; reason: string | null }
+    | undefined
+  return last?.status === 'rejected' ? (last.reason ?? '') : ''
+}
+
 export function insertQualification(db: Database, userId: number, pictures: string[], now: number): void {
   db.prepare('INSERT INTO qualifications (user_id, pictures, created_at) VALUES (?, ?, ?)').run(userId, JSON.stringify(pictures), now)
 }
