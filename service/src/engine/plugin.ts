@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { shared } from '../plugins/shared'
+import fp from 'fastify-plugin'
 import { AuctionEngine } from './engine'
 import { LOTS_TOPIC } from './messages'
 
@@ -22,7 +22,7 @@ export function engineMode(values: Readonly<Record<string, string>> | undefined)
 }
 
 /** The auction engine on the live channel; `app.auction`. */
-export const auctionPlugin = shared('auction', async (app: FastifyInstance) => {
+export const auctionPlugin = fp(async (app: FastifyInstance) => {
   const mode = engineMode(app.settings.values)
   const engine = new AuctionEngine(app.db, app.clock, (message) => app.live.publish(LOTS_TOPIC, message), { demoRounds: mode.demo })
   app.decorate('auction', engine)
@@ -51,4 +51,4 @@ export const auctionPlugin = shared('auction', async (app: FastifyInstance) => {
     if (mode.tick) engine.startTicking()
   })
   app.addHook('preClose', async () => engine.stop())
-})
+}, { name: 'auction', dependencies: ['db', 'live'] })

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { runMigrations } from '../db/migrate'
 import { runSeed } from '../db/seed'
-import { shared } from './shared'
+import fp from 'fastify-plugin'
 
 export interface DbOptions {
   file: string
@@ -21,7 +21,7 @@ export function openDatabase(file: string): Database.Database {
 }
 
 /** Opens the database, brings the schema up to date, seeds an empty one on request; `app.db`. */
-export const dbPlugin = shared('db', async (app: FastifyInstance, opts: DbOptions) => {
+export const dbPlugin = fp(async (app: FastifyInstance, opts: DbOptions) => {
   const db = openDatabase(opts.file)
   app.decorate('db', db)
   app.addHook('onClose', async () => {
@@ -30,4 +30,4 @@ export const dbPlugin = shared('db', async (app: FastifyInstance, opts: DbOption
   const applied = runMigrations(db, undefined, app.clock.now())
   if (applied.length) app.log.info({ applied }, 'migrations applied')
   if (opts.seed && runSeed(db, { now: app.clock.now() })) app.log.info('demo data seeded')
-})
+}, { name: 'db' })

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { LiveChannel, type LiveOptions } from '../live/channel'
 import { sessionHolds, userForToken } from '../repos/sessions'
-import { shared } from './shared'
+import fp from 'fastify-plugin'
 
 /** The live channel on the app's own HTTP server; `app.live`. */
-export const livePlugin = shared('live', async (app: FastifyInstance, opts: LiveOptions) => {
+export const livePlugin = fp(async (app: FastifyInstance, opts: LiveOptions) => {
   const channel = new LiveChannel(
     app.log,
     {
@@ -20,4 +20,4 @@ export const livePlugin = shared('live', async (app: FastifyInstance, opts: Live
   app.addHook('preClose', async () => {
     await channel.close()
   })
-})
+}, { name: 'live', dependencies: ['db'] })

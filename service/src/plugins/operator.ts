@@ -3,7 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import { Errors } from '../errors'
 import { prependRouteHook } from './hooks'
 import { RateWindow } from './rateWindow'
-import { shared } from './shared'
+import fp from 'fastify-plugin'
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest()
 
@@ -24,7 +24,7 @@ export const OPERATOR_LIMITS = {
 } as const
 
 /** Routes under /operator/ answer only to `Authorization: Bearer <OPERATOR_TOKEN>`, a limited number of times per address. */
-export const operatorPlugin = shared('operator', async (app: FastifyInstance) => {
+export const operatorPlugin = fp(async (app: FastifyInstance) => {
   const limits = app.settings.operatorLimits ?? OPERATOR_LIMITS
   const failures = new RateWindow(limits.failures.windowMs, limits.failures.max)
   const calls = new RateWindow(limits.calls.windowMs, limits.calls.max)
@@ -41,4 +41,4 @@ export const operatorPlugin = shared('operator', async (app: FastifyInstance) =>
   app.addHook('onRoute', (route) => {
     if (route.url.startsWith('/operator/')) prependRouteHook(route, 'onRequest', check)
   })
-})
+}, { name: 'operator' })

@@ -3,7 +3,7 @@ import { Errors } from '../errors'
 import { userForToken } from '../repos/sessions'
 import type { UserRow } from '../repos/users'
 import { isSignedRoute, prependRouteHook } from './hooks'
-import { shared } from './shared'
+import fp from 'fastify-plugin'
 
 /** Parameters that always name the acting user; `id` only on routes that declare it. */
 const BOUND_PARAMS = ['userId', 'user_id', 'userid', 'uid'] as const
@@ -60,7 +60,7 @@ export function optionalUser(request: FastifyRequest, binding: UserBinding = {})
 }
 
 /** Resolves `Authorization: Bearer <token>` into `request.sessionUser` / `request.sessionToken`. */
-export const sessionPlugin = shared('session', async (app: FastifyInstance) => {
+export const sessionPlugin = fp(async (app: FastifyInstance) => {
   app.decorateRequest('sessionUser', null)
   app.decorateRequest('sessionToken', null)
   app.addHook('onRequest', async (request) => {
@@ -76,4 +76,4 @@ export const sessionPlugin = shared('session', async (app: FastifyInstance) => {
   app.addHook('onRoute', (route) => {
     if (isSignedRoute(route)) prependRouteHook(route, 'preHandler', bind)
   })
-})
+}, { name: 'session', dependencies: ['db'] })

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { generateSign, sameSignature } from '../../../wire/sign'
 import { Errors } from '../errors'
 import { isSignedRoute, prependRouteHook } from './hooks'
-import { shared } from './shared'
+import fp from 'fastify-plugin'
 
 /** True when the body is a record whose `mySign` is the signature of the rest under `secret`. */
 export function hasValidSignature(body: unknown, secret: string): boolean {
@@ -19,7 +19,7 @@ export function hasValidSignature(body: unknown, secret: string): boolean {
 export const SIGNED_BODY_LIMIT = 64 * 1024
 
 /** Every POST under /api/ (except routes marked `unsigned`) must carry a valid `mySign`. */
-export const signPlugin = shared('sign', async (app: FastifyInstance) => {
+export const signPlugin = fp(async (app: FastifyInstance) => {
   const check = async (request: FastifyRequest) => {
     if (!hasValidSignature(request.body, app.settings.secret)) throw Errors.badSign()
   }
@@ -28,4 +28,4 @@ export const signPlugin = shared('sign', async (app: FastifyInstance) => {
     route.bodyLimit ??= SIGNED_BODY_LIMIT
     prependRouteHook(route, 'preValidation', check)
   })
-})
+}, { name: 'sign' })
