@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import type { ChujiaMessage } from '../../../wire/live'
 import type { Clock } from '../clock'
+import { MESSAGES } from '../errors'
 import { insertBid, lastSeq } from '../repos/bids'
 import { bidderCode, findRegistration } from '../repos/registrations'
 import { findSubject, standingPrice, updateAuction, type SubjectRow } from '../repos/subjects'
@@ -10,10 +11,10 @@ import { decisionMessage } from './messages'
 import { endAfterBid, onGrid, phaseAt, toFen } from './phases'
 
 export const REFUSALS = {
-  noSession: '请先登录',
-  expired: '登录已失效，请重新登录',
-  otherUser: '用户身份不符，请重新登录',
-  noLot: '标的不存在',
+  noSession: MESSAGES.loginRequired,
+  expired: MESSAGES.sessionExpired,
+  otherUser: MESSAGES.userMismatch,
+  noLot: MESSAGES.lotNotFound,
   notStarted: '拍卖尚未开始',
   ended: '拍卖已结束',
   notApproved: '您未获得该标的竞买资格，请先报名并缴纳保证金',

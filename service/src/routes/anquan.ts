@@ -39,7 +39,7 @@ export default async function anquanRoutes(app: FastifyInstance) {
     async (request) => {
       const user = requireUser(request)
       const mobile = str(request.body.mobile)
-      if (!VERIFY_MOBILE.test(mobile)) throw Errors.badRequest('请输入正确的手机号')
+      if (!VERIFY_MOBILE.test(mobile)) throw Errors.badMobile()
       await sendCode(app, mobile, 'verify', request.ip, verifyTemplate(mobile, user.phone, request.body.scene), { owner: mobile === user.phone })
       return ok(null)
     },
@@ -93,7 +93,7 @@ export default async function anquanRoutes(app: FastifyInstance) {
         | undefined
       if (!step || step.user_id !== user.id || now - step.done_at > PHONE_STEP_LIFE_MS) throw Errors.stepMissing('请先验证原手机号')
       const phone = str(request.body.phone_number)
-      if (!LOGIN_MOBILE.test(phone)) throw Errors.badRequest('请输入正确的手机号')
+      if (!LOGIN_MOBILE.test(phone)) throw Errors.badMobile()
       if (phone === user.phone) throw Errors.badRequest('新手机号不能与原手机号相同')
       if (findUserByPhone(app.db, phone)) throw Errors.duplicate('该手机号已被绑定')
       checkCode(app, phone, 'verify', request.body.phone_code, true, request.ip)

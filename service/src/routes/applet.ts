@@ -41,7 +41,7 @@ export default async function appletRoutes(app: FastifyInstance) {
     async (request) => {
       const user = requireUser(request)
       const result = addFavourite(app.db, user.id, request.body.target_id, app.clock.now())
-      if (result === 'no-lot') throw Errors.notFound('标的不存在')
+      if (result === 'no-lot') throw Errors.lotNotFound()
       return ok(null, result === 'added' ? '收藏成功' : '已收藏')
     },
   )

@@ -26,7 +26,7 @@ export default async function operatorSessionRoutes(app: FastifyInstance) {
 
   app.post<{ Body: { phone: string } }>('/operator/session/revoke', { schema: { body: phoneBody } }, async (request) => {
     const user = findUserByPhone(app.db, request.body.phone)
-    if (!user) throw Errors.notFound('用户不存在')
+    if (!user) throw Errors.userNotFound()
     const revoked = revokeUserSessions(app.db, user.id, app.clock.now())
     app.live.recheckSessions(user.id)
     return ok({ revoked })

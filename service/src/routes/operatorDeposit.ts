@@ -18,8 +18,8 @@ const body = {
 export default async function operatorDepositRoutes(app: FastifyInstance) {
   app.post<{ Body: { phone: string; lotId: number } }>('/operator/deposit', { schema: { body } }, async (request) => {
     const user = findUserByPhone(app.db, request.body.phone)
-    if (!user) throw Errors.notFound('用户不存在')
-    if (!findSubject(app.db, request.body.lotId)) throw Errors.notFound('标的不存在')
+    if (!user) throw Errors.userNotFound()
+    if (!findSubject(app.db, request.body.lotId)) throw Errors.lotNotFound()
     const result = confirmDeposit(app.db, user.id, request.body.lotId, app.clock.now())
     if (result === 'none') throw Errors.notFound('该用户未报名此标的')
     return ok({ baoming: 3 }, result === 'approved' ? '保证金已确认，报名已通过' : '报名已通过')

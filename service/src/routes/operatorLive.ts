@@ -15,7 +15,7 @@ export default async function operatorLiveRoutes(app: FastifyInstance) {
       const text = request.body.text.trim()
       if (!text) throw Errors.badRequest('发言内容不能为空')
       const message = app.auction.speak(request.body.lotId, text)
-      if (!message) throw Errors.notFound('标的不存在')
+      if (!message) throw Errors.lotNotFound()
       return ok(message)
     },
   )
@@ -25,8 +25,8 @@ export default async function operatorLiveRoutes(app: FastifyInstance) {
     { schema: { body: { type: 'object', required: ['phone', 'lotId'], properties: { phone: { type: 'string', pattern: '^1[3-9][0-9]{9}$' }, lotId } } } },
     async (request) => {
       const user = findUserByPhone(app.db, request.body.phone)
-      if (!user) throw Errors.notFound('用户不存在')
-      if (!approveBidder(app.db, user.id, request.body.lotId, app.clock.now())) throw Errors.notFound('标的不存在')
+      if (!user) throw Errors.userNotFound()
+      if (!approveBidder(app.db, user.id, request.body.lotId, app.clock.now())) throw Errors.lotNotFound()
       return ok({ user_id: user.id, subject_id: request.body.lotId, baoming: 3 })
     },
   )

@@ -15,8 +15,8 @@ const body = {
 export default async function operatorSecondRoutes(app: FastifyInstance) {
   app.post<{ Body: { phone: string; itemId: number } }>('/operator/second/deposit', { schema: { body } }, async (request) => {
     const user = findUserByPhone(app.db, request.body.phone)
-    if (!user) throw Errors.notFound('用户不存在')
-    if (!findItem(app.db, request.body.itemId)) throw Errors.notFound('物资不存在')
+    if (!user) throw Errors.userNotFound()
+    if (!findItem(app.db, request.body.itemId)) throw Errors.itemNotFound()
     if (!findPurchase(app.db, user.id, request.body.itemId)) throw Errors.notFound('该用户未认购此物资')
     const changed = markDepositPaid(app.db, user.id, request.body.itemId, app.clock.now())
     return ok({ baozhengjin: 1 }, changed ? '保证金已确认' : '保证金此前已确认')

@@ -23,7 +23,7 @@ const IDENTITY_REFUSALS: Record<number, string> = {
 
 function lotOrRefuse(app: FastifyInstance, id: number): SubjectRow {
   const lot = findSubject(app.db, id)
-  if (!lot) throw Errors.notFound('标的不存在')
+  if (!lot) throw Errors.lotNotFound()
   return lot
 }
 

@@ -27,7 +27,7 @@ export default async function remindRoutes(app: FastifyInstance) {
     async (request) => {
       const user = requireUser(request)
       const lot = findSubject(app.db, request.body.id)
-      if (!lot) throw Errors.notFound('标的不存在')
+      if (!lot) throw Errors.lotNotFound()
       if (lot.state !== 'preview') throw Errors.remindRefused('该标的已开拍，无需设置开拍提醒')
       addReminder(app.db, user.id, lot.id, app.clock.now())
       return ok(null)

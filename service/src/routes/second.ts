@@ -26,7 +26,7 @@ const CLOSED: Readonly<Record<ItemState, string>> = {
 
 function itemOrRefuse(app: FastifyInstance, id: number): ItemRecord {
   const item = findItem(app.db, id)
-  if (!item) throw Errors.notFound('物资不存在')
+  if (!item) throw Errors.itemNotFound()
   return item
 }
 
@@ -54,7 +54,7 @@ export default async function secondRoutes(app: FastifyInstance) {
     async (request) => {
       const user = requireUser(request)
       const result = addItemFavourite(app.db, user.id, request.body.target_id, app.clock.now())
-      if (result === 'no-item') throw Errors.notFound('物资不存在')
+      if (result === 'no-item') throw Errors.itemNotFound()
       return ok(null, result === 'added' ? '收藏成功' : '已收藏')
     },
   )
@@ -104,7 +104,7 @@ export default async function secondRoutes(app: FastifyInstance) {
       const placed = placePurchase(app.db, { userId: user.id, itemId: id, type, money: request.body.money, source: request.body.from ?? '', now: app.clock.now() })
       switch (placed.result) {
         case 'no-item':
-          throw Errors.notFound('物资不存在')
+          throw Errors.itemNotFound()
         case 'already':
           throw Errors.duplicate('您已认购该物资，请勿重复提交')
         case 'closed':

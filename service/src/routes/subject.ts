@@ -23,7 +23,7 @@ export default async function subjectRoutes(app: FastifyInstance) {
     async (request) => {
       const user = optionalUser(request)
       const row = findSubject(app.db, request.body.id)
-      if (!row) throw Errors.notFound('标的不存在')
+      if (!row) throw Errors.lotNotFound()
       recordVisit(app.db, row.id)
       return ok(subjectInfoData(app.db, row, user))
     },
@@ -35,7 +35,7 @@ export default async function subjectRoutes(app: FastifyInstance) {
     async (request) => {
       const user = optionalUser(request)
       const row = findSubject(app.db, request.body.id)
-      if (!row) throw Errors.notFound('标的不存在')
+      if (!row) throw Errors.lotNotFound()
       return ok({ detail: liveDetail(row), ishighest: user !== null && row.highest_user_id === user.id })
     },
   )
@@ -77,7 +77,7 @@ export default async function subjectRoutes(app: FastifyInstance) {
       if (!findSubject(app.db, request.body.target_id)) {
         // The second-market detail reports presence here too; items are numbered apart from lots.
         if (setItemPresence(app.db, user.id, request.body.target_id, online, app.clock.now())) return ok(null)
-        throw Errors.notFound('标的不存在')
+        throw Errors.lotNotFound()
       }
       setPresence(app.db, user.id, request.body.target_id, online, app.clock.now())
       return ok(null)

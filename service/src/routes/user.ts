@@ -19,7 +19,7 @@ function auctionFilter(v: unknown): AuctionFilter {
   if (text === '1') return 'upcoming'
   if (text === '2') return 'running'
   if (text === '3') return 'ended'
-  throw Errors.badRequest('参数 state 格式错误')
+  throw Errors.badField('state')
 }
 
 /**
