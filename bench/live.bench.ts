@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { setImmediate as yieldIo } from 'node:timers/promises'
 import { Worker } from 'node:worker_threads'
 import { WebSocketServer } from 'ws'
-import { sameId } from '../wire/live'
+import { GREETING, sameId } from '../wire/live'
 import { buildApp } from '../service/src/app'
 import { LOTS_TOPIC } from '../service/src/engine/messages'
 import { bidder, makeLot } from '../service/src/engine/testing'
@@ -41,7 +41,7 @@ export const liveBench: BenchModule = {
     // Every simulated viewer comes from loopback.
     const app = buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator', liveConnectionsPerAddress: 100_000 }, dbFile: join(dir, 'bench.sqlite') })
     const bare = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false })
-    bare.on('connection', (ws) => ws.send('client on~'))
+    bare.on('connection', (ws) => ws.send(GREETING))
     // A worker does not inherit the TypeScript loader: it loads the client module through tsx itself.
     const clients = JSON.stringify(new URL('./liveClients.ts', import.meta.url).href)
     const worker = new Worker(`import('tsx/esm/api').then(({ tsImport }) => tsImport(${clients}, ${clients}))`, { eval: true })

@@ -6,8 +6,8 @@ import { PATHS } from '../../utils/keys'
 import { refreshUser, storedUser } from '../../utils/user'
 import { resolveWebAddress } from '../../utils/webAddress'
 import { asList, asRecord } from '../../wire/envelope'
-import { BAD_QUOTE, IDENTITY_REFUSALS, PURCHASE_TYPE, quoteFen, type Attachment } from '../../wire/second'
-import type { UserInfo } from '../../wire/user'
+import { BAD_QUOTE, PURCHASE_TYPE, quoteFen, type Attachment } from '../../wire/second'
+import { IDENTITY_REFUSALS, type UserInfo } from '../../wire/user'
 import { purchaseButtons } from './detailButtons'
 
 export interface DetailTab {

@@ -7,6 +7,7 @@ import { bidderCode, findRegistration } from '../repos/registrations'
 import { findSubject, standingPrice, updateAuction, type SubjectRow } from '../repos/subjects'
 import type { UserRow } from '../repos/users'
 import { BAOMING } from '../../../wire/detail'
+import { namesOtherUser, namesUser } from '../../../wire/user'
 import { decisionMessage } from './messages'
 import { endAfterBid, onGrid, phaseAt, toFen } from './phases'
 
@@ -34,8 +35,6 @@ export interface BidRequest {
 }
 
 export type BidOutcome = { accepted: ChujiaMessage; lot: SubjectRow } | { refused: ChujiaMessage }
-
-const namesSomeone = (v: unknown) => !(v === undefined || v === null || v === '' || v === 0 || v === '0')
 
 function lotId(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN
@@ -82,10 +81,10 @@ export function createBidDesk(db: Database, clock: Clock) {
   /** The decision on one bid frame from a connection whose session user is `user`. */
   function place(user: UserRow | null, frame: BidRequest): BidOutcome {
     const id = lotId(frame.target_id)
-    const who = user?.id ?? (namesSomeone(frame.uid) ? String(frame.uid) : '')
+    const who = user?.id ?? (namesUser(frame.uid) ? String(frame.uid) : '')
     const early = (msg: string): BidOutcome => ({ refused: decisionMessage(id === null ? blank(0, frame.target_id) : blank(id), who, false, msg) })
-    if (!user) return early(namesSomeone(frame.uid) ? REFUSALS.expired : REFUSALS.noSession)
-    if (namesSomeone(frame.uid) && String(frame.uid) !== String(user.id)) return early(REFUSALS.otherUser)
+    if (!user) return early(namesUser(frame.uid) ? REFUSALS.expired : REFUSALS.noSession)
+    if (namesOtherUser(frame.uid, user.id)) return early(REFUSALS.otherUser)
     if (id === null) return early(REFUSALS.noLot)
     const price = amount(frame.price)
     if (!Number.isFinite(price) || price <= 0) {

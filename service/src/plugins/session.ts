@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { namesOtherUser, namesUser } from '../../../wire/user'
 import { Errors } from '../errors'
 import { userForToken } from '../repos/sessions'
 import type { UserRow } from '../repos/users'
@@ -18,11 +19,6 @@ function bearerToken(header: string | undefined): string | null {
   return m ? m[1] : null
 }
 
-/** Empty values, 0 and "0" name nobody (the client sends them when no one is signed in). */
-function namesSomeone(v: unknown): boolean {
-  return !(v === undefined || v === null || v === '' || v === 0 || v === '0')
-}
-
 function refusalWithoutSession(request: FastifyRequest) {
   return request.headers.authorization ? Errors.sessionExpired() : Errors.loginRequired()
 }
@@ -37,13 +33,14 @@ export function checkUserParams(request: FastifyRequest, binding: UserBinding = 
   const params = body as Record<string, unknown>
   const names: readonly string[] =
     binding.param === 'id' || request.routeOptions.config?.userParam === 'id' ? [...BOUND_PARAMS, 'id'] : BOUND_PARAMS
-  const user = request.sessionUser
-  for (const name of names) {
-    const v = params[name]
-    if (!namesSomeone(v)) continue
-    if (!user) throw refusalWithoutSession(request)
-    if (String(v) !== String(user.id)) throw Errors.userMismatch()
-  }
+  for (const name of names) checkNamedUser(request, params[name])
+}
+
+/** Refuses one user field that names anyone but the session user (also inside nested records). */
+export function checkNamedUser(request: FastifyRequest, v: unknown): void {
+  if (!namesUser(v)) return
+  if (!request.sessionUser) throw refusalWithoutSession(request)
+  if (namesOtherUser(v, request.sessionUser.id)) throw Errors.userMismatch()
 }
 
 /** The session user; refuses when there is none or a user parameter names someone else. */

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { TIME_CHOICES, type OpenLotRow } from '../../../wire/lot'
 import { ok } from '../envelope'
-import { Errors } from '../errors'
-import { optionalUser } from '../plugins/session'
+import { checkNamedUser, optionalUser } from '../plugins/session'
 import { categories, places } from '../repos/catalogue'
 import { listLots, type LotQuery } from '../repos/lotLists'
 import { parseLotFilter } from './lotFilter'
@@ -14,10 +13,7 @@ import { parseLotFilter } from './lotFilter'
 export function filterUser(request: FastifyRequest, param: unknown): number | null {
   const user = optionalUser(request)
   const named = typeof param === 'object' && param !== null ? (param as Record<string, unknown>).userId : undefined
-  if (!(named === undefined || named === null || named === '' || named === 0 || named === '0')) {
-    if (!user) throw request.headers.authorization ? Errors.sessionExpired() : Errors.loginRequired()
-    if (String(named) !== String(user.id)) throw Errors.userMismatch()
-  }
+  checkNamedUser(request, named)
   return user?.id ?? null
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { IF_REAL } from '../../../wire/user'
+import { IDENTITY_REFUSALS, IF_REAL } from '../../../wire/user'
 import { REQUIRED_DOCUMENT, type DocumentType } from '../../../wire/registration'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
@@ -14,12 +14,6 @@ const lotId = { type: 'integer', minimum: 1 }
 
 /** Lots that still take registrations: before and during the auction. */
 const OPEN_FOR_REGISTRATION: readonly SubjectRow['state'][] = ['preview', 'running']
-
-const IDENTITY_REFUSALS: Record<number, string> = {
-  [IF_REAL.NONE]: '请先实名认证!',
-  [IF_REAL.REVIEW]: '您的实名认证正在审核,请耐心等待!',
-  [IF_REAL.REJECTED]: '您的实名认证未通过,请重新提交',
-}
 
 function lotOrRefuse(app: FastifyInstance, id: number): SubjectRow {
   const lot = findSubject(app.db, id)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { IF_REAL } from '../../../wire/user'
-import { BAD_QUOTE, IDENTITY_REFUSALS, STATUS_CHOICES, type ItemState, type PurchaseType } from '../../../wire/second'
+import { IDENTITY_REFUSALS, IF_REAL } from '../../../wire/user'
+import { BAD_QUOTE, STATUS_CHOICES, type ItemState, type PurchaseType } from '../../../wire/second'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { optionalUser, requireUser } from '../plugins/session'
