@@ -5,11 +5,7 @@ import { dirname } from 'node:path'
 import { runMigrations } from '../db/migrate'
 import { runSeed } from '../db/seed'
 import fp from 'fastify-plugin'
-
-export interface DbOptions {
-  file: string
-  seed: boolean
-}
+import type { PluginOptions } from '../options'
 
 export function openDatabase(file: string): Database.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
@@ -21,8 +17,8 @@ export function openDatabase(file: string): Database.Database {
 }
 
 /** Opens the database, brings the schema up to date, seeds an empty one on request; `app.db`. */
-export const dbPlugin = fp(async (app: FastifyInstance, opts: DbOptions) => {
-  const db = openDatabase(opts.file)
+export default fp(async (app: FastifyInstance, opts: PluginOptions) => {
+  const db = openDatabase(opts.dbFile)
   app.decorate('db', db)
   app.addHook('onClose', async () => {
     db.close()

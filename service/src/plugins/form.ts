@@ -6,7 +6,7 @@ import fp from 'fastify-plugin'
 export const FORM_BODY_LIMIT = 64 * 1024
 
 /** Form-encoded bodies, accepted only on the unsigned /index.php/api/ endpoints; last value of a repeated name wins. */
-export const formPlugin = fp(async (app: FastifyInstance) => {
+export default fp(async (app: FastifyInstance) => {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },

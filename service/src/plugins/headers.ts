@@ -45,7 +45,7 @@ export function appPolicy(values: Readonly<Record<string, string>> = {}): string
 export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'"
 
 /** Security headers on every answer; pages set their own policy, everything else gets the data one. */
-export const headersPlugin = fp(async (app: FastifyInstance) => {
+export default fp(async (app: FastifyInstance) => {
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', DATA_POLICY)

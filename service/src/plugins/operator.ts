@@ -24,7 +24,7 @@ export const OPERATOR_LIMITS = {
 } as const
 
 /** Routes under /operator/ answer only to `Authorization: Bearer <OPERATOR_TOKEN>`, a limited number of times per address. */
-export const operatorPlugin = fp(async (app: FastifyInstance) => {
+export default fp(async (app: FastifyInstance) => {
   const limits = app.settings.operatorLimits ?? OPERATOR_LIMITS
   const failures = new RateWindow(limits.failures.windowMs, limits.failures.max)
   const calls = new RateWindow(limits.calls.windowMs, limits.calls.max)

@@ -57,7 +57,7 @@ export function optionalUser(request: FastifyRequest, binding: UserBinding = {})
 }
 
 /** Resolves `Authorization: Bearer <token>` into `request.sessionUser` / `request.sessionToken`. */
-export const sessionPlugin = fp(async (app: FastifyInstance) => {
+export default fp(async (app: FastifyInstance) => {
   app.decorateRequest('sessionUser', null)
   app.decorateRequest('sessionToken', null)
   app.addHook('onRequest', async (request) => {

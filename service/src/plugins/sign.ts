@@ -19,7 +19,7 @@ export function hasValidSignature(body: unknown, secret: string): boolean {
 export const SIGNED_BODY_LIMIT = 64 * 1024
 
 /** Every POST under /api/ (except routes marked `unsigned`) must carry a valid `mySign`. */
-export const signPlugin = fp(async (app: FastifyInstance) => {
+export default fp(async (app: FastifyInstance) => {
   const check = async (request: FastifyRequest) => {
     if (!hasValidSignature(request.body, app.settings.secret)) throw Errors.badSign()
   }

@@ -31,7 +31,7 @@ export function controlCharacterField(value: unknown, path = ''): string | null 
  * handler sees it: a NUL cuts SQLite texts short, so a keyword of one NUL matched
  * every row.
  */
-export const textInputPlugin = fp(async (app: FastifyInstance) => {
+export default fp(async (app: FastifyInstance) => {
   app.addHook('preHandler', async (request: FastifyRequest) => {
     const field = controlCharacterField(request.body) ?? controlCharacterField(request.query) ?? controlCharacterField(request.params)
     if (field) throw Errors.badRequest(`参数 ${field} 含有不允许的控制字符`)
