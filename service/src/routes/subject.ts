@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { OFFER_LEADING, OFFER_OUTBID, BAOMING } from '../../../wire/detail'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
@@ -10,16 +10,16 @@ import { findRegistration } from '../repos/registrations'
 import { findSubject, recordVisit } from '../repos/subjects'
 import { setPresence } from '../repos/viewerMarks'
 import { setItemPresence } from '../repos/secondItems'
+import { AnyId, RowId } from '../schemas'
 import { liveDetail, subjectInfoData } from './subjectView'
 
-const id = { type: ['integer', 'string'] }
-const lotId = { type: 'integer', minimum: 1 }
+const LotRef = Type.Object({ id: RowId, userId: Type.Optional(AnyId) })
 
 /** `subject/*` of the lot detail screen: the lot, its status, the bid record and presence. */
-export default async function subjectRoutes(app: FastifyInstance) {
-  app.post<{ Body: { id: number } }>(
+const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/api/subject/subjectInfo',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: lotId, userId: id } } } },
+    { schema: { body: LotRef } },
     async (request) => {
       const user = optionalUser(request)
       const row = findSubject(app.db, request.body.id)
@@ -29,9 +29,9 @@ export default async function subjectRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { id: number } }>(
+  app.post(
     '/api/subject/subjectInfoStatus',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: lotId, userId: id } } } },
+    { schema: { body: LotRef } },
     async (request) => {
       const user = optionalUser(request)
       const row = findSubject(app.db, request.body.id)
@@ -40,15 +40,16 @@ export default async function subjectRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { target_id: number; pageSize?: number; pageCurrent?: number } }>(
+  app.post(
     '/api/subject/offer',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['target_id'],
-          properties: { target_id: lotId, userId: id, pageSize: { type: 'integer', minimum: 1, maximum: 50 }, pageCurrent: { type: 'integer', minimum: 1, maximum: 100000 } },
-        },
+        body: Type.Object({
+          target_id: RowId,
+          userId: Type.Optional(AnyId),
+          pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+          pageCurrent: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+        }),
       },
     },
     async (request) => {
@@ -68,9 +69,13 @@ export default async function subjectRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { target_id: number; if_online: number } }>(
+  app.post(
     '/api/subject/set_online',
-    { schema: { body: { type: 'object', required: ['target_id', 'if_online'], properties: { user_id: id, target_id: lotId, if_online: { type: 'integer', enum: [0, 1] } } } } },
+    {
+      schema: {
+        body: Type.Object({ user_id: Type.Optional(AnyId), target_id: RowId, if_online: Type.Integer({ enum: [0, 1] }) }),
+      },
+    },
     async (request) => {
       const user = requireUser(request)
       const online = request.body.if_online === 1
@@ -84,3 +89,5 @@ export default async function subjectRoutes(app: FastifyInstance) {
     },
   )
 }
+
+export default subjectRoutes
