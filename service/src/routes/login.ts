@@ -1,17 +1,18 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { toUserInfo } from '../repos/users'
 import { optionalUser } from '../plugins/session'
+import { UserOnly } from '../schemas'
 
 /**
  * `Login/userInfo`: the session user's record. Without a valid session `data` is null,
  * which signs the client out; a caller that asked about nobody gets no hint (no toast).
  */
-export default async function loginRoutes(app: FastifyInstance) {
+const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/Login/userInfo',
-    { schema: { body: { type: 'object', properties: { userId: { type: ['integer', 'string'] } } } } },
+    { schema: { body: UserOnly } },
     async (request) => {
       const user = optionalUser(request)
       if (user) return ok(toUserInfo(user, request.sessionToken as string))
@@ -20,3 +21,5 @@ export default async function loginRoutes(app: FastifyInstance) {
     },
   )
 }
+
+export default loginRoutes
