@@ -1,4 +1,5 @@
 import { Type } from '@fastify/type-provider-typebox'
+import { LOGIN_MOBILE } from '../../wire/account'
 
 /**
  * A field of several JSON types, written as ajv's `type` list (the app sends ids as
@@ -17,3 +18,6 @@ export const AnyRecord = Type.Unsafe<Record<string, unknown>>({ type: 'object' }
 
 /** A body that may name the acting user and nothing else. */
 export const UserOnly = Type.Object({ userId: Type.Optional(AnyId) })
+
+/** A mainland mobile number, as the operator names a member. */
+export const PhoneNumber = Type.String({ pattern: LOGIN_MOBILE.source })

@@ -1,6 +1,7 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { IDENTITY_REFUSALS, IF_REAL } from '../../../wire/user'
-import { REQUIRED_DOCUMENT, type DocumentType } from '../../../wire/registration'
+import { DOCUMENT_TYPES, REQUIRED_DOCUMENT, type DocumentType } from '../../../wire/registration'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { requireUser } from '../plugins/session'
@@ -8,9 +9,9 @@ import { register } from '../repos/bidRegistration'
 import { hasRead, recordRead } from '../repos/documentReads'
 import { findSubject, type SubjectRow } from '../repos/subjects'
 import type { UserRow } from '../repos/users'
+import { AnyId, RowId } from '../schemas'
 
-const id = { type: ['integer', 'string'] }
-const lotId = { type: 'integer', minimum: 1 }
+const userId = Type.Optional(AnyId)
 
 /** Lots that still take registrations: before and during the auction. */
 const OPEN_FOR_REGISTRATION: readonly SubjectRow['state'][] = ['preview', 'running']
@@ -31,12 +32,12 @@ function requireReading(app: FastifyInstance, user: UserRow, lot: SubjectRow): v
  * registering for it. The bidder is the session user; identity comes from the users table,
  * never from the `userInfo` the client sends along.
  */
-export default async function registrationRoutes(app: FastifyInstance) {
-  app.post<{ Body: { target_id: number; type: DocumentType } }>(
+const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/api/subject/isread',
     {
       schema: {
-        body: { type: 'object', required: ['target_id', 'type'], properties: { userId: id, target_id: lotId, type: { type: 'integer', enum: [1, 2, 3, 4] } } },
+        body: Type.Object({ userId, target_id: RowId, type: Type.Unsafe<DocumentType>({ type: 'integer', enum: [...DOCUMENT_TYPES] }) }),
       },
     },
     async (request) => {
@@ -47,9 +48,9 @@ export default async function registrationRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { target_id: number } }>(
+  app.post(
     '/api/subject/read',
-    { schema: { body: { type: 'object', required: ['target_id'], properties: { userId: id, target_id: lotId } } } },
+    { schema: { body: Type.Object({ userId, target_id: RowId }) } },
     async (request) => {
       const user = requireUser(request)
       requireReading(app, user, lotOrRefuse(app, request.body.target_id))
@@ -57,10 +58,10 @@ export default async function registrationRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { target_id: number } }>(
+  app.post(
     '/api/subject/baoming_add',
     // `userInfo` is accepted and ignored: who registers, and with what identity, is the session's business.
-    { schema: { body: { type: 'object', required: ['target_id'], properties: { target_id: lotId, userInfo: {} } } } },
+    { schema: { body: Type.Object({ target_id: RowId, userInfo: Type.Optional(Type.Unknown()) }) } },
     async (request) => {
       const user = requireUser(request)
       const refusal = IDENTITY_REFUSALS[user.if_real]
@@ -76,3 +77,5 @@ export default async function registrationRoutes(app: FastifyInstance) {
     },
   )
 }
+
+export default registrationRoutes
