@@ -29,7 +29,7 @@ const appletRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/api/applet/subject', { schema: { body: UserOnly } }, async (request) => {
     const user = optionalUser(request)
-    return ok(recentLots(app.db, user?.id ?? null))
+    return ok(recentLots(app.db, app.clock.now(), user?.id ?? null))
   })
 
   app.post('/api/applet/finishSubject', async () => ok(finishedLots(app.db)))
