@@ -10,7 +10,8 @@ import type { AppOptions, PluginOptions } from './options'
 import { sendIndex } from './plugins/client'
 import { appPolicy, DATA_POLICY } from './plugins/headers'
 import { clientAddress, trustedProxies } from './plugins/clientAddress'
-import { DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS, type ServiceSettings } from './settings'
+import { DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS } from '../../config/settings'
+import type { ServiceSettings } from './settings'
 
 export type { AppOptions } from './options'
 
