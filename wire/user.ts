@@ -22,6 +22,9 @@ export const IDENTITY_REFUSALS: Readonly<Record<number, string>> = {
   [IF_REAL.REJECTED]: '您的实名认证未通过,请重新提交',
 }
 
+/** Why a verified member is not asked to verify again. */
+export const ALREADY_VERIFIED = '您已经认证过了，不需要重复认证！'
+
 /** Parameter names through which the client names the acting user. */
 export const USER_PARAMS = ['userId', 'id', 'user_id', 'userid', 'uid'] as const
 export type UserParam = (typeof USER_PARAMS)[number]

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { IDENTITY_REFUSALS, IF_REAL } from '../../wire/user'
 import { fail } from './envelope'
 
 /** A refusal the client may see: `code` and `msg` go into the envelope, `status` is the HTTP status. */
@@ -43,7 +44,7 @@ export const Errors = {
   userMismatch: () => new AppError(4030, MESSAGES.userMismatch, 403),
   operatorOnly: () => new AppError(4031, '无权访问', 403),
   /** Taking part needs a verified identity (registration, purchase). */
-  notVerified: (msg = '请先实名认证!') => new AppError(4032, msg, 403),
+  notVerified: (msg = IDENTITY_REFUSALS[IF_REAL.NONE]) => new AppError(4032, msg, 403),
   /** A step taken out of order, e.g. registering before agreeing to the announcement. */
   stepMissing: (msg: string) => new AppError(4033, msg, 403),
   notFound: (msg = '接口不存在') => new AppError(4040, msg, 404),

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { IF_REAL } from '../../../wire/user'
+import { ALREADY_VERIFIED, IF_REAL } from '../../../wire/user'
 import { isCreditCode, isIdCard, isPersonName } from '../account/identity'
 import { ownPictures } from '../account/pictures'
 import { ok } from '../envelope'
@@ -30,7 +30,7 @@ const COMPANY_SLOTS = [
 /** Verification may start only when not verified or after a rejection. */
 function mayVerify(user: Pick<UserRow, 'if_real'>): void {
   if (user.if_real === IF_REAL.REVIEW) throw Errors.duplicate('实名认证审核中，请耐心等待')
-  if (user.if_real === IF_REAL.VERIFIED) throw Errors.duplicate('您已经认证过了，不需要重复认证！')
+  if (user.if_real === IF_REAL.VERIFIED) throw Errors.duplicate(ALREADY_VERIFIED)
 }
 
 /**
