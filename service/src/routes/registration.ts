@@ -7,20 +7,15 @@ import { Errors } from '../errors'
 import { requireUser } from '../plugins/session'
 import { register } from '../repos/bidRegistration'
 import { hasRead, recordRead } from '../repos/documentReads'
-import { findSubject, type SubjectRow } from '../repos/subjects'
+import type { SubjectRow } from '../repos/subjects'
 import type { UserRow } from '../repos/users'
+import { lotOrRefuse } from './lookups'
 import { AnyId, RowId } from '../schemas'
 
 const userId = Type.Optional(AnyId)
 
 /** Lots that still take registrations: before and during the auction. */
 const OPEN_FOR_REGISTRATION: readonly SubjectRow['state'][] = ['preview', 'running']
-
-function lotOrRefuse(app: FastifyInstance, id: number): SubjectRow {
-  const lot = findSubject(app.db, id)
-  if (!lot) throw Errors.lotNotFound()
-  return lot
-}
 
 /** The announcement must have been agreed to; the other documents are offered as links. */
 function requireReading(app: FastifyInstance, user: UserRow, lot: SubjectRow): void {
@@ -42,7 +37,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const user = requireUser(request)
-      const lot = lotOrRefuse(app, request.body.target_id)
+      const lot = lotOrRefuse(app.db, request.body.target_id)
       recordRead(app.db, user.id, lot.id, request.body.type, app.clock.now())
       return ok(null)
     },
@@ -53,7 +48,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Type.Object({ userId, target_id: RowId }) } },
     async (request) => {
       const user = requireUser(request)
-      requireReading(app, user, lotOrRefuse(app, request.body.target_id))
+      requireReading(app, user, lotOrRefuse(app.db, request.body.target_id))
       return ok(null)
     },
   )
@@ -67,7 +62,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const refusal = IDENTITY_REFUSALS[user.if_real]
       if (refusal) throw Errors.notVerified(refusal)
       if (user.if_real !== IF_REAL.VERIFIED) throw Errors.notVerified()
-      const lot = lotOrRefuse(app, request.body.target_id)
+      const lot = lotOrRefuse(app.db, request.body.target_id)
       if (!OPEN_FOR_REGISTRATION.includes(lot.state)) throw Errors.closed('该标的已停止报名')
       requireReading(app, user, lot)
       // The deposit is the lot's own, as stored; nothing the client sends sets it.

@@ -2,9 +2,9 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { optionalUser, requireUser } from '../plugins/session'
-import { findSubject } from '../repos/subjects'
 import { addReminder, hasReminder } from '../repos/viewerMarks'
 import { AnyId, RowId } from '../schemas'
+import { lotOrRefuse } from './lookups'
 
 
 /** `Remind/getAppRemindJob` and `remind/appMakeRemind`: start reminders. */
@@ -25,8 +25,7 @@ const remindRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Type.Object({ id: RowId, userId: Type.Optional(AnyId) }) } },
     async (request) => {
       const user = requireUser(request)
-      const lot = findSubject(app.db, request.body.id)
-      if (!lot) throw Errors.lotNotFound()
+      const lot = lotOrRefuse(app.db, request.body.id)
       if (lot.state !== 'preview') throw Errors.remindRefused('该标的已开拍，无需设置开拍提醒')
       addReminder(app.db, user.id, lot.id, app.clock.now())
       return ok(null)

@@ -11,6 +11,7 @@ import { findSubject, recordVisit } from '../repos/subjects'
 import { setPresence } from '../repos/viewerMarks'
 import { setItemPresence } from '../repos/secondItems'
 import { AnyId, RowId } from '../schemas'
+import { lotOrRefuse } from './lookups'
 import { liveDetail, subjectInfoData } from './subjectView'
 
 const LotRef = Type.Object({ id: RowId, userId: Type.Optional(AnyId) })
@@ -22,8 +23,7 @@ const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: LotRef } },
     async (request) => {
       const user = optionalUser(request)
-      const row = findSubject(app.db, request.body.id)
-      if (!row) throw Errors.lotNotFound()
+      const row = lotOrRefuse(app.db, request.body.id)
       recordVisit(app.db, row.id)
       return ok(subjectInfoData(app.db, row, user))
     },
@@ -34,8 +34,7 @@ const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: LotRef } },
     async (request) => {
       const user = optionalUser(request)
-      const row = findSubject(app.db, request.body.id)
-      if (!row) throw Errors.lotNotFound()
+      const row = lotOrRefuse(app.db, request.body.id)
       return ok({ detail: liveDetail(row), ishighest: user !== null && row.highest_user_id === user.id })
     },
   )
