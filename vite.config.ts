@@ -4,7 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { readSettings } from './config/settings'
 import { pwa } from './scripts/pwa'
-import { iconFontFile, precompress, preloadEntryPage } from './scripts/buildPlugins'
+import { iconFontFile, precompress, routePreloads } from './scripts/buildPlugins'
 
 // Vite sets NODE_ENV=production for every build, so a deployment build says so with APP_ENV.
 const deployment = process.env.APP_ENV === 'production'
@@ -15,7 +15,7 @@ export default defineConfig(() => {
   for (const [k, v] of Object.entries(settings.values)) if (k.startsWith('VITE_')) define[`import.meta.env.${k}`] = JSON.stringify(v)
   const target = `http://127.0.0.1:${settings.port}`
   return {
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile(), preloadEntryPage('pages/tabBar/home'), pwa(), precompress()],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile(), routePreloads('pages/tabBar/home'), pwa(), precompress()],
     define,
     server: {
       proxy: {

@@ -2,9 +2,29 @@
  * Frames of the live auction channel, shared by the client and the service.
  * The greeting is plain text; every other frame is one JSON object.
  */
+import { TOKEN_QUERY } from './user'
 
 export const GREETING = 'client on~'
 export const LIVE_PATH = '/wss'
+/**
+ * Handshake parameter naming the lot a connection shows: the service then sends it
+ * that lot's messages only. A connection that names none hears every lot.
+ */
+export const LOT_QUERY = 'target_id'
+
+/** A lot id the handshake may name: a positive whole number in digits. */
+export function watchedLot(value: string | null | undefined): string | null {
+  return value && /^[1-9]\d{0,15}$/.test(value) ? value : null
+}
+
+/** The query of the channel's address: the shown lot, then the session token when there is one. */
+export function liveQuery(targetId: string | number | null | undefined, token: string | null | undefined): string {
+  const parts: string[] = []
+  const lot = watchedLot(targetId === null || targetId === undefined ? null : String(targetId).trim())
+  if (lot) parts.push(`${LOT_QUERY}=${lot}`)
+  if (token) parts.push(`${TOKEN_QUERY}=${encodeURIComponent(token)}`)
+  return parts.length ? `?${parts.join('&')}` : ''
+}
 /** The heartbeat's fixed payload. */
 export const HEARTBEAT_MSG = 123
 /** Code of an accepted bid in a "chujia" decision; anything else is a refusal. */

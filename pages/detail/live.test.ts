@@ -86,20 +86,20 @@ describe('start and unload', () => {
     expect(r.app.host.socket.tasks).toHaveLength(0)
   })
 
-  it('connects 1000 ms after load, with the session token on the address when stored', () => {
+  it('connects 1000 ms after load, naming its lot and with the session token on the address when stored', () => {
     const r = rig()
     r.live.start()
     r.app.host.clock.advance(999)
     expect(r.app.host.socket.tasks).toHaveLength(0)
     r.app.host.clock.advance(1)
-    expect(r.task().url).toBe('ws://127.0.0.1:8080/wss?token=tok-7')
+    expect(r.task().url).toBe('ws://127.0.0.1:8080/wss?target_id=12&token=tok-7')
   })
 
-  it('connects without a token when nobody is signed in', () => {
+  it('connects with the lot and no token when nobody is signed in', () => {
     const r = rig({ user: null })
     r.live.start()
     r.app.host.clock.advance(1000)
-    expect(r.task().url).toBe('ws://127.0.0.1:8080/wss')
+    expect(r.task().url).toBe('ws://127.0.0.1:8080/wss?target_id=12')
   })
 
   it('after unload: no reconnect, no heartbeat, no sound left playing', async () => {

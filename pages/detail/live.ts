@@ -1,8 +1,7 @@
 import { liveChannelUrl, type AppConfig } from '../../config'
 import type { Host, SocketTask } from '../../host/ports'
 import { storedToken } from '../../utils/api'
-import { HEARTBEAT_MSG, type ClientFrame } from '../../wire/live'
-import { TOKEN_QUERY } from '../../wire/user'
+import { HEARTBEAT_MSG, liveQuery, type ClientFrame } from '../../wire/live'
 import { BAOMING } from '../../wire/detail'
 import { signedIn, userId, type DetailState } from './detailState'
 import { createBidSound } from './bidSound'
@@ -82,7 +81,8 @@ export function createLiveChannel(deps: LiveDeps) {
     clock.clearTimeout(retryTimer)
     retryTimer = undefined
     const token = storedToken(host)
-    const url = liveChannelUrl(deps.config) + (token ? `?${TOKEN_QUERY}=${encodeURIComponent(token)}` : '')
+    // Naming the lot spares the service sending this screen every other lot's countdown.
+    const url = liveChannelUrl(deps.config) + liveQuery(state.target_id, token)
     link = { task: host.socket.connect(url), opened: false, closed: false }
     setupWebSocketEvents()
   }

@@ -1,10 +1,11 @@
 import AutoLoad from '@fastify/autoload'
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
 import { fileURLToPath } from 'node:url'
 import './types'
 import { systemClock } from './clock'
 import { fail } from './envelope'
 import { Errors, installErrorHandling, toAppError } from './errors'
+import { logRequests } from './logging'
 import { createCodeSender, readSmsSettings, type CodeSender } from './account/sms'
 import type { AppOptions, PluginOptions } from './options'
 import { sendIndex } from './plugins/client'
@@ -14,6 +15,13 @@ import { DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS } from '../../config/settings'
 import type { ServiceSettings } from './settings'
 
 export type { AppOptions } from './options'
+
+/**
+ * Pending connections the listening socket queues. Node's default (511) overflows
+ * when every client of the live channel reconnects at once after a restart: the
+ * dropped SYNs are retried a second later. The kernel caps it at net.core.somaxconn.
+ */
+export const LISTEN_BACKLOG = 4096
 
 /** Largest JSON body accepted (the upload has its own limits). */
 export const JSON_BODY_LIMIT = 1024 * 1024
@@ -38,6 +46,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const trusted = trustedProxies(opts.settings.trustProxy)
   const app = Fastify({
     logger: opts.logger ?? false,
+    // One line per request (logRequests below) rather than Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: opts.settings.trustProxy ? (address: string) => trusted(address) : false,
     bodyLimit: JSON_BODY_LIMIT,
     // "/api/" + "/common/sale_upload" arrives with a doubled slash.
@@ -69,6 +79,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.decorate('clock', opts.clock ?? systemClock)
   app.decorate('codeSender', opts.codeSender ?? settingsSender(opts.settings, app))
   installErrorHandling(app)
+  if (opts.logger) logRequests(app)
 
   const pluginOptions: PluginOptions = {
     dbFile: opts.dbFile ?? ':memory:',

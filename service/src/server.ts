@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readSettings } from '../../config/settings'
-import { buildApp } from './app'
+import { buildApp, LISTEN_BACKLOG } from './app'
 import { serviceLogger } from './logging'
 import { productionStartProblems } from './startup'
 import { readSmsSettings, smsProductionProblems } from './account/sms'
@@ -59,7 +59,7 @@ process.on('SIGINT', () => void shutdown('SIGINT'))
 process.on('SIGTERM', () => void shutdown('SIGTERM'))
 
 try {
-  await app.listen({ port, host })
+  await app.listen({ port, host, backlog: LISTEN_BACKLOG })
 } catch (err) {
   app.log.error({ err }, 'could not start')
   process.exit(1)

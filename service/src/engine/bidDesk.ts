@@ -4,7 +4,7 @@ import type { Clock } from '../clock'
 import { MESSAGES } from '../errors'
 import { insertBid, lastSeq } from '../repos/bids'
 import { bidderCode, findRegistration } from '../repos/registrations'
-import { findSubject, standingPrice, updateAuction, type SubjectRow } from '../repos/subjects'
+import { findBidLot, standingPrice, updateAuction, type BidLot, type SubjectRow } from '../repos/subjects'
 import type { UserRow } from '../repos/users'
 import { BAOMING } from '../../../wire/detail'
 import { namesOtherUser, namesUser } from '../../../wire/user'
@@ -34,7 +34,7 @@ export interface BidRequest {
   [field: string]: unknown
 }
 
-export type BidOutcome = { accepted: ChujiaMessage; lot: SubjectRow } | { refused: ChujiaMessage }
+export type BidOutcome = { accepted: ChujiaMessage; lot: BidLot } | { refused: ChujiaMessage }
 
 function lotId(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN
@@ -56,7 +56,7 @@ function amount(v: unknown): number {
 export function createBidDesk(db: Database, clock: Clock) {
   const decide = db.transaction((user: UserRow, id: number, price: number): BidOutcome => {
     const now = clock.now()
-    const lot = findSubject(db, id)
+    const lot = findBidLot(db, id)
     const refuse = (msg: string, row: Pick<SubjectRow, 'id' | 'current_price' | 'starting_price' | 'offer_num' | 'highest_user_id'> = lot ?? blank(id)) =>
       ({ refused: decisionMessage(row, user.id, false, msg) }) as BidOutcome
     if (!lot) return refuse(REFUSALS.noLot)
@@ -74,7 +74,7 @@ export function createBidDesk(db: Database, clock: Clock) {
     const stored = toFen(price) / 100
     insertBid(db, { subject_id: id, seq, user_id: user.id, price: stored, fictitious_code: bidderCode(registration), phase: phase === 'limit' ? 'limit' : 'free', created_at: now })
     updateAuction(db, id, { current_price: stored, highest_user_id: user.id, offer_num: lot.offer_num + 1, end_at }, now)
-    const after: SubjectRow = { ...lot, current_price: stored, highest_user_id: user.id, offer_num: lot.offer_num + 1, end_at }
+    const after: BidLot = { ...lot, current_price: stored, highest_user_id: user.id, offer_num: lot.offer_num + 1, end_at }
     return { accepted: decisionMessage(after, user.id, true, ACCEPTED_MSG, seq), lot: after }
   })
 
@@ -88,7 +88,7 @@ export function createBidDesk(db: Database, clock: Clock) {
     if (id === null) return early(REFUSALS.noLot)
     const price = amount(frame.price)
     if (!Number.isFinite(price) || price <= 0) {
-      const lot = findSubject(db, id)
+      const lot = findBidLot(db, id)
       return { refused: decisionMessage(lot ?? blank(id), user.id, false, REFUSALS.badPrice) }
     }
     return decide.immediate(user, id, price)

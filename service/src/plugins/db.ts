@@ -5,6 +5,7 @@ import { dirname } from 'node:path'
 import { runMigrations } from '../db/migrate'
 import { runSeed } from '../db/seed'
 import fp from 'fastify-plugin'
+import { cacheStatements } from '../db/statements'
 import type { PluginOptions } from '../options'
 
 export function openDatabase(file: string): Database.Database {
@@ -13,7 +14,8 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  return db
+  // Repositories prepare their SQL where they use it; the cache compiles each text once.
+  return cacheStatements(db)
 }
 
 /** Opens the database, brings the schema up to date, seeds an empty one on request; `app.db`. */
@@ -26,4 +28,6 @@ export default fp(async (app: FastifyInstance, opts: PluginOptions) => {
   const applied = runMigrations(db, undefined, app.clock.now())
   if (applied.length) app.log.info({ applied }, 'migrations applied')
   if (opts.seed && runSeed(db, { now: app.clock.now() })) app.log.info('demo data seeded')
+  // Statistics for the planner where they are missing or stale (cheap when nothing changed).
+  db.pragma('optimize')
 }, { name: 'db' })

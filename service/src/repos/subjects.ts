@@ -100,6 +100,15 @@ export function findSubject(db: Database, id: number): SubjectRow | undefined {
   return db.prepare('SELECT * FROM subjects WHERE id = ?').get(id) as SubjectRow | undefined
 }
 
+/** What deciding a bid needs of a lot, and no more (the row has some fifty columns). */
+export type BidLot = Pick<SubjectRow, 'id' | 'state' | 'start_at' | 'end_at' | 'limit_ms' | 'current_price' | 'starting_price' | 'jiajiafudu' | 'offer_num' | 'highest_user_id'>
+
+export function findBidLot(db: Database, id: number): BidLot | undefined {
+  return db
+    .prepare('SELECT id, state, start_at, end_at, limit_ms, current_price, starting_price, jiajiafudu, offer_num, highest_user_id FROM subjects WHERE id = ?')
+    .get(id) as BidLot | undefined
+}
+
 /** The engine's changes to a lot; the display state follows `state`. */
 export interface AuctionPatch {
   state?: LotState
