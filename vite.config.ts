@@ -2,7 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { readSettings } from './config/settings'
+import { readSettings } from './settings'
 import { pwa } from './scripts/pwa'
 import { iconFontFile, precompress, routePreloads } from './scripts/buildPlugins'
 

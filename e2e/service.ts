@@ -4,7 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { generateSign } from '../wire/sign'
-import { readSettings } from '../config/settings'
+import { readSettings } from '../settings'
 
 const ROOT = resolve(import.meta.dirname, '..')
 const settings = readSettings(ROOT, false)

@@ -11,7 +11,7 @@ import type { AppOptions, PluginOptions } from './options'
 import { sendIndex } from './plugins/client'
 import { appPolicy, DATA_POLICY } from './plugins/headers'
 import { clientAddress, trustedProxies } from './plugins/clientAddress'
-import { DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS } from '../../config/settings'
+import { DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS } from '../../settings'
 import type { ServiceSettings } from './settings'
 
 export type { AppOptions } from './options'

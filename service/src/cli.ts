@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isEnvelope, SUCCESS, type ApiEnvelope } from '../../wire/envelope'
-import { readSettings, type Settings } from '../../config/settings'
+import { readSettings, type Settings } from '../../settings'
 import { commands } from './cli/index'
 import type { OperatorCall } from './cli/types'
 

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { readSettings } from '../../config/settings'
+import { readSettings } from '../../settings'
 import { buildApp, LISTEN_BACKLOG } from './app'
 import { serviceLogger } from './logging'
 import { productionStartProblems } from './startup'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseSettings } from '../../config/settings'
+import { parseSettings } from '../../settings'
 import { productionProblems } from './settings'
 
 const example = { VITE_SECRET: 'dev0key1', OPERATOR_TOKEN: 'dev-operator' }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { Settings } from '../../config/settings'
+import type { Settings } from '../../settings'
 
 /**
  * What the service reads of the deployment's settings (tests build it by hand, with

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { OPERATOR_LIMITS } from '../plugins/operator'
-import { parseSettings } from '../../../config/settings'
+import { parseSettings } from '../../../settings'
 import { productionStartProblems } from '../startup'
 import { testSettings } from '../testing'
 
