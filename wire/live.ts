@@ -64,6 +64,12 @@ export interface TimeLockMessage {
     time_str: string
     /** 0 = free bidding phase; anything else = time-limited phase. */
     show: number
+    /** Milliseconds from this frame to the moment it counts down to (the time-limited phase, then the end). */
+    left_ms?: number
+    /** Milliseconds from this frame to the lot's end. */
+    end_left_ms?: number
+    /** The lot's end, "YYYY-MM-DD HH:mm:ss" in China Standard Time. */
+    end_time?: string
   }
 }
 
@@ -80,6 +86,11 @@ export interface ChujiaMessage {
   msg: string
   /** The lot's decision number (accepted bids only): 1, 2, 3 ... without gaps. */
   seq?: number
+  /** Accepted bids: the lot's end after this decision, and the milliseconds left to it. */
+  end_time?: string
+  end_left_ms?: number
+  /** Accepted bids: 1 when this bid moved the end (a late bid), else 0. */
+  extended?: number
 }
 
 export interface SpeakMessage {

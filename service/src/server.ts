@@ -45,8 +45,13 @@ async function shutdown(signal: string) {
   if (closing) return
   closing = true
   app.log.info({ signal }, 'shutting down')
-  const force = setTimeout(() => process.exit(1), 10_000)
+  const force = setTimeout(() => process.exit(1), 5_000)
   force.unref()
+  // Live clients are told "going away" by the channel; an HTTP connection still busy after a
+  // moment (idle keep-alive, a half-sent request, a reader that stopped reading) is cut, so a
+  // planned stop takes a second or two, not the force timer's five.
+  const cut = setTimeout(() => app.server.closeAllConnections(), 1_000)
+  cut.unref()
   try {
     await app.close()
     process.exit(0)

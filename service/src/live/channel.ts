@@ -159,8 +159,26 @@ export class LiveChannel {
     })
   }
 
-  async close(): Promise<void> {
+  /**
+   * A planned stop: every client hears "going away" (1001) and spreads its return;
+   * whoever has not finished the closing handshake after `graceMs` is cut off.
+   */
+  async close(graceMs = 300): Promise<void> {
     clearInterval(this.ping)
+    const open = [...this.members]
+    for (const m of open) m.ws.close(1001, 'going away')
+    if (open.length) {
+      await new Promise<void>((resolve) => {
+        const done = setTimeout(resolve, graceMs)
+        const check = () => {
+          if (this.members.size === 0) {
+            clearTimeout(done)
+            resolve()
+          }
+        }
+        for (const m of open) m.ws.once('close', check)
+      })
+    }
     for (const m of this.members) m.ws.terminate()
     await new Promise<void>((resolve) => this.wss.close(() => resolve()))
   }

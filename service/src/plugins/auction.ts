@@ -45,8 +45,9 @@ export default fp(async (app: FastifyInstance) => {
   })
 
   app.addHook('onReady', async () => {
-    const extended = engine.resume()
+    const { extended, closed } = engine.resume()
     if (extended.length) app.log.info({ lots: extended }, 'running lots resumed with an extension')
+    if (closed.length) app.log.info({ lots: closed }, 'lots whose end had come closed at start-up')
     if (mode.demo) {
       const id = engine.ensureDemo()
       if (id !== null) app.log.info({ lot: id }, 'demo auction scheduled')
@@ -54,4 +55,5 @@ export default fp(async (app: FastifyInstance) => {
     if (mode.tick) engine.startTicking()
   })
   app.addHook('preClose', async () => engine.stop())
+  app.addHook('onClose', async () => engine.release())
 }, { name: 'auction', dependencies: ['db', 'live'] })

@@ -12,6 +12,9 @@ export function openDatabase(file: string): Database.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
+  // Every commit reaches the disk before it returns: a decision told to everyone
+  // cannot roll back on a power loss or an OS crash (WAL's NORMAL could).
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   // Repositories prepare their SQL where they use it; the cache compiles each text once.

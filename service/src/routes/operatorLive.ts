@@ -33,9 +33,20 @@ const operatorLiveRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/operator/demo/start',
-    { schema: { body: Type.Object({ startInSeconds: Type.Optional(Type.Integer({ minimum: 0, maximum: 86400 })) }) } },
+    {
+      schema: {
+        body: Type.Object({
+          startInSeconds: Type.Optional(Type.Integer({ minimum: 0, maximum: 86400 })),
+          // A shorter round (rehearsals, tests): its free and time-limited lengths.
+          freeSeconds: Type.Optional(Type.Integer({ minimum: 1, maximum: 86400 })),
+          limitSeconds: Type.Optional(Type.Integer({ minimum: 1, maximum: 86400 })),
+        }),
+      },
+    },
     async (request) => {
-      const id = app.auction.startDemo((request.body?.startInSeconds ?? 60) * 1000)
+      const body = request.body ?? {}
+      const lengths = { ...(body.freeSeconds ? { freeMs: body.freeSeconds * 1000 } : {}), ...(body.limitSeconds ? { limitMs: body.limitSeconds * 1000 } : {}) }
+      const id = app.auction.startDemo((body.startInSeconds ?? 60) * 1000, lengths)
       return ok({ id })
     },
   )

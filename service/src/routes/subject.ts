@@ -12,7 +12,7 @@ import { setPresence } from '../repos/viewerMarks'
 import { setItemPresence } from '../repos/secondItems'
 import { AnyId, RowId } from '../schemas'
 import { lotOrRefuse } from './lookups'
-import { liveDetail, subjectInfoData } from './subjectView'
+import { baomingFor, liveDetail, subjectInfoData } from './subjectView'
 
 const LotRef = Type.Object({ id: RowId, userId: Type.Optional(AnyId) })
 
@@ -25,7 +25,7 @@ const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = optionalUser(request)
       const row = lotOrRefuse(app.db, request.body.id)
       recordVisit(app.db, row.id)
-      return ok(subjectInfoData(app.db, row, user))
+      return ok(subjectInfoData(app.db, row, user, app.clock.now()))
     },
   )
 
@@ -35,7 +35,7 @@ const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = optionalUser(request)
       const row = lotOrRefuse(app.db, request.body.id)
-      return ok({ detail: liveDetail(row), ishighest: user !== null && row.highest_user_id === user.id })
+      return ok({ detail: liveDetail(row, baomingFor(app.db, user, row), app.clock.now()), ishighest: user !== null && row.highest_user_id === user.id })
     },
   )
 
@@ -63,6 +63,7 @@ const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
         fictitious_code: b.fictitious_code,
         price: formatYuan(b.price),
         add_millisecond_time: formatInstant(b.created_at, true),
+        mine: b.user_id === registration?.user_id ? 1 : 0,
       }))
       return ok({ list, total: countBids(app.db, lot) })
     },
