@@ -4,7 +4,7 @@ import fp from 'fastify-plugin'
 import type { PluginOptions } from '../options'
 import { appPolicy } from './headers'
 
-const SERVICE_PREFIXES = ['/api/', '/index.php/', '/operator/', '/seed-img/', '/wss']
+const SERVICE_PREFIXES = ['/api/', '/index.php/', '/operator/', '/seed-img/', '/wss', '/admin/api/', '/media/', '/packages/']
 
 /** A GET that the single-page app answers with index.html: not a service path, not a file name. */
 export function isPagePath(url: string): boolean {
