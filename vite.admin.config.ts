@@ -3,13 +3,13 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath } from 'node:url'
-import { loadSettings } from './scripts/env'
+import { readSettings } from './settings'
 import { precompress } from './scripts/buildPlugins'
 
 // The operator's console: the second entry of the project, built into dist/admin and served at /admin/.
 export default defineConfig(() => {
-  const settings = loadSettings(process.cwd(), process.env.APP_ENV === 'production')
-  const target = `http://127.0.0.1:${settings.PORT ?? 8080}`
+  const settings = readSettings(process.cwd(), process.env.APP_ENV === 'production')
+  const target = `http://127.0.0.1:${settings.port}`
   return {
     root: fileURLToPath(new URL('./admin', import.meta.url)),
     base: '/admin/',

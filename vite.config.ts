@@ -2,7 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { loadSettings } from './scripts/env'
+import { readSettings } from './settings'
 import { pwa } from './scripts/pwa'
 import { iconFontFile, precompress, routePreloads } from './scripts/buildPlugins'
 
@@ -10,10 +10,10 @@ import { iconFontFile, precompress, routePreloads } from './scripts/buildPlugins
 const deployment = process.env.APP_ENV === 'production'
 
 export default defineConfig(() => {
-  const settings = loadSettings(process.cwd(), deployment)
+  const settings = readSettings(process.cwd(), deployment)
   const define: Record<string, string> = {}
-  for (const [k, v] of Object.entries(settings)) if (k.startsWith('VITE_')) define[`import.meta.env.${k}`] = JSON.stringify(v)
-  const target = `http://127.0.0.1:${settings.PORT ?? 8080}`
+  for (const [k, v] of Object.entries(settings.values)) if (k.startsWith('VITE_')) define[`import.meta.env.${k}`] = JSON.stringify(v)
+  const target = `http://127.0.0.1:${settings.port}`
   return {
     plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile(), routePreloads('pages/tabBar/home'), pwa(), precompress()],
     define,

@@ -7,7 +7,8 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'e2e/**'],
     environment: 'node',
-    server: { deps: { inline: ['vant'] } },
+    // The autoloader's import() of the service's .ts plugins and routes must go through Vite.
+    server: { deps: { inline: ['vant', '@fastify/autoload'] } },
     pool: 'threads',
   },
 })

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { setImmediate as yieldIo } from 'node:timers/promises'
 import { Worker } from 'node:worker_threads'
 import { WebSocketServer } from 'ws'
-import { sameId } from '../wire/live'
+import { GREETING, sameId } from '../wire/live'
 import { buildApp, LISTEN_BACKLOG } from '../service/src/app'
 import { LOTS_TOPIC } from '../service/src/engine/messages'
 import { bidder, makeLot } from '../service/src/engine/testing'
@@ -63,7 +63,7 @@ function bareLotsServer(lots: number[]) {
       const text = JSON.stringify({ type: 'chujia', target_id: Number(key), code: 1, price: m.price, price_str: String(m.price), sum: n, premium_rate: 0, best_user_id: uid, user_id: uid, msg: '出价成功', seq: n })
       for (const w of watchers.get(key) ?? []) w.send(text)
     })
-    ws.send('client on~')
+    ws.send(GREETING)
   })
   const tick = setInterval(() => {
     for (const [lot, set] of watchers) {
@@ -102,7 +102,7 @@ export async function connectionStorm(): Promise<string[]> {
   const apps = [511, LISTEN_BACKLOG].map((backlog) => ({ backlog, app: buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator' } }) }))
   const bare = new WebSocketServer({ noServer: true, perMessageDeflate: false })
   const bareHttp = createServer()
-  bareHttp.on('upgrade', (req, socket, head) => bare.handleUpgrade(req, socket, head, (ws) => ws.send('client on~')))
+  bareHttp.on('upgrade', (req, socket, head) => bare.handleUpgrade(req, socket, head, (ws) => ws.send(GREETING)))
   try {
     for (const { app, backlog } of apps) await app.listen({ port: 0, host: '127.0.0.1', backlog })
     await new Promise<void>((r) => bareHttp.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG }, () => r()))
@@ -190,7 +190,7 @@ export const liveBench: BenchModule = {
     // Every simulated viewer comes from loopback.
     const app = buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator', liveConnectionsPerAddress: 100_000 }, dbFile: join(dir, 'bench.sqlite') })
     const bare = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false })
-    bare.on('connection', (ws) => ws.send('client on~'))
+    bare.on('connection', (ws) => ws.send(GREETING))
     const worker = clientWorker('./liveClients.ts')
     const lines: string[] = []
     try {

@@ -4,12 +4,12 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { generateSign } from '../wire/sign'
-import { loadSettings } from '../scripts/env'
+import { readSettings } from '../settings'
 
 const ROOT = resolve(import.meta.dirname, '..')
-const settings = loadSettings(ROOT, false)
-export const SECRET = settings.VITE_SECRET ?? ''
-export const OPERATOR_TOKEN = settings.OPERATOR_TOKEN ?? ''
+const settings = readSettings(ROOT, false)
+export const SECRET = settings.secret
+export const OPERATOR_TOKEN = settings.operatorToken
 /** Under Vitest every service's output is also kept here, scanned for leaks when the run ends (e2e/logScan.ts). */
 export const LOG_DIR = join(ROOT, '.tmp', 'e2e-logs')
 

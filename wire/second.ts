@@ -1,6 +1,5 @@
 /** Second-market items, their purchase and the rules client and service share. */
 
-import { IF_REAL } from './user'
 
 /** What an item lists as: 1 materials (物资), 2 transfers (转让), 3 subscriptions (认购中心 only). */
 export const ITEM_KINDS = { WUZI: 1, ZHUANRANG: 2, RENGOU: 3 } as const
@@ -37,13 +36,6 @@ export const STATUS_CHOICES: readonly { id: number; name: string; state: ItemSta
 /** Purchase kinds: at the listed price, or at a price the buyer quotes. */
 export const PURCHASE_TYPE = { DIRECT: 1, QUOTE: 2 } as const
 export type PurchaseType = (typeof PURCHASE_TYPE)[keyof typeof PURCHASE_TYPE]
-
-/** Why a user who is not verified may not take part, by `if_real`. */
-export const IDENTITY_REFUSALS: Readonly<Record<number, string>> = {
-  [IF_REAL.NONE]: '请先实名认证!',
-  [IF_REAL.REVIEW]: '您的实名认证正在审核,请耐心等待!',
-  [IF_REAL.REJECTED]: '您的实名认证未通过,请重新提交',
-}
 
 export const BAD_QUOTE = '请填写正确的报价金额'
 

@@ -3,16 +3,10 @@ import { buildUrl } from '../../host/query'
 import { showAuthTipModal } from '../../utils/authorizeUtils'
 import { PATHS } from '../../utils/keys'
 import { SUCCESS } from '../../wire/envelope'
-import { IF_REAL } from '../../wire/user'
+import { IDENTITY_REFUSALS } from '../../wire/user'
 import { resolveWebAddress } from '../../host/webAddress'
 import { ask } from '../../utils/hostFailure'
 import { signedIn, userId, type DetailState } from './detailState'
-
-const REAL_NAME_TOASTS: Record<number, string> = {
-  [IF_REAL.NONE]: '请先实名认证!',
-  [IF_REAL.REVIEW]: '您的实名认证正在审核,请耐心等待!',
-  [IF_REAL.REJECTED]: '您的实名认证未通过,请重新提交',
-}
 
 /** What the dialer may receive: digits, "+", "-" and spaces. */
 export function dialable(number: unknown): string {
@@ -65,7 +59,7 @@ export function createDetailActions(ctx: PageCtx, state: DetailState) {
       if (r.confirm) toLogin()
       return
     }
-    const tip = REAL_NAME_TOASTS[Number(state.userInfo?.if_real)]
+    const tip = IDENTITY_REFUSALS[Number(state.userInfo?.if_real)]
     if (tip) return void ui.showToast({ title: tip, icon: 'none', duration: 2000 })
     ctx.nav.navigateTo(buildUrl(PATHS.baoming, { target_id: state.target_id }))
   }

@@ -4,7 +4,7 @@ import { quietly } from '../../utils/hostFailure'
 import { PATHS } from '../../utils/keys'
 import { STORAGE_KEYS } from '../../host/storageKeys'
 import { refreshUser, rejectionNote } from '../../utils/user'
-import { IF_REAL } from '../../wire/user'
+import { ALREADY_VERIFIED, IF_REAL } from '../../wire/user'
 import { textOf } from '../../wire/text'
 import { derived } from '../../composables/derived'
 
@@ -92,7 +92,7 @@ export function createPersonPage(ctx: PageCtx) {
     if (!u || typeof u !== 'object' || !u.id) return toLogin()
     const ifReal = Number(u.if_real)
     if (ifReal === IF_REAL.NONE || ifReal === IF_REAL.REJECTED) state.popupShow = true
-    else ctx.host.ui.showToast({ title: '您已经认证过了，不需要重复认证！', icon: 'none' })
+    else ctx.host.ui.showToast({ title: ALREADY_VERIFIED, icon: 'none' })
   }
 
   function openMenu(path: string): void {

@@ -1,24 +1,20 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import AutoLoad from '@fastify/autoload'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify'
+import { fileURLToPath } from 'node:url'
 import './types'
-import { systemClock, type Clock } from './clock'
+import { systemClock } from './clock'
 import { fail } from './envelope'
 import { Errors, installErrorHandling, toAppError } from './errors'
-import type { LiveOptions } from './live/channel'
 import { logRequests } from './logging'
 import { createCodeSender, readSmsSettings, type CodeSender } from './account/sms'
-import { clientPlugin, sendIndex } from './plugins/client'
-import { dbPlugin } from './plugins/db'
-import { formPlugin } from './plugins/form'
-import { appPolicy, DATA_POLICY, headersPlugin } from './plugins/headers'
-import { jsonBodyPlugin } from './plugins/jsonBody'
-import { textInputPlugin } from './plugins/textInput'
-import { livePlugin } from './plugins/live'
-import { operatorPlugin } from './plugins/operator'
-import { sessionPlugin } from './plugins/session'
-import { signPlugin } from './plugins/sign'
-import { routeModules } from './routes'
+import type { AppOptions, PluginOptions } from './options'
+import { sendIndex } from './plugins/client'
+import { appPolicy, DATA_POLICY } from './plugins/headers'
 import { clientAddress, trustedProxies } from './plugins/clientAddress'
-import { DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS, type ServiceSettings } from './settings'
+import { DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS } from '../../settings'
+import type { ServiceSettings } from './settings'
+
+export type { AppOptions } from './options'
 
 /**
  * Pending connections the listening socket queues. Node's default (511) overflows
@@ -30,21 +26,13 @@ export const LISTEN_BACKLOG = 4096
 /** Largest JSON body accepted (the upload has its own limits). */
 export const JSON_BODY_LIMIT = 1024 * 1024
 
-export interface AppOptions {
-  /** SQLite file; ':memory:' (default) gives every app its own empty database. */
-  dbFile?: string
-  settings: ServiceSettings
-  clock?: Clock
-  /** Fastify logger options; default silent. */
-  logger?: FastifyServerOptions['logger']
-  /** Seed the demo data when the database is empty. Default false. */
-  seed?: boolean
-  /** Directory of the built client to serve with a single-page fallback. */
-  clientDir?: string
-  live?: LiveOptions
-  /** Delivers the text-message codes; default: the one the settings choose (the development sink when none). */
-  codeSender?: CodeSender
-}
+// The service runs from its TypeScript sources under `node --import tsx`, which the
+// autoloader does not recognise (it looks for `-r` preloads); this is its documented switch.
+process.env.FASTIFY_AUTOLOAD_TYPESCRIPT ??= '1'
+
+const here = (dir: string) => fileURLToPath(new URL(dir, import.meta.url))
+/** Test files live next to the modules; only the modules are loaded. */
+const NOT_MODULES = /\.test\.ts$/
 
 function settingsSender(settings: ServiceSettings, app: FastifyInstance): CodeSender {
   const { config, problems } = readSmsSettings(settings.values ?? {})
@@ -92,23 +80,21 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.decorate('codeSender', opts.codeSender ?? settingsSender(opts.settings, app))
   installErrorHandling(app)
   if (opts.logger) logRequests(app)
-  app.register(headersPlugin)
 
-  // Order matters: hooks that inspect routes (sign, session, operator) must exist before the routes.
-  app.register(dbPlugin, { file: opts.dbFile ?? ':memory:', seed: opts.seed ?? false })
-  app.register(jsonBodyPlugin, { bodyLimit: JSON_BODY_LIMIT })
-  app.register(formPlugin)
-  app.register(textInputPlugin)
-  app.register(signPlugin)
-  app.register(sessionPlugin)
-  app.register(operatorPlugin)
-  app.register(livePlugin, {
-    maxConnectionsPerAddress: opts.settings.liveConnectionsPerAddress ?? DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS,
-    clientAddress: (req) => clientAddress(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], trusted),
-    ...opts.live,
-  })
-  for (const routes of routeModules) app.register(routes)
-  if (opts.clientDir) app.register(clientPlugin, { root: opts.clientDir, policy: appPolicy(opts.settings.values) })
+  const pluginOptions: PluginOptions = {
+    dbFile: opts.dbFile ?? ':memory:',
+    seed: opts.seed ?? false,
+    clientDir: opts.clientDir,
+    bodyLimit: JSON_BODY_LIMIT,
+    live: {
+      maxConnectionsPerAddress: opts.settings.liveConnectionsPerAddress ?? DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS,
+      clientAddress: (req) => clientAddress(req.socket.remoteAddress ?? '', req.headers['x-forwarded-for'], trusted),
+      ...opts.live,
+    },
+  }
+  // Every plugin before any route: the hooks that inspect routes (sign, session, operator) must exist first.
+  app.register(AutoLoad, { dir: here('./plugins'), ignorePattern: NOT_MODULES, options: pluginOptions })
+  app.register(AutoLoad, { dir: here('./routes'), ignorePattern: NOT_MODULES })
 
   app.setNotFoundHandler((request, reply) => {
     if (opts.clientDir && sendIndex(request, reply, appPolicy(opts.settings.values))) return reply

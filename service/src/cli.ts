@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isEnvelope, SUCCESS, type ApiEnvelope } from '../../wire/envelope'
-import { loadSettings } from '../../scripts/env'
+import { readSettings, type Settings } from '../../settings'
 import { commands } from './cli/index'
 import type { OperatorCall } from './cli/types'
 
@@ -13,9 +13,9 @@ function usage(): string {
 }
 
 /** The running service on this machine; a wildcard listen address is reached over loopback. */
-function serviceUrl(settings: Record<string, string>): string {
-  const host = !settings.HOST || settings.HOST === '0.0.0.0' || settings.HOST === '::' ? '127.0.0.1' : settings.HOST
-  return `http://${host.includes(':') ? `[${host}]` : host}:${settings.PORT || '8080'}`
+function serviceUrl(settings: Settings): string {
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
+  return `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -25,10 +25,10 @@ async function main(argv: string[]): Promise<number> {
     console.error(usage())
     return 2
   }
-  const settings = loadSettings(root, process.env.NODE_ENV === 'production')
+  const settings = readSettings(root, process.env.NODE_ENV === 'production')
   const base = serviceUrl(settings)
   // A staff member's own API token (roles checked, audited under their name); the shared token is for automation.
-  const token = process.env.OPERATOR_API_TOKEN || settings.OPERATOR_API_TOKEN || settings.OPERATOR_TOKEN || ''
+  const token = process.env.OPERATOR_API_TOKEN || settings.values.OPERATOR_API_TOKEN || settings.operatorToken
   const call: OperatorCall = async (path, body = {}) => {
     const res = await fetch(base + path, {
       method: 'POST',

@@ -1,17 +1,16 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { loadSettings } from '../../scripts/env'
+import { readSettings } from '../../settings'
 import { buildApp, LISTEN_BACKLOG } from './app'
 import { serviceLogger } from './logging'
-import { settingsFromValues } from './settings'
 import { productionStartProblems } from './startup'
 import { readSmsSettings, smsProductionProblems } from './account/sms'
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 const production = process.env.NODE_ENV === 'production'
-const values = loadSettings(root, production)
-const settings = settingsFromValues(values)
+const settings = readSettings(root, production)
+const { values } = settings
 
 if (production) {
   const problems = productionStartProblems(root, settings)
@@ -28,11 +27,8 @@ if (smsProblems.length) {
   process.exit(1)
 }
 
-const port = Number(values.PORT || 8080)
-const host = values.HOST || '127.0.0.1'
-const dataFile = resolve(root, values.DATA_FILE || 'data/lichuan.sqlite')
 // CLIENT_DIR lets a test run serve its own build.
-const clientDir = resolve(root, values.CLIENT_DIR || 'dist')
+const { port, host, dataFile, clientDir } = settings
 const hasClient = existsSync(resolve(clientDir, 'index.html'))
 
 const app = buildApp({

@@ -1,25 +1,17 @@
 import { createHash } from 'node:crypto'
+import type { Settings } from '../../settings'
 
-/** What the service needs from the deployment settings. */
-export interface ServiceSettings {
-  /** Request-signing key shared with the app (`VITE_SECRET`). */
-  secret: string
-  /** Bearer token of the `/operator/` endpoints (`OPERATOR_TOKEN`); empty refuses every operator call. */
-  operatorToken: string
-  /** Life of a session in milliseconds; default 30 days. */
-  sessionTtlMs?: number
-  /**
-   * Reverse proxies whose `X-Forwarded-For` is believed (`TRUST_PROXY`: addresses and
-   * IPv4 ranges such as 10.0.0.0/8, comma-separated). Empty: the peer is the client.
-   */
-  trustProxy?: string
-  /** Open live connections one client address may hold (`LIVE_CONNECTIONS_PER_ADDRESS`). */
-  liveConnectionsPerAddress?: number
-  /** Operator call limits per address; tests that probe every route raise them. */
-  operatorLimits?: { failures: WindowLimit; calls: WindowLimit }
-  /** Every setting as read, for domain modules (service phone, about text, ...). */
-  values?: Readonly<Record<string, string>>
-}
+/**
+ * What the service reads of the deployment's settings (tests build it by hand, with
+ * what they need), plus the knobs only tests turn.
+ */
+export type ServiceSettings = Pick<Settings, 'secret' | 'operatorToken'> &
+  Partial<Pick<Settings, 'trustProxy' | 'liveConnectionsPerAddress' | 'values'>> & {
+    /** Life of a session in milliseconds; default 30 days. */
+    sessionTtlMs?: number
+    /** Operator call limits per address; tests that probe every route raise them. */
+    operatorLimits?: { failures: WindowLimit; calls: WindowLimit }
+  }
 
 export interface WindowLimit {
   windowMs: number
@@ -27,20 +19,8 @@ export interface WindowLimit {
 }
 
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 3600 * 1000
-export const DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS = 30
 export const MIN_OPERATOR_TOKEN_LENGTH = 32
 export const SECRET_FORM = /^[A-Za-z0-9]{8}$/
-
-export function settingsFromValues(values: Readonly<Record<string, string>>): ServiceSettings {
-  const perAddress = Number(values.LIVE_CONNECTIONS_PER_ADDRESS)
-  return {
-    secret: values.VITE_SECRET ?? '',
-    operatorToken: values.OPERATOR_TOKEN ?? '',
-    trustProxy: values.TRUST_PROXY ?? '',
-    liveConnectionsPerAddress: Number.isSafeInteger(perAddress) && perAddress > 0 ? perAddress : DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS,
-    values,
-  }
-}
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest('hex')
 

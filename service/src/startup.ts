@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { parseEnvFile } from '../../scripts/env'
+import { parseEnvFile } from '../../settings'
 import { productionProblems, type ServiceSettings } from './settings'
 
 /**

@@ -99,11 +99,11 @@ export async function sendCode(
   const last = latestCodeFrom(app.db, phone, purpose, address)
   if ((last && now - last.created_at < CODE_RULES.phoneCoolDownMs) || pending.numbers.has(pairKey)) throw Errors.tooMany('验证码发送过于频繁，请60秒后再试')
   const pairToday = pairSends(app.db, phone, address, now - DAY_MS)
-  if (pairToday >= CODE_RULES.phoneDailyCap) throw Errors.tooMany('该手机号今日获取验证码次数已达上限')
+  if (pairToday >= CODE_RULES.phoneDailyCap) throw Errors.phoneCodesCapped()
   if (pairSends(app.db, phone, address, now - CODE_RULES.pairBurstWindowMs) >= CODE_RULES.pairBurstCap) throw Errors.tooMany('验证码获取次数过多，请1小时后再试')
   const known = opts.owner === true || usedFrom(app.db, phone, address, now - CODE_RULES.knownAddressMs)
   if (!known && pairToday > 0 && strangerSends(app.db, phone, now - DAY_MS, now - CODE_RULES.knownAddressMs) >= CODE_RULES.numberDailyCap) {
-    throw Errors.tooMany('该手机号今日获取验证码次数已达上限')
+    throw Errors.phoneCodesCapped()
   }
   const addressPending = pending.addresses.get(address) ?? 0
   if (addressSends(app.db, address, now - CODE_RULES.addressWindowMs) + addressPending >= CODE_RULES.addressWindowCap) throw Errors.tooMany()
@@ -150,12 +150,12 @@ export function checkCode(app: FastifyInstance, phone: string, purpose: CodePurp
   if (text === '') throw Errors.badCode('请输入验证码')
   const own = latestCodeFrom(app.db, phone, purpose, address)
   const row = own ?? latestCode(app.db, phone, purpose)
-  if (!row || row.used_at !== null || now >= row.expires_at) throw Errors.badCode('验证码已失效，请重新获取')
+  if (!row || row.used_at !== null || now >= row.expires_at) throw Errors.codeExpired()
   const foreign = own === undefined
   if ((foreign ? row.foreign_tries : row.tries) >= CODE_RULES.maxTries) throw Errors.badCode('验证码错误次数过多，请重新获取')
   if (hashCode(phone, purpose, text) !== row.code_hash) {
     const tries = countTry(app.db, row.id, foreign)
     throw Errors.badCode(tries >= CODE_RULES.maxTries ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
-  if (consume && !useCode(app.db, row.id, now)) throw Errors.badCode('验证码已失效，请重新获取')
+  if (consume && !useCode(app.db, row.id, now)) throw Errors.codeExpired()
 }

@@ -1,20 +1,22 @@
 import type { Database } from 'better-sqlite3'
 import type { ChujiaMessage } from '../../../wire/live'
 import type { Clock } from '../clock'
+import { MESSAGES } from '../errors'
 import { insertBid, lastSeq } from '../repos/bids'
 import { bidderNumber } from '../repos/bidRegistration'
 import { findRegistration } from '../repos/registrations'
 import { findBidLot, standingPrice, updateAuction, type BidLot, type SubjectRow } from '../repos/subjects'
 import type { UserRow } from '../repos/users'
 import { BAOMING } from '../../../wire/detail'
+import { namesOtherUser, namesUser } from '../../../wire/user'
 import { decisionMessage } from './messages'
 import { endAfterBid, MAX_STEPS_PER_BID, phaseAt, priceFen, toFen } from './phases'
 
 export const REFUSALS = {
-  noSession: '请先登录',
-  expired: '登录已失效，请重新登录',
-  otherUser: '用户身份不符，请重新登录',
-  noLot: '标的不存在',
+  noSession: MESSAGES.loginRequired,
+  expired: MESSAGES.sessionExpired,
+  otherUser: MESSAGES.userMismatch,
+  noLot: MESSAGES.lotNotFound,
   notStarted: '拍卖尚未开始',
   ended: '拍卖已结束',
   notApproved: '您未获得该标的竞买资格，请先报名并缴纳保证金',
@@ -36,8 +38,6 @@ export interface BidRequest {
 
 /** `before` is the lot as it stood when the bid came, so callers see whether the end moved. */
 export type BidOutcome = { accepted: ChujiaMessage; lot: BidLot; before: BidLot } | { refused: ChujiaMessage; lot?: BidLot }
-
-const namesSomeone = (v: unknown) => !(v === undefined || v === null || v === '' || v === 0 || v === '0')
 
 function lotId(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN
@@ -81,10 +81,10 @@ export function createBidDesk(db: Database, clock: Clock) {
   /** The decision on one bid frame from a connection whose session user is `user`. */
   function place(user: UserRow | null, frame: BidRequest): BidOutcome {
     const id = lotId(frame.target_id)
-    const who = user?.id ?? (namesSomeone(frame.uid) ? String(frame.uid) : '')
+    const who = user?.id ?? (namesUser(frame.uid) ? String(frame.uid) : '')
     const early = (msg: string): BidOutcome => ({ refused: decisionMessage(id === null ? blank(0, frame.target_id) : blank(id), who, false, msg) })
-    if (!user) return early(namesSomeone(frame.uid) ? REFUSALS.expired : REFUSALS.noSession)
-    if (namesSomeone(frame.uid) && String(frame.uid) !== String(user.id)) return early(REFUSALS.otherUser)
+    if (!user) return early(namesUser(frame.uid) ? REFUSALS.expired : REFUSALS.noSession)
+    if (namesOtherUser(frame.uid, user.id)) return early(REFUSALS.otherUser)
     if (id === null) return early(REFUSALS.noLot)
     const fen = priceFen(frame.price)
     if (fen === null) {

@@ -7,7 +7,7 @@ import { findSubject } from '../repos/subjects'
 import { testSettings } from '../testing'
 import { AuctionEngine } from './engine'
 import { LOTS_TOPIC } from './messages'
-import { engineMode } from './plugin'
+import { engineMode } from '../plugins/auction'
 import { bidder, makeLot, manualClock } from './testing'
 
 const clock = manualClock()

@@ -2,16 +2,13 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { LOT_QUERY, watchedLot } from '../../../wire/live'
+import { GREETING, LIVE_PATH, LOT_QUERY, watchedLot } from '../../../wire/live'
 import type { UserRow } from '../repos/users'
 import { sendGuarded, type LiveConnection, type SocketLimits } from './connection'
 import { DEFAULT_FRAME_RATE, frameAllowance, type FrameRate } from './frameRate'
 import { MemoryPubSub, type LivePubSub } from './pubsub'
 
 export type { LiveConnection } from './connection'
-
-export const LIVE_PATH = '/wss'
-export const GREETING = 'client on~'
 
 /** An incoming JSON frame; `type` selects the handler. */
 export interface LiveFrame {

@@ -1,12 +1,8 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-
-export interface ClientOptions {
-  /** Directory of the built client (index.html, assets/). */
-  root: string
-  /** Content-Security-Policy of the app's page (and its service worker). */
-  policy: string
-}
+import fp from 'fastify-plugin'
+import type { PluginOptions } from '../options'
+import { appPolicy } from './headers'
 
 const SERVICE_PREFIXES = ['/api/', '/index.php/', '/operator/', '/seed-img/', '/wss', '/admin/api/', '/media/', '/packages/']
 
@@ -24,16 +20,23 @@ export function sendIndex(request: FastifyRequest, reply: FastifyReply, policy: 
 }
 
 /** Serves the built client; hashed files under /assets/ are cached for a year, the rest revalidated. */
-export async function clientPlugin(app: FastifyInstance, opts: ClientOptions) {
+async function clientPlugin(app: FastifyInstance, opts: PluginOptions) {
+  // Without a build the service answers the API alone.
+  if (!opts.clientDir) return
+  const policy = appPolicy(app.settings.values)
   await app.register(fastifyStatic, {
-    root: opts.root,
+    root: opts.clientDir,
     // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
     preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
       reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
       // The page, and the service worker, whose script carries its own policy.
-      reply.header('Content-Security-Policy', opts.policy)
+      reply.header('Content-Security-Policy', policy)
     },
   })
 }
+
+// Encapsulated (the static files' decorators stay here), and started after the plugins
+// whose hooks every answer needs: a child context only inherits the hooks that exist when it starts.
+export default fp(clientPlugin, { name: 'client', encapsulate: true, dependencies: ['headers', 'session', 'textInput', 'sign', 'operator'] })

@@ -4,13 +4,9 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { runMigrations } from '../db/migrate'
 import { runSeed } from '../db/seed'
+import fp from 'fastify-plugin'
 import { cacheStatements } from '../db/statements'
-import { shared } from './shared'
-
-export interface DbOptions {
-  file: string
-  seed: boolean
-}
+import type { PluginOptions } from '../options'
 
 export function openDatabase(file: string): Database.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
@@ -26,8 +22,8 @@ export function openDatabase(file: string): Database.Database {
 }
 
 /** Opens the database, brings the schema up to date, seeds an empty one on request; `app.db`. */
-export const dbPlugin = shared('db', async (app: FastifyInstance, opts: DbOptions) => {
-  const db = openDatabase(opts.file)
+export default fp(async (app: FastifyInstance, opts: PluginOptions) => {
+  const db = openDatabase(opts.dbFile)
   app.decorate('db', db)
   app.addHook('onClose', async () => {
     db.close()
@@ -37,4 +33,4 @@ export const dbPlugin = shared('db', async (app: FastifyInstance, opts: DbOption
   if (opts.seed && runSeed(db, { now: app.clock.now() })) app.log.info('demo data seeded')
   // Statistics for the planner where they are missing or stale (cheap when nothing changed).
   db.pragma('optimize')
-})
+}, { name: 'db' })

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { Errors } from '../errors'
-import { shared } from './shared'
+import fp from 'fastify-plugin'
 
 /** The unsigned form posts are a few short fields. */
 export const FORM_BODY_LIMIT = 64 * 1024
 
 /** Form-encoded bodies, accepted only on the unsigned /index.php/api/ endpoints; last value of a repeated name wins. */
-export const formPlugin = shared('form', async (app: FastifyInstance) => {
+export default fp(async (app: FastifyInstance) => {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
@@ -15,4 +15,4 @@ export const formPlugin = shared('form', async (app: FastifyInstance) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)))
     },
   )
-})
+}, { name: 'form' })

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { shared } from './shared'
+import fp from 'fastify-plugin'
 
 function originOf(address: string | undefined): string | null {
   try {
@@ -45,11 +45,11 @@ export function appPolicy(values: Readonly<Record<string, string>> = {}): string
 export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'"
 
 /** Security headers on every answer; pages set their own policy, everything else gets the data one. */
-export const headersPlugin = shared('headers', async (app: FastifyInstance) => {
+export default fp(async (app: FastifyInstance) => {
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', DATA_POLICY)
     if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY')
     if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
   })
-})
+}, { name: 'headers' })

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import sjson from 'secure-json-parse'
 import { Errors } from '../errors'
-import { shared } from './shared'
+import fp from 'fastify-plugin'
+import type { PluginOptions } from '../options'
 
 /** How wide and deep a JSON body may be before it is parsed. */
 export interface BodyShape {
@@ -54,7 +55,7 @@ export function shapeProblem(text: string, shape: BodyShape): 'members' | 'depth
 const signedPath = (url: string) => url.startsWith('/api/') || url.startsWith('/index.php/api/')
 
 /** JSON bodies: bounded in shape before they are parsed, then parsed refusing prototype keys. */
-export const jsonBodyPlugin = shared('jsonBody', async (app: FastifyInstance, opts: { bodyLimit: number }) => {
+export default fp(async (app: FastifyInstance, opts: PluginOptions) => {
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: opts.bodyLimit }, (request, body, done) => {
     const text = body as string
@@ -68,4 +69,4 @@ export const jsonBodyPlugin = shared('jsonBody', async (app: FastifyInstance, op
       done(Errors.badJson(), undefined)
     }
   })
-})
+}, { name: 'jsonBody' })

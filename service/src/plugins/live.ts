@@ -1,17 +1,18 @@
 import type { FastifyInstance } from 'fastify'
-import { LiveChannel, type LiveOptions } from '../live/channel'
+import { LiveChannel } from '../live/channel'
+import type { PluginOptions } from '../options'
 import { sessionHolds, userForToken } from '../repos/sessions'
-import { shared } from './shared'
+import fp from 'fastify-plugin'
 
 /** The live channel on the app's own HTTP server; `app.live`. */
-export const livePlugin = shared('live', async (app: FastifyInstance, opts: LiveOptions) => {
+export default fp(async (app: FastifyInstance, { live }: PluginOptions) => {
   const channel = new LiveChannel(
     app.log,
     {
       resolve: (token) => (token ? (userForToken(app.db, token, app.clock.now()) ?? null) : null),
       alive: (token, user) => sessionHolds(app.db, token, user.id, app.clock.now()),
     },
-    opts,
+    live,
   )
   channel.handle('heartbeat', (_frame, conn) => conn.send({ type: 'heartbeat' }))
   channel.attach(app.server)
@@ -20,4 +21,4 @@ export const livePlugin = shared('live', async (app: FastifyInstance, opts: Live
   app.addHook('preClose', async () => {
     await channel.close()
   })
-})
+}, { name: 'live', dependencies: ['db'] })

@@ -4,7 +4,7 @@ import { auditOperatorCall, operatorTokenActor, rememberOperatorActor } from '..
 import { Errors } from '../errors'
 import { prependRouteHook } from './hooks'
 import { RateWindow } from './rateWindow'
-import { shared } from './shared'
+import fp from 'fastify-plugin'
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest()
 
@@ -31,7 +31,7 @@ export const OPERATOR_LIMITS = {
  * roles the command needs (see console/operatorAccess.ts), a limited number of times
  * per address. Changes are audited.
  */
-export const operatorPlugin = shared('operator', async (app: FastifyInstance) => {
+export default fp(async (app: FastifyInstance) => {
   const limits = app.settings.operatorLimits ?? OPERATOR_LIMITS
   const failures = new RateWindow(limits.failures.windowMs, limits.failures.max)
   const calls = new RateWindow(limits.calls.windowMs, limits.calls.max)
@@ -57,4 +57,4 @@ export const operatorPlugin = shared('operator', async (app: FastifyInstance) =>
       return payload
     }]
   })
-})
+}, { name: 'operator' })

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { namesOtherUser, namesUser } from '../../../wire/user'
 import { Errors } from '../errors'
 import { userForToken } from '../repos/sessions'
 import type { UserRow } from '../repos/users'
 import { isSignedRoute, prependRouteHook } from './hooks'
-import { shared } from './shared'
+import fp from 'fastify-plugin'
 
 /** Parameters that always name the acting user; `id` only on routes that declare it. */
 const BOUND_PARAMS = ['userId', 'user_id', 'userid', 'uid'] as const
@@ -16,11 +17,6 @@ export interface UserBinding {
 function bearerToken(header: string | undefined): string | null {
   const m = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null
   return m ? m[1] : null
-}
-
-/** Empty values, 0 and "0" name nobody (the client sends them when no one is signed in). */
-function namesSomeone(v: unknown): boolean {
-  return !(v === undefined || v === null || v === '' || v === 0 || v === '0')
 }
 
 function refusalWithoutSession(request: FastifyRequest) {
@@ -37,13 +33,14 @@ export function checkUserParams(request: FastifyRequest, binding: UserBinding = 
   const params = body as Record<string, unknown>
   const names: readonly string[] =
     binding.param === 'id' || request.routeOptions.config?.userParam === 'id' ? [...BOUND_PARAMS, 'id'] : BOUND_PARAMS
-  const user = request.sessionUser
-  for (const name of names) {
-    const v = params[name]
-    if (!namesSomeone(v)) continue
-    if (!user) throw refusalWithoutSession(request)
-    if (String(v) !== String(user.id)) throw Errors.userMismatch()
-  }
+  for (const name of names) checkNamedUser(request, params[name])
+}
+
+/** Refuses one user field that names anyone but the session user (also inside nested records). */
+export function checkNamedUser(request: FastifyRequest, v: unknown): void {
+  if (!namesUser(v)) return
+  if (!request.sessionUser) throw refusalWithoutSession(request)
+  if (namesOtherUser(v, request.sessionUser.id)) throw Errors.userMismatch()
 }
 
 /** The session user; refuses when there is none or a user parameter names someone else. */
@@ -60,7 +57,7 @@ export function optionalUser(request: FastifyRequest, binding: UserBinding = {})
 }
 
 /** Resolves `Authorization: Bearer <token>` into `request.sessionUser` / `request.sessionToken`. */
-export const sessionPlugin = shared('session', async (app: FastifyInstance) => {
+export default fp(async (app: FastifyInstance) => {
   app.decorateRequest('sessionUser', null)
   app.decorateRequest('sessionToken', null)
   app.addHook('onRequest', async (request) => {
@@ -76,4 +73,4 @@ export const sessionPlugin = shared('session', async (app: FastifyInstance) => {
   app.addHook('onRoute', (route) => {
     if (isSignedRoute(route)) prependRouteHook(route, 'preHandler', bind)
   })
-})
+}, { name: 'session', dependencies: ['db'] })

@@ -3,7 +3,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 import { signingString } from '../../../wire/sign'
 import { Errors } from '../errors'
 import { isSignedRoute, prependRouteHook } from './hooks'
-import { shared } from './shared'
+import fp from 'fastify-plugin'
 
 /**
  * The client's signature computed with node:crypto: the same signing string and
@@ -31,7 +31,7 @@ export function hasValidSignature(body: unknown, secret: string): boolean {
 export const SIGNED_BODY_LIMIT = 64 * 1024
 
 /** Every POST under /api/ (except routes marked `unsigned`) must carry a valid `mySign`. */
-export const signPlugin = shared('sign', async (app: FastifyInstance) => {
+export default fp(async (app: FastifyInstance) => {
   const check = async (request: FastifyRequest) => {
     if (!hasValidSignature(request.body, app.settings.secret)) throw Errors.badSign()
   }
@@ -40,4 +40,4 @@ export const signPlugin = shared('sign', async (app: FastifyInstance) => {
     route.bodyLimit ??= SIGNED_BODY_LIMIT
     prependRouteHook(route, 'preValidation', check)
   })
-})
+}, { name: 'sign' })

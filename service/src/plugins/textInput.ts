@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Errors } from '../errors'
-import { shared } from './shared'
+import fp from 'fastify-plugin'
 
 /** C0 and C1 control characters and DEL; tab, line feed and carriage return are text. */
 // eslint-disable-next-line no-control-regex -- finding them is the point
@@ -31,9 +31,9 @@ export function controlCharacterField(value: unknown, path = ''): string | null 
  * handler sees it: a NUL cuts SQLite texts short, so a keyword of one NUL matched
  * every row.
  */
-export const textInputPlugin = shared('textInput', async (app: FastifyInstance) => {
+export default fp(async (app: FastifyInstance) => {
   app.addHook('preHandler', async (request: FastifyRequest) => {
     const field = controlCharacterField(request.body) ?? controlCharacterField(request.query) ?? controlCharacterField(request.params)
     if (field) throw Errors.badRequest(`参数 ${field} 含有不允许的控制字符`)
   })
-})
+}, { name: 'textInput' })

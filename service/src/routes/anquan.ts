@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import { LOGIN_MOBILE, VERIFY_MOBILE } from '../../../wire/account'
 import { checkCode, sendCode } from '../account/codes'
 import type { SmsTemplate } from '../account/sms'
@@ -8,12 +9,13 @@ import { Errors } from '../errors'
 import { requireUser } from '../plugins/session'
 import { hashToken, revokeOtherSessions } from '../repos/sessions'
 import { findUserByPhone } from '../repos/users'
+import { AnyOf } from '../schemas'
 
 /** A completed first step of a phone change stays good this long. */
 export const PHONE_STEP_LIFE_MS = 15 * 60_000
 
-const text = { type: ['string', 'integer'] } as const
-const userId = { type: ['integer', 'string', 'null'] } as const
+const Text = Type.Optional(AnyOf<string | number>('string', 'integer'))
+const UserId = Type.Optional(AnyOf<number | string | null>('integer', 'string', 'null'))
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim())
 
 /** Each session's own completed first step, keyed by its token hash. */
@@ -32,22 +34,22 @@ function verifyTemplate(mobile: string, ownPhone: string, scene: unknown): SmsTe
 }
 
 /** Password change and the two-step phone change, confirmed by text-message codes. */
-export default async function anquanRoutes(app: FastifyInstance) {
-  app.post<{ Body: { codeType?: string | number; mobile?: string; scene?: string } }>(
+const anquanRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/api/Anquan/getVerifyCode',
-    { schema: { body: { type: 'object', properties: { codeType: text, mobile: text, scene: text, userId } } } },
+    { schema: { body: Type.Object({ codeType: Text, mobile: Text, scene: Text, userId: UserId }) } },
     async (request) => {
       const user = requireUser(request)
       const mobile = str(request.body.mobile)
-      if (!VERIFY_MOBILE.test(mobile)) throw Errors.badRequest('请输入正确的手机号')
+      if (!VERIFY_MOBILE.test(mobile)) throw Errors.badMobile()
       await sendCode(app, mobile, 'verify', request.ip, verifyTemplate(mobile, user.phone, request.body.scene), { owner: mobile === user.phone })
       return ok(null)
     },
   )
 
-  app.post<{ Body: { password?: string; password2?: string; phone_code?: string } }>(
+  app.post(
     '/api/Anquan/change_pass',
-    { schema: { body: { type: 'object', properties: { password: text, password2: text, phone_code: text, phone: text, userId } } } },
+    { schema: { body: Type.Object({ password: Text, password2: Text, phone_code: Text, phone: Text, userId: UserId }) } },
     async (request) => {
       const user = requireUser(request)
       const password = request.body.password === undefined ? '' : String(request.body.password)
@@ -66,9 +68,9 @@ export default async function anquanRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { phone_code?: string } }>(
+  app.post(
     '/api/Anquan/first_step',
-    { schema: { body: { type: 'object', properties: { phone_code: text, phone: text, userId } } } },
+    { schema: { body: Type.Object({ phone_code: Text, phone: Text, userId: UserId }) } },
     async (request) => {
       const user = requireUser(request)
       checkCode(app, user.phone, 'verify', request.body.phone_code, true, request.ip)
@@ -82,9 +84,9 @@ export default async function anquanRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { phone_code?: string; phone_number?: string } }>(
+  app.post(
     '/api/Anquan/second_step',
-    { schema: { body: { type: 'object', properties: { phone_code: text, phone_number: text, userId } } } },
+    { schema: { body: Type.Object({ phone_code: Text, phone_number: Text, userId: UserId }) } },
     async (request) => {
       const user = requireUser(request)
       const now = app.clock.now()
@@ -93,7 +95,7 @@ export default async function anquanRoutes(app: FastifyInstance) {
         | undefined
       if (!step || step.user_id !== user.id || now - step.done_at > PHONE_STEP_LIFE_MS) throw Errors.stepMissing('请先验证原手机号')
       const phone = str(request.body.phone_number)
-      if (!LOGIN_MOBILE.test(phone)) throw Errors.badRequest('请输入正确的手机号')
+      if (!LOGIN_MOBILE.test(phone)) throw Errors.badMobile()
       if (phone === user.phone) throw Errors.badRequest('新手机号不能与原手机号相同')
       if (findUserByPhone(app.db, phone)) throw Errors.duplicate('该手机号已被绑定')
       checkCode(app, phone, 'verify', request.body.phone_code, true, request.ip)
@@ -108,3 +110,5 @@ export default async function anquanRoutes(app: FastifyInstance) {
     },
   )
 }
+
+export default anquanRoutes

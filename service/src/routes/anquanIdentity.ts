@@ -1,5 +1,6 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { IF_REAL } from '../../../wire/user'
+import { ALREADY_VERIFIED, IF_REAL } from '../../../wire/user'
 import { isCreditCode, isIdCard, isPersonName } from '../account/identity'
 import { ownPictures } from '../account/pictures'
 import { ok } from '../envelope'
@@ -7,9 +8,10 @@ import { Errors } from '../errors'
 import { requireUser } from '../plugins/session'
 import type { UserRow } from '../repos/users'
 import { insertQualification, submitVerification } from '../repos/verifications'
+import { AnyOf } from '../schemas'
 
-const text = { type: ['string', 'integer', 'null'] } as const
-const list = { type: 'array', maxItems: 8 } as const
+const text = Type.Optional(AnyOf<string | number | null>('string', 'integer', 'null'))
+const list = Type.Optional(Type.Unsafe<unknown[]>({ type: 'array', maxItems: 8 }))
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim())
 
 const PERSON_SLOTS = [
@@ -28,7 +30,7 @@ const COMPANY_SLOTS = [
 /** Verification may start only when not verified or after a rejection. */
 function mayVerify(user: Pick<UserRow, 'if_real'>): void {
   if (user.if_real === IF_REAL.REVIEW) throw Errors.duplicate('实名认证审核中，请耐心等待')
-  if (user.if_real === IF_REAL.VERIFIED) throw Errors.duplicate('您已经认证过了，不需要重复认证！')
+  if (user.if_real === IF_REAL.VERIFIED) throw Errors.duplicate(ALREADY_VERIFIED)
 }
 
 /**
@@ -52,10 +54,10 @@ function need(value: string, msg: string, valid: (v: string) => boolean = (v) =>
 const bounded = (max: number) => (v: string) => v !== '' && v.length <= max
 
 /** Identity verification of a person or an organisation, and the qualification pictures. */
-export default async function anquanIdentityRoutes(app: FastifyInstance) {
-  app.post<{ Body: { name?: unknown; id_card?: unknown; list?: unknown } }>(
+const anquanIdentityRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/api/Anquan/real_name',
-    { schema: { body: { type: 'object', properties: { name: text, id_card: text, list } } } },
+    { schema: { body: Type.Object({ name: text, id_card: text, list }) } },
     async (request) => {
       const user = requireUser(request)
       mayVerify(user)
@@ -67,24 +69,21 @@ export default async function anquanIdentityRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: Record<string, unknown> }>(
+  app.post(
     '/api/Anquan/company_real_name',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            enterprise_name: text,
-            credit: text,
-            bank_deposit: text,
-            bank_card: text,
-            area: text,
-            legal_person: text,
-            legal_phone: text,
-            id_card: text,
-            list,
-          },
-        },
+        body: Type.Object({
+          enterprise_name: text,
+          credit: text,
+          bank_deposit: text,
+          bank_card: text,
+          area: text,
+          legal_person: text,
+          legal_phone: text,
+          id_card: text,
+          list,
+        }),
       },
     },
     async (request) => {
@@ -107,9 +106,9 @@ export default async function anquanIdentityRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { list?: unknown } }>(
+  app.post(
     '/api/Anquan/zizhi_upload',
-    { schema: { body: { type: 'object', properties: { list } } } },
+    { schema: { body: Type.Object({ list }) } },
     async (request) => {
       const user = requireUser(request)
       const given = Array.isArray(request.body.list) ? request.body.list : []
@@ -120,3 +119,5 @@ export default async function anquanIdentityRoutes(app: FastifyInstance) {
     },
   )
 }
+
+export default anquanIdentityRoutes

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { AppVersionInfo } from '../../../wire/appversion'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
@@ -6,7 +6,7 @@ import { insertVersion, latestVersion } from '../repos/peripheral'
 import { APK_TYPE, packageSource } from '../upgrade/package'
 
 /** `appversion/version`: the newest release with the package's address and digest; the operator publishes releases. */
-export default async function appversionRoutes(app: FastifyInstance) {
+const appversionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const pkg = packageSource(app.settings.values, (msg) => app.log.warn(msg))
 
   app.post('/api/appversion/version', async (request) => {
@@ -28,15 +28,11 @@ export default async function appversionRoutes(app: FastifyInstance) {
     )
   }
 
-  app.post<{ Body: { version: string; info?: string } }>(
+  app.post(
     '/operator/appversion',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['version'],
-          properties: { version: { type: 'string', pattern: '^\\d{1,3}(\\.\\d{1,3}){1,3}$' }, info: { type: 'string', maxLength: 2000 } },
-        },
+        body: Type.Object({ version: Type.String({ pattern: '^\\d{1,3}(\\.\\d{1,3}){1,3}$' }), info: Type.Optional(Type.String({ maxLength: 2000 })) }),
       },
     },
     async (request) => {
@@ -47,3 +43,5 @@ export default async function appversionRoutes(app: FastifyInstance) {
     },
   )
 }
+
+export default appversionRoutes

@@ -1,10 +1,11 @@
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { TIME_CHOICES, type OpenLotRow } from '../../../wire/lot'
 import { ok } from '../envelope'
-import { Errors } from '../errors'
-import { optionalUser } from '../plugins/session'
+import { checkNamedUser, optionalUser } from '../plugins/session'
 import { categories, places } from '../repos/catalogue'
 import { listLots, type LotQuery } from '../repos/lotLists'
+import { AnyRecord, RowId } from '../schemas'
 import { parseLotFilter } from './lotFilter'
 
 /**
@@ -14,35 +15,36 @@ import { parseLotFilter } from './lotFilter'
 export function filterUser(request: FastifyRequest, param: unknown): number | null {
   const user = optionalUser(request)
   const named = typeof param === 'object' && param !== null ? (param as Record<string, unknown>).userId : undefined
-  if (!(named === undefined || named === null || named === '' || named === 0 || named === '0')) {
-    if (!user) throw request.headers.authorization ? Errors.sessionExpired() : Errors.loginRequired()
-    if (String(named) !== String(user.id)) throw Errors.userMismatch()
-  }
+  checkNamedUser(request, named)
   return user?.id ?? null
 }
 
+/** The lot lists' body: the filter record. */
+export const LotListBody = Type.Object({ param: Type.Optional(AnyRecord) })
+
 /** Answers a filtered page of lots; `extra` narrows the query (the lot-style second-market lists). */
 export function lotListHandler(app: FastifyInstance, extra: Partial<LotQuery> = {}) {
-  return async (request: FastifyRequest<{ Body: { param?: unknown } }>) => {
+  return async (request: FastifyRequest<{ Body: Static<typeof LotListBody> }>) => {
     const userId = filterUser(request, request.body.param)
     const query = { ...parseLotFilter(request.body.param, app.clock.now()), ...extra }
     return ok<OpenLotRow[]>(listLots(app.db, query, userId))
   }
 }
 
-export const lotListSchema = { body: { type: 'object', properties: { param: { type: 'object' } } } }
 
 /** `article/screen`, `article/level2`, `article/more`: the lot list and its filter data. */
-export default async function articleRoutes(app: FastifyInstance) {
+const articleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/article/screen', async () =>
     ok({ type: categories(app.db, null), province: places(app.db), shijian: [...TIME_CHOICES] }),
   )
 
-  app.post<{ Body: { id: number } }>(
+  app.post(
     '/api/article/level2',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
+    { schema: { body: Type.Object({ id: RowId }) } },
     async (request) => ok(categories(app.db, request.body.id)),
   )
 
-  app.post('/api/article/more', { schema: lotListSchema }, lotListHandler(app))
+  app.post('/api/article/more', { schema: { body: LotListBody } }, lotListHandler(app))
 }
+
+export default articleRoutes

@@ -1,69 +1,68 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
 import { PAGE_SIZE } from '../../../wire/lot'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { announcementsPage, findAnnouncement, findNews, newsPage } from '../repos/articles'
 import { eventsPage, findEvent, findSpecial, problems, specialsPage } from '../repos/catalogue'
 import { groupLots } from '../repos/lotLists'
+import { RowId } from '../schemas'
 
-type PageBody = { Body: { page?: number; limit?: number } }
-type IdBody = { Body: { id: number } }
+const PageBody = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+})
+const pageSchema = { body: PageBody }
+const idSchema = { body: Type.Object({ id: RowId }) }
 
-const pageSchema = {
-  body: {
-    type: 'object',
-    properties: { page: { type: 'integer', minimum: 1, maximum: 10000 }, limit: { type: 'integer', minimum: 1, maximum: 50 } },
-  },
-}
-const idSchema = { body: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } }
-
-const paging = (b: PageBody['Body']) => [b.page ?? 1, b.limit ?? PAGE_SIZE] as const
+const paging = (b: Static<typeof PageBody>) => [b.page ?? 1, b.limit ?? PAGE_SIZE] as const
 
 /** Auction events, special auctions, announcements, news and question topics. */
-export default async function articleContentRoutes(app: FastifyInstance) {
-  app.post<PageBody>('/api/article/paimaihui', { schema: pageSchema }, async (request) =>
+const articleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/api/article/paimaihui', { schema: pageSchema }, async (request) =>
     ok({ list: eventsPage(app.db, ...paging(request.body)) }),
   )
 
-  app.post<IdBody>('/api/article/pm_detail', { schema: idSchema }, async (request) => {
+  app.post('/api/article/pm_detail', { schema: idSchema }, async (request) => {
     const info = findEvent(app.db, request.body.id)
     if (!info) throw Errors.notFound('拍卖会不存在')
     return ok({ info, list: groupLots(app.db, 'event', request.body.id) })
   })
 
-  app.post<PageBody>('/api/article/zhuanchang', { schema: pageSchema }, async (request) =>
+  app.post('/api/article/zhuanchang', { schema: pageSchema }, async (request) =>
     ok({ list: specialsPage(app.db, ...paging(request.body)) }),
   )
 
-  app.post<IdBody>('/api/article/zhuanchang_detail', { schema: idSchema }, async (request) => {
+  app.post('/api/article/zhuanchang_detail', { schema: idSchema }, async (request) => {
     const info = findSpecial(app.db, request.body.id)
     if (!info) throw Errors.notFound('专场不存在')
     return ok({ info, list: groupLots(app.db, 'special', request.body.id) })
   })
 
-  app.post<PageBody>('/api/article/getgonggao', { schema: pageSchema }, async (request) =>
+  app.post('/api/article/getgonggao', { schema: pageSchema }, async (request) =>
     ok({ list: announcementsPage(app.db, ...paging(request.body)) }),
   )
 
-  app.post<IdBody>('/api/article/gonggao_detail', { schema: idSchema }, async (request) => {
+  app.post('/api/article/gonggao_detail', { schema: idSchema }, async (request) => {
     const info = findAnnouncement(app.db, request.body.id)
     if (!info) throw Errors.notFound('公告不存在')
     return ok(info)
   })
 
-  app.post<PageBody>('/api/article/getzixun', { schema: pageSchema }, async (request) =>
+  app.post('/api/article/getzixun', { schema: pageSchema }, async (request) =>
     ok({ list: newsPage(app.db, ...paging(request.body)) }),
   )
 
-  app.post<IdBody>('/api/article/zixun_detail', { schema: idSchema }, async (request) => {
+  app.post('/api/article/zixun_detail', { schema: idSchema }, async (request) => {
     const info = findNews(app.db, request.body.id)
     if (!info) throw Errors.notFound('资讯不存在')
     return ok(info)
   })
 
-  app.post<{ Body: { type: number } }>(
+  app.post(
     '/api/article/problem',
-    { schema: { body: { type: 'object', required: ['type'], properties: { type: { type: 'integer', minimum: 0 } } } } },
+    { schema: { body: Type.Object({ type: Type.Integer({ minimum: 0 }) }) } },
     async (request) => ok(problems(app.db, request.body.type)),
   )
 }
+
+export default articleContentRoutes

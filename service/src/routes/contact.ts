@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { CONTACT_LIMITS, CONTACT_PHONE, type PhoneNumberAnswer } from '../../../wire/contact'
 import { SUCCESS } from '../../../wire/envelope'
 import { ok } from '../envelope'
@@ -18,7 +18,7 @@ const DAY_MS = 24 * 3600_000
 export const PHONE_CODE_TTL_MS = 5 * 60 * 1000
 
 // No NUL: SQLite's length() stops at it, so the table's checks would fail as a server error.
-const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: '^[^\\u0000]*$' })
+const text = (maxLength: number) => Type.String({ maxLength, pattern: '^[^\\u0000]*$' })
 
 /**
  * The contact request form: `Miniapi/saveInfo` stores a visit request,
@@ -26,15 +26,15 @@ const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: '^[^\
  * code is issued to a signed-in session by `Miniapi/phoneCode`, so no number is
  * handed to anyone who has not proved to be its owner.
  */
-export default async function contactRoutes(app: FastifyInstance) {
+const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/Miniapi/phoneCode', async (request) => {
     const user = requireUser(request)
     return ok({ code: issuePhoneCode(app.db, user.id, app.clock.now(), PHONE_CODE_TTL_MS) })
   })
 
-  app.post<{ Body: { code: string } }>(
+  app.post(
     '/index.php/api/Miniapi/getPhoneNumber',
-    { schema: { body: { type: 'object', required: ['code'], properties: { code: text(64) } } } },
+    { schema: { body: Type.Object({ code: text(64) }) } },
     async (request) => {
       const phone = redeemPhoneCode(app.db, request.body.code, app.clock.now())
       if (!phone) throw Errors.badRequest('授权码无效或已过期，请手动填写手机号')
@@ -43,20 +43,16 @@ export default async function contactRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { address: string; phonenumber: string; username: string; scene?: string } }>(
+  app.post(
     '/index.php/api/Miniapi/saveInfo',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['address', 'phonenumber', 'username'],
-          properties: {
-            address: text(CONTACT_LIMITS.address),
-            phonenumber: text(CONTACT_LIMITS.phonenumber),
-            username: text(CONTACT_LIMITS.username),
-            scene: text(CONTACT_LIMITS.scene),
-          },
-        },
+        body: Type.Object({
+          address: text(CONTACT_LIMITS.address),
+          phonenumber: text(CONTACT_LIMITS.phonenumber),
+          username: text(CONTACT_LIMITS.username),
+          scene: Type.Optional(text(CONTACT_LIMITS.scene)),
+        }),
       },
     },
     async (request) => {
@@ -75,9 +71,11 @@ export default async function contactRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { limit?: number } }>(
+  app.post(
     '/operator/visit/list',
-    { schema: { body: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 500 } } } } },
+    { schema: { body: Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })) }) } },
     async (request) => ok(recentVisitRequests(app.db, request.body?.limit ?? 50)),
   )
 }
+
+export default contactRoutes

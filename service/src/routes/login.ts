@@ -1,19 +1,20 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { toUserInfo } from '../repos/users'
 import { optionalUser } from '../plugins/session'
 import { rejectionReason } from '../repos/verifications'
 import { IF_REAL } from '../../../wire/user'
+import { UserOnly } from '../schemas'
 
 /**
  * `Login/userInfo`: the session user's record. Without a valid session `data` is null,
  * which signs the client out; a caller that asked about nobody gets no hint (no toast).
  */
-export default async function loginRoutes(app: FastifyInstance) {
+const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/Login/userInfo',
-    { schema: { body: { type: 'object', properties: { userId: { type: ['integer', 'string'] } } } } },
+    { schema: { body: UserOnly } },
     async (request) => {
       const user = optionalUser(request)
       if (user) {
@@ -26,3 +27,5 @@ export default async function loginRoutes(app: FastifyInstance) {
     },
   )
 }
+
+export default loginRoutes

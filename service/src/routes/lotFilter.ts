@@ -40,14 +40,14 @@ function readWhole(v: unknown, field: string, fallback: number, max: number): nu
 
 function readKeyword(v: unknown): string | undefined {
   if (isEmpty(v)) return undefined
-  if (typeof v !== 'string') throw Errors.badRequest('参数 key 格式错误')
+  if (typeof v !== 'string') throw Errors.badField('key')
   const k = v.trim().slice(0, MAX_KEYWORD)
   return k === '' ? undefined : k
 }
 
 function readCategory(v: unknown): { categoryId?: number; subcategoryId?: number } {
   if (isEmpty(v)) return {}
-  if (!Array.isArray(v) || v.length > 2) throw Errors.badRequest('参数 leixing 格式错误')
+  if (!Array.isArray(v) || v.length > 2) throw Errors.badField('leixing')
   return { categoryId: readId(v[0], 'leixing'), subcategoryId: readId(v[1], 'leixing') }
 }
 
@@ -58,17 +58,17 @@ function timeWindow(v: unknown, now: number): { from?: number; to?: number } {
   const today = dayStart(now)
   const days: Record<number, [number, number]> = { 1: [0, 1], 2: [1, 2], 3: [0, 3], 4: [0, 7], 5: [0, 30] }
   const span = days[id]
-  if (!span || !TIME_CHOICES.some((c) => c.id === id)) throw Errors.badRequest('参数 shijian 格式错误')
+  if (!span || !TIME_CHOICES.some((c) => c.id === id)) throw Errors.badField('shijian')
   return { from: today + span[0] * DAY_MS, to: today + span[1] * DAY_MS }
 }
 
 /** A day range ["YYYY-MM-DD", "YYYY-MM-DD"], both days included. */
 function dateWindow(v: unknown): { from?: number; to?: number } {
   if (isEmpty(v)) return {}
-  if (!Array.isArray(v) || v.length > 2) throw Errors.badRequest('参数 daterange 格式错误')
+  if (!Array.isArray(v) || v.length > 2) throw Errors.badField('daterange')
   if (v.every(isEmpty)) return {}
   const [a, b] = v.map((d) => (typeof d === 'string' ? parseDay(d.trim()) : null))
-  if (a === null || a === undefined || b === null || b === undefined) throw Errors.badRequest('参数 daterange 格式错误')
+  if (a === null || a === undefined || b === null || b === undefined) throw Errors.badField('daterange')
   return { from: Math.min(a, b), to: Math.max(a, b) + DAY_MS }
 }
 
@@ -84,7 +84,7 @@ function earliest(...v: (number | undefined)[]): number | undefined {
 
 export function parseLotFilter(param: unknown, now: number): LotQuery {
   if (param !== undefined && param !== null && (typeof param !== 'object' || Array.isArray(param))) {
-    throw Errors.badRequest('参数 param 格式错误')
+    throw Errors.badField('param')
   }
   const p = (param ?? {}) as Record<string, unknown>
   const time = timeWindow(p.shijian, now)

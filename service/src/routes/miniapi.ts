@@ -1,22 +1,14 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { LOGIN_MOBILE } from '../../../wire/account'
 import { checkCode, sendCode } from '../account/codes'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { createSession } from '../repos/sessions'
 import { findUserByPhone, insertUser, toUserInfo } from '../repos/users'
+import { AnyOf } from '../schemas'
 import { DEFAULT_SESSION_TTL_MS } from '../settings'
 
-const codeBody = {
-  type: 'object',
-  required: ['phone', 'code'],
-  properties: { phone: { type: 'string' }, code: { type: ['string', 'integer'] } },
-} as const
-
-interface CodeBody {
-  phone: string
-  code: string | number
-}
+const CodeBody = Type.Object({ phone: Type.String(), code: AnyOf<string | number>('string', 'integer') })
 
 function loginPhone(phone: unknown): string {
   const p = typeof phone === 'string' ? phone.trim() : ''
@@ -25,10 +17,10 @@ function loginPhone(phone: unknown): string {
 }
 
 /** Sign-in by text-message code: the code request, its check, and the login that registers new numbers. */
-export default async function miniapiRoutes(app: FastifyInstance) {
-  app.post<{ Body: { phone: string } }>(
+const miniapiRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/index.php/api/Miniapi/getCode',
-    { schema: { body: { type: 'object', required: ['phone'], properties: { phone: { type: 'string' } } } } },
+    { schema: { body: Type.Object({ phone: Type.String() }) } },
     async (request) => {
       await sendCode(app, loginPhone(request.body.phone), 'login', request.ip, 'login')
       return ok(null, '验证码已发送')
@@ -36,12 +28,12 @@ export default async function miniapiRoutes(app: FastifyInstance) {
   )
 
   // Only checks; the login itself checks again and uses the code up.
-  app.post<{ Body: CodeBody }>('/api/Miniapi/RejectCode', { schema: { body: codeBody } }, async (request) => {
+  app.post('/api/Miniapi/RejectCode', { schema: { body: CodeBody } }, async (request) => {
     checkCode(app, loginPhone(request.body.phone), 'login', request.body.code, false, request.ip)
     return ok(null)
   })
 
-  app.post<{ Body: CodeBody }>('/api/Miniapi/androidLogin', { schema: { body: codeBody } }, async (request) => {
+  app.post('/api/Miniapi/androidLogin', { schema: { body: CodeBody } }, async (request) => {
     const phone = loginPhone(request.body.phone)
     checkCode(app, phone, 'login', request.body.code, true, request.ip)
     const now = app.clock.now()
@@ -50,3 +42,5 @@ export default async function miniapiRoutes(app: FastifyInstance) {
     return ok(toUserInfo(user, token), '登录成功')
   })
 }
+
+export default miniapiRoutes

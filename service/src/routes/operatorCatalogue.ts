@@ -1,39 +1,37 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../envelope'
-import { insertAnnouncement, insertNews, type NewAnnouncement } from '../repos/articles'
+import { insertAnnouncement, insertNews } from '../repos/articles'
 
-const text = (max: number) => ({ type: 'string', maxLength: max })
-const html = { type: 'string', maxLength: 200000 }
+const text = (max: number) => Type.String({ maxLength: max })
+const html = Type.String({ maxLength: 200000 })
 
 /** Operator publishing of news and announcements; bodies are cleaned as they are stored. */
-export default async function operatorCatalogueRoutes(app: FastifyInstance) {
-  app.post<{ Body: { titile: string; content: string } }>(
+const operatorCatalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/operator/catalogue/news',
-    { schema: { body: { type: 'object', required: ['titile', 'content'], properties: { titile: text(200), content: html } } } },
+    { schema: { body: Type.Object({ titile: text(200), content: html }) } },
     async (request) => ok({ id: insertNews(app.db, request.body, app.clock.now()) }),
   )
 
-  app.post<{ Body: NewAnnouncement }>(
+  app.post(
     '/operator/catalogue/announcement',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['titile', 'place_at'],
-          properties: {
-            titile: text(200),
-            img: text(500),
-            place_address: text(200),
-            place_at: { type: 'integer', minimum: 0 },
-            preview_address: text(200),
-            preview_time: text(100),
-            contact: text(50),
-            contact_tel: text(50),
-            place_conten: html,
-          },
-        },
+        body: Type.Object({
+          titile: text(200),
+          img: Type.Optional(text(500)),
+          place_address: Type.Optional(text(200)),
+          place_at: Type.Integer({ minimum: 0 }),
+          preview_address: Type.Optional(text(200)),
+          preview_time: Type.Optional(text(100)),
+          contact: Type.Optional(text(50)),
+          contact_tel: Type.Optional(text(50)),
+          place_conten: Type.Optional(html),
+        }),
       },
     },
     async (request) => ok({ id: insertAnnouncement(app.db, request.body, app.clock.now()) }),
   )
 }
+
+export default operatorCatalogueRoutes

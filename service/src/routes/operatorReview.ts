@@ -1,22 +1,18 @@
-import type { FastifyInstance } from 'fastify'
-import { LOGIN_MOBILE } from '../../../wire/account'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { lastDelivered } from '../account/devSink'
 import { signStoredAddress } from '../account/pictureAddress'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { findUserByPhone } from '../repos/users'
 import { decideVerification, pendingFor, pendingVerifications } from '../repos/verifications'
+import { PhoneNumber } from '../schemas'
 import { REVIEW_PAGE, REVIEW_PAGE_POLICY } from './reviewPage'
 
-const phoneBody = {
-  type: 'object',
-  required: ['phone'],
-  properties: { phone: { type: 'string', pattern: LOGIN_MOBILE.source } },
-} as const
+const phoneBody = Type.Object({ phone: PhoneNumber })
 
 /** Operator tools of the account domain: the development text-message sink and the identity review. */
-export default async function operatorReviewRoutes(app: FastifyInstance) {
-  app.post<{ Body: { phone: string } }>('/operator/code', { schema: { body: phoneBody } }, async (request) => {
+const operatorReviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/operator/code', { schema: { body: phoneBody } }, async (request) => {
     const last = lastDelivered(app, request.body.phone)
     if (!last) throw Errors.notFound('该手机号没有收到验证码')
     return ok(last)
@@ -27,15 +23,11 @@ export default async function operatorReviewRoutes(app: FastifyInstance) {
     return ok(list)
   })
 
-  app.post<{ Body: { phone: string; decision: 'approve' | 'reject' } }>(
+  app.post(
     '/operator/verify',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'decision'],
-          properties: { ...phoneBody.properties, decision: { type: 'string', enum: ['approve', 'reject'] } },
-        },
+        body: Type.Object({ phone: PhoneNumber, decision: Type.Unsafe<'approve' | 'reject'>({ type: 'string', enum: ['approve', 'reject'] }) }),
       },
     },
     async (request) => {
@@ -59,3 +51,5 @@ export default async function operatorReviewRoutes(app: FastifyInstance) {
       .send(REVIEW_PAGE),
   )
 }
+
+export default operatorReviewRoutes

@@ -1,24 +1,23 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { findItem } from '../repos/secondItems'
 import { findPurchase, markDepositPaid } from '../repos/secondPurchases'
 import { findUserByPhone } from '../repos/users'
+import { PhoneNumber, RowId } from '../schemas'
 
-const body = {
-  type: 'object',
-  required: ['phone', 'itemId'],
-  properties: { phone: { type: 'string', pattern: '^1[3-9][0-9]{9}$' }, itemId: { type: 'integer', minimum: 1 } },
-} as const
+const body = Type.Object({ phone: PhoneNumber, itemId: RowId })
 
 /** The operator records a buyer's deposit for an item as received; the item's page then says "保证金已缴纳". */
-export default async function operatorSecondRoutes(app: FastifyInstance) {
-  app.post<{ Body: { phone: string; itemId: number } }>('/operator/second/deposit', { schema: { body } }, async (request) => {
+const operatorSecondRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/operator/second/deposit', { schema: { body } }, async (request) => {
     const user = findUserByPhone(app.db, request.body.phone)
-    if (!user) throw Errors.notFound('用户不存在')
-    if (!findItem(app.db, request.body.itemId)) throw Errors.notFound('物资不存在')
+    if (!user) throw Errors.userNotFound()
+    if (!findItem(app.db, request.body.itemId)) throw Errors.itemNotFound()
     if (!findPurchase(app.db, user.id, request.body.itemId)) throw Errors.notFound('该用户未认购此物资')
     const changed = markDepositPaid(app.db, user.id, request.body.itemId, app.clock.now())
     return ok({ baozhengjin: 1 }, changed ? '保证金已确认' : '保证金此前已确认')
   })
 }
+
+export default operatorSecondRoutes

@@ -1,31 +1,21 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { IF_REAL } from '../../../wire/user'
-import { REQUIRED_DOCUMENT, type DocumentType } from '../../../wire/registration'
+import { IDENTITY_REFUSALS, IF_REAL } from '../../../wire/user'
+import { DOCUMENT_TYPES, REQUIRED_DOCUMENT, type DocumentType } from '../../../wire/registration'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { requireUser } from '../plugins/session'
 import { register } from '../repos/bidRegistration'
 import { hasRead, recordRead } from '../repos/documentReads'
-import { findSubject, type SubjectRow } from '../repos/subjects'
+import type { SubjectRow } from '../repos/subjects'
 import type { UserRow } from '../repos/users'
+import { lotOrRefuse } from './lookups'
+import { AnyId, RowId } from '../schemas'
 
-const id = { type: ['integer', 'string'] }
-const lotId = { type: 'integer', minimum: 1 }
+const userId = Type.Optional(AnyId)
 
 /** Lots that still take registrations: before and during the auction. */
 const OPEN_FOR_REGISTRATION: readonly SubjectRow['state'][] = ['preview', 'running']
-
-const IDENTITY_REFUSALS: Record<number, string> = {
-  [IF_REAL.NONE]: '请先实名认证!',
-  [IF_REAL.REVIEW]: '您的实名认证正在审核,请耐心等待!',
-  [IF_REAL.REJECTED]: '您的实名认证未通过,请重新提交',
-}
-
-function lotOrRefuse(app: FastifyInstance, id: number): SubjectRow {
-  const lot = findSubject(app.db, id)
-  if (!lot) throw Errors.notFound('标的不存在')
-  return lot
-}
 
 /** The announcement must have been agreed to; the other documents are offered as links. */
 function requireReading(app: FastifyInstance, user: UserRow, lot: SubjectRow): void {
@@ -37,42 +27,42 @@ function requireReading(app: FastifyInstance, user: UserRow, lot: SubjectRow): v
  * registering for it. The bidder is the session user; identity comes from the users table,
  * never from the `userInfo` the client sends along.
  */
-export default async function registrationRoutes(app: FastifyInstance) {
-  app.post<{ Body: { target_id: number; type: DocumentType } }>(
+const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/api/subject/isread',
     {
       schema: {
-        body: { type: 'object', required: ['target_id', 'type'], properties: { userId: id, target_id: lotId, type: { type: 'integer', enum: [1, 2, 3, 4] } } },
+        body: Type.Object({ userId, target_id: RowId, type: Type.Unsafe<DocumentType>({ type: 'integer', enum: [...DOCUMENT_TYPES] }) }),
       },
     },
     async (request) => {
       const user = requireUser(request)
-      const lot = lotOrRefuse(app, request.body.target_id)
+      const lot = lotOrRefuse(app.db, request.body.target_id)
       recordRead(app.db, user.id, lot.id, request.body.type, app.clock.now())
       return ok(null)
     },
   )
 
-  app.post<{ Body: { target_id: number } }>(
+  app.post(
     '/api/subject/read',
-    { schema: { body: { type: 'object', required: ['target_id'], properties: { userId: id, target_id: lotId } } } },
+    { schema: { body: Type.Object({ userId, target_id: RowId }) } },
     async (request) => {
       const user = requireUser(request)
-      requireReading(app, user, lotOrRefuse(app, request.body.target_id))
+      requireReading(app, user, lotOrRefuse(app.db, request.body.target_id))
       return ok(null)
     },
   )
 
-  app.post<{ Body: { target_id: number } }>(
+  app.post(
     '/api/subject/baoming_add',
     // `userInfo` is accepted and ignored: who registers, and with what identity, is the session's business.
-    { schema: { body: { type: 'object', required: ['target_id'], properties: { target_id: lotId, userInfo: {} } } } },
+    { schema: { body: Type.Object({ target_id: RowId, userInfo: Type.Optional(Type.Unknown()) }) } },
     async (request) => {
       const user = requireUser(request)
       const refusal = IDENTITY_REFUSALS[user.if_real]
       if (refusal) throw Errors.notVerified(refusal)
       if (user.if_real !== IF_REAL.VERIFIED) throw Errors.notVerified()
-      const lot = lotOrRefuse(app, request.body.target_id)
+      const lot = lotOrRefuse(app.db, request.body.target_id)
       if (!OPEN_FOR_REGISTRATION.includes(lot.state)) throw Errors.closed('该标的已停止报名')
       requireReading(app, user, lot)
       // The deposit is the lot's own, as stored; nothing the client sends sets it.
@@ -82,3 +72,5 @@ export default async function registrationRoutes(app: FastifyInstance) {
     },
   )
 }
+
+export default registrationRoutes

@@ -1,18 +1,17 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { optionalUser, requireUser } from '../plugins/session'
-import { findSubject } from '../repos/subjects'
 import { addReminder, hasReminder } from '../repos/viewerMarks'
+import { AnyId, RowId } from '../schemas'
+import { lotOrRefuse } from './lookups'
 
-const id = { type: ['integer', 'string'] }
-const lotId = { type: 'integer', minimum: 1 }
 
 /** `Remind/getAppRemindJob` and `remind/appMakeRemind`: start reminders. */
-export default async function remindRoutes(app: FastifyInstance) {
-  app.post<{ Body: { id: number } }>(
+const remindRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/api/Remind/getAppRemindJob',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: lotId, userid: id } } } },
+    { schema: { body: Type.Object({ id: RowId, userid: Type.Optional(AnyId) }) } },
     async (request) => {
       const user = optionalUser(request)
       // Only code 200 means "a reminder is set"; anything else, silently, means none.
@@ -21,16 +20,17 @@ export default async function remindRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { id: number } }>(
+  app.post(
     '/api/remind/appMakeRemind',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: lotId, userId: id } } } },
+    { schema: { body: Type.Object({ id: RowId, userId: Type.Optional(AnyId) }) } },
     async (request) => {
       const user = requireUser(request)
-      const lot = findSubject(app.db, request.body.id)
-      if (!lot) throw Errors.notFound('标的不存在')
+      const lot = lotOrRefuse(app.db, request.body.id)
       if (lot.state !== 'preview') throw Errors.remindRefused('该标的已开拍，无需设置开拍提醒')
       addReminder(app.db, user.id, lot.id, app.clock.now())
       return ok(null)
     },
   )
 }
+
+export default remindRoutes

@@ -1,6 +1,7 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { IF_REAL } from '../../../wire/user'
-import { BAD_QUOTE, IDENTITY_REFUSALS, STATUS_CHOICES, type ItemState, type PurchaseType } from '../../../wire/second'
+import { IDENTITY_REFUSALS, IF_REAL } from '../../../wire/user'
+import { BAD_QUOTE, STATUS_CHOICES, type ItemState, type PurchaseType } from '../../../wire/second'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { optionalUser, requireUser } from '../plugins/session'
@@ -8,13 +9,12 @@ import { places } from '../repos/catalogue'
 import { addItemFavourite, findItem, itemCategories, itemDetail, itemPictures, listItems, purchaseTerms, recordItemVisit, type ItemRecord } from '../repos/secondItems'
 import { findPurchase, placePurchase } from '../repos/secondPurchases'
 import { price, pricedRecord } from '../second/pricing'
-import { filterUser, lotListHandler, lotListSchema } from './article'
+import { filterUser, LotListBody, lotListHandler } from './article'
+import { AnyId, AnyOf, RowId } from '../schemas'
 import { parseItemFilter } from './secondFilter'
 
-const id = { type: ['integer', 'string'] }
-const itemId = { type: 'integer', minimum: 1 }
-const purchaseType = { type: 'integer', enum: [1, 2] }
-const money = { type: ['string', 'number'] }
+const PurchaseKind = Type.Unsafe<PurchaseType>({ type: 'integer', enum: [1, 2] })
+const Money = AnyOf<string | number>('string', 'number')
 
 /** Why an item no longer takes purchases. */
 const CLOSED: Readonly<Record<ItemState, string>> = {
@@ -26,7 +26,7 @@ const CLOSED: Readonly<Record<ItemState, string>> = {
 
 function itemOrRefuse(app: FastifyInstance, id: number): ItemRecord {
   const item = findItem(app.db, id)
-  if (!item) throw Errors.notFound('物资不存在')
+  if (!item) throw Errors.itemNotFound()
   return item
 }
 
@@ -35,33 +35,33 @@ function itemOrRefuse(app: FastifyInstance, id: number): ItemRecord {
  * the item lists and their filter data, favourites, the item detail, and the purchase
  * (`Second/second_buy` prices it, `second/second_buy_add` places it).
  */
-export default async function secondRoutes(app: FastifyInstance) {
-  app.post('/api/article/nengyuan', { schema: lotListSchema }, lotListHandler(app, { kind: 'nengyuan' }))
-  app.post('/api/article/channeng', { schema: lotListSchema }, lotListHandler(app, { kind: 'channeng' }))
+const secondRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/api/article/nengyuan', { schema: { body: LotListBody } }, lotListHandler(app, { kind: 'nengyuan' }))
+  app.post('/api/article/channeng', { schema: { body: LotListBody } }, lotListHandler(app, { kind: 'channeng' }))
 
   app.post('/api/second/screen', async () =>
     ok({ type: itemCategories(app.db), province: places(app.db), shijian: STATUS_CHOICES.map(({ id, name }) => ({ id, name })) }),
   )
 
-  app.post<{ Body: { param?: unknown } }>('/api/second/more', { schema: lotListSchema }, async (request) => {
+  app.post('/api/second/more', { schema: { body: LotListBody } }, async (request) => {
     const userId = filterUser(request, request.body.param)
     return ok(listItems(app.db, parseItemFilter(request.body.param), userId))
   })
 
-  app.post<{ Body: { target_id: number } }>(
+  app.post(
     '/api/second/collect',
-    { schema: { body: { type: 'object', required: ['target_id'], properties: { userId: id, target_id: itemId } } } },
+    { schema: { body: Type.Object({ userId: Type.Optional(AnyId), target_id: RowId }) } },
     async (request) => {
       const user = requireUser(request)
       const result = addItemFavourite(app.db, user.id, request.body.target_id, app.clock.now())
-      if (result === 'no-item') throw Errors.notFound('物资不存在')
+      if (result === 'no-item') throw Errors.itemNotFound()
       return ok(null, result === 'added' ? '收藏成功' : '已收藏')
     },
   )
 
-  app.post<{ Body: { id: number } }>(
+  app.post(
     '/api/second/subjectInfo',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: itemId, userId: id } } } },
+    { schema: { body: Type.Object({ id: RowId, userId: Type.Optional(AnyId) }) } },
     async (request) => {
       const user = optionalUser(request)
       const item = itemOrRefuse(app, request.body.id)
@@ -75,9 +75,9 @@ export default async function secondRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { id: number; type: PurchaseType; money?: string | number } }>(
+  app.post(
     '/api/Second/second_buy',
-    { schema: { body: { type: 'object', required: ['id', 'type'], properties: { id: itemId, userId: id, type: purchaseType, money } } } },
+    { schema: { body: Type.Object({ id: RowId, userId: Type.Optional(AnyId), type: PurchaseKind, money: Type.Optional(Money) }) } },
     async (request) => {
       optionalUser(request)
       const item = itemOrRefuse(app, request.body.id)
@@ -89,11 +89,17 @@ export default async function secondRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { id: number; type: PurchaseType; money?: string | number; from?: string } }>(
+  app.post(
     '/api/second/second_buy_add',
     {
       schema: {
-        body: { type: 'object', required: ['id', 'type'], properties: { id: itemId, userId: id, type: purchaseType, money, from: { type: 'string', maxLength: 16 } } },
+        body: Type.Object({
+          id: RowId,
+          userId: Type.Optional(AnyId),
+          type: PurchaseKind,
+          money: Type.Optional(Money),
+          from: Type.Optional(Type.String({ maxLength: 16 })),
+        }),
       },
     },
     async (request) => {
@@ -104,7 +110,7 @@ export default async function secondRoutes(app: FastifyInstance) {
       const placed = placePurchase(app.db, { userId: user.id, itemId: id, type, money: request.body.money, source: request.body.from ?? '', now: app.clock.now() })
       switch (placed.result) {
         case 'no-item':
-          throw Errors.notFound('物资不存在')
+          throw Errors.itemNotFound()
         case 'already':
           throw Errors.duplicate('您已认购该物资，请勿重复提交')
         case 'closed':
@@ -118,3 +124,5 @@ export default async function secondRoutes(app: FastifyInstance) {
     },
   )
 }
+
+export default secondRoutes

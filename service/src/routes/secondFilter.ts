@@ -26,7 +26,7 @@ function readFen(v: unknown, field: string): number | undefined {
 
 function readKeyword(v: unknown): string | undefined {
   if (isEmpty(v)) return undefined
-  if (typeof v !== 'string') throw Errors.badRequest('参数 key 格式错误')
+  if (typeof v !== 'string') throw Errors.badField('key')
   const k = v.trim().slice(0, MAX_KEYWORD)
   return k === '' ? undefined : k
 }
@@ -43,7 +43,7 @@ const KINDS: readonly number[] = Object.values(ITEM_KINDS)
 
 export function parseItemFilter(param: unknown): ItemQuery {
   if (param !== undefined && param !== null && (typeof param !== 'object' || Array.isArray(param))) {
-    throw Errors.badRequest('参数 param 格式错误')
+    throw Errors.badField('param')
   }
   const p = (param ?? {}) as Record<string, unknown>
   return {

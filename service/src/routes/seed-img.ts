@@ -6,7 +6,7 @@ import { SEED_NAME, clampSize, renderSeedPicture } from '../seed-pictures'
 export default async function seedImgRoutes(app: FastifyInstance) {
   app.get<{ Params: { file: string }; Querystring: Record<string, string | undefined> }>('/seed-img/:file', async (request, reply) => {
     const m = /^(.+)\.svg$/.exec(request.params.file)
-    if (!m || !SEED_NAME.test(m[1])) throw Errors.notFound('图片不存在')
+    if (!m || !SEED_NAME.test(m[1])) throw Errors.pictureNotFound()
     const { label, w, h } = request.query
     return reply
       .header('Content-Type', 'image/svg+xml; charset=utf-8')

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { OFFER_LEADING, OFFER_OUTBID, BAOMING } from '../../../wire/detail'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
@@ -10,45 +10,45 @@ import { findRegistration } from '../repos/registrations'
 import { findSubject, recordVisit } from '../repos/subjects'
 import { setPresence } from '../repos/viewerMarks'
 import { setItemPresence } from '../repos/secondItems'
+import { AnyId, RowId } from '../schemas'
+import { lotOrRefuse } from './lookups'
 import { baomingFor, liveDetail, subjectInfoData } from './subjectView'
 
-const id = { type: ['integer', 'string'] }
-const lotId = { type: 'integer', minimum: 1 }
+const LotRef = Type.Object({ id: RowId, userId: Type.Optional(AnyId) })
 
 /** `subject/*` of the lot detail screen: the lot, its status, the bid record and presence. */
-export default async function subjectRoutes(app: FastifyInstance) {
-  app.post<{ Body: { id: number } }>(
+const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/api/subject/subjectInfo',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: lotId, userId: id } } } },
+    { schema: { body: LotRef } },
     async (request) => {
       const user = optionalUser(request)
-      const row = findSubject(app.db, request.body.id)
-      if (!row) throw Errors.notFound('标的不存在')
+      const row = lotOrRefuse(app.db, request.body.id)
       recordVisit(app.db, row.id)
       return ok(subjectInfoData(app.db, row, user, app.clock.now()))
     },
   )
 
-  app.post<{ Body: { id: number } }>(
+  app.post(
     '/api/subject/subjectInfoStatus',
-    { schema: { body: { type: 'object', required: ['id'], properties: { id: lotId, userId: id } } } },
+    { schema: { body: LotRef } },
     async (request) => {
       const user = optionalUser(request)
-      const row = findSubject(app.db, request.body.id)
-      if (!row) throw Errors.notFound('标的不存在')
+      const row = lotOrRefuse(app.db, request.body.id)
       return ok({ detail: liveDetail(row, baomingFor(app.db, user, row), app.clock.now()), ishighest: user !== null && row.highest_user_id === user.id })
     },
   )
 
-  app.post<{ Body: { target_id: number; pageSize?: number; pageCurrent?: number } }>(
+  app.post(
     '/api/subject/offer',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['target_id'],
-          properties: { target_id: lotId, userId: id, pageSize: { type: 'integer', minimum: 1, maximum: 50 }, pageCurrent: { type: 'integer', minimum: 1, maximum: 100000 } },
-        },
+        body: Type.Object({
+          target_id: RowId,
+          userId: Type.Optional(AnyId),
+          pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
+          pageCurrent: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+        }),
       },
     },
     async (request) => {
@@ -69,19 +69,25 @@ export default async function subjectRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { target_id: number; if_online: number } }>(
+  app.post(
     '/api/subject/set_online',
-    { schema: { body: { type: 'object', required: ['target_id', 'if_online'], properties: { user_id: id, target_id: lotId, if_online: { type: 'integer', enum: [0, 1] } } } } },
+    {
+      schema: {
+        body: Type.Object({ user_id: Type.Optional(AnyId), target_id: RowId, if_online: Type.Integer({ enum: [0, 1] }) }),
+      },
+    },
     async (request) => {
       const user = requireUser(request)
       const online = request.body.if_online === 1
       if (!findSubject(app.db, request.body.target_id)) {
         // The second-market detail reports presence here too; items are numbered apart from lots.
         if (setItemPresence(app.db, user.id, request.body.target_id, online, app.clock.now())) return ok(null)
-        throw Errors.notFound('标的不存在')
+        throw Errors.lotNotFound()
       }
       setPresence(app.db, user.id, request.body.target_id, online, app.clock.now())
       return ok(null)
     },
   )
 }
+
+export default subjectRoutes

@@ -37,11 +37,11 @@ export default async function uploadRoutes(app: FastifyInstance) {
     let bytes: Buffer
     try {
       const part = await request.file()
-      if (!part || part.fieldname !== 'myfile') throw Errors.badRequest('请选择要上传的图片')
+      if (!part || part.fieldname !== 'myfile') throw Errors.noPicture()
       bytes = await part.toBuffer()
     } catch (e) {
       if (hasCode(e, 'FST_REQ_FILE_TOO_LARGE')) throw Errors.imageTooLarge(TOO_LARGE)
-      if (hasCode(e, 'FST_INVALID_MULTIPART_CONTENT_TYPE')) throw Errors.badRequest('请选择要上传的图片')
+      if (hasCode(e, 'FST_INVALID_MULTIPART_CONTENT_TYPE')) throw Errors.noPicture()
       throw e
     }
     const kind = sniffImage(bytes)
@@ -60,7 +60,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
     const { name } = request.params
     const row = UPLOAD_NAME.test(name) ? findUpload(app.db, name) : undefined
     const access = row ? pictureAccess(app, name, request.query, request.headers.authorization) : 'denied'
-    if (!row || access === 'denied') throw Errors.notFound('图片不存在')
+    if (!row || access === 'denied') throw Errors.pictureNotFound()
     if (access === 'expired') throw Errors.pictureExpired()
     return reply
       .header('Content-Type', row.mime)

@@ -1,16 +1,17 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { LIST_LIMIT, MAX_LIST_LIMIT, type AuctionRow, type CollectRow } from '../../../wire/registration'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { requireUser } from '../plugins/session'
 import { favouriteLots } from '../repos/favouriteList'
 import { registeredLots, type AuctionFilter } from '../repos/registeredLots'
+import { AnyId } from '../schemas'
 
-const id = { type: ['integer', 'string'] }
 const paging = {
-  page: { type: 'integer', minimum: 1, maximum: 10000, default: 1 },
-  limit: { type: 'integer', minimum: 1, maximum: MAX_LIST_LIMIT, default: LIST_LIMIT },
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000, default: 1 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LIST_LIMIT, default: LIST_LIMIT })),
 }
+const id = Type.Optional(AnyId)
 
 /** The tab filter: "-1" (or -1) for every registration, else 1, 2 or 3. */
 function auctionFilter(v: unknown): AuctionFilter {
@@ -19,30 +20,32 @@ function auctionFilter(v: unknown): AuctionFilter {
   if (text === '1') return 'upcoming'
   if (text === '2') return 'running'
   if (text === '3') return 'ended'
-  throw Errors.badRequest('参数 state 格式错误')
+  throw Errors.badField('state')
 }
 
 /**
  * `user/collect_list`, `user/auction_list`: the signed-in user's favourites and registrations,
  * only ever the session user's own. (`user/collect_cancel` lives with the favourite in userCollect.ts.)
  */
-export default async function userRoutes(app: FastifyInstance) {
-  app.post<{ Body: { page: number; limit: number } }>(
+const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/api/user/collect_list',
-    { config: { userParam: 'id' }, schema: { body: { type: 'object', properties: { id, ...paging } } } },
+    { config: { userParam: 'id' }, schema: { body: Type.Object({ id, ...paging }) } },
     async (request) => {
       const user = requireUser(request, { param: 'id' })
-      return ok<CollectRow[]>(favouriteLots(app.db, user.id, request.body.page, request.body.limit))
+      return ok<CollectRow[]>(favouriteLots(app.db, user.id, request.body.page ?? 1, request.body.limit ?? LIST_LIMIT))
     },
   )
 
-  app.post<{ Body: { page: number; limit: number; state?: unknown } }>(
+  app.post(
     '/api/user/auction_list',
-    { config: { userParam: 'id' }, schema: { body: { type: 'object', properties: { id, state: id, ...paging } } } },
+    { config: { userParam: 'id' }, schema: { body: Type.Object({ id, state: id, ...paging }) } },
     async (request) => {
       const user = requireUser(request, { param: 'id' })
       const filter = auctionFilter(request.body.state)
-      return ok<AuctionRow[]>(registeredLots(app.db, user.id, filter, request.body.page, request.body.limit))
+      return ok<AuctionRow[]>(registeredLots(app.db, user.id, filter, request.body.page ?? 1, request.body.limit ?? LIST_LIMIT))
     },
   )
 }
+
+export default userRoutes

@@ -1,13 +1,14 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { ok } from '../envelope'
 import { requireUser } from '../plugins/session'
 import { removeFavourite } from '../repos/favourites'
+import { AnyId, RowId } from '../schemas'
 
 /** `user/collect_cancel`: removing a favourite (added by `applet/collect`); removing one twice is fine. */
-export default async function userCollectRoutes(app: FastifyInstance) {
-  app.post<{ Body: { target_id: number } }>(
+const userCollectRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/api/user/collect_cancel',
-    { schema: { body: { type: 'object', required: ['target_id'], properties: { target_id: { type: 'integer', minimum: 1 }, userId: { type: ['integer', 'string'] } } } } },
+    { schema: { body: Type.Object({ target_id: RowId, userId: Type.Optional(AnyId) }) } },
     async (request) => {
       const user = requireUser(request)
       removeFavourite(app.db, user.id, request.body.target_id)
@@ -15,3 +16,5 @@ export default async function userCollectRoutes(app: FastifyInstance) {
     },
   )
 }
+
+export default userCollectRoutes

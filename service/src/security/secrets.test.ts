@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { OPERATOR_LIMITS } from '../plugins/operator'
-import { settingsFromValues } from '../settings'
+import { parseSettings } from '../../../settings'
 import { productionStartProblems } from '../startup'
 import { testSettings } from '../testing'
 
@@ -36,12 +36,12 @@ describe('production start', () => {
   afterAll(() => rmSync(bare, { recursive: true, force: true }))
 
   it('refuses the development key and token in a folder without the example settings file', () => {
-    expect(productionStartProblems(bare, settingsFromValues(DEV))).toEqual(['VITE_SECRET is the development key', 'OPERATOR_TOKEN is the development token'])
+    expect(productionStartProblems(bare, parseSettings(DEV))).toEqual(['VITE_SECRET is the development key', 'OPERATOR_TOKEN is the development token'])
   })
 
   it('refuses values copied from an example file the deployment carries', () => {
     writeFileSync(join(bare, '.env.example'), 'VITE_SECRET=Abcd1234\nOPERATOR_TOKEN=this-one-is-long-enough-but-public-xx\n')
-    expect(productionStartProblems(bare, settingsFromValues({ VITE_SECRET: 'Abcd1234', OPERATOR_TOKEN: 'this-one-is-long-enough-but-public-xx' }))).toEqual([
+    expect(productionStartProblems(bare, parseSettings({ VITE_SECRET: 'Abcd1234', OPERATOR_TOKEN: 'this-one-is-long-enough-but-public-xx' }))).toEqual([
       'VITE_SECRET is the development key',
       'OPERATOR_TOKEN is the development token',
     ])

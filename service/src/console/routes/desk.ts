@@ -177,7 +177,7 @@ export default async function consoleDeskRoutes(app: FastifyInstance) {
   )
 
   app.get<{ Params: { id: number } }>('/second/:id/purchases', { config: { roles: CLERK }, schema: { params: idParams } }, async (request) => {
-    if (!findItem(app.db, request.params.id)) throw Errors.notFound('物资不存在')
+    if (!findItem(app.db, request.params.id)) throw Errors.itemNotFound()
     return ok(
       app.db
         .prepare(

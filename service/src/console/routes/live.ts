@@ -25,7 +25,7 @@ export default async function consoleLiveRoutes(app: FastifyInstance) {
 
   const lotOf = (id: number) => {
     const lot = findSubject(app.db, id)
-    if (!lot) throw Errors.notFound('标的不存在')
+    if (!lot) throw Errors.lotNotFound()
     return lot
   }
 

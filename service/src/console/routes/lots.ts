@@ -132,7 +132,7 @@ export default async function consoleLotRoutes(app: FastifyInstance) {
 
   app.get<{ Params: { id: number } }>('/lots/:id', { config: { roles: READERS }, schema: { params: idParams } }, async (request) => {
     const lot = readLot(app, request.params.id)
-    if (!lot) throw Errors.notFound('标的不存在')
+    if (!lot) throw Errors.lotNotFound()
     return ok(lot)
   })
 
@@ -166,7 +166,7 @@ export default async function consoleLotRoutes(app: FastifyInstance) {
       const form = complete(body)
       const outcome = app.db.transaction(() => {
         const stored = findSubject(app.db, request.params.id) as Row | undefined
-        if (!stored) throw Errors.notFound('标的不存在')
+        if (!stored) throw Errors.lotNotFound()
         const before = consoleLot(stored, announcementText(app, stored))
         if (stored.version !== version) {
           const changed = (Object.keys(EMPTY_LOT) as (keyof LotForm)[])
@@ -212,7 +212,7 @@ export function withdrawLot(app: FastifyInstance, request: FastifyRequest, id: n
   const now = app.clock.now()
   const result = app.db.transaction(() => {
     const row = findSubject(app.db, id) as Row | undefined
-    if (!row) throw Errors.notFound('标的不存在')
+    if (!row) throw Errors.lotNotFound()
     if (row.state === 'sold' || row.state === 'unsold') throw Errors.closed('竞价已结束，不能撤拍')
     if (row.state === 'withdrawn') throw Errors.closed('标的已撤拍')
     app.db

@@ -59,7 +59,7 @@ export default async function consoleReviewRoutes(app: FastifyInstance) {
     { config: { roles: REVIEWER }, schema: { params: { type: 'object', properties: { name: { type: 'string', pattern: '^[0-9a-f]{32}\\.(jpg|png|webp)$' } } } } },
     async (request, reply) => {
       const row = findUpload(app.db, request.params.name)
-      if (!row) throw Errors.notFound('图片不存在')
+      if (!row) throw Errors.pictureNotFound()
       return reply
         .header('Content-Type', row.mime)
         .header('Content-Security-Policy', "default-src 'none'")

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { shared } from '../plugins/shared'
-import { AuctionEngine } from './engine'
-import { LOTS_TOPIC } from './messages'
+import fp from 'fastify-plugin'
+import { AuctionEngine } from '../engine/engine'
+import { LOTS_TOPIC } from '../engine/messages'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,7 +22,7 @@ export function engineMode(values: Readonly<Record<string, string>> | undefined)
 }
 
 /** The auction engine on the live channel; `app.auction`. */
-export const auctionPlugin = shared('auction', async (app: FastifyInstance) => {
+export default fp(async (app: FastifyInstance) => {
   const mode = engineMode(app.settings.values)
   const engine = new AuctionEngine(app.db, app.clock, (message) => app.live.publish(LOTS_TOPIC, message), { demoRounds: mode.demo })
   app.decorate('auction', engine)
@@ -56,4 +56,4 @@ export const auctionPlugin = shared('auction', async (app: FastifyInstance) => {
   })
   app.addHook('preClose', async () => engine.stop())
   app.addHook('onClose', async () => engine.release())
-})
+}, { name: 'auction', dependencies: ['db', 'live'] })

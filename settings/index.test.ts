@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { parseSettings, readSettings } from '.'
+
+describe('settings', () => {
+  let root = ''
+  afterEach(() => {
+    vi.unstubAllEnvs()
+    if (root) rmSync(root, { recursive: true, force: true })
+  })
+
+  function project(files: Record<string, string>): string {
+    root = mkdtempSync(join(tmpdir(), 'settings-'))
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(root, name), text)
+    return root
+  }
+
+  it('fills in the defaults, with paths under the project', () => {
+    expect(parseSettings({}, '/srv/app')).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataFile: '/srv/app/data/lichuan.sqlite',
+      clientDir: '/srv/app/dist',
+      secret: '',
+      operatorToken: '',
+      liveConnectionsPerAddress: 30,
+    })
+  })
+
+  it('reads what is set, keeping absolute paths as they are', () => {
+    const s = parseSettings({ PORT: '9000', HOST: '0.0.0.0', DATA_FILE: '/var/lib/x.sqlite', CLIENT_DIR: 'build', VITE_SECRET: 'Abcd1234' }, '/srv/app')
+    expect(s).toMatchObject({ port: 9000, host: '0.0.0.0', dataFile: '/var/lib/x.sqlite', clientDir: '/srv/app/build', secret: 'Abcd1234' })
+  })
+
+  it('takes the environment over .env over the example, and the example only outside production', () => {
+    const dir = project({ '.env.example': 'VITE_SECRET=example1\nPORT=7000\nHOST=10.0.0.1\n', '.env': 'PORT="7100"\n' })
+    vi.stubEnv('HOST', '127.0.0.2')
+    vi.stubEnv('PORT', undefined)
+    vi.stubEnv('VITE_SECRET', undefined)
+    expect(readSettings(dir, false)).toMatchObject({ secret: 'example1', port: 7100, host: '127.0.0.2', production: false })
+    expect(readSettings(dir, true)).toMatchObject({ secret: '', port: 7100, host: '127.0.0.2', production: true })
+  })
+})
