@@ -9,5 +9,8 @@ export default defineConfig({
     environment: 'node',
     server: { deps: { inline: ['vant'] } },
     pool: 'threads',
+    // Files and tests run in a new order every time (the seed is printed; `--sequence.seed=N` repeats
+    // a run), so no test can lean on another having run first.
+    sequence: { shuffle: true },
   },
 })

@@ -1,10 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
-import { signIn, testSettings } from '../testing'
+import { signIn, testClock, testSettings } from '../testing'
 import { CODE_RULES } from './codes'
-import { callFrom, freshPhone, manualClock, requestLoginCode, sinkCode } from './testing'
+import { callFrom, freshPhone, requestLoginCode, sinkCode } from './testing'
 
-const clock = manualClock()
+const clock = testClock(Date.UTC(2026, 0, 5, 9, 0, 0))
 const app = buildApp({ settings: testSettings, clock })
 afterAll(() => app.close())
 

@@ -4,13 +4,13 @@ import { buildApp } from '../app'
 import { allBids } from '../repos/bids'
 import { setRegistration } from '../repos/registrations'
 import { findSubject } from '../repos/subjects'
-import { testSettings } from '../testing'
+import { testClock, testSettings } from '../testing'
 import { AuctionEngine } from './engine'
 import { LOTS_TOPIC } from './messages'
 import { engineMode } from './plugin'
-import { bidder, makeLot, manualClock } from './testing'
+import { bidder, makeLot } from './testing'
 
-const clock = manualClock()
+const clock = testClock()
 const app = buildApp({ settings: testSettings, clock })
 let heard: ServerMessage[] = []
 

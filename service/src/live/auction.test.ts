@@ -3,11 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { ChujiaMessage } from '../../../wire/live'
 import { buildApp } from '../app'
-import { bidder, makeLot, manualClock } from '../engine/testing'
+import { bidder, makeLot } from '../engine/testing'
 import { allBids } from '../repos/bids'
-import { testSettings } from '../testing'
+import { testClock, testSettings } from '../testing'
 
-const app = buildApp({ settings: testSettings, clock: manualClock() })
+const app = buildApp({ settings: testSettings, clock: testClock() })
 let base = ''
 
 /** A channel client that keeps every JSON frame it receives. */

@@ -2,11 +2,11 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { CODE_RULES } from '../account/codes'
 import { verifyPassword } from '../account/password'
-import { callFrom, freshPhone, manualClock, sinkCode } from '../account/testing'
+import { callFrom, freshPhone, sinkCode } from '../account/testing'
 import { findUserById } from '../repos/users'
-import { callApi, signIn, testSettings } from '../testing'
+import { callApi, signIn, testClock, testSettings } from '../testing'
 
-const clock = manualClock()
+const clock = testClock(Date.UTC(2026, 0, 5, 9, 0, 0))
 const app = buildApp({ settings: testSettings, clock })
 afterAll(() => app.close())
 

@@ -4,11 +4,11 @@ import WebSocket from 'ws'
 import { CODE_RULES } from '../account/codes'
 import { callFrom, sinkCode } from '../account/testing'
 import { buildApp } from '../app'
-import { bidder, makeLot, manualClock } from '../engine/testing'
+import { bidder, makeLot } from '../engine/testing'
 import { createSession } from '../repos/sessions'
-import { callApi, operatorCall, testSettings } from '../testing'
+import { callApi, operatorCall, testClock, testSettings } from '../testing'
 
-const clock = manualClock()
+const clock = testClock()
 const app = buildApp({ settings: testSettings, clock })
 let base = ''
 beforeAll(async () => {

@@ -2,10 +2,9 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { upload } from '../account/testing'
 import { PICTURE_ADDRESS_LIFE_MS } from '../account/pictureAddress'
 import { buildApp } from '../app'
-import { manualClock } from '../engine/testing'
-import { signIn, testSettings } from '../testing'
+import { signIn, testClock, testSettings } from '../testing'
 
-const clock = manualClock()
+const clock = testClock()
 const app = buildApp({ settings: testSettings, clock })
 afterAll(() => app.close())
 
