@@ -8,6 +8,7 @@ import { registerServiceWorker } from './host/web/pwa'
 import { APP_KEY } from './host/vue/lifecycle'
 import { ENTRY_PAGE, isTabPage } from './host/registry'
 import { linkedPage, syncHistory } from './host/vue/history'
+import { launched } from './host/vue/launch'
 import { pageComponent } from './host/vue/pages'
 import { createAppContext } from './utils/context'
 import { startPush } from './utils/push'
@@ -33,13 +34,16 @@ async function start(): Promise<void> {
     ctx.nav.switchTab(ENTRY_PAGE)
     if (link) ctx.nav.navigateTo(link)
   }
-  syncHistory(ctx.nav)
+  syncHistory(ctx.nav, ENTRY_PAGE)
   shell.bind(ctx.nav)
   // The launch screen stays until the entry page has drawn: its chunk is in, and
   // by the next frame its view has rendered.
   await entryLoaded
   await nextTick()
-  requestAnimationFrame(() => shell.ready())
+  requestAnimationFrame(() => {
+    launched.value = true
+    shell.ready()
+  })
   registerServiceWorker()
 }
 

@@ -111,13 +111,16 @@ describe.skipIf(!hasBrowser)('peripheral pages against the real service', () => 
     // Request interception needs the offline worker out of the way.
     const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block', acceptDownloads: true })
     const page = await ctx.newPage()
-    // The build's package address may name another port: serve it from this service, changed when asked.
-    await page.route(/\.apk(\?|$)/, async (route) => {
-      const r = await fetch(svc.url + new URL(route.request().url()).pathname)
-      const body = Buffer.from(await r.arrayBuffer())
-      if (tamper) body[body.length - 2] ^= 0xff
-      await route.fulfill({ status: r.status, body, headers: { 'content-type': 'application/vnd.android.package-archive', 'content-length': String(body.length) } })
-    })
+    // The package comes from the address the service announces, on the port it runs on (the build names another).
+    const asked: string[] = []
+    page.on('request', (r) => void (/\.apk(\?|$)/.test(r.url()) && asked.push(r.url())))
+    if (tamper)
+      await page.route(/\.apk(\?|$)/, async (route) => {
+        const r = await route.fetch()
+        const body = Buffer.from(await r.body())
+        body[body.length - 2] ^= 0xff
+        await route.fulfill({ response: r, body, headers: { ...r.headers(), 'content-length': String(body.length) } })
+      })
     await page.goto(`${svc.url}/#/pages/upgrade/upgrade`)
     const card = topFrame(page, 'pages/upgrade/upgrade')
     await expect.poll(() => card.locator('.version').textContent()).toBe('3.3.0')
@@ -130,6 +133,9 @@ describe.skipIf(!hasBrowser)('peripheral pages against the real service', () => 
     let saved: string | null = null
     page.on('download', (d) => void (saved = d.suggestedFilename()))
     await card.getByRole('button', { name: '立即升级' }).click()
+    await expect.poll(() => asked.length).toBeGreaterThan(0)
+    expect(asked.every((u) => u.startsWith(`${svc.url}/`))).toBe(true)
+    expect(svc.url).not.toContain(':8080')
 
     if (tamper) {
       await expect.poll(() => page.locator('.van-toast').filter({ hasText: '安装包校验失败' }).count()).toBeGreaterThan(0)

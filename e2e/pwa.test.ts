@@ -46,4 +46,30 @@ describe.skipIf(!hasBrowser)('the installable web app', () => {
     await ctx.setOffline(false)
     await ctx.close()
   })
+
+  it("answers only the app's own navigations: the service's pages with a query stay themselves, also embedded", async () => {
+    const ctx = await phoneContext(browser)
+    const page = await ctx.newPage()
+    await page.goto(`${svc.url}/`)
+    await topFrame(page).waitFor()
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js', { scope: '/' })
+      await navigator.serviceWorker.ready
+    })
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true)
+
+    await page.goto(`${svc.url}/privacy.html?a=1`)
+    expect(await page.locator('#app').count()).toBe(0)
+    expect(await page.textContent('body')).toContain('隐私政策')
+    // The app still opens from the worker, query and all.
+    await page.goto(`${svc.url}/?from=share#/pages/tabBar/aboutUs`)
+    await topFrame(page, 'pages/tabBar/aboutUs').waitFor()
+
+    const address = `${svc.url}/privacy.html?a=1`
+    await page.goto(`${svc.url}/#/pages/tabBar/webView?url=${encodeURIComponent(address)}`)
+    const frame = page.frameLocator('.page-frame[data-page="pages/tabBar/webView"] iframe')
+    await expect.poll(() => frame.locator('body').textContent(), { timeout: 10000 }).toContain('隐私政策')
+    expect(await frame.locator('#app').count()).toBe(0)
+    await ctx.close()
+  })
 })

@@ -139,10 +139,17 @@ describe.skipIf(!hasBrowser)('the second market against the real service', () =>
     await expect.poll(() => buy.locator('[data-test=submit]').isDisabled()).toBe(true)
     await toast(page, '认购成功').waitFor()
 
-    // Back on the item, reloaded: sold out.
+    // Back on the item, reloaded: the buyer sees their own purchase, then their deposit.
     await expect.poll(() => topFrame(page).getAttribute('data-page'), { timeout: 5000 }).toBe('pages/second/second_detail')
-    await expect.poll(() => detail.locator('[data-test=result]').textContent()).toBe('已售罄')
+    await expect.poll(() => detail.locator('[data-test=bought]').textContent()).toBe('已认购')
     const truck = await itemId(svc, '一汽解放J6P牵引车 2020年')
+    await svc.operator('second/deposit', { phone: VERIFIED, itemId: truck })
+    await page.reload()
+    await expect.poll(() => topFrame(page, 'pages/second/second_detail').locator('[data-test=bought]').textContent()).toBe('保证金已缴纳')
+    // Everyone else sees it sold out.
+    const onlooker = await signedInPhone(svc, browser, '13951760006', `pages/second/second_detail?id=${truck}`)
+    await expect.poll(() => topFrame(onlooker.page, 'pages/second/second_detail').locator('[data-test=result]').textContent()).toBe('已售罄')
+    await onlooker.ctx.close()
     expect((await svc.api('second/second_buy_add', { id: truck, type: 1 }, token)).msg).toBe('您已认购该物资，请勿重复提交')
     await ctx.close()
 
@@ -159,5 +166,29 @@ describe.skipIf(!hasBrowser)('the second market against the real service', () =>
     const refused = await svc.api('second/second_buy_add', { id: dumper, type: 1 }, other.token)
     expect(refused).toMatchObject({ code: 4032, msg: '请先实名认证!' })
     await other.ctx.close()
+  })
+
+  it('a purchase confirmed after someone else bought the item says it is gone and offers no "确认"', async () => {
+    const title = '重汽豪沃自卸车 2019年 两台'
+    const id = await itemId(svc, title)
+    const { ctx, page } = await signedInPhone(svc, browser, '13951760005', `pages/second/second_buy?target_id=${id}&type=1`)
+    const buy = topFrame(page, 'pages/second/second_buy')
+    await expect.poll(() => buy.locator('[data-test=item-title]').textContent()).toBe(title)
+    // Meanwhile another member buys it at the listed price.
+    const rival = await svc.operator<{ data: { token: string } }>('session', { phone: '13951760006' })
+    expect((await svc.api('second/second_buy_add', { id, type: 1, from: 'app' }, rival.data.token)).code).toBe(200)
+    await buy.locator('[data-test=submit]').click()
+    await expect.poll(() => buy.locator('[data-test=unavailable] h2').textContent()).toBe('该物资已售罄')
+    expect(await buy.locator('[data-test=submit]').count()).toBe(0)
+
+    // Opening the confirmation afresh: no empty amounts, no "确认".
+    await page.reload()
+    const fresh = topFrame(page, 'pages/second/second_buy')
+    await expect.poll(() => fresh.locator('[data-test=unavailable] h2').textContent()).toBe('该物资已售罄')
+    expect(await fresh.locator('[data-test=submit]').count()).toBe(0)
+    expect(await fresh.textContent()).not.toContain('售价 :')
+    await page.locator('.van-toast').first().waitFor({ state: 'hidden' })
+    await settledShot(page, 'second-buy-sold-out')
+    await ctx.close()
   })
 })

@@ -1,7 +1,12 @@
 import { VitePWA } from 'vite-plugin-pwa'
 
-/** Paths the service answers itself: never served from the offline shell. */
-const SERVICE_PATHS = [/^\/api\//, /^\/index\.php\//, /^\/operator\//, /^\/wss/, /^\/seed-img\//, /^\/uploads\//, /^\/download\//, /\.apk$/, /^\/(privacy|register|children|review)\.html$/]
+/**
+ * The app's own navigations, the only ones the offline shell answers: its root or
+ * index.html, with or without a query (the page itself is in the hash). Workbox
+ * matches path and query together, so everything else the service serves (its HTML
+ * pages with any query, the API, pictures, packages) always goes to the network.
+ */
+export const APP_NAVIGATIONS = [/^\/(index\.html)?(\?.*)?$/]
 
 /**
  * The web build as an installable app: manifest, icons and a service worker that
@@ -34,7 +39,7 @@ export function pwa() {
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,woff2}'],
       navigateFallback: '/index.html',
-      navigateFallbackDenylist: SERVICE_PATHS,
+      navigateFallbackAllowlist: APP_NAVIGATIONS,
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: true,

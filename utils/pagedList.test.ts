@@ -162,3 +162,27 @@ describe('no answer', () => {
     expect(state.pagenum).toBe(2)
   })
 })
+
+describe('what a view needs to tell loading, empty and failed apart', () => {
+  it.each([
+    { how: 'answered with no rows', settle: (c: Call) => c.resolve(ok([])), outcome: 'applied', answered: true },
+    { how: 'refused', settle: (c: Call) => c.resolve({ ok: false, rows: [] }), outcome: 'refused', answered: false },
+    { how: 'not answered', settle: (c: Call) => c.fail(), outcome: 'failed', answered: false },
+  ])('a first page $how resolves "$outcome"; only an applied one counts as answered', async ({ settle, outcome, answered }) => {
+    const { state, calls, list } = setup()
+    expect(state.answered).toBe(false)
+    const p = list.first()
+    settle(calls[0])
+    expect(await p).toBe(outcome)
+    expect(state.answered).toBe(answered)
+  })
+
+  it('a first page overtaken by a newer one resolves "stale", whether answered or failed', async () => {
+    const { calls, list } = setup()
+    const older = list.first()
+    const newer = list.first()
+    calls[0].fail()
+    calls[1].resolve(ok([1]))
+    expect([await older, await newer]).toEqual(['stale', 'applied'])
+  })
+})

@@ -22,6 +22,10 @@
  *   A newer first-page load makes every older answer stale: it is dropped.
  * - A call that gets no answer leaves rows, `pagenum` and `status` as they were and
  *   sets `load` = "error"; the returned promise still resolves.
+ * - `answered` turns true with the first applied first page, so a view tells "no rows
+ *   yet" (loading, failed) from "no rows" (the empty text).
+ * - `first()` resolves with its outcome: 'applied', 'refused' (a code other than 200),
+ *   'failed' (no answer) or 'stale' (a newer first-page load overtook it).
  */
 
 import { isHostFailure } from './hostFailure'
@@ -35,7 +39,10 @@ export interface PagedFields {
   pagenum: number
   limit: number
   load: LoadState
+  answered: boolean
 }
+
+export type LoadOutcome = 'applied' | 'refused' | 'failed' | 'stale'
 
 export interface PageAnswer<Row> {
   ok: boolean
@@ -49,7 +56,7 @@ export interface PagedListOptions<Row> {
 }
 
 export interface PagedList {
-  first(): Promise<void>
+  first(): Promise<LoadOutcome>
   next(): Promise<void>
   append(): Promise<void>
   /** True while a load of this list is in flight. */
@@ -57,7 +64,7 @@ export interface PagedList {
 }
 
 export function pagedFields(limit = 10): PagedFields {
-  return { status: 'more', pagenum: 1, limit, load: 'idle' }
+  return { status: 'more', pagenum: 1, limit, load: 'idle', answered: false }
 }
 
 export function createPagedList<Row, K extends string>(
@@ -77,43 +84,54 @@ export function createPagedList<Row, K extends string>(
     state.load = state.status === 'nomore' ? 'done' : 'idle'
   }
 
-  async function run(kind: 'first' | 'next', page: number, apply: (a: PageAnswer<Row>) => void): Promise<void> {
+  async function run(kind: 'first' | 'next', page: number, apply: (a: PageAnswer<Row>) => LoadOutcome): Promise<LoadOutcome> {
     const mine = kind === 'first' ? ++generation : generation
     inFlight++
     state.load = 'loading'
     try {
       const answer = await opts.fetch(page, state.limit, kind)
-      if (mine !== generation) return
-      apply(answer)
+      if (mine !== generation) return 'stale'
+      return apply(answer)
     } catch (e) {
       if (!isHostFailure(e)) throw e
-      if (mine === generation) state.load = 'error'
+      if (mine !== generation) return 'stale'
+      state.load = 'error'
+      return 'failed'
     } finally {
       inFlight--
     }
   }
 
-  async function first(): Promise<void> {
+  async function first(): Promise<LoadOutcome> {
     opts.overlay?.show()
     try {
-      await run('first', 1, (a) => {
-        if (!a.ok) return afterRefusal()
+      return await run('first', 1, (a) => {
+        if (!a.ok) {
+          afterRefusal()
+          return 'refused'
+        }
         state[rowsKey] = [...a.rows] as (typeof state)[K]
         state.pagenum = 2
+        state.answered = true
         settle(a.rows.length)
+        return 'applied'
       })
     } finally {
       opts.overlay?.hide()
     }
   }
 
-  function loadNext(): Promise<void> {
-    if (inFlight > 0) return Promise.resolve()
-    return run('next', state.pagenum, (a) => {
-      if (!a.ok && !opts.appendRefused) return afterRefusal()
+  async function loadNext(): Promise<void> {
+    if (inFlight > 0) return
+    await run('next', state.pagenum, (a) => {
+      if (!a.ok && !opts.appendRefused) {
+        afterRefusal()
+        return 'refused'
+      }
       state[rowsKey] = [...state[rowsKey], ...a.rows] as (typeof state)[K]
       state.pagenum += 1
       settle(a.rows.length)
+      return 'applied'
     })
   }
 

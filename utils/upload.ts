@@ -6,12 +6,19 @@ import { asRecord, SUCCESS } from '../wire/envelope'
 import { authHeaders } from './api'
 import { isHostFailure } from './hostFailure'
 
+/** The stored picture's address, or why the upload did not store it. */
+export type UploadResult = { ok: true; url: string } | { ok: false; reason: string }
+
+export const UPLOAD_REFUSED = '图片上传失败，请重试'
+export const UPLOAD_NO_ANSWER = '图片上传失败，请检查网络后重试'
+
 /**
  * The picture upload (`upImg`): the picked file as the multipart part "myfile",
- * unsigned, with the session credential. Resolves with the stored address, or
- * undefined when the upload was refused or got no answer; nothing is shown.
+ * unsigned, with the session credential. Resolves with the stored address, or with
+ * the reason it was not stored (the service's message, or that no answer came); the
+ * caller tells the user.
  */
-export async function upImg(ctx: { host: Pick<Host, 'http' | 'storage'>; config: AppConfig }, file: PickedFile): Promise<string | undefined> {
+export async function upImg(ctx: { host: Pick<Host, 'http' | 'storage'>; config: AppConfig }, file: PickedFile): Promise<UploadResult> {
   let data: unknown
   try {
     const res = await ctx.host.http.upload({
@@ -23,18 +30,19 @@ export async function upImg(ctx: { host: Pick<Host, 'http' | 'storage'>; config:
     })
     data = res.data
   } catch (e) {
-    if (isHostFailure(e)) return undefined
+    if (isHostFailure(e)) return { ok: false, reason: UPLOAD_NO_ANSWER }
     throw e
   }
   if (typeof data === 'string') {
     try {
       data = JSON.parse(data)
     } catch {
-      return undefined
+      return { ok: false, reason: UPLOAD_REFUSED }
     }
   }
   const env = asRecord(data)
-  if (env.code !== SUCCESS) return undefined
+  const msg = typeof env.msg === 'string' && env.msg !== '' ? env.msg : UPLOAD_REFUSED
+  if (env.code !== SUCCESS) return { ok: false, reason: msg }
   const url = asRecord(env.data).url as UploadAnswer['url'] | undefined
-  return typeof url === 'string' && url !== '' ? url : undefined
+  return typeof url === 'string' && url !== '' ? { ok: true, url } : { ok: false, reason: UPLOAD_REFUSED }
 }

@@ -38,3 +38,9 @@ export async function refreshUser(ctx: AppContext, current: { id?: unknown } | n
 export function storedUser(ctx: Pick<AppContext, 'myfun'>): UserInfo | null {
   return ctx.myfun.myGetStorage<UserInfo>(STORAGE_KEYS.userInfo)
 }
+
+/** The signed-in user's id, or undefined when nobody is signed in. */
+export function signedInId(user: { id?: unknown } | null | undefined): number | string | undefined {
+  const id = user?.id
+  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : undefined
+}

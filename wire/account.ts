@@ -26,3 +26,7 @@ export function maskPhone(phone: string): string {
   const s = String(phone ?? '')
   return s.length <= 4 ? '*'.repeat(s.length) : '*'.repeat(s.length - 4) + s.slice(-4)
 }
+
+/** Largest picture the upload takes: the "小于2M" of the pages' hints. The app scales larger photos down to fit. */
+export const PICTURE_MAX_BYTES = 2 * 1024 * 1024
+export const PICTURE_TOO_LARGE = '图片不能超过2M'

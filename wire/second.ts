@@ -47,6 +47,9 @@ export const IDENTITY_REFUSALS: Readonly<Record<number, string>> = {
 
 export const BAD_QUOTE = '请填写正确的报价金额'
 
+/** Envelope code of a purchase refused because the item no longer takes any (sold out, ended, withdrawn). */
+export const ITEM_CLOSED_CODE = 4091
+
 /** Yuan with at most two decimals and no sign, exponent, blank or thousands separator. */
 const PLAIN_DECIMAL = /^\d{1,12}(\.\d{1,2})?$/
 

@@ -28,8 +28,8 @@ import type { PageCtx } from '../../host/page'
 import { buildUrl } from '../../host/query'
 import { quietly } from '../../utils/hostFailure'
 import { PATHS, STORAGE_KEYS } from '../../utils/keys'
-import { createPagedList, pagedFields } from '../../utils/pagedList'
-import { storedUser } from '../../utils/user'
+import { createPagedList, pagedFields, type LoadOutcome } from '../../utils/pagedList'
+import { signedInId, storedUser } from '../../utils/user'
 import { asList, asRecord, SUCCESS } from '../../wire/envelope'
 import { PAGE_SIZE, type Choice } from '../../wire/lot'
 import type { UserInfo } from '../../wire/user'
@@ -53,11 +53,10 @@ export interface FilterListOptions {
 
 export type FilterParam = Record<string, unknown>
 
-/** The signed-in user's id, or undefined when nobody is signed in. */
-export function signedInId(user: { id?: unknown } | null | undefined): number | string | undefined {
-  const id = user?.id
-  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : undefined
-}
+export const LOAD_FAILED = '加载失败，请检查网络后重试'
+export const FILTER_FAILED = '筛选失败，请检查网络后重试'
+
+export { signedInId }
 
 export function filterListFields<Row extends ListRow>(entries: readonly FilterEntry[]) {
   return {
@@ -128,7 +127,15 @@ export function createFilterList<Row extends ListRow, E extends object = Record<
     opts.takeScreen?.(data)
   }
 
-  const getResult = () => list.first()
+  /**
+   * A first-page load. One that got no answer while rows are shown says so (with no
+   * rows the view shows the failed state and its retry instead).
+   */
+  async function getResult(): Promise<LoadOutcome> {
+    const outcome = await list.first()
+    if (outcome === 'failed' && state.projectList.length) ctx.host.ui.showToast({ title: LOAD_FAILED, icon: 'none' })
+    return outcome
+  }
 
   function tabDetailClick(entry: FilterEntry): void {
     state.tabCurrentDetailIndex = entry.index
@@ -159,10 +166,16 @@ export function createFilterList<Row extends ListRow, E extends object = Record<
     state.openSheet = 0
   }
 
-  function queding(sheet: number): Promise<void> {
+  /**
+   * Applies a sheet. A complete choice closes it once the filtered list is in; a load
+   * that got no answer or was refused keeps the sheet open with the choice, and says so.
+   */
+  async function queding(sheet: number): Promise<void> {
     const entry = opts.entries.find((e) => e.sheet === sheet)
-    if (entry && sheetComplete(entry.kind, state)) state.openSheet = 0
-    return getResult()
+    const complete = entry !== undefined && sheetComplete(entry.kind, state)
+    const outcome = await list.first()
+    if (outcome === 'failed') ctx.host.ui.showToast({ title: FILTER_FAILED, icon: 'none' })
+    if (outcome === 'applied' && complete && state.openSheet === sheet) state.openSheet = 0
   }
 
   function collect(id: ListRow['id']): Promise<void> {
@@ -219,6 +232,8 @@ export function createFilterList<Row extends ListRow, E extends object = Record<
       ctx.page.stopPullDownRefresh()
     },
     onReachBottom: () => list.next(),
+    /** The footer's "try again" after a next page got no answer. */
+    retryNext: () => list.next(),
   }
 }
 

@@ -1,10 +1,18 @@
-import { inject, onBeforeUnmount, type InjectionKey } from 'vue'
+import { inject, onBeforeUnmount, ref, type InjectionKey, type Ref } from 'vue'
 import type { AppContext } from '../../utils/context'
 import type { PageEvent, PageHook, PageInstance } from '../navigator'
 import type { PageCtx, PageHandle, PageModel } from '../page'
 
 export const APP_KEY: InjectionKey<AppContext> = Symbol('app')
 export const PAGE_KEY: InjectionKey<{ instance: PageInstance; handle: PageHandle }> = Symbol('page')
+
+/** The layer of a page's frame for parts fixed to the screen, outside the content that scrolls and is pulled. */
+export const FIXED_LAYER_KEY: InjectionKey<Ref<HTMLElement | null>> = Symbol('fixed-layer')
+
+/** The page's fixed layer, set once the frame has drawn; null outside a page frame (the part then stays where it is drawn). */
+export function useFixedLayer(): Readonly<Ref<HTMLElement | null>> {
+  return inject(FIXED_LAYER_KEY, null) ?? ref(null)
+}
 
 export function useApp(): AppContext {
   const app = inject(APP_KEY)

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import { storedUser } from '../../utils/user'
-import { createSlots, type SlotAddress } from './slots'
+import { createSlots, STILL_UPLOADING, tellRefusal, type SlotAddress } from './slots'
 import { createSubmit, reviewRequested } from './submit'
 
 export const TEXT_FIELDS = [
@@ -54,6 +54,7 @@ export function createCompanyRealNamePage(ctx: PageCtx) {
   async function tanPopup(): Promise<void> {
     const u = storedUser(ctx)
     if (!ctx.myfun.has_login(u) || !u) return
+    if (slots.uploading.busy) return tellRefusal(ctx, STILL_UPLOADING)
     await submit.send(
       'Anquan/company_real_name',
       {

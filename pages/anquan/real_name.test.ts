@@ -6,6 +6,7 @@ import { createRealNamePage } from './real_name'
 
 const uploaded = (url: string) => ({ code: 200, msg: '', data: { url } })
 const UPLOAD = 'http://127.0.0.1:8080/api//common/sale_upload'
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d])
 
 function setup(opts: { user?: boolean; granted?: boolean } = {}) {
   const app = createTestApp()
@@ -19,7 +20,7 @@ function setup(opts: { user?: boolean; granted?: boolean } = {}) {
 
 /** Picks one picture for a slot; the upload stays open unless answered. */
 async function pick(app: TestApp, m: ReturnType<typeof createRealNamePage>, slot: number, path: string) {
-  app.host.media.next = [{ path, name: `${path}.png`, type: 'image/png', blob: new Blob(['x']) }]
+  app.host.media.next = [{ path, name: `${path}.png`, type: 'image/png', blob: new Blob([PNG]) }]
   const run = m.chooseFile(slot)
   await flush()
   return { run, upload: app.host.http.sent.filter((r) => r.kind === 'upload').at(-1) }
@@ -58,17 +59,35 @@ describe('personal real-name: picture upload', () => {
   })
 
   it.each([
-    { name: 'a refusal', answer: { code: 400, msg: '文件过大', data: null } },
-    { name: 'a body that is not JSON', answer: '<html>413</html>' },
-    { name: 'a 200 without url', answer: { code: 200, msg: '', data: null } },
-  ])('after $name the picture stays and the side has no address, silently', async ({ answer }) => {
+    { name: 'a refusal', answer: { code: 4131, msg: '图片不能超过2M', data: null }, reason: '图片不能超过2M' },
+    { name: 'a body that is not JSON', answer: '<html>413</html>', reason: '图片上传失败，请重试' },
+    { name: 'a 200 without url', answer: { code: 200, msg: '', data: null }, reason: '图片上传失败，请重试' },
+  ])('after $name the picture leaves its side at once and the reason is told', async ({ answer, reason }) => {
     const { app, m, s } = setup()
     const { run, upload } = await pick(app, m, 1, 'blob:front')
     upload?.resolve(answer)
     await run
-    expect(s.imageList1).toEqual(['blob:front'])
+    expect(s.imageList1).toEqual([])
     expect(s.list1).toEqual([])
-    expect(app.host.ui.toasts).toHaveLength(0)
+    expect(app.host.ui.lastToast).toBe(reason)
+  })
+
+  it('an upload that gets no answer is told too; the side is free for another pick', async () => {
+    const { app, m, s } = setup()
+    const { run, upload } = await pick(app, m, 1, 'blob:front')
+    upload?.fail()
+    await run
+    expect(s.imageList1).toEqual([])
+    expect(app.host.ui.lastToast).toBe('图片上传失败，请检查网络后重试')
+  })
+
+  it('a file that is not a picture is refused before anything is sent', async () => {
+    const { app, m, s } = setup()
+    app.host.media.next = [{ path: 'blob:doc', name: 'id.jpg', type: 'image/jpeg', blob: new Blob(['%PDF-1.7']) }]
+    await m.chooseFile(1)
+    expect(s.imageList1).toEqual([])
+    expect(app.host.http.sent.filter((r) => r.kind === 'upload')).toHaveLength(0)
+    expect(app.host.ui.lastToast).toBe('只能上传jpg、jpeg、png格式的图片')
   })
 
   it('a late answer for a deleted picture is dropped', async () => {
@@ -114,7 +133,6 @@ describe('personal real-name: submitting', () => {
   it.each<Case>([
     { name: 'nothing entered', list: [[], []] },
     { name: 'both sides uploaded', typed: { name: '张三', id_card: '11010119900101123X' }, front: 'done', back: 'done', list: ['/u/front.png', '/u/back.png'] },
-    { name: 'portrait side still uploading', front: 'pending', back: 'done', list: [[], '/u/back.png'] },
     { name: 'portrait side deleted after upload', front: 'deleted', back: 'done', list: [[], '/u/back.png'] },
   ])('$name → list $list', async ({ typed, front, back, list }) => {
     const { app, m, s } = setup()
@@ -146,6 +164,19 @@ describe('personal real-name: submitting', () => {
     })
     expect(app.host.ui.lastToast).toBe('请填写真实姓名')
     expect(s.popup).toBe(false)
+  })
+
+  it('a submit while a picture is still uploading says so and sends nothing', async () => {
+    const { app, m } = setup()
+    const { run, upload } = await pick(app, m, 1, 'blob:front')
+    await m.tanPopup()
+    expect(app.host.ui.lastToast).toBe('图片正在上传，请稍候再提交')
+    expect(app.host.http.calls('Anquan/real_name')).toHaveLength(0)
+    upload?.resolve(uploaded('/u/front.png'))
+    await run
+    app.host.http.on('Anquan/real_name', { code: 200, msg: '', data: null })
+    await m.tanPopup()
+    expect(app.host.http.last('Anquan/real_name')?.body.list).toEqual(['/u/front.png', []])
   })
 
   it('success shows the overlay, then after 1000 ms hides it and switches to the personal centre', async () => {

@@ -1,8 +1,29 @@
+import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import type { PickedFile } from '../../host/ports'
 import { showAuthTipModal } from '../../utils/authorizeUtils'
 import { isHostFailure } from '../../utils/hostFailure'
+import { preparePicture, type Shrink } from '../../utils/picture'
 import { upImg } from '../../utils/upload'
+
+export const STILL_UPLOADING = '图片正在上传，请稍候再提交'
+
+/** Pictures still being readied or sent, by their on-screen path: a submit waits for none of them, it says so. */
+export function createUploading() {
+  const paths = reactive(new Set<string>())
+  return {
+    paths,
+    has: (path: string) => paths.has(path),
+    get busy() {
+      return paths.size > 0
+    },
+  }
+}
+
+/** Tells the user why a picture was refused; it has already left the screen. */
+export function tellRefusal(ctx: PageCtx, reason: string): void {
+  ctx.host.ui.showToast({ title: reason, icon: 'none', duration: 2500 })
+}
 
 /** A slot's uploaded address: the address text, or the empty list it starts with. */
 export type SlotAddress = string | never[]
@@ -17,14 +38,34 @@ export async function confirmDelete(ctx: PageCtx): Promise<boolean> {
 }
 
 /** Picking, uploading, previewing and deleting the pictures of numbered slots. */
-export function createSlots(ctx: PageCtx, state: SlotState) {
+export function createSlots(ctx: PageCtx, state: SlotState, shrink?: Shrink) {
   const files = new Map<string, PickedFile>()
+  const uploading = createUploading()
   const images = (slot: number) => state[`imageList${slot}`]
 
+  /** A refused picture leaves its slot at once, so what is on screen is what will be sent. */
+  function refuse(slot: number, path: string, reason: string): void {
+    const at = images(slot).indexOf(path)
+    if (at < 0) return
+    images(slot).splice(at, 1)
+    files.delete(path)
+    state[`list${slot}`] = []
+    tellRefusal(ctx, reason)
+  }
+
   async function upload(slot: number, path: string): Promise<void> {
-    const url = await upImg(ctx, files.get(path) ?? { path })
-    // A late answer for a picture that has left its slot is dropped.
-    if (url !== undefined && images(slot).includes(path)) state[`list${slot}`] = url
+    uploading.paths.add(path)
+    try {
+      const ready = await preparePicture(files.get(path) ?? { path }, shrink)
+      if (!ready.ok) return refuse(slot, path, ready.reason)
+      const r = await upImg(ctx, ready.file)
+      // A late answer for a picture that has left its slot is dropped.
+      if (!images(slot).includes(path)) return
+      if (!r.ok) return refuse(slot, path, r.reason)
+      state[`list${slot}`] = r.url
+    } finally {
+      uploading.paths.delete(path)
+    }
   }
 
   async function chooseFile(slot: number): Promise<void> {
@@ -42,7 +83,7 @@ export function createSlots(ctx: PageCtx, state: SlotState) {
     if (!file) return
     files.set(file.path, file)
     images(slot).push(file.path)
-    await Promise.all(images(slot).map((path) => upload(slot, path)))
+    await upload(slot, file.path)
   }
 
   async function delectImg(index: number, slot: number): Promise<void> {
@@ -57,5 +98,5 @@ export function createSlots(ctx: PageCtx, state: SlotState) {
     ctx.host.ui.previewImage([...list], Math.max(0, list.indexOf(path)))
   }
 
-  return { chooseFile, delectImg, previewImg }
+  return { chooseFile, delectImg, previewImg, uploading }
 }

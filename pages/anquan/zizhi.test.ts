@@ -26,7 +26,7 @@ const answer = (r: SentRequest | undefined, url: string) => r?.resolve({ code: 2
 
 describe('qualification upload', () => {
   it('three pictures at once start three uploads; list follows the order of the answers, failures add nothing', async () => {
-    const { app, m, s, pick } = setup()
+    const { app, s, pick } = setup()
     const { run, sent } = await pick(3)
     expect(app.host.ui.modals).toHaveLength(0)
     expect(app.host.media.requests[0]).toEqual({ count: 8, sourceType: ['album'] })
@@ -35,13 +35,21 @@ describe('qualification upload', () => {
     sent[1].fail()
     answer(sent[0], '/u/a.png')
     await run
-    expect(s.imageList2).toEqual(['blob:p0', 'blob:p1', 'blob:p2'])
+    // The failed picture leaves the grid at once and says why; what stays is what will be sent.
+    expect(s.imageList2).toEqual(['blob:p0', 'blob:p2'])
     expect(s.list).toEqual(['/u/c.png', '/u/a.png'])
-    // the failed picture leaves without touching list
-    const del = m.delectImg(1)
-    app.host.ui.lastModal?.confirm()
-    await del
-    expect(s.list).toEqual(['/u/c.png', '/u/a.png'])
+    expect(app.host.ui.lastToast).toBe('图片上传失败，请检查网络后重试')
+  })
+
+  it('on screen is exactly what is sent: eight shown, two refused, six sent', async () => {
+    const { app, m, s, pick } = setup()
+    const { run, sent } = await pick(8)
+    sent.forEach((r, i) => (i % 4 === 1 ? r.resolve({ code: 4131, msg: '图片不能超过2M', data: null }) : answer(r, `/u/${i}.png`)))
+    await run
+    expect(s.imageList2).toHaveLength(6)
+    app.host.http.on('Anquan/zizhi_upload', { code: 200, msg: '提交成功', data: null })
+    await m.tanPopup()
+    expect(app.host.http.last('Anquan/zizhi_upload')?.body.list).toHaveLength(s.imageList2.length)
   })
 
   it('deleting a picture removes its own address and keeps the others in order', async () => {
@@ -84,7 +92,7 @@ describe('qualification upload', () => {
 
   it.each([
     { name: 'nobody signed in', user: false, upload: true, message: '请先登陆' },
-    { name: 'the only picture still uploading', user: true, upload: false, message: '请上传资质照片' },
+    { name: 'the only picture still uploading', user: true, upload: false, message: '图片正在上传，请稍候再提交' },
   ])('$name → "$message", nothing sent', async ({ user, upload, message }) => {
     const { app, m, pick } = setup(user)
     const { run, sent } = await pick(1)

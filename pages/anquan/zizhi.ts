@@ -3,9 +3,10 @@ import type { PageCtx } from '../../host/page'
 import type { PickedFile } from '../../host/ports'
 import { isHostFailure } from '../../utils/hostFailure'
 import { PATHS } from '../../utils/keys'
+import { preparePicture, type Shrink } from '../../utils/picture'
 import { upImg } from '../../utils/upload'
 import { storedUser } from '../../utils/user'
-import { confirmDelete } from './slots'
+import { confirmDelete, createUploading, STILL_UPLOADING, tellRefusal } from './slots'
 import { createSubmit } from './submit'
 
 /** One picked picture and, once its upload succeeded, its own address. */
@@ -14,7 +15,7 @@ interface Picture {
   url?: string
 }
 
-export function createZizhiPage(ctx: PageCtx) {
+export function createZizhiPage(ctx: PageCtx, shrink?: Shrink) {
   const state = reactive({
     BASE_URL: ctx.config.apiurl,
     maxCount: 8,
@@ -25,13 +26,31 @@ export function createZizhiPage(ctx: PageCtx) {
   // Parallel to imageList2, so each address leaves with its own picture.
   const pictures: Picture[] = []
   const submit = createSubmit(ctx)
+  const uploading = createUploading()
+
+  /** A refused picture leaves the grid at once, so what is on screen is what will be sent. */
+  function refuse(p: Picture, reason: string): void {
+    const at = pictures.indexOf(p)
+    if (at < 0) return
+    pictures.splice(at, 1)
+    state.imageList2.splice(at, 1)
+    tellRefusal(ctx, reason)
+  }
 
   async function upload(p: Picture): Promise<void> {
-    const url = await upImg(ctx, p.file)
-    // The picture may have been deleted while it was uploading.
-    if (url === undefined || !pictures.includes(p)) return
-    p.url = url
-    state.list.push(url)
+    uploading.paths.add(p.file.path)
+    try {
+      const ready = await preparePicture(p.file, shrink)
+      if (!ready.ok) return refuse(p, ready.reason)
+      const r = await upImg(ctx, ready.file)
+      // The picture may have been deleted while it was uploading.
+      if (!pictures.includes(p)) return
+      if (!r.ok) return refuse(p, r.reason)
+      p.url = r.url
+      state.list.push(r.url)
+    } finally {
+      uploading.paths.delete(p.file.path)
+    }
   }
 
   async function chooseFile(): Promise<void> {
@@ -71,9 +90,10 @@ export function createZizhiPage(ctx: PageCtx) {
   async function tanPopup(): Promise<void> {
     const u = storedUser(ctx)
     if (!ctx.myfun.has_login(u) || !u) return
+    if (uploading.busy) return tellRefusal(ctx, STILL_UPLOADING)
     if (state.list.length === 0) return ctx.host.ui.showToast({ title: '请上传资质照片', icon: 'none' })
     await submit.send('Anquan/zizhi_upload', { list: [...state.list], userId: u.id }, { after: () => ctx.nav.switchTab(PATHS.person) })
   }
 
-  return { state, submit: submit.state, chooseFile, delectImg, previewImg, tanPopup, onUnload: submit.dispose }
+  return { state, submit: submit.state, uploading, chooseFile, delectImg, previewImg, tanPopup, onUnload: submit.dispose }
 }

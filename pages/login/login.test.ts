@@ -138,6 +138,15 @@ describe('login: order of checks', () => {
     expect(app.host.http.sent).toHaveLength(0)
   })
 
+  it.each(['验证码错误次数过多，请重新获取', '验证码已失效，请重新获取'])('a code refused as "%s" shows that reason, not "验证码不正确"', async (msg) => {
+    const { app, m } = setup()
+    app.host.http.on('Miniapi/RejectCode', { code: 4003, msg, data: null })
+    Object.assign(m.state, { phoneNumber: '13900139000', code: '123456', isChecked: true })
+    await m.login()
+    expect(app.host.ui.lastToast).toBe(msg)
+    expect(app.host.http.calls('Miniapi/androidLogin')).toHaveLength(0)
+  })
+
   it('a wrong code shows "验证码不正确" and leaves the form as it was', async () => {
     const { app, m, s } = setup()
     app.host.http.on('Miniapi/RejectCode', { code: 400, msg: '验证码错误', data: {} })

@@ -13,6 +13,9 @@ export const COOL_DOWN_START = 60
 const READY_TEXT = '获取验证码'
 const READY_COLOR = '#ffffff'
 
+/** The service's message for a code that simply does not match. */
+const WRONG_CODE_MSG = '验证码错误'
+
 export function isLoginMobile(phone: string): boolean {
   return LOGIN_MOBILE.test(phone)
 }
@@ -98,7 +101,8 @@ export function createLoginPage(ctx: PageCtx, opts: { random?: Random } = {}) {
     state.submitting = true
     try {
       const check = await ctx.req('Miniapi/RejectCode', params)
-      if (check.code !== SUCCESS) return toast('验证码不正确')
+      // A plain wrong code reads "验证码不正确"; any other reason (too many tries, expired) is the service's own.
+      if (check.code !== SUCCESS) return toast(check.msg && check.msg !== WRONG_CODE_MSG ? check.msg : '验证码不正确')
       if (!state.isChecked) return toast('请确认我已解读并同意《隐私政策》和《用户协议》')
       ui.showLoading({ title: '提交中...', mask: false })
       const env = await ctx.req<UserInfo>('Miniapi/androidLogin', params)

@@ -148,6 +148,39 @@ describe('the filter sheets', () => {
     expect(http.calls('article/more')).toHaveLength(2)
   })
 
+  it.each([
+    { how: 'gets no answer', settle: (r: { fail(): void }) => r.fail(), toast: '筛选失败，请检查网络后重试' },
+    { how: 'is refused', settle: (r: { resolve(d: unknown): void }) => r.resolve({ code: 5000, msg: '服务器错误', data: null }), toast: '服务器错误' },
+  ])('a complete choice whose load $how keeps the sheet open with the choice and the old rows, and says so', async ({ settle, toast }) => {
+    const { m, http, app } = setup({ rows: 10 })
+    m.onShow()
+    await flush()
+    http.off('article/more')
+    m.tabDetailClick(m.entries[1])
+    m.didian(1)
+    const applying = m.queding(2)
+    // The sheet stays up until the filtered list is in.
+    expect(m.state.openSheet).toBe(2)
+    const req = http.last('article/more')
+    if (req) settle(req)
+    await applying
+    expect(m.state).toMatchObject({ openSheet: 2, didian_select: 1 })
+    expect(m.state.param.didian).toBe(12)
+    expect(m.state.projectList).toHaveLength(10)
+    expect(app.host.ui.toasts.at(-1)?.title).toBe(toast)
+  })
+
+  it('a first load that gets no answer leaves the list unanswered, so the view offers a retry and not "no lots"', async () => {
+    const { m, http } = setup()
+    m.onShow()
+    http.last('article/more')?.fail()
+    await flush()
+    expect(m.state).toMatchObject({ answered: false, load: 'error' })
+    http.on('article/more', { code: 200, msg: '', data: [] })
+    await m.getResult()
+    expect(m.state).toMatchObject({ answered: true, load: 'done' })
+  })
+
   it('records each choice in param, and a closed sheet still filters the next load', async () => {
     const { m, http } = setup({ rows: 10 })
     m.onShow()

@@ -65,7 +65,38 @@ describe('pricing', () => {
     expect(app.host.ui.loading).toBeNull()
     http.on('Second/second_buy', { code: 4091, msg: '该物资已售罄', data: null })
     await m.getDetail()
-    expect(m.state).toMatchObject({ isdataw: true, detail: {} })
+    expect(app.host.ui.loading).toBeNull()
+  })
+
+  it('an item sold meanwhile: the page says so instead of empty amounts, and offers no confirmation', async () => {
+    const app = createTestApp()
+    signIn(app, {})
+    app.host.http.on('Second/second_buy', { code: 4091, msg: '该物资已售罄', data: null })
+    const m = createSecondBuyPage({ ...app, page: fakePageHandle() })
+    m.onLoad({ target_id: '1', type: '1' })
+    await flush()
+    expect(m.state).toMatchObject({ unavailable: '该物资已售罄', detail: {} })
+  })
+
+  it('a pricing that gets no answer offers to try again', async () => {
+    const app = createTestApp()
+    signIn(app, {})
+    const m = createSecondBuyPage({ ...app, page: fakePageHandle() })
+    m.onLoad({ target_id: '1', type: '1' })
+    app.host.http.last('Second/second_buy')?.fail()
+    await flush()
+    expect(m.state).toMatchObject({ failed: true, unavailable: '' })
+    app.host.http.on('Second/second_buy', { code: 200, msg: '', data: PRICED })
+    await m.getDetail()
+    expect(m.state).toMatchObject({ failed: false, isdataw: true, detail: { title: '冷轧卷板' } })
+  })
+
+  it('a confirmation refused because the item sold meanwhile turns the page into the sold-out notice', async () => {
+    const { m, http } = setup({ target_id: '1', type: '1' })
+    await flush()
+    http.on('second/second_buy_add', { code: 4091, msg: '该物资已售罄', data: null })
+    await m.submit()
+    expect(m.state).toMatchObject({ unavailable: '该物资已售罄', submitting: false })
   })
 })
 

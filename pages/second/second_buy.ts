@@ -4,10 +4,11 @@ import type { Query } from '../../host/query'
 import { isHostFailure, quietly } from '../../utils/hostFailure'
 import { storedUser } from '../../utils/user'
 import { asRecord, SUCCESS } from '../../wire/envelope'
-import { BAD_QUOTE, PURCHASE_TYPE, quoteFen } from '../../wire/second'
+import { BAD_QUOTE, ITEM_CLOSED_CODE, PURCHASE_TYPE, quoteFen } from '../../wire/second'
 import type { UserInfo } from '../../wire/user'
 
 export const BACK_AFTER_MS = 1500
+export const UNAVAILABLE = '该物资已不可认购'
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
@@ -23,6 +24,13 @@ export function createSecondBuyPage(ctx: PageCtx) {
     isdataw: false,
     /** The purchase is on its way, or went through and the page is about to go back. */
     submitting: false,
+    /**
+     * Why this purchase cannot be confirmed (the item sold meanwhile, ended, or the
+     * pricing was refused): the page says so and offers no "确认". Empty while it can.
+     */
+    unavailable: '',
+    /** The pricing got no answer: the page offers to try again. */
+    failed: false,
   })
   let backTimer: number | undefined
 
@@ -38,11 +46,19 @@ export function createSecondBuyPage(ctx: PageCtx) {
 
   async function getDetail(): Promise<void> {
     ui.showLoading({ title: '加载中...', mask: true })
+    state.failed = false
     try {
       await quietly(async () => {
-        const env = await ctx.req('Second/second_buy', { id: state.target_id, userId: userId(), type: state.type, money: money() })
-        state.detail = asRecord(env.data)
-        state.isdataw = true
+        try {
+          const env = await ctx.req('Second/second_buy', { id: state.target_id, userId: userId(), type: state.type, money: money() })
+          // A refused pricing has no amounts to confirm; the answer's reason is what the page shows.
+          if (env.code !== SUCCESS) state.unavailable = text(env.msg) || UNAVAILABLE
+          else state.detail = asRecord(env.data)
+          state.isdataw = true
+        } catch (e) {
+          state.failed = true
+          throw e
+        }
       })
     } finally {
       ui.hideLoading()
@@ -58,6 +74,7 @@ export function createSecondBuyPage(ctx: PageCtx) {
     state.submitting = true
     try {
       const env = await ctx.req('second/second_buy_add', { id: state.target_id, type: state.type, userId: userId(), money: money(), from: 'app' })
+      if (env.code === ITEM_CLOSED_CODE) state.unavailable = text(env.msg) || UNAVAILABLE
       if (env.code !== SUCCESS) return void (state.submitting = false)
       ui.showToast({ title: text(asRecord(env.data).msg), icon: 'none', duration: 2500 })
       clock.clearTimeout(backTimer)
@@ -98,6 +115,7 @@ export function createSecondBuyPage(ctx: PageCtx) {
     view,
     getDetail,
     submit,
+    back: () => ctx.nav.navigateBack(1),
     onLoad(query: Query): void {
       state.userInfo = storedUser(ctx) ?? {}
       state.target_id = text(query.target_id)

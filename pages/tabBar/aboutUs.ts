@@ -44,7 +44,9 @@ export function createAboutUsPage(ctx: PageCtx) {
     // The frame measures from the top of the scrolled content, i.e. viewport top plus scroll offset.
     const box = ctx.page.measure(`#${id}`)
     if (!box) return
-    ctx.page.pageScrollTo(box.top, SECTION_SCROLL_MS)
+    // The tab row stays at the top, so the section starts just below it.
+    const tabs = ctx.page.measure('.tabs')?.height ?? 0
+    ctx.page.pageScrollTo(Math.max(0, box.top - tabs), SECTION_SCROLL_MS)
   }
 
   return { state, onShow, tabClick, getBanner }

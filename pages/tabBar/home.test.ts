@@ -50,19 +50,39 @@ describe('the home page loads', () => {
     expect(m.state.finishProjectList.map((r) => r.id)).toEqual([9])
   })
 
-  it('keeps the lists out of sight until every first load has settled, an unanswered one included', async () => {
+  it('settles each block on its own answer, so one unanswered call holds back only its own block', async () => {
     const { m, http } = setup()
     m.onLoad()
     m.onShow()
-    const [banner, today, recent, finished] = http.sent
+    expect(m.blocks).toEqual({ banner: 'loading', today: 'loading', subject: 'loading', finish: 'loading' })
+    const [banner, , recent, finished] = http.sent
     banner.resolve({ code: 200, msg: '', data: {} })
-    today.resolve({ code: 200, msg: '', data: [] })
+    finished.resolve({ code: 200, msg: '', data: [] })
     recent.fail()
     await flush()
-    expect(m.firstLoadDone.value).toBe(false)
-    finished.resolve({ code: 200, msg: '', data: [] })
+    // today never answers
+    expect(m.blocks).toEqual({ banner: 'done', today: 'loading', subject: 'error', finish: 'done' })
+  })
+
+  it('a failed block tries again on its own; a later failure keeps what was shown', async () => {
+    const { m, http } = setup()
+    m.onLoad()
+    m.onShow()
+    http.last('applet/subject')?.fail()
     await flush()
-    expect(m.firstLoadDone.value).toBe(true)
+    expect(m.blocks.subject).toBe('error')
+    const before = http.sent.length
+    const retried = m.retry('subject')
+    expect(http.sent.slice(before).map((r) => r.path)).toEqual(['applet/subject'])
+    expect(m.blocks.subject).toBe('loading')
+    http.last('applet/subject')?.resolve({ code: 200, msg: '', data: [lot(2)] })
+    await retried
+    expect(m.blocks.subject).toBe('done')
+    m.onShow()
+    http.last('applet/subject')?.fail()
+    await flush()
+    expect(m.blocks.subject).toBe('done')
+    expect(m.state.projectList.map((r) => r.id)).toEqual([2])
   })
 
   it('an answer without a list empties it; a banner without fields leaves blanks', async () => {

@@ -1,10 +1,9 @@
-import { reactive, ref } from 'vue'
-import { signedInId } from '../../components/filterPanel/filterList'
+import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import { buildUrl } from '../../host/query'
-import { quietly } from '../../utils/hostFailure'
+import { isHostFailure, quietly } from '../../utils/hostFailure'
 import { PATHS } from '../../utils/keys'
-import { storedUser } from '../../utils/user'
+import { signedInId, storedUser } from '../../utils/user'
 import { asList, asRecord, SUCCESS } from '../../wire/envelope'
 import type { FinishedLotRow, OpenLotRow } from '../../wire/lot'
 import type { UserInfo } from '../../wire/user'
@@ -15,6 +14,9 @@ export const QUESTION_TOPICS = [
   { type: 6, title: '保证金问题' },
   { type: 10, title: '账号问题' },
 ] as const
+
+export type HomeBlock = 'banner' | 'today' | 'subject' | 'finish'
+export type BlockState = 'loading' | 'done' | 'error'
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
@@ -35,8 +37,25 @@ export function createHomePage(ctx: PageCtx) {
     userInfo: null as UserInfo | null,
   })
 
-  /** False until the first round of loads has settled: the view keeps the lists out of sight so they do not jump. */
-  const firstLoadDone = ref(false)
+  /**
+   * Where each block stands: 'loading' until its first answer (the view holds its place
+   * with placeholders of the final size), 'done' once an answer came, 'error' when the
+   * first load got no answer (the block says so and offers to try again). A later
+   * failure leaves what is shown.
+   */
+  const blocks = reactive<Record<HomeBlock, BlockState>>({ banner: 'loading', today: 'loading', subject: 'loading', finish: 'loading' })
+
+  /** Runs one block's load; each settles its own block only. */
+  async function track(block: HomeBlock, run: () => Promise<void>): Promise<void> {
+    if (blocks[block] === 'error') blocks[block] = 'loading'
+    try {
+      await run()
+      blocks[block] = 'done'
+    } catch (e) {
+      if (!isHostFailure(e)) throw e
+      if (blocks[block] !== 'done') blocks[block] = 'error'
+    }
+  }
 
   /** `userId` of the user read at load; left out when nobody was signed in. */
   function userParams(): Record<string, unknown> {
@@ -45,7 +64,7 @@ export function createHomePage(ctx: PageCtx) {
   }
 
   const getBanner = () =>
-    quietly(async () => {
+    track('banner', async () => {
       const data = asRecord((await ctx.req('applet/banner')).data)
       state.imgList = asList(data.list)
       state.notice = text(data.notice)
@@ -55,26 +74,26 @@ export function createHomePage(ctx: PageCtx) {
     })
 
   const getToday = () =>
-    quietly(async () => {
+    track('today', async () => {
       state.today = asList<OpenLotRow>((await ctx.req('applet/today', userParams())).data)
     })
 
   const getSubject = () =>
-    quietly(async () => {
+    track('subject', async () => {
       state.projectList = asList<OpenLotRow>((await ctx.req('applet/subject', userParams())).data)
     })
 
   const getFinishSubject = () =>
-    quietly(async () => {
+    track('finish', async () => {
       state.finishProjectList = asList<FinishedLotRow>((await ctx.req('applet/finishSubject')).data)
     })
 
   /** The four loads, in this order, none waiting for another. */
   function loadAll(): Promise<unknown> {
-    return Promise.allSettled([getBanner(), getToday(), getSubject(), getFinishSubject()]).then(() => {
-      firstLoadDone.value = true
-    })
+    return Promise.allSettled([getBanner(), getToday(), getSubject(), getFinishSubject()])
   }
+
+  const RELOAD: Record<HomeBlock, () => Promise<void>> = { banner: getBanner, today: getToday, subject: getSubject, finish: getFinishSubject }
 
   function collect(id: number | string): Promise<void> {
     const userId = signedInId(state.userInfo)
@@ -93,7 +112,9 @@ export function createHomePage(ctx: PageCtx) {
 
   return {
     state,
-    firstLoadDone,
+    blocks,
+    /** Tries one failed block again. */
+    retry: (block: HomeBlock) => RELOAD[block](),
     getBanner,
     getToday,
     getSubject,

@@ -47,6 +47,34 @@ describe('the package address', () => {
     await flush()
   })
 
+  it.each([
+    { name: 'answered before the address is taken', answerFirst: true },
+    { name: 'answered after it', answerFirst: false },
+  ])('the address the service announces wins over the build setting ($name)', async ({ answerFirst }) => {
+    const app = createTestApp({ upgradeUrl: 'http://127.0.0.1:8080/download/app.apk' })
+    const m = createUpgradePage({ ...app, page: fakePageHandle() })
+    m.onLoad()
+    const answer = () => app.host.http.last('appversion/version')?.resolve({ code: 200, msg: '', data: { version: '3.3.0', info: '', url: 'http://127.0.0.1:43117/download/app.apk', ...digestOf(PACKAGE) } })
+    if (answerFirst) answer()
+    await flush()
+    app.host.clock.advance(ADDRESS_DELAY_MS)
+    if (!answerFirst) {
+      expect(m.state.downloadUrl).toBe('http://127.0.0.1:8080/download/app.apk')
+      answer()
+      await flush()
+    }
+    expect(m.state.downloadUrl).toBe('http://127.0.0.1:43117/download/app.apk')
+    m.handleUpgrade()
+    expect(app.host.http.downloads.map((d) => d.url)).toEqual(['http://127.0.0.1:43117/download/app.apk'])
+  })
+
+  it('an announced address the app must not download from is passed over for the build setting', async () => {
+    const { app, s } = setup({ version: { version: '3.3.0', info: '', url: 'http://evil.example.com/app.apk', ...digestOf(PACKAGE) } })
+    await flush()
+    app.host.clock.advance(ADDRESS_DELAY_MS)
+    expect(s.downloadUrl).toBe(app.config.upgradeUrl)
+  })
+
   it('an address the app must not download from reads as missing', () => {
     const { app, m, s } = setup({ upgradeUrl: 'http://downloads.example.com/app.apk' })
     app.host.clock.advance(ADDRESS_DELAY_MS)

@@ -43,6 +43,11 @@ export function createUpgradePage(ctx: PageCtx) {
   const progressLabel = computed(() => progressText(state.isDownloadFinish ? 100 : state.currentPercent))
   const barWidth = computed(() => progressWidth(state.isDownloadFinish ? 100 : state.currentPercent))
 
+  /** The address the service says it serves the package at; until it has answered, the build's setting. */
+  let announced = ''
+  let addressDue = false
+  const packageAddress = () => [announced, config.upgradeUrl].find(isPackageAddress) ?? ''
+
   function onLoad(): void {
     ctx.req('appversion/version').then(
       (env) => {
@@ -51,13 +56,17 @@ export function createUpgradePage(ctx: PageCtx) {
         state.versionDesc = v.info
         digest.sha256 = v.sha256
         digest.size = v.size
+        announced = v.url
+        // An answer after the address was taken still corrects it, unless a download has begun.
+        if (addressDue && !state.isStartDownload) state.downloadUrl = packageAddress()
       },
       () => undefined,
     )
     host.clock.clearTimeout(addressTimer)
     addressTimer = host.clock.setTimeout(() => {
+      addressDue = true
       // An address the app must not download from counts as no address.
-      state.downloadUrl = isPackageAddress(config.upgradeUrl) ? config.upgradeUrl : ''
+      state.downloadUrl = packageAddress()
       state.isForceUpdate = false
     }, ADDRESS_DELAY_MS)
   }

@@ -86,10 +86,11 @@ export function todayLots(db: Database, now: number, userId: number | null, limi
   return (db.prepare(sql).all({ userId, from, to: from + DAY_MS, limit, offset: 0 }) as StoredOpenRow[]).map(bool)
 }
 
-/** Open lots, soonest first. */
-export function recentLots(db: Database, userId: number | null, limit = 6): OpenLotRow[] {
-  const sql = openRowSql(OPEN, "CASE s.state WHEN 'running' THEN 0 ELSE 1 END, s.start_at ASC, s.id ASC")
-  return (db.prepare(sql).all({ userId, limit, offset: 0 }) as StoredOpenRow[]).map(bool)
+/** Open lots that do not start on the current China Standard Time day (those are today's), soonest first. */
+export function recentLots(db: Database, now: number, userId: number | null, limit = 6): OpenLotRow[] {
+  const from = dayStart(now)
+  const sql = openRowSql(`${OPEN} AND NOT (s.start_at >= @from AND s.start_at < @to)`, "CASE s.state WHEN 'running' THEN 0 ELSE 1 END, s.start_at ASC, s.id ASC")
+  return (db.prepare(sql).all({ userId, from, to: from + DAY_MS, limit, offset: 0 }) as StoredOpenRow[]).map(bool)
 }
 
 export function finishedLots(db: Database, limit = 6): FinishedLotRow[] {

@@ -152,7 +152,8 @@ export function itemPictures(item: ItemRecord): string[] {
 /** The detail record; `buy` / `baozhengjin` describe the given user's purchase, if any. */
 export function itemDetail(db: Database, item: ItemRecord, purchase: { deposit_paid_at: number | null } | undefined): ItemDetail {
   const category = db.prepare('SELECT notice_type FROM second_categories WHERE id = ?').pluck().get(item.category_id) as string | undefined
-  const shown = ITEM_STATES[item.state]
+  // The buyer sees their own purchase; "sold out" is what everyone else sees.
+  const shown = ITEM_STATES[purchase && item.state === 'sold_out' ? 'on_sale' : item.state]
   return {
     id: item.id,
     mall_code: item.mall_code,

@@ -30,7 +30,7 @@ export default async function appletRoutes(app: FastifyInstance) {
 
   app.post('/api/applet/subject', { schema: userBody }, async (request) => {
     const user = optionalUser(request)
-    return ok(recentLots(app.db, user?.id ?? null))
+    return ok(recentLots(app.db, app.clock.now(), user?.id ?? null))
   })
 
   app.post('/api/applet/finishSubject', async () => ok(finishedLots(app.db)))

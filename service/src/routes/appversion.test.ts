@@ -16,10 +16,11 @@ afterEach(() => app.close())
 describe('appversion/version', () => {
   it('offers the newest release with the address, SHA-256 and size of the package it serves', async () => {
     const v = readAppVersion((await callApi(app, 'appversion/version')).json().data)
-    expect(v).toMatchObject({ version: '3.3.0', url: URL_DEV })
+    // In development the package is this service's own, at the address the request reached, whatever port it runs on.
+    expect(v).toMatchObject({ version: '3.3.0', url: `http://localhost:80${new URL(URL_DEV).pathname}` })
     expect(v.info).toContain('修复')
 
-    const res = await app.inject({ method: 'GET', url: '/download/lichuan-3.3.0.apk' })
+    const res = await app.inject({ method: 'GET', url: new URL(v.url).pathname })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('application/vnd.android.package-archive')
     expect(Number(res.headers['content-length'])).toBe(v.size)

@@ -9,10 +9,12 @@ import { APK_TYPE, packageSource } from '../upgrade/package'
 export default async function appversionRoutes(app: FastifyInstance) {
   const pkg = packageSource(app.settings.values, (msg) => app.log.warn(msg))
 
-  app.post('/api/appversion/version', async () => {
+  app.post('/api/appversion/version', async (request) => {
     const row = latestVersion(app.db)
     const digest = pkg.digest()
-    const data: AppVersionInfo = { version: row?.version ?? '', info: row?.info ?? '', url: pkg.url, ...digest }
+    // The demo package is served by this service on whatever port it runs, so its address is the one the app reached.
+    const url = pkg.demo ? `${request.protocol}://${request.host}${pkg.demo.path}` : pkg.url
+    const data: AppVersionInfo = { version: row?.version ?? '', info: row?.info ?? '', url, ...digest }
     return ok(data)
   })
 

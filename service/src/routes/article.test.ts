@@ -126,11 +126,13 @@ describe('favourites', () => {
 })
 
 describe('the home lists and the filter data', () => {
-  it('today lists the open lots starting today, recent the open ones, finished the ended', async () => {
-    const today = (await callApi(app, 'applet/today', {})).json().data as { title: string }[]
+  it('today lists the open lots starting today, recent the other open ones, finished the ended', async () => {
+    const today = (await callApi(app, 'applet/today', {})).json().data as { id: number; title: string }[]
     expect(today.map((r) => r.title)).toEqual(['废钢 a_b 型', '废钢 100%纯料'])
-    const recent = (await callApi(app, 'applet/subject', {})).json().data as unknown[]
+    const recent = (await callApi(app, 'applet/subject', {})).json().data as { id: number }[]
     expect(recent).toHaveLength(6)
+    // The two blocks of the home page never show the same lot.
+    expect(recent.filter((r) => today.some((t) => t.id === r.id))).toEqual([])
     expect((await callApi(app, 'applet/finishSubject', {})).json().data).toEqual([])
   })
 

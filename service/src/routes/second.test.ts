@@ -132,6 +132,17 @@ describe('the item detail', () => {
     expect(app.db.prepare('SELECT visit_num FROM second_items WHERE id = ?').pluck().get(id)).toBe(4)
   })
 
+  it('the buyer of a sold-out item sees their own purchase; everyone else sees it sold out', async () => {
+    const id = item(app)
+    const [a, b] = [await someone(), await someone()]
+    expect((await call('second/second_buy_add', { id, type: 1 }, a.token)).code).toBe(200)
+    expect((await call('second/subjectInfo', { id, userId: a.user.id }, a.token)).data.detail).toMatchObject({ if_sell: 0, buy: 1, baozhengjin: 0 })
+    await operatorCall(app, '/operator/second/deposit', { phone: a.user.phone, itemId: id })
+    expect((await call('second/subjectInfo', { id, userId: a.user.id }, a.token)).data.detail).toMatchObject({ if_sell: 0, buy: 1, baozhengjin: 1 })
+    expect((await call('second/subjectInfo', { id, userId: b.user.id }, b.token)).data.detail).toMatchObject({ if_sell: 1, jieguo: '已售罄', buy: 0 })
+    expect((await call('second/subjectInfo', { id })).data.detail).toMatchObject({ if_sell: 1, jieguo: '已售罄' })
+  })
+
   it('answers a sold item with its result text', async () => {
     const id = item(app, { state: 'sold_out' })
     expect((await call('second/subjectInfo', { id })).data.detail).toMatchObject({ if_sell: 1, jieguo: '已售罄' })

@@ -42,7 +42,13 @@ describe('picture upload', () => {
     const { token } = await signIn(app, freshPhone())
     const big = Buffer.concat([TINY_PNG, Buffer.alloc(UPLOAD_LIMIT_BYTES)])
     const res = await upload(app, token, big)
-    expect(res.json()).toEqual({ code: 4131, msg: '图片不能超过5MB', data: null })
+    expect(res.json()).toEqual({ code: 4131, msg: '图片不能超过2M', data: null })
+  })
+
+  it('takes a picture just under the cap, as the app sends a scaled-down photo', async () => {
+    const { token } = await signIn(app, freshPhone())
+    const fits = Buffer.concat([TINY_PNG, Buffer.alloc(UPLOAD_LIMIT_BYTES - TINY_PNG.length - 1)])
+    expect((await upload(app, token, fits)).json().code).toBe(200)
   })
 
   it('needs a session and the part "myfile"', async () => {

@@ -4,7 +4,7 @@ import { createReadStream } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
-import type { UploadAnswer } from '../../../wire/account'
+import { PICTURE_MAX_BYTES, PICTURE_TOO_LARGE, type UploadAnswer } from '../../../wire/account'
 import { sniffImage, UPLOAD_NAME } from '../account/images'
 import { PICTURE_ADDRESS_LIFE_MS, pictureAccess, signedPictureAddress } from '../account/pictureAddress'
 import { openUploadDir } from '../account/uploadStore'
@@ -14,8 +14,9 @@ import { Errors } from '../errors'
 import { requireUser } from '../plugins/session'
 import { findUpload, insertUpload } from '../repos/uploads'
 
-export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024
-const TOO_LARGE = '图片不能超过5MB'
+/** The limit the app's hints state and its downscaling meets. */
+export const UPLOAD_LIMIT_BYTES = PICTURE_MAX_BYTES
+const TOO_LARGE = PICTURE_TOO_LARGE
 
 function hasCode(e: unknown, ...codes: string[]): boolean {
   return typeof e === 'object' && e !== null && codes.includes(String((e as { code?: unknown }).code))

@@ -51,7 +51,7 @@ describe('request bodies the service will not read', () => {
     const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(UPLOAD_LIMIT_BYTES + 1024)])
     const { payload, headers } = multipart(png)
     const res = await app.inject({ method: 'POST', url: '/api//common/sale_upload', payload, headers: { ...headers, authorization: `Bearer ${token}` } })
-    expect(res.json()).toEqual({ code: 4131, msg: '图片不能超过5MB', data: null })
+    expect(res.json()).toEqual({ code: 4131, msg: '图片不能超过2M', data: null })
   })
 
   it('refuses an upload without a session before reading it', async () => {
