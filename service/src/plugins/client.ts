@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isServicePath } from '../../../wire/servicePaths'
 
 export interface ClientOptions {
   /** Directory of the built client (index.html, assets/). */
@@ -8,12 +9,10 @@ export interface ClientOptions {
   policy: string
 }
 
-const SERVICE_PREFIXES = ['/api/', '/index.php/', '/operator/', '/seed-img/', '/wss']
-
 /** A GET that the single-page app answers with index.html: not a service path, not a file name. */
 export function isPagePath(url: string): boolean {
   const path = url.split('?')[0]
-  if (SERVICE_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p))) return false
+  if (isServicePath(path)) return false
   return !/\.[A-Za-z0-9]+$/.test(path)
 }
 
