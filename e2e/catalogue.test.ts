@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { HOSTILE_FRAGMENT } from '../service/src/db/seed/articleData'
-import { hasBrowser } from './chromium'
-import { launchBrowser, openApp, phoneContext, screenshot, topFrame } from './browser'
-import { startService, type RunningService } from './service'
+import { openApp, phoneContext, screenshot, topFrame } from './browser'
+import { browserSuite } from './stage'
 
 /** Scrolls the page on top to its foot, where the frame reports reaching the bottom. */
 async function scrollToFoot(page: Page): Promise<void> {
@@ -32,22 +31,10 @@ async function harmful(body: Locator) {
   }))
 }
 
-describe.skipIf(!hasBrowser)('the auction catalogue against the real service', () => {
-  let svc: RunningService
-  let browser: Browser
-
-  beforeAll(async () => {
-    svc = await startService()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await svc?.stop()
-  })
-
+browserSuite('the auction catalogue against the real service', (stage) => {
   it('filters the lot list by category and price and pages it to the end', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await openApp(ctx, svc.url)
+    const ctx = await phoneContext(stage.browser)
+    const page = await openApp(ctx, stage.svc.url)
     const home = topFrame(page, 'pages/tabBar/home')
     await expect.poll(() => rows(home).count()).toBeGreaterThan(0)
     await expect.poll(() => home.locator('.special').count()).toBe(3)
@@ -101,9 +88,9 @@ describe.skipIf(!hasBrowser)('the auction catalogue against the real service', (
   })
 
   it('hands a keyword from the search page to the lot list', async () => {
-    const ctx = await phoneContext(browser)
+    const ctx = await phoneContext(stage.browser)
     const page = await ctx.newPage()
-    await page.goto(`${svc.url}/#/pages/search/search`)
+    await page.goto(`${stage.svc.url}/#/pages/search/search`)
     const search = topFrame(page, 'pages/search/search')
     await search.getByRole('searchbox', { name: '搜索' }).fill('  废铜  ')
     await search.getByRole('searchbox', { name: '搜索' }).press('Enter')
@@ -126,8 +113,8 @@ describe.skipIf(!hasBrowser)('the auction catalogue against the real service', (
   })
 
   it('renders the hostile fragment of an announcement and of a news article harmless', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await openApp(ctx, svc.url)
+    const ctx = await phoneContext(stage.browser)
+    const page = await openApp(ctx, stage.svc.url)
     const dialogs: string[] = []
     page.on('dialog', (d) => {
       dialogs.push(d.message())
