@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { execFile } from 'node:child_process'
 import { resolve } from 'node:path'
 import { promisify } from 'node:util'
-import { phoneContext, screenshot, topFrame } from './browser'
+import { openLogin, phoneContext, screenshot, topFrame } from './browser'
 import { browserSuite } from './stage'
 import type { RunningService } from './service'
 
@@ -29,14 +29,7 @@ const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ 
 browserSuite('account and identity against the real service', (stage) => {
   it('signs in a new number, verifies the identity through review, changes the password and signs out', async () => {
     const ctx = await phoneContext(stage.browser)
-    // A fixed random source draws the picture code "AAAA", which the test can type.
-    await ctx.addInitScript(() => {
-      Math.random = () => 0
-    })
-    const page = await ctx.newPage()
-    await page.goto(`${stage.svc.url}/#/pages/login/login`)
-    const login = topFrame(page, 'pages/login/login')
-    await login.waitFor()
+    const { page, login } = await openLogin(ctx, stage.svc.url)
 
     await login.getByPlaceholder('请输入手机号').fill(PHONE)
     await login.getByPlaceholder('请输入验证码').fill('aaaa')

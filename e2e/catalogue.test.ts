@@ -2,20 +2,11 @@ import { expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { HOSTILE_FRAGMENT } from '../service/src/db/seed/articleData'
 import { openApp, phoneContext, screenshot, topFrame } from './browser'
-import { browserSuite } from './stage'
+import { browserSuite, risen } from './stage'
 
 /** Scrolls the page on top to its foot, where the frame reports reaching the bottom. */
 async function scrollToFoot(page: Page): Promise<void> {
   await topFrame(page).locator('.page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-}
-
-/** Waits until a sheet has risen fully into view; focusing an input while it still slides in would scroll the app. */
-async function risen(page: Page, sheet: Locator): Promise<void> {
-  const viewport = page.viewportSize()?.height ?? 0
-  await expect.poll(async () => {
-    const box = await sheet.boundingBox()
-    return box ? Math.round(box.y + box.height) : -1
-  }).toBe(viewport)
 }
 
 const footer = (frame: Locator) => frame.locator('.load-more')

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { promisify } from 'node:util'
-import { phoneContext, screenshot, topFrame } from './browser'
+import { fixedPictureCode, phoneContext, screenshot, topFrame } from './browser'
 import { browserSuite } from './stage'
 import type { RunningService } from './service'
 
@@ -81,10 +81,7 @@ async function pullDown(page: Page, frame: Locator): Promise<void> {
 browserSuite('the road of one bid', (stage) => {
   it('signs in, is verified, reads, registers, is approved, bids, and finds the lot in its lists', { timeout: 150_000 }, async () => {
     const ctx = await phoneContext(stage.browser)
-    // A fixed random source draws the picture code "AAAA".
-    await ctx.addInitScript(() => {
-      Math.random = () => 0
-    })
+    await fixedPictureCode(ctx)
 
     // A new user signs in and is verified by the operator.
     const start = await openAt(ctx, stage.svc.url, 'pages/login/login')

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { openApp, phoneContext, screenshot, topFrame } from './browser'
-import { browserSuite } from './stage'
+import { browserSuite, risen } from './stage'
 import type { RunningService } from './service'
 
 const VERIFIED = '13951760001'
@@ -13,15 +13,6 @@ const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ 
 async function settledShot(page: Page, name: string): Promise<void> {
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
   await screenshot(page, name)
-}
-
-/** Waits until a sheet has risen fully into view. */
-async function risen(page: Page, sheet: Locator): Promise<void> {
-  const viewport = page.viewportSize()?.height ?? 0
-  await expect.poll(async () => {
-    const box = await sheet.boundingBox()
-    return box ? Math.round(box.y + box.height) : -1
-  }).toBe(viewport)
 }
 
 /** A phone signed in as a demo user, on the home tab or at `path`. */

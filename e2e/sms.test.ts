@@ -2,7 +2,7 @@ import { afterAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startStandIn, type Answer, type SeenRequest } from '../service/src/account/sms/standIn'
 import { ALIYUN_VALUES } from '../service/src/account/sms/testValues'
-import { phoneContext, topFrame } from './browser'
+import { openLogin, phoneContext, topFrame } from './browser'
 import { browserSuite } from './stage'
 
 const PHONE = '13712340019'
@@ -24,14 +24,7 @@ browserSuite('codes through a text-message provider that refuses or does not ans
 
   it('shows the reason instead of "验证码已发送", ends the cool-down, and sends once the provider accepts', async () => {
     const ctx = await phoneContext(stage.browser)
-    // A fixed random source draws the picture code "AAAA", which the test can type.
-    await ctx.addInitScript(() => {
-      Math.random = () => 0
-    })
-    const page = await ctx.newPage()
-    await page.goto(`${stage.svc.url}/#/pages/login/login`)
-    const login = topFrame(page, 'pages/login/login')
-    await login.waitFor()
+    const { page, login } = await openLogin(ctx, stage.svc.url)
     await login.getByPlaceholder('请输入手机号').fill(PHONE)
     await login.getByPlaceholder('请输入验证码').fill('aaaa')
     const getCode = login.locator('[data-test=get-code]')

@@ -1,5 +1,5 @@
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe } from 'vitest'
+import type { Browser, Locator, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect } from 'vitest'
 import { launchBrowser } from './browser'
 import { hasBrowser } from './chromium'
 import { startService, type RunningService } from './service'
@@ -50,4 +50,15 @@ export function browserSuite(title: string, a: SuiteOptions | ((stage: Stage) =>
       },
     })
   })
+}
+
+/** Waits until a sheet has risen fully into view; focusing an input while it still slides in would scroll the app. */
+export async function risen(page: Page, sheet: Locator): Promise<void> {
+  const viewport = page.viewportSize()?.height ?? 0
+  await expect
+    .poll(async () => {
+      const box = await sheet.boundingBox()
+      return box ? Math.round(box.y + box.height) : -1
+    })
+    .toBe(viewport)
 }
