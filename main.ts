@@ -12,6 +12,7 @@ import { launched } from './host/vue/launch'
 import { pageComponent } from './host/vue/pages'
 import { createAppContext } from './utils/context'
 import { startPush } from './utils/push'
+import { startEarlyCalls } from './utils/earlyCalls'
 import './styles/global.css'
 
 async function start(): Promise<void> {
@@ -19,6 +20,9 @@ async function start(): Promise<void> {
   const entryLoaded = pageComponent(ENTRY_PAGE)().catch(() => undefined)
   const shell = await createShell()
   const ctx = createAppContext(shell.host, makeConfig(buildEnv))
+  const link = linkedPage()
+  // The page's first answer (and its largest picture) is on its way while its code loads.
+  startEarlyCalls(ctx, link, ENTRY_PAGE)
 
   installKeyboard()
   const app = createApp(App)
@@ -26,7 +30,6 @@ async function start(): Promise<void> {
   app.mount('#app')
 
   startPush(ctx)
-  const link = linkedPage()
   // A link to a tab opens that tab alone (home is built when first switched to);
   // any other page is pushed over home.
   if (link && isTabPage(link.split('?')[0])) ctx.nav.switchTab(link)

@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { loadSettings } from './scripts/env'
 import { LIVE_PATTERN, SERVICE_PATTERNS } from './wire/servicePaths'
 import { pwa } from './scripts/pwa'
-import { iconFontFile, precompress, preloadEntryPage } from './scripts/buildPlugins'
+import { iconFontFile, precompress, routePreloads } from './scripts/buildPlugins'
 
 // Vite sets NODE_ENV=production for every build, so a deployment build says so with APP_ENV.
 const deployment = process.env.APP_ENV === 'production'
@@ -16,7 +16,7 @@ export default defineConfig(() => {
   for (const [k, v] of Object.entries(settings)) if (k.startsWith('VITE_')) define[`import.meta.env.${k}`] = JSON.stringify(v)
   const target = `http://127.0.0.1:${settings.PORT ?? 8080}`
   return {
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile(), preloadEntryPage('pages/tabBar/home'), pwa(), precompress()],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile(), routePreloads('pages/tabBar/home'), pwa(), precompress()],
     define,
     server: {
       // Everything the service answers itself goes to it; the live channel as a WebSocket.

@@ -1,3 +1,5 @@
+import { Worker } from 'node:worker_threads'
+
 /** A bench section: returns the lines it prints. */
 export interface BenchModule {
   name: string
@@ -42,4 +44,25 @@ export function compare(a: () => unknown, b: () => unknown, opts: { warmup?: num
     }
   }
   return { a: median(ta), b: median(tb), ratio: median(ta) / median(tb) }
+}
+
+/** A worker running one of the bench's client modules through tsx (a worker does not inherit the loader). */
+export function clientWorker(file: string): Worker {
+  const href = JSON.stringify(new URL(file, import.meta.url).href)
+  const worker = new Worker(`import('tsx/esm/api').then(({ tsImport }) => tsImport(${href}, ${href}))`, { eval: true })
+  worker.on('error', () => undefined)
+  return worker
+}
+
+/** Sends a command to a bench worker and waits for its one answer. */
+export function ask<T>(worker: Worker, command: unknown): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const fail = (err: unknown) => reject(err instanceof Error ? err : new Error(String(err)))
+    worker.once('error', fail)
+    worker.once('message', (m: T) => {
+      worker.off('error', fail)
+      resolve(m)
+    })
+    worker.postMessage(command)
+  })
 }

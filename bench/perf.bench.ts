@@ -3,12 +3,17 @@ import { startService } from '../e2e/service'
 import { ensureBuilt } from './build'
 import { entryBreakdown } from './entryModules'
 import { median, type BenchModule } from './harness'
+import { lighthouseMedian } from './lighthouse'
 import { measureLoad, PHONE_PROFILE, type LoadMetrics } from './pageLoad'
 
 /** The budget of a page load on the phone profile. */
 export const TARGETS = { jsKb: 100, lcpMs: 2500, tbtMs: 200, cls: 0.1 } as const
 
 const RUNS = Number(process.env.PERF_RUNS ?? 3)
+/** Lighthouse runs per page (the figure is their median). */
+const LH_RUNS = Number(process.env.LH_RUNS ?? 5)
+/** The goals under Lighthouse's default mobile profile. */
+export const LH_TARGETS = { lcpMs: 2000, tbtMs: 150 } as const
 
 const kb = (bytes: number) => bytes / 1024
 const ratio = (value: number, target: number) => `${(value / target).toFixed(2)}×`
@@ -41,6 +46,14 @@ function lines(name: string, runs: LoadMetrics[], jsBudgeted: boolean): string[]
   ]
 }
 
+/** A second-market item to open: the first of the list. */
+async function seededItem(svc: Awaited<ReturnType<typeof startService>>): Promise<number> {
+  const env = await svc.api<{ id: number }[]>('second/more', { param: {} })
+  const id = Array.isArray(env.data) ? env.data[0]?.id : undefined
+  if (!id) throw new Error(`no item to open: ${JSON.stringify(env).slice(0, 200)}`)
+  return id
+}
+
 /** A lot to open: the first of the list the lot-list page shows. */
 async function seededLot(svc: Awaited<ReturnType<typeof startService>>): Promise<number> {
   const env = await svc.api<{ id: number }[]>('article/more', { param: {} })
@@ -57,10 +70,12 @@ export const perfBench: BenchModule = {
     const browser = await launchBrowser()
     try {
       const lot = await seededLot(svc)
+      const item = await seededItem(svc)
       const pages: [string, string, boolean][] = [
         ['home', `${svc.url}/`, true],
         ['lot list', `${svc.url}/#/pages/more/more`, false],
         [`lot detail (id ${lot})`, `${svc.url}/#/pages/detail/details?id=${lot}`, false],
+        [`second-market item (id ${item})`, `${svc.url}/#/pages/second/second_detail?id=${item}`, false],
       ]
       const p = PHONE_PROFILE
       out.push(
@@ -75,6 +90,16 @@ export const perfBench: BenchModule = {
         for (let i = 0; i < RUNS; i++) runs.push(await measureLoad(browser, url))
         if (budgeted) firstEarly = runs[0].earlyFiles
         out.push(...lines(name, runs, budgeted))
+      }
+      // Lighthouse 12.2.3, default run: mobile, simulated 4× CPU and slow 4G, its own Chromium each run.
+      out.push(`Lighthouse 12.2.3 default mobile profile (simulated: 4× CPU, 150 ms RTT, 1.6 Mbit/s), median of ${LH_RUNS} runs; goals LCP ≤ ${LH_TARGETS.lcpMs} ms, TBT ≤ ${LH_TARGETS.tbtMs} ms`)
+      for (const [name, url] of pages) {
+        const r = await lighthouseMedian(url, LH_RUNS)
+        const miss = (v: number, t: number) => (v > t ? '  MISS' : '')
+        const spread = r.runs.map((x) => x.lcp.toFixed(0)).join('/')
+        out.push(
+          `  ${name.padEnd(28)} LCP ${r.lcp.toFixed(0).padStart(5)} ms${miss(r.lcp, LH_TARGETS.lcpMs)}  FCP ${r.fcp.toFixed(0).padStart(5)} ms  TBT ${r.tbt.toFixed(0).padStart(4)} ms${miss(r.tbt, LH_TARGETS.tbtMs)}  CLS ${r.cls.toFixed(3)}  score ${r.score}  (LCP runs ${spread})`,
+        )
       }
       out.push('home: files loaded before first paint (gzip KB)')
       for (const f of [...firstEarly].sort((a, b) => b.gzip - a.gzip)) out.push(`  ${kb(f.gzip).toFixed(1).padStart(6)}  ${f.file}`)

@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto'
 import { generateSign, signingString } from '../wire/sign'
+import { serviceSign } from '../service/src/plugins/sign'
 import { compare, type BenchModule } from './harness'
 
 const KEY = 'bench123'
@@ -26,11 +27,17 @@ export const signBench: BenchModule = {
       () => generateSign(PARAMS, KEY),
       () => createHmac('sha256', KEY).update(text).digest('hex'),
     )
+    if (serviceSign(PARAMS, KEY) !== reference()) throw new Error("the service's signer disagrees with the reference HMAC")
+    const service = compare(
+      () => generateSign(PARAMS, KEY),
+      () => serviceSign(PARAMS, KEY),
+    )
     return [
       `signing string: ${text}`,
       `generateSign (8 fields, string + HMAC): ${(r.a / 1000).toFixed(2)} µs/call`,
       `node:crypto HMAC-SHA256 of the same string: ${(r.b / 1000).toFixed(2)} µs/call`,
       `ratio generateSign / node:crypto: ${r.ratio.toFixed(2)}`,
+      `the service's check (signing string + node:crypto): ${(service.b / 1000).toFixed(2)} µs/call, ${service.ratio.toFixed(2)}× faster than the app's portable signer`,
     ]
   },
 }

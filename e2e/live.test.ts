@@ -85,8 +85,9 @@ browserSuite('live bidding in two browsers', (stage) => {
     for (const x of [a, b]) {
       await x.view.locator('[data-test=tab-3]').click()
       await expect.poll(() => record(x)).toEqual([
-        ['领先', expect.stringMatching(/^J\d{4}$/), '￥10,600', expect.any(String)],
-        ['出局', expect.stringMatching(/^J\d{4}$/), '￥10,100', expect.any(String)],
+        // One bidder number per member; each bidder's own row is marked "我".
+        ['领先', expect.stringMatching(x === b ? /^\d{4}我$/ : /^\d{4}$/), '￥10,600', expect.any(String)],
+        ['出局', expect.stringMatching(x === a ? /^\d{4}我$/ : /^\d{4}$/), '￥10,100', expect.any(String)],
       ])
     }
     await screenshot(b.page, 'details-bidding')

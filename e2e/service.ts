@@ -39,6 +39,10 @@ export interface RunningService {
   stop(): Promise<void>
   /** Stops and starts the same service on the same port and data file. */
   restart(): Promise<void>
+  /** Kills the process at once (SIGKILL), then starts it again on the same data file. */
+  crash(): Promise<void>
+  /** How the last planned stop went: its exit status and how long it took. */
+  lastStop: { code: number | null; ms: number } | null
   /** Calls an operator endpoint, e.g. operator('session', { phone }). */
   operator<T = unknown>(path: string, body?: Record<string, unknown>): Promise<T>
   /** A signed API call as the app makes it. */
@@ -86,13 +90,18 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     }
   }
 
-  const stopChild = async () => {
+  let lastStop: { code: number | null; ms: number } | null = null
+  const stopChild = async (signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM') => {
     const c = child
     child = null
     if (!c || c.exitCode !== null) return
+    const t0 = Date.now()
     await new Promise<void>((res) => {
-      c.once('exit', () => res())
-      c.kill('SIGTERM')
+      c.once('exit', (code) => {
+        if (signal === 'SIGTERM') lastStop = { code, ms: Date.now() - t0 }
+        res()
+      })
+      c.kill(signal)
       setTimeout(() => c.kill('SIGKILL'), 5000).unref()
     })
   }
@@ -110,6 +119,13 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     async restart() {
       await stopChild()
       await launch()
+    },
+    async crash() {
+      await stopChild('SIGKILL')
+      await launch()
+    },
+    get lastStop() {
+      return lastStop
     },
     async operator<T>(path: string, body: Record<string, unknown> = {}) {
       const r = await fetch(`${url}/operator/${path}`, {

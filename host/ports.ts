@@ -42,7 +42,8 @@ export interface UploadRequest {
 
 export interface DownloadTask {
   /** Resolves with a local path or object URL of the downloaded file. */
-  done: Promise<{ status: number; filePath: string; bytes?: Uint8Array }>
+  /** `mimeType` and `name` as the server gave them (Content-Type, Content-Disposition), when known. */
+  done: Promise<{ status: number; filePath: string; bytes?: Uint8Array; mimeType?: string; name?: string }>
   /** Progress: written and expected byte counts (expected 0 when unknown). */
   onProgress(cb: (written: number, expected: number) => void): void
   abort(): void
@@ -123,8 +124,8 @@ export interface SystemPort {
   isPermissionGranted(name: string): Promise<boolean>
   makePhoneCall(phoneNumber: string): void
   openInBrowser(url: string): void
-  /** Opens a downloaded document in the system viewer. */
-  openDocument(filePath: string): Promise<void>
+  /** Opens a downloaded document in the system viewer (on the web: the app's own viewer). */
+  openDocument(filePath: string, file?: { mimeType?: string; name?: string; source?: string }): Promise<void>
   /** Leaves the app (back on a tab page). */
   exitApp(): void
 }

@@ -69,35 +69,58 @@ function chunkGraph(bundle: Bundle, start: string, seen: Set<string>): string[] 
   return files
 }
 
-const preloadTag = (f: string) =>
-  f.endsWith('.css')
-    ? { tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${f}` }, injectTo: 'head' as const }
-    : { tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const }
-
 /**
- * Home's chunk, the chunks it imports and its styles are fetched alongside the entry
- * instead of after it has run. Measured against no preload and against preloading
- * only when the address opens home: static links gave the best LCP on every page
- * measured, deep links included (the lot list and detail share many of home's chunks).
- * Preloading a deep-linked page's own files made that page slower: on HTTP/1.1 its two
- * dozen small files queue in front of the entry.
+ * The preloader of the page an address opens: a small classic script, loaded
+ * `async` next to the entry, that reads the page from the address's hash and adds
+ * preload links for that page's chunks and styles (home when the address names
+ * none). A deep link thus fetches its own page's files at once, and not home's.
+ * The table is built from the bundle's import graph: file names once, each page a
+ * list of indexes.
  */
-export function preloadEntryPage(entryPage: string): Plugin {
+export function routePreloads(entryPage: string): Plugin {
+  let script = ''
   return {
-    name: 'preload-entry-page',
+    name: 'route-preloads',
     apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return html
+    generateBundle: {
+      // Before the HTML is written, so the page can name the script.
+      order: 'pre',
+      handler(_options, bundle) {
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
         const entry = chunks.find((c) => c.isEntry)
-        const pageOf = (c: (typeof chunks)[number]) => /\/(pages\/.+)\.vue$/.exec(c.facadeModuleId ?? '')?.[1]
-        const home = chunks.find((c) => pageOf(c) === entryPage)
-        if (!entry || !home) return html
+        if (!entry) return
         const early = new Set<string>([entry.fileName, ...entry.imports, ...((entry as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])])
-        return chunkGraph(bundle, home.fileName, early).map(preloadTag)
+        const files: string[] = []
+        const index = new Map<string, number>()
+        const routes: Record<string, number[]> = {}
+        for (const c of chunks) {
+          const page = /\/(pages\/[^/]+\/[^/]+)\.vue$/.exec(c.facadeModuleId ?? '')?.[1]
+          if (!page) continue
+          // The page's own lazy parts too (the lot detail's rich-text renderer), so they do
+          // not wait for the page's data to be asked for.
+          const seen = new Set(early)
+          const needed = [c.fileName, ...c.dynamicImports].flatMap((f) => chunkGraph(bundle, f, seen))
+          routes[page] = needed.map((f) => {
+            if (!index.has(f)) index.set(f, files.push(f) - 1)
+            return index.get(f) as number
+          })
+        }
+        // crossOrigin as Vite's loader asks for the files: a preload in another mode is not reused.
+        const source = `(function(){var f=${JSON.stringify(files)},r=${JSON.stringify(routes)};
+var m=/^#\\/?([^?]*)/.exec(location.hash),p=(m&&m[1])||${JSON.stringify(entryPage)},l=r[p]||[];
+for(var i=0;i<l.length;i++){var n=f[l[i]],e=document.createElement('link');
+if(/\\.css$/.test(n)){e.rel='preload';e.as='style'}else e.rel='modulepreload';
+e.crossOrigin='';e.href='/'+n;document.head.appendChild(e)}})();
+`
+        script = `assets/route-preload-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`
+        this.emitFile({ type: 'asset', fileName: script, source })
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler() {
+        if (!script) return []
+        return [{ tag: 'script', attrs: { async: true, src: `/${script}` }, injectTo: 'head' as const }]
       },
     },
   }

@@ -50,9 +50,22 @@ export function signedBody(params: Params, secret: string | undefined): Params {
   return body
 }
 
+/** How long an answer fetched ahead of its page waits to be taken. */
+export const EARLY_CALL_MS = 15000
+
 /** The signed API client. */
-export function createReq(host: Pick<Host, 'http' | 'ui' | 'storage'>, config: Pick<AppConfig, 'apiurl' | 'secret'>): Req {
-  return async function req<T>(path: string, params: Params = {}, method = 'post'): Promise<ApiEnvelope<T>> {
+export function createReq(host: Pick<Host, 'http' | 'ui' | 'storage'>, config: Pick<AppConfig, 'apiurl' | 'secret'>): Req & { early: EarlyStart } {
+  // Calls started before their page's code has arrived, by path and parameters.
+  const early = new Map<string, { call: Promise<ApiEnvelope<unknown>>; at: number }>()
+  const keyOf = (path: string, params: Params) => `${path}\n${JSON.stringify(params)}`
+
+  function toast<T>(env: ApiEnvelope<T>): ApiEnvelope<T> {
+    const msg = env.msg === undefined || env.msg === null ? '' : String(env.msg)
+    if (msg !== '') host.ui.showToast({ title: msg, icon: 'none' })
+    return env
+  }
+
+  async function send<T>(path: string, params: Params, method: string, shown: boolean): Promise<ApiEnvelope<T>> {
     const url = config.apiurl + path
     let body: Params
     try {
@@ -85,8 +98,34 @@ export function createReq(host: Pick<Host, 'http' | 'ui' | 'storage'>, config: P
       env = { code: 0, msg: SERVER_ERROR_MSG, data: {} as T }
       Object.defineProperty(env, CLIENT_MADE, { value: true })
     }
-    const msg = env.msg === undefined || env.msg === null ? '' : String(env.msg)
-    if (msg !== '') host.ui.showToast({ title: msg, icon: 'none' })
-    return env
+    return shown ? toast(env) : env
   }
+
+  const req = function req<T>(path: string, params: Params = {}, method = 'post'): Promise<ApiEnvelope<T>> {
+    if (early.size) {
+      const key = keyOf(path, params)
+      const ahead = method === 'post' ? early.get(key) : undefined
+      if (ahead) early.delete(key)
+      if (ahead && Date.now() - ahead.at <= EARLY_CALL_MS) return ahead.call.then((env) => toast(env as ApiEnvelope<T>))
+    }
+    return send<T>(path, params, method, true)
+  } as Req & { early: EarlyStart }
+
+  req.early = (path, params = {}) => {
+    const key = keyOf(path, params)
+    const known = early.get(key)
+    if (known) return known.call
+    const call = send(path, params, 'post', false)
+    // Taken by the page's own identical call (a failure is then the page's to see).
+    call.catch(() => undefined)
+    early.set(key, { call, at: Date.now() })
+    return call
+  }
+  return req
 }
+
+/**
+ * Starts a call before the page that makes it has loaded: the page's identical
+ * call (same path and parameters) then takes this answer instead of asking again.
+ */
+export type EarlyStart = (path: string, params?: Params) => Promise<ApiEnvelope<unknown>>

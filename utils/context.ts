@@ -1,7 +1,7 @@
 import type { AppConfig } from '../config'
 import { Navigator } from '../host/navigator'
 import type { Host } from '../host/ports'
-import { createReq, type Req } from './api'
+import { createReq, type EarlyStart, type Req } from './api'
 import { createMyfun, type Myfun } from './myfun'
 import { createUtil, type Util } from './util'
 
@@ -11,17 +11,21 @@ export interface AppContext {
   nav: Navigator
   config: AppConfig
   req: Req
+  /** Starts a call ahead of the page that will make it (start-up only). */
+  early: EarlyStart
   util: Util
   myfun: Myfun
 }
 
 export function createAppContext(host: Host, config: AppConfig, nav = new Navigator({ exitApp: () => host.system.exitApp() })): AppContext {
   const myfun = createMyfun(host, nav)
+  const req = createReq(host, config)
   return {
     host,
     nav,
     config,
-    req: createReq(host, config),
+    req,
+    early: req.early,
     util: createUtil(host, nav, myfun),
     myfun,
   }

@@ -101,6 +101,8 @@ export interface OfferRow {
   fictitious_code: string
   price: string
   add_millisecond_time: string
+  /** 1 on the rows of the viewer's own bids. */
+  mine?: number
 }
 
 export interface OfferPage {

@@ -2,9 +2,29 @@
  * Frames of the live auction channel, shared by the client and the service.
  * The greeting is plain text; every other frame is one JSON object.
  */
+import { TOKEN_QUERY } from './user'
 
 export const GREETING = 'client on~'
 export const LIVE_PATH = '/wss'
+/**
+ * Handshake parameter naming the lot a connection shows: the service then sends it
+ * that lot's messages only. A connection that names none hears every lot.
+ */
+export const LOT_QUERY = 'target_id'
+
+/** A lot id the handshake may name: a positive whole number in digits. */
+export function watchedLot(value: string | null | undefined): string | null {
+  return value && /^[1-9]\d{0,15}$/.test(value) ? value : null
+}
+
+/** The query of the channel's address: the shown lot, then the session token when there is one. */
+export function liveQuery(targetId: string | number | null | undefined, token: string | null | undefined): string {
+  const parts: string[] = []
+  const lot = watchedLot(targetId === null || targetId === undefined ? null : String(targetId).trim())
+  if (lot) parts.push(`${LOT_QUERY}=${lot}`)
+  if (token) parts.push(`${TOKEN_QUERY}=${encodeURIComponent(token)}`)
+  return parts.length ? `?${parts.join('&')}` : ''
+}
 /** The heartbeat's fixed payload. */
 export const HEARTBEAT_MSG = 123
 /** Code of an accepted bid in a "chujia" decision; anything else is a refusal. */
@@ -44,6 +64,12 @@ export interface TimeLockMessage {
     time_str: string
     /** 0 = free bidding phase; anything else = time-limited phase. */
     show: number
+    /** Milliseconds from this frame to the moment it counts down to (the time-limited phase, then the end). */
+    left_ms?: number
+    /** Milliseconds from this frame to the lot's end. */
+    end_left_ms?: number
+    /** The lot's end, "YYYY-MM-DD HH:mm:ss" in China Standard Time. */
+    end_time?: string
   }
 }
 
@@ -60,6 +86,11 @@ export interface ChujiaMessage {
   msg: string
   /** The lot's decision number (accepted bids only): 1, 2, 3 ... without gaps. */
   seq?: number
+  /** Accepted bids: the lot's end after this decision, and the milliseconds left to it. */
+  end_time?: string
+  end_left_ms?: number
+  /** Accepted bids: 1 when this bid moved the end (a late bid), else 0. */
+  extended?: number
 }
 
 export interface SpeakMessage {

@@ -24,8 +24,9 @@ export function createWebSystem(): SystemPort {
     openInBrowser(url) {
       if (SAFE_URL.test(url)) window.open(url, '_blank', 'noopener,noreferrer')
     },
-    async openDocument(filePath) {
-      window.open(filePath, '_blank', 'noopener')
+    async openDocument(filePath, file) {
+      const { openDocumentViewer } = await import('./documentViewer')
+      openDocumentViewer(filePath, file ?? {})
     },
     exitApp() {
       // A browser tab cannot close itself; going back in history leaves the app.

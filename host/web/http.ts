@@ -82,8 +82,10 @@ export function createWebHttp(): HttpPort {
             bytes.set(c, off)
             off += c.length
           }
-          const filePath = URL.createObjectURL(new Blob([bytes]))
-          return { status: res.status, filePath, bytes }
+          // Typed as served, so the viewer shows the document instead of its raw bytes.
+          const mimeType = (res.headers.get('content-type') ?? '').split(';')[0].trim() || undefined
+          const filePath = URL.createObjectURL(new Blob([bytes], mimeType ? { type: mimeType } : {}))
+          return { status: res.status, filePath, bytes, mimeType, name: dispositionName(res.headers.get('content-disposition')) }
         } catch (e) {
           throw failure(e, 'downloadFile')
         } finally {
@@ -98,4 +100,19 @@ export function createWebHttp(): HttpPort {
       return task
     },
   }
+}
+
+/** The file name of a Content-Disposition header: the UTF-8 `filename*` first, then `filename`. */
+export function dispositionName(header: string | null): string | undefined {
+  if (!header) return undefined
+  const star = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(header)
+  if (star) {
+    try {
+      return decodeURIComponent(star[1].trim())
+    } catch {
+      // A broken encoding falls back to the plain name.
+    }
+  }
+  const plain = /filename\s*=\s*"?([^";]+)"?/i.exec(header)
+  return plain ? plain[1].trim() : undefined
 }

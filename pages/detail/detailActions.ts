@@ -21,7 +21,8 @@ export function dialable(number: unknown): string {
 /** The screen's taps and its presence, favourite and reminder calls. */
 export function createDetailActions(ctx: PageCtx, state: DetailState) {
   const { ui, system, http } = ctx.host
-  const toLogin = () => ctx.nav.navigateTo(PATHS.login)
+  /** The login page comes back here once the user has signed in. */
+  const toLogin = () => ctx.nav.navigateTo(`${PATHS.login}?back=1`)
 
   async function set_online(flag: 0 | 1): Promise<void> {
     if (!signedIn(state)) return
@@ -80,7 +81,7 @@ export function createDetailActions(ctx: PageCtx, state: DetailState) {
     if (!href) return
     try {
       const file = await http.download(href).done
-      if (file.status === 200) await system.openDocument(file.filePath)
+      if (file.status === 200) await system.openDocument(file.filePath, { mimeType: file.mimeType, name: file.name, source: href })
     } catch {
       // A failed download or viewer shows nothing.
     }

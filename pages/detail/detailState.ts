@@ -62,6 +62,18 @@ export interface DetailState {
   duration: number
   /** True while the live channel is down after having been up or failing to come up. */
   linkDown: boolean
+  /** The lot's end as last heard, "YYYY-MM-DD HH:mm:ss". */
+  end_time: string
+  /** Before the opening: the countdown to it; empty otherwise. */
+  start_str: string
+  /** The countdown reached zero: bids stop until the end notice tells the result. */
+  deciding: boolean
+  /** What the last late bid did to the end, shown to every viewer; empty when nothing moved it. */
+  extendNotice: string
+  /** The signed-in user led and someone else's bid took the lead. */
+  outbid: boolean
+  /** When someone else's bid last changed the proposal (screen clock); a tap just after it does not send. */
+  proposalBumpedAt: number
 }
 
 export function createDetailState(): DetailState {
@@ -102,6 +114,12 @@ export function createDetailState(): DetailState {
     interval: 5000,
     duration: 500,
     linkDown: false,
+    end_time: '',
+    start_str: '',
+    deciding: false,
+    extendNotice: '',
+    outbid: false,
+    proposalBumpedAt: -Infinity,
   }) as DetailState
 }
 

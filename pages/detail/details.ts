@@ -21,7 +21,8 @@ export function createDetailsPage(ctx: PageCtx) {
   const popup = createMessagePopup(ctx, state)
   const actions = createDetailActions(ctx, state)
   let decisions = () => 0
-  const loader = createLotLoader(ctx, state, () => decisions())
+  let onInfo: (info: Record<string, unknown>) => void = () => undefined
+  const loader = createLotLoader(ctx, state, () => decisions(), (info) => onInfo(info))
   const live = createLiveChannel({
     host: ctx.host,
     config: ctx.config,
@@ -34,8 +35,10 @@ export function createDetailsPage(ctx: PageCtx) {
       void loader.catchUp()
       void record.getData(1)
     },
+    toLogin: actions.toLogin,
   })
   decisions = live.decisions
+  onInfo = live.liveClock.onLot
 
   async function getUser(): Promise<void> {
     try {
@@ -58,6 +61,10 @@ export function createDetailsPage(ctx: PageCtx) {
   }
 
   function onShow(): void {
+    // Back from the login page: the screen and its channel take the new session.
+    const stored = storedUser(ctx)
+    if ((stored?.id ?? null) !== (state.userInfo?.id ?? null)) state.userInfo = stored
+    live.renewSession()
     void actions.getRmind(state.target_id)
     void loader.getSubjectInfo(state.target_id)
     void actions.set_online(1)
@@ -94,6 +101,8 @@ export function createDetailsPage(ctx: PageCtx) {
   function mult(n: number): void {
     state.chujia_price = addSteps(state.now_price_num, n, state.hand_price)
     state.chujia_price_show = formatNumber(state.chujia_price)
+    // The bidder chose this amount themselves.
+    state.proposalBumpedAt = -Infinity
   }
 
   function selectDetailTab(id: number): void {

@@ -86,20 +86,20 @@ describe('start and unload', () => {
     expect(r.app.host.socket.tasks).toHaveLength(0)
   })
 
-  it('connects 1000 ms after load, with the session token on the address when stored', () => {
+  it('connects 1000 ms after load, naming its lot and with the session token on the address when stored', () => {
     const r = rig()
     r.live.start()
     r.app.host.clock.advance(999)
     expect(r.app.host.socket.tasks).toHaveLength(0)
     r.app.host.clock.advance(1)
-    expect(r.task().url).toBe('ws://127.0.0.1:8080/wss?token=tok-7')
+    expect(r.task().url).toBe('ws://127.0.0.1:8080/wss?target_id=12&token=tok-7')
   })
 
-  it('connects without a token when nobody is signed in', () => {
+  it('connects with the lot and no token when nobody is signed in', () => {
     const r = rig({ user: null })
     r.live.start()
     r.app.host.clock.advance(1000)
-    expect(r.task().url).toBe('ws://127.0.0.1:8080/wss')
+    expect(r.task().url).toBe('ws://127.0.0.1:8080/wss?target_id=12')
   })
 
   it('after unload: no reconnect, no heartbeat, no sound left playing', async () => {
@@ -125,7 +125,8 @@ describe('heartbeat and announcement', () => {
       r.task().open()
     }
     expect(r.app.host.socket.tasks).toHaveLength(4)
-    expect(r.app.host.clock.pending).toBe(1)
+    // The heartbeat and the screen's own countdown.
+    expect(r.app.host.clock.pending).toBe(2)
     r.app.host.clock.advance(60000)
     expect(heartbeats(r)).toBe(1)
     expect(r.task().sent.filter((s) => s === HEARTBEAT)).toHaveLength(1)
@@ -185,8 +186,8 @@ describe('incoming frames', () => {
     { show: false, free: true },
     { show: 1, free: false },
     { show: undefined, free: false },
-  ])('time_lock with show $show sets the bidding panel (free phase: $free)', ({ show, free }) => {
-    const r = openRig({ baoming: 1 })
+  ])('time_lock with show $show sets the running lot (free phase: $free)', ({ show, free }) => {
+    const r = openRig({ baoming: 3 })
     r.state.info = { show_page: 1, p_status: 1, pai_status: '即将开始', title: 'T' }
     r.task().receive({ type: 'time_lock', target_id: '12', data: { time_str: '00:04:59', show } })
     expect(r.state.info).toEqual({ show_page: 23, p_status: 2, pai_status: '正在进行', title: 'T' })
@@ -282,11 +283,11 @@ describe('placing a bid', () => {
     expect(r.app.host.ui.lastToast).toBe(toast)
   })
 
-  it('sends nothing and shows nothing before the channel exists', () => {
+  it('sends nothing before the channel exists, and says the bid was not sent', () => {
     const r = rig()
     r.live.queding()
     expect(r.app.host.socket.tasks).toEqual([])
-    expect(r.app.host.ui.toasts).toEqual([])
+    expect(r.app.host.ui.toasts).toEqual([expect.objectContaining({ title: '网络连接已断开，出价未发送' })])
   })
 
   it('sends the proposal with its fields in order and changes no price', () => {
@@ -308,7 +309,8 @@ describe('reconnecting', () => {
     expect(r.state.linkDown).toBe(false)
     expect(r.reconnects).toHaveBeenCalledTimes(1)
     expect(r.app.host.ui.toasts).toEqual([])
-    expect(r.app.host.clock.pending).toBe(1)
+    // The heartbeat and the screen's own countdown.
+    expect(r.app.host.clock.pending).toBe(2)
   })
 
   it('a pull-down reconnects without the indicator or a catch-up', async () => {
@@ -376,6 +378,7 @@ describe('reconnecting', () => {
     old.serverClose()
     expect(r.state.now_price_num).toBe(1000)
     expect(r.app.host.socket.tasks).toHaveLength(2)
-    expect(r.app.host.clock.pending).toBe(1)
+    // The heartbeat and the screen's own countdown.
+    expect(r.app.host.clock.pending).toBe(2)
   })
 })

@@ -1,17 +1,27 @@
 import { liveChannelUrl, type AppConfig } from '../../config'
 import type { Host, SocketTask } from '../../host/ports'
 import { storedToken } from '../../utils/api'
-import { HEARTBEAT_MSG, type ClientFrame } from '../../wire/live'
-import { TOKEN_QUERY } from '../../wire/user'
+import { HEARTBEAT_MSG, liveQuery, type ClientFrame } from '../../wire/live'
 import { BAOMING } from '../../wire/detail'
 import { signedIn, userId, type DetailState } from './detailState'
 import { createBidSound } from './bidSound'
+import { createLiveClock } from './liveClock'
 import { createLiveMessages } from './liveMessages'
+import { formatNumber } from './money'
 
 export const START_DELAY_MS = 1000
 export const HEARTBEAT_MS = 60000
 const RETRY_FIRST_MS = 1000
 const RETRY_MAX_MS = 30000
+/** After a planned stop ("going away") viewers come back spread over this many ms, not all at once. */
+export const GOING_AWAY_SPREAD_MS = 5000
+const GOING_AWAY = 1001
+/** A tap this soon after someone else's bid changed the proposal does not send it. */
+export const PROPOSAL_GUARD_MS = 500
+
+export const NOT_SENT_TEXT = '网络连接已断开，出价未发送'
+export const DECIDING_TEXT = '竞价时间已到，正在确认成交结果'
+export const changedText = (shown: string | number) => `出价已变为 ￥${shown}，请确认后再次点击出价`
 
 export interface LiveDeps {
   host: Pick<Host, 'socket' | 'clock' | 'audio' | 'ui' | 'storage'>
@@ -25,6 +35,8 @@ export interface LiveDeps {
   subjectInfoStatus(): unknown
   /** Runs when a connection opens after the channel was down, to catch up on what was missed. */
   onReconnect?(): void
+  /** Opens the login page, which comes back to the lot. */
+  toLogin?(): void
   /** Source of the retry jitter (0..1). */
   random?: () => number
 }
@@ -62,7 +74,10 @@ export function createLiveChannel(deps: LiveDeps) {
   let retryTimer: number | undefined
   let failures = 0
   let reconnectNow = false
-  const messages = createLiveMessages({ ...deps, ui, sound })
+  /** The session token the current connection was opened with. */
+  let tokenUsed: string | null = null
+  const liveClock = createLiveClock(state, clock)
+  const messages = createLiveMessages({ ...deps, ui, sound, clock, liveClock })
 
   function send(frame: ClientFrame): void {
     try {
@@ -82,7 +97,9 @@ export function createLiveChannel(deps: LiveDeps) {
     clock.clearTimeout(retryTimer)
     retryTimer = undefined
     const token = storedToken(host)
-    const url = liveChannelUrl(deps.config) + (token ? `?${TOKEN_QUERY}=${encodeURIComponent(token)}` : '')
+    tokenUsed = token ?? null
+    // Naming the lot spares the service sending this screen every other lot's countdown.
+    const url = liveChannelUrl(deps.config) + liveQuery(state.target_id, token)
     link = { task: host.socket.connect(url), opened: false, closed: false }
     setupWebSocketEvents()
   }
@@ -101,10 +118,16 @@ export function createLiveChannel(deps: LiveDeps) {
       if (Number(state.baoming) === BAOMING.APPROVED) send({ target_id: state.target_id, uid: userId(state), type: 'onopen' })
       if (wasDown) deps.onReconnect?.()
     })
-    me.task.onClose(() => {
+    me.task.onClose((ev) => {
       if (link !== me || me.closed) return
       me.closed = true
       if (conn.guanbi) return
+      if (me.opened && !reconnectNow && ev?.code === GOING_AWAY) {
+        // The service is restarting: come back at a random moment of the next few seconds.
+        state.linkDown = true
+        retryTimer = clock.setTimeout(connectWebSocket, Math.round(500 + random() * (GOING_AWAY_SPREAD_MS - 500)))
+        return
+      }
       const atOnce = reconnectNow || me.opened
       // A drop the user did not ask for shows the indicator until the channel is back.
       if (!reconnectNow) state.linkDown = true
@@ -128,13 +151,27 @@ export function createLiveChannel(deps: LiveDeps) {
       ui.showToast({ title: '出价必须大于当前价', icon: 'none' })
       return
     }
-    if (!signedIn(state)) return
-    if (!link) return
+    // A bid is never dropped without a word: each path that does not send says why.
+    if (!signedIn(state)) return deps.toLogin?.()
+    if (state.deciding) return ui.showToast({ title: DECIDING_TEXT, icon: 'none' })
+    if (!link || !link.opened || link.closed || state.linkDown) return ui.showToast({ title: NOT_SENT_TEXT, icon: 'none' })
+    if (clock.now() - state.proposalBumpedAt < PROPOSAL_GUARD_MS) {
+      // Once seen, the new amount goes with the next tap.
+      state.proposalBumpedAt = -Infinity
+      return ui.showToast({ title: changedText(formatNumber(price)), icon: 'none' })
+    }
     send({ target_id: state.target_id, uid: userId(state), type: 'chujia', price })
+  }
+
+  /** Back from the login page: a connection opened without the new session reconnects with it. */
+  function renewSession(): void {
+    if (conn.guanbi || !link) return
+    if ((storedToken(host) ?? null) !== tokenUsed) refresh()
   }
 
   /** Opens the channel 1000 ms after the screen loaded, unless it has gone meanwhile. */
   function start(onStart?: () => void): void {
+    liveClock.start()
     clock.clearTimeout(startTimer)
     startTimer = clock.setTimeout(() => {
       startTimer = undefined
@@ -159,6 +196,7 @@ export function createLiveChannel(deps: LiveDeps) {
   /** Unload: no heartbeat, no reconnect, no pending start or retry, no sound. */
   function shutdown(): void {
     clearTimer()
+    liveClock.stop()
     conn.guanbi = true
     clock.clearTimeout(startTimer)
     clock.clearTimeout(retryTimer)
@@ -183,6 +221,8 @@ export function createLiveChannel(deps: LiveDeps) {
     start,
     refresh,
     shutdown,
+    renewSession,
+    liveClock,
     /** Accepted decisions applied so far; a reload sent before the latest one keeps the live prices. */
     decisions: messages.decisions,
   }

@@ -1,13 +1,20 @@
 import { nextTick } from 'vue'
 import type { Host } from '../../host/ports'
 import { asRecord } from '../../wire/envelope'
+import { BAOMING, SHOW_PAGE } from '../../wire/detail'
 import { BID_ACCEPTED, GREETING, sameId } from '../../wire/live'
 import { userId, type DetailState } from './detailState'
+import type { LiveClock } from './liveClock'
 import { addMoney, formatNumber, toAmount } from './money'
+
+/** The notice every viewer sees when a late bid moved the end. */
+export const extendedText = (end: string) => `有人在最后时刻出价，结束时间已延长至 ${end}`
 
 export interface MessageDeps {
   state: DetailState
   ui: Host['ui']
+  clock: Pick<Host['clock'], 'now'>
+  liveClock: LiveClock
   sound: { play(src: string): void }
   common(text: string): void
   getData(page: number): unknown
@@ -38,11 +45,13 @@ export function createLiveMessages(deps: MessageDeps) {
     switch (message.type) {
       case 'time_lock': {
         const data = asRecord(message.data)
-        state.info.show_page = 23
+        // The bidding panel is for the lot's approved bidders; everyone else sees the lot running with the registration gate.
+        state.info.show_page = Number(state.baoming) === BAOMING.APPROVED ? SHOW_PAGE.BIDDING : SHOW_PAGE.RUNNING
         state.info.pai_status = '正在进行'
         state.info.p_status = 2
         state.time_str = String(data.time_str ?? '')
         state.time_limit = data.show
+        deps.liveClock.onTimeLock(data)
         return
       }
       case 'chujia':
@@ -68,11 +77,19 @@ export function createLiveMessages(deps: MessageDeps) {
     const uid = userId(state)
     if (Number(message.code) === BID_ACCEPTED) {
       const price = toAmount(message.price)
+      const wasHighest = state.ishighest
+      const mine = sameId(message.user_id, uid)
       state.now_price = String(message.price_str ?? '')
       state.now_price_num = price
       state.chujia_price = addMoney(price, toAmount(state.hand_price))
       state.chujia_price_show = formatNumber(state.chujia_price)
       state.ishighest = sameId(message.best_user_id, uid)
+      // Someone else's bid moved the proposal: a tap in the next moment would send an amount not yet seen.
+      if (!mine) state.proposalBumpedAt = deps.clock.now()
+      if (state.ishighest) state.outbid = false
+      else if (wasHighest && uid !== '') state.outbid = true
+      if (Number(message.extended) === 1 && typeof message.end_time === 'string') state.extendNotice = extendedText(message.end_time)
+      deps.liveClock.onDecision(message)
       decisions++
       deps.sound.play(state.sound_url)
       void deps.getData(1)

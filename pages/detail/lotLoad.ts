@@ -13,7 +13,7 @@ function present(v: unknown): boolean {
  * Loading the lot and its status. `decisions` counts the accepted bids the
  * channel applied: a reload sent before the latest of them keeps the live prices.
  */
-export function createLotLoader(ctx: PageCtx, state: DetailState, decisions: () => number) {
+export function createLotLoader(ctx: PageCtx, state: DetailState, decisions: () => number, onInfo: (info: Record<string, unknown>) => void = () => undefined) {
   function applyPrices(detail: Record<string, unknown>, seen: number, ishighest?: unknown): void {
     if (decisions() !== seen) return
     const current = detail.current_price
@@ -39,6 +39,7 @@ export function createLotLoader(ctx: PageCtx, state: DetailState, decisions: () 
       const detail = data.detail
       if (!isRecord(detail)) return
       state.info = detail
+      onInfo(detail)
       if (present(detail.tips)) state.jieshao.push({ ...TIPS_TAB })
       if (detail.enclosure !== undefined && detail.enclosure !== null) state.jieshao.push({ ...FILES_TAB })
       state.imgList = asList<LotPicture>(data.picture)
@@ -61,7 +62,10 @@ export function createLotLoader(ctx: PageCtx, state: DetailState, decisions: () 
   async function subjectInfoStatus(): Promise<void> {
     const env = await ask(ctx.req, 'subject/subjectInfoStatus', { id: state.target_id, userId: userId(state) })
     const detail = asRecord(env?.data).detail
-    if (isRecord(detail)) state.info = detail
+    if (isRecord(detail)) {
+      state.info = detail
+      onInfo(detail)
+    }
   }
 
   /**
@@ -74,6 +78,7 @@ export function createLotLoader(ctx: PageCtx, state: DetailState, decisions: () 
     const data = asRecord(env?.data)
     if (!isRecord(data.detail) || env?.code !== SUCCESS) return
     state.info = data.detail
+    onInfo(data.detail)
     applyPrices(data.detail, seen, data.ishighest)
   }
 

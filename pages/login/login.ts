@@ -110,7 +110,9 @@ export function createLoginPage(ctx: PageCtx, opts: { random?: Random } = {}) {
       if (!env.msg) ui.hideLoading()
       if (env.code !== SUCCESS) return
       ctx.myfun.mySetStorage(STORAGE_KEYS.userInfo, env.data)
-      ctx.nav.switchTab(PATHS.person)
+      // Opened from an action on a page (bid, favourite): back to that page, signed in.
+      if (returnAfter) ctx.nav.navigateBack()
+      else ctx.nav.switchTab(PATHS.person)
     } catch (e) {
       // No answer: the login ends quietly at this step; the client has hidden the overlay.
       if (!isHostFailure(e)) throw e
@@ -132,5 +134,10 @@ export function createLoginPage(ctx: PageCtx, opts: { random?: Random } = {}) {
     clock.clearInterval(coolTimer)
   }
 
-  return { state, picCode, getCode, login, checkboxChange, openDoc, onUnload }
+  let returnAfter = false
+  function onLoad(query: Record<string, string>): void {
+    returnAfter = query.back === '1'
+  }
+
+  return { state, picCode, getCode, login, checkboxChange, openDoc, onLoad, onUnload }
 }

@@ -104,7 +104,7 @@ export function createSecondDetailPage(ctx: PageCtx) {
     if (!href) return
     try {
       const file = await ctx.host.http.download(href).done
-      if (file.status === 200) await ctx.host.system.openDocument(file.filePath)
+      if (file.status === 200) await ctx.host.system.openDocument(file.filePath, { mimeType: file.mimeType, name: file.name, source: href })
     } catch {
       // A failed download or viewer shows nothing.
     }

@@ -1,9 +1,10 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify'
 import './types'
 import { systemClock, type Clock } from './clock'
 import { fail } from './envelope'
 import { Errors, installErrorHandling, toAppError } from './errors'
 import type { LiveOptions } from './live/channel'
+import { logRequests } from './logging'
 import { createCodeSender, readSmsSettings, type CodeSender } from './account/sms'
 import { clientPlugin, sendIndex } from './plugins/client'
 import { dbPlugin } from './plugins/db'
@@ -18,6 +19,13 @@ import { signPlugin } from './plugins/sign'
 import { routeModules } from './routes'
 import { clientAddress, trustedProxies } from './plugins/clientAddress'
 import { DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS, type ServiceSettings } from './settings'
+
+/**
+ * Pending connections the listening socket queues. Node's default (511) overflows
+ * when every client of the live channel reconnects at once after a restart: the
+ * dropped SYNs are retried a second later. The kernel caps it at net.core.somaxconn.
+ */
+export const LISTEN_BACKLOG = 4096
 
 /** Largest JSON body accepted (the upload has its own limits). */
 export const JSON_BODY_LIMIT = 1024 * 1024
@@ -50,6 +58,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const trusted = trustedProxies(opts.settings.trustProxy)
   const app = Fastify({
     logger: opts.logger ?? false,
+    // One line per request (logRequests below) rather than Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: opts.settings.trustProxy ? (address: string) => trusted(address) : false,
     bodyLimit: JSON_BODY_LIMIT,
     // "/api/" + "/common/sale_upload" arrives with a doubled slash.
@@ -81,6 +91,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.decorate('clock', opts.clock ?? systemClock)
   app.decorate('codeSender', opts.codeSender ?? settingsSender(opts.settings, app))
   installErrorHandling(app)
+  if (opts.logger) logRequests(app)
   app.register(headersPlugin)
 
   // Order matters: hooks that inspect routes (sign, session, operator) must exist before the routes.

@@ -1,4 +1,5 @@
-import type { FastifyServerOptions } from 'fastify'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import pino from 'pino'
 
 interface LoggedRequest {
   method?: string
@@ -30,14 +31,36 @@ export const REDACTED_FIELDS = ['token', 'id_card', 'password', 'mySign', 'autho
 /**
  * Pino at info level with request lines reduced to method and path: no headers
  * (tokens), no query strings, no bodies (phone numbers, id-card numbers).
+ *
+ * Lines are written in batches (4 KB or a second, whichever comes first, and at
+ * exit) instead of one write per line: writing each line to stdout as it came
+ * was a fifth to a quarter of a catalogue call.
  */
-export function serviceLogger(level = 'info'): NonNullable<FastifyServerOptions['logger']> {
+export function serviceLogger(level = 'info', dest: string | number | { write(line: string): void } = 1): NonNullable<FastifyServerOptions['logger']> {
+  let stream: { write(line: string): void }
+  if (typeof dest === 'object') stream = dest
+  else {
+    const batched = pino.destination({ dest, sync: false, minLength: 4096 })
+    setInterval(() => batched.flush(), 1000).unref()
+    stream = batched
+  }
   return {
     level,
+    stream,
     redact: { paths: REDACTED_FIELDS, censor: '[redacted]' },
     serializers: {
       req: (req: LoggedRequest) => ({ id: req.id, method: req.method, path: loggedPath(req.url ?? '') }),
       res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
     },
   }
+}
+
+/**
+ * One line per answered request (method, path, status, time) instead of Fastify's
+ * two; used with `disableRequestLogging`.
+ */
+export function logRequests(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, res: reply, ms: Math.round(reply.elapsedTime) }, 'request')
+  })
 }

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from '../../scripts/env'
-import { buildApp } from './app'
+import { buildApp, LISTEN_BACKLOG } from './app'
 import { serviceLogger } from './logging'
 import { settingsFromValues } from './settings'
 import { productionStartProblems } from './startup'
@@ -49,8 +49,13 @@ async function shutdown(signal: string) {
   if (closing) return
   closing = true
   app.log.info({ signal }, 'shutting down')
-  const force = setTimeout(() => process.exit(1), 10_000)
+  const force = setTimeout(() => process.exit(1), 5_000)
   force.unref()
+  // Live clients are told "going away" by the channel; an HTTP connection still busy after a
+  // moment (idle keep-alive, a half-sent request, a reader that stopped reading) is cut, so a
+  // planned stop takes a second or two, not the force timer's five.
+  const cut = setTimeout(() => app.server.closeAllConnections(), 1_000)
+  cut.unref()
   try {
     await app.close()
     process.exit(0)
@@ -63,7 +68,7 @@ process.on('SIGINT', () => void shutdown('SIGINT'))
 process.on('SIGTERM', () => void shutdown('SIGTERM'))
 
 try {
-  await app.listen({ port, host })
+  await app.listen({ port, host, backlog: LISTEN_BACKLOG })
 } catch (err) {
   app.log.error({ err }, 'could not start')
   process.exit(1)

@@ -2,12 +2,13 @@ import type { Database } from 'better-sqlite3'
 import type { ChujiaMessage } from '../../../wire/live'
 import type { Clock } from '../clock'
 import { insertBid, lastSeq } from '../repos/bids'
-import { bidderCode, findRegistration } from '../repos/registrations'
-import { findSubject, standingPrice, updateAuction, type SubjectRow } from '../repos/subjects'
+import { bidderNumber } from '../repos/bidRegistration'
+import { findRegistration } from '../repos/registrations'
+import { findBidLot, standingPrice, updateAuction, type BidLot, type SubjectRow } from '../repos/subjects'
 import type { UserRow } from '../repos/users'
 import { BAOMING } from '../../../wire/detail'
 import { decisionMessage } from './messages'
-import { endAfterBid, onGrid, phaseAt, toFen } from './phases'
+import { endAfterBid, MAX_STEPS_PER_BID, phaseAt, priceFen, toFen } from './phases'
 
 export const REFUSALS = {
   noSession: '请先登录',
@@ -20,6 +21,7 @@ export const REFUSALS = {
   badPrice: '出价金额无效',
   notAbove: '出价必须高于当前价',
   offGrid: '出价须为当前价加整数倍加价幅度',
+  tooHigh: `单次出价不得高于当前价加${MAX_STEPS_PER_BID}倍加价幅度`,
 } as const
 
 export const ACCEPTED_MSG = '出价成功'
@@ -32,7 +34,8 @@ export interface BidRequest {
   [field: string]: unknown
 }
 
-export type BidOutcome = { accepted: ChujiaMessage; lot: SubjectRow } | { refused: ChujiaMessage }
+/** `before` is the lot as it stood when the bid came, so callers see whether the end moved. */
+export type BidOutcome = { accepted: ChujiaMessage; lot: BidLot; before: BidLot } | { refused: ChujiaMessage; lot?: BidLot }
 
 const namesSomeone = (v: unknown) => !(v === undefined || v === null || v === '' || v === 0 || v === '0')
 
@@ -41,11 +44,6 @@ function lotId(v: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
-function amount(v: unknown): number {
-  if (typeof v === 'number') return v
-  if (typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v)) return Number(v)
-  return NaN
-}
 
 /**
  * Decides bids. Each decision reads the lot, checks it and writes it in one
@@ -54,28 +52,30 @@ function amount(v: unknown): number {
  * accepted one is stored before anyone is told.
  */
 export function createBidDesk(db: Database, clock: Clock) {
-  const decide = db.transaction((user: UserRow, id: number, price: number): BidOutcome => {
+  const decide = db.transaction((user: UserRow, id: number, fen: number): BidOutcome => {
     const now = clock.now()
-    const lot = findSubject(db, id)
+    const lot = findBidLot(db, id)
     const refuse = (msg: string, row: Pick<SubjectRow, 'id' | 'current_price' | 'starting_price' | 'offer_num' | 'highest_user_id'> = lot ?? blank(id)) =>
-      ({ refused: decisionMessage(row, user.id, false, msg) }) as BidOutcome
+      ({ refused: decisionMessage(row, user.id, false, msg), lot }) as BidOutcome
     if (!lot) return refuse(REFUSALS.noLot)
     const phase = phaseAt(lot, now)
     if (lot.state === 'preview' || phase === 'scheduled') return refuse(REFUSALS.notStarted)
     if (lot.state !== 'running' || phase === 'over') return refuse(REFUSALS.ended)
     const registration = findRegistration(db, user.id, id)
     if (!registration || Number(registration.baoming) !== BAOMING.APPROVED) return refuse(REFUSALS.notApproved)
-    const standing = standingPrice(lot)
-    if (toFen(price) <= toFen(standing)) return refuse(REFUSALS.notAbove)
-    if (!onGrid(price, standing, lot.jiajiafudu)) return refuse(REFUSALS.offGrid)
-
+    // Whole fen from here on: no sum of prices and steps can drift off the grid.
+    const standing = toFen(standingPrice(lot))
+    const step = toFen(lot.jiajiafudu)
+    if (fen <= standing) return refuse(REFUSALS.notAbove)
+    if (step <= 0 || (fen - standing) % step !== 0) return refuse(REFUSALS.offGrid)
+    if (fen - standing > MAX_STEPS_PER_BID * step) return refuse(REFUSALS.tooHigh)
     const seq = lastSeq(db, id) + 1
     const end_at = endAfterBid(lot, now)
-    const stored = toFen(price) / 100
-    insertBid(db, { subject_id: id, seq, user_id: user.id, price: stored, fictitious_code: bidderCode(registration), phase: phase === 'limit' ? 'limit' : 'free', created_at: now })
+    const stored = fen / 100
+    insertBid(db, { subject_id: id, seq, user_id: user.id, price: stored, fictitious_code: bidderNumber(db, user.id, id, lot.bond), phase: phase === 'limit' ? 'limit' : 'free', created_at: now })
     updateAuction(db, id, { current_price: stored, highest_user_id: user.id, offer_num: lot.offer_num + 1, end_at }, now)
-    const after: SubjectRow = { ...lot, current_price: stored, highest_user_id: user.id, offer_num: lot.offer_num + 1, end_at }
-    return { accepted: decisionMessage(after, user.id, true, ACCEPTED_MSG, seq), lot: after }
+    const after: BidLot = { ...lot, current_price: stored, highest_user_id: user.id, offer_num: lot.offer_num + 1, end_at }
+    return { accepted: decisionMessage(after, user.id, true, ACCEPTED_MSG, seq), lot: after, before: lot }
   })
 
   /** The decision on one bid frame from a connection whose session user is `user`. */
@@ -86,12 +86,12 @@ export function createBidDesk(db: Database, clock: Clock) {
     if (!user) return early(namesSomeone(frame.uid) ? REFUSALS.expired : REFUSALS.noSession)
     if (namesSomeone(frame.uid) && String(frame.uid) !== String(user.id)) return early(REFUSALS.otherUser)
     if (id === null) return early(REFUSALS.noLot)
-    const price = amount(frame.price)
-    if (!Number.isFinite(price) || price <= 0) {
-      const lot = findSubject(db, id)
-      return { refused: decisionMessage(lot ?? blank(id), user.id, false, REFUSALS.badPrice) }
+    const fen = priceFen(frame.price)
+    if (fen === null) {
+      const lot = findBidLot(db, id)
+      return { refused: decisionMessage(lot ?? blank(id), user.id, false, REFUSALS.badPrice), lot }
     }
-    return decide.immediate(user, id, price)
+    return decide.immediate(user, id, fen)
   }
 
   return { place }

@@ -1,7 +1,8 @@
 import type { Database } from 'better-sqlite3'
 import { seedPictureUrl } from '../seed-pictures'
 import { approveBidder } from '../repos/approval'
-import { insertSubject } from '../repos/subjects'
+import { findSubject, insertSubject } from '../repos/subjects'
+import { describeLot } from '../content/lotNotice'
 import { findUserByPhone } from '../repos/users'
 import { DEMO_PHONES } from '../db/seed/users'
 import { formatInstant } from './time'
@@ -22,6 +23,9 @@ export const DEMO_BIDDERS = [DEMO_PHONES.verified, DEMO_PHONES.bidder] as const
 function firstId(db: Database, table: 'categories' | 'auctioneers' | 'announcements'): number | null {
   return (db.prepare(`SELECT id FROM ${table} ORDER BY id LIMIT 1`).pluck().get() as number | undefined) ?? null
 }
+
+/** "2分钟", or "30秒" for a round shorter than a minute. */
+const span = (ms: number) => (ms >= 60_000 ? `${Math.round(ms / 60000)}分钟` : `${Math.round(ms / 1000)}秒`)
 
 /** Creates a demo lot and approves the demo bidders for it; returns its id. */
 export function createDemoRound(db: Database, now: number, round: DemoRound = DEMO_ROUND): number {
@@ -45,8 +49,13 @@ export function createDemoRound(db: Database, now: number, round: DemoRound = DE
       starting_price: 10000,
       jiajiafudu: 100,
       bond: 2000,
-      zyjj: `${Math.round(round.freeMs / 60000)}分钟`,
-      xsjj: `${Math.round(round.limitMs / 60000)}分钟/轮`,
+      zyjj: span(round.freeMs),
+      xsjj: `${span(round.limitMs)}/轮`,
+      zizhi: '中华人民共和国境内依法设立的企业或具有完全民事行为能力的自然人，已完成实名认证',
+      consultant: '演示拍卖 张经理',
+      contact: '025-52681001',
+      consultant2: '演示拍卖 李经理',
+      contact2: '13951769000',
       free_ms: round.freeMs,
       limit_ms: round.limitMs,
       yongjin: '成交价的3%，由买受人承担',
@@ -59,6 +68,8 @@ export function createDemoRound(db: Database, now: number, round: DemoRound = DE
     now,
   )
   db.prepare('UPDATE subjects SET demo = 1 WHERE id = ?').run(id)
+  const row = findSubject(db, id)
+  if (row) describeLot(db, row)
   for (const phone of DEMO_BIDDERS) {
     const user = findUserByPhone(db, phone)
     if (user) approveBidder(db, user.id, id, now)

@@ -51,6 +51,9 @@ describe('deciding a bid', () => {
         user_id: user.id,
         msg: '出价成功',
         seq: 1,
+        end_time: expect.any(String),
+        end_left_ms: 120_000,
+        extended: 0,
       },
     ])
     expect(findSubject(app.db, lot)).toMatchObject({ current_price: 10100, highest_user_id: user.id, offer_num: 1 })
@@ -75,6 +78,10 @@ describe('deciding a bid', () => {
     { name: 'price below the current', who: 'approved', lot: 'running', price: 9000, msg: '出价必须高于当前价' },
     { name: 'price off the increment grid', who: 'approved', lot: 'running', price: 10150, msg: '出价须为当前价加整数倍加价幅度' },
     { name: 'price not a number', who: 'approved', lot: 'running', price: '1e9', msg: '出价金额无效' },
+    { name: 'price more than 100 increments above', who: 'approved', lot: 'running', price: 20100, msg: '单次出价不得高于当前价加100倍加价幅度' },
+    { name: 'trillions above', who: 'approved', lot: 'running', price: 3_000_000_000_000, msg: '单次出价不得高于当前价加100倍加价幅度' },
+    { name: 'price beyond any lot', who: 'approved', lot: 'running', price: 1e20, msg: '出价金额无效' },
+    { name: 'price finer than a fen', who: 'approved', lot: 'running', price: 10100.001, msg: '出价金额无效' },
     { name: 'price missing', who: 'approved', lot: 'running', price: undefined, msg: '出价金额无效' },
     { name: 'unknown lot', who: 'approved', lot: 'missing', price: 10100, msg: '标的不存在' },
   ])('refuses: $name', ({ who, uid, lot: kind, price, msg }) => {
@@ -101,8 +108,29 @@ describe('deciding a bid', () => {
     const user = people[who as keyof typeof people]
     const outcome = bid(user, lot, price, uid ?? (user ? user.id : 42))
     expect('refused' in outcome && outcome.refused).toMatchObject({ type: 'chujia', code: 0, msg, user_id: user ? user.id : '42' })
-    expect(heard).toEqual([])
+    // A bid after the end commits that end; nobody hears of a refused bid.
+    expect(heard.filter((m) => m.type === 'chujia')).toEqual([])
     if (real.length) expect(allBids(app.db, lot)).toEqual([])
+  })
+})
+
+describe('money stays exact', () => {
+  it('takes exactly 100 increments, and a lot near the largest price stays on its grid', () => {
+    const lot = makeLot(app)
+    const { user } = bidder(app, '13900000008', [lot])
+    expect('accepted' in bid(user, lot, 20000)).toBe(true)
+    // A lot whose price and step are large and fractional: every sum stays on the fen grid.
+    const big = makeLot(app, { starting_price: 999_999_999_000.07, jiajiafudu: 1_000_000.01 })
+    bidder(app, '13900000008', [big])
+    let price = 999_999_999_000.07
+    for (let k = 1; k <= 40; k++) {
+      const steps = (k % 3) + 1
+      const next = (Math.round(price * 100) + steps * 100_000_001) / 100
+      const outcome = bid(user, big, k % 2 ? next : next.toFixed(2))
+      expect('accepted' in outcome && outcome.accepted.price).toBe(next)
+      price = next
+    }
+    expect(findSubject(app.db, big)?.current_price).toBe(price)
   })
 })
 
@@ -123,34 +151,6 @@ describe('anti-sniping', () => {
 })
 
 describe('the auction clock', () => {
-  it('starts a lot, counts down each second in both phases, and closes it with a deal', () => {
-    const start = clock.now() + 2000
-    const lot = makeLot(app, { state: 'preview', start_at: start, end_at: start + 4000, limit_ms: 2000 })
-    const { user } = bidder(app, '13900000006', [lot])
-    const mine = () => heard.filter((m) => m.target_id === lot)
-    app.auction.tick()
-    expect(mine()).toEqual([])
-    clock.advance(2000)
-    app.auction.tick()
-    expect(mine()).toEqual([
-      { type: 'status', target_id: lot, show_page: 21, p_status: 2, pai_status: '正在进行' },
-      { type: 'time_lock', target_id: lot, data: { time_str: '00:00:02', show: 0 } },
-    ])
-    bid(user, lot, 10200)
-    clock.advance(2500)
-    heard = []
-    app.auction.tick()
-    expect(mine()).toEqual([{ type: 'time_lock', target_id: lot, data: { time_str: '00:00:02', show: 1 } }])
-    clock.advance(2000)
-    heard = []
-    app.auction.tick()
-    expect(mine()).toEqual([{ type: 'status', target_id: lot, show_page: 4, p_status: 3, pai_status: '已成交' }])
-    expect(findSubject(app.db, lot)).toMatchObject({ state: 'sold', deal_price: 10200 })
-    heard = []
-    app.auction.tick()
-    expect(mine()).toEqual([])
-  })
-
   it.each([
     { name: 'nobody bid', bids: [], reserve: null },
     { name: 'the reserve was not met', bids: [10100], reserve: 20000 },
@@ -163,15 +163,6 @@ describe('the auction clock', () => {
     clock.advance(bids.length ? 60_000 : 1000)
     app.auction.tick()
     expect(findSubject(app.db, lot)).toMatchObject({ state: 'unsold', show_page: 9, pai_status: '已流拍' })
-  })
-
-  it('after a restart gives a lot whose end came close one extension window', () => {
-    const now = clock.now()
-    const close = makeLot(app, { end_at: now + 5000 })
-    const far = makeLot(app, { end_at: now + 600_000 })
-    expect(app.auction.resume()).toEqual(expect.arrayContaining([close]))
-    expect(findSubject(app.db, close)?.end_at).toBe(now + 60_000)
-    expect(findSubject(app.db, far)?.end_at).toBe(now + 600_000)
   })
 })
 

@@ -49,6 +49,35 @@ export function countdown(ms: number): string {
 /** Amounts are compared in fen, so 0.1 + 0.2 is 0.3. */
 export const toFen = (yuan: number): number => Math.round(yuan * 100)
 
+/**
+ * The largest price a lot can reach, in fen (ten trillion yuan). Far inside the safe
+ * integer range, so a stored yuan amount (fen / 100 as a double) turns back into the
+ * same fen and every sum on the grid stays exact.
+ */
+export const MAX_PRICE_FEN = 1_000_000_000_000_000
+
+/** The most increments one bid may add to the standing price (the app's largest step). */
+export const MAX_STEPS_PER_BID = 100
+
+/**
+ * A bid amount in whole fen, or null when it is not one: not a number, negative,
+ * finer than a fen, or beyond the largest price. Texts are read digit by digit, so
+ * "10000000000000.01" is exact.
+ */
+export function priceFen(v: unknown): number | null {
+  if (typeof v === 'string') {
+    const m = /^\s*(\d{1,16})(?:\.(\d{1,2}))?\s*$/.exec(v)
+    if (!m) return null
+    const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+    return Number.isSafeInteger(fen) && fen > 0 && fen <= MAX_PRICE_FEN ? fen : null
+  }
+  if (typeof v !== 'number' || !Number.isFinite(v) || v <= 0) return null
+  const fen = Math.round(v * 100)
+  // 0.1 * 100 is 10.000000000000002: allow what binary fractions do, refuse a real third decimal.
+  if (fen > MAX_PRICE_FEN || Math.abs(v * 100 - fen) > 4 * Number.EPSILON * v * 100 + 1e-9) return null
+  return fen
+}
+
 /** Above the standing price by a whole number (≥ 1) of increments. */
 export function onGrid(price: number, standing: number, step: number): boolean {
   const diff = toFen(price) - toFen(standing)

@@ -27,8 +27,9 @@ export const auctionPlugin = shared('auction', async (app: FastifyInstance) => {
   const engine = new AuctionEngine(app.db, app.clock, (message) => app.live.publish(LOTS_TOPIC, message), { demoRounds: mode.demo })
   app.decorate('auction', engine)
 
-  // Every connection hears every running lot; each client keeps its own lot's messages.
-  app.live.onConnect((conn) => conn.join(LOTS_TOPIC))
+  // A connection that named its lot hears that lot alone; one that named none hears
+  // every running lot and keeps its own lot's messages.
+  app.live.onConnect((conn) => conn.join(LOTS_TOPIC, conn.watching))
 
   app.live.handle('onopen', (frame, conn) => {
     // The announcement names the lot the approved bidder watches; the bid itself is
@@ -39,11 +40,14 @@ export const auctionPlugin = shared('auction', async (app: FastifyInstance) => {
   app.live.handle('chujia', (frame, conn) => {
     const outcome = engine.place(conn.user, frame)
     if ('refused' in outcome) conn.send(outcome.refused)
+    // A bidder watching another lot does not hear this one's broadcast: tell it directly.
+    else if (conn.watching !== null && conn.watching !== String(outcome.accepted.target_id)) conn.send(outcome.accepted)
   })
 
   app.addHook('onReady', async () => {
-    const extended = engine.resume()
+    const { extended, closed } = engine.resume()
     if (extended.length) app.log.info({ lots: extended }, 'running lots resumed with an extension')
+    if (closed.length) app.log.info({ lots: closed }, 'lots whose end had come closed at start-up')
     if (mode.demo) {
       const id = engine.ensureDemo()
       if (id !== null) app.log.info({ lot: id }, 'demo auction scheduled')
@@ -51,4 +55,5 @@ export const auctionPlugin = shared('auction', async (app: FastifyInstance) => {
     if (mode.tick) engine.startTicking()
   })
   app.addHook('preClose', async () => engine.stop())
+  app.addHook('onClose', async () => engine.release())
 })

@@ -24,12 +24,13 @@ describe('a restart of the service', () => {
     const before = allBids(first.db, lot)
     await first.close()
 
-    clock.advance(25_000)
+    // The bids moved the end to a minute after them; the service comes back 5 s before it.
+    clock.advance(55_000)
     const second = buildApp({ settings: testSettings, clock, dbFile: file })
     await second.ready()
     expect(allBids(second.db, lot)).toEqual(before)
     expect(findSubject(second.db, lot)).toMatchObject({ state: 'running', current_price: 10400, highest_user_id: a.user.id, offer_num: 3 })
-    // 5 s were left at the restart: the lot got one extension window.
+    // Too close to the end for viewers to be back: the lot got one extension window.
     expect(findSubject(second.db, lot)?.end_at).toBe(clock.now() + 60_000)
 
     const res = await callApi(second, 'subject/offer', { target_id: lot, pageSize: 10, pageCurrent: 1 }, a.token)

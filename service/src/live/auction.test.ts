@@ -11,8 +11,9 @@ const app = buildApp({ settings: testSettings, clock: testClock() })
 let base = ''
 
 /** A channel client that keeps every JSON frame it receives. */
-async function connect(token?: string) {
-  const ws = new WebSocket(`${base}/wss${token ? `?token=${token}` : ''}`)
+async function connect(token?: string, watching?: number) {
+  const query = [watching ? `target_id=${watching}` : '', token ? `token=${token}` : ''].filter(Boolean).join('&')
+  const ws = new WebSocket(`${base}/wss${query ? `?${query}` : ''}`)
   const messages: Record<string, unknown>[] = []
   const waiters: (() => void)[] = []
   ws.on('message', (data) => {
@@ -38,6 +39,27 @@ const decisions = (messages: Record<string, unknown>[], lot: number) =>
   messages.filter((m): m is ChujiaMessage & Record<string, unknown> => m.type === 'chujia' && m.target_id === lot)
 
 describe('bidding over the channel', () => {
+  it("a connection that names its lot hears that lot's decisions and countdown only; one that names none hears all", async () => {
+    const [a, b] = [makeLot(app), makeLot(app)]
+    const p = bidder(app, '13700009901', [a, b])
+    const onA = await connect(undefined, a)
+    const onB = await connect(undefined, b)
+    const everything = await connect()
+    // Bids on b from a connection watching a: its accepted decision still reaches it.
+    const bidderOnA = await connect(p.token, a)
+    bidderOnA.send({ target_id: String(b), uid: p.user.id, type: 'chujia', price: 20000 })
+    await bidderOnA.until(() => decisions(bidderOnA.messages, b).length === 1)
+    expect(decisions(bidderOnA.messages, b)[0].code).toBe(1)
+    app.auction.tick()
+    await Promise.all([onA, onB].map((c) => c.until(() => c.messages.some((m) => m.type === 'time_lock'))))
+    await everything.until(() => everything.messages.filter((m) => m.type === 'time_lock').length >= 2)
+    await onB.until(() => decisions(onB.messages, b).length === 1)
+    expect(onA.messages.every((m) => m.target_id === a)).toBe(true)
+    expect(onB.messages.every((m) => m.target_id === b)).toBe(true)
+    expect(new Set(everything.messages.map((m) => m.target_id))).toEqual(new Set([a, b]))
+    for (const c of [onA, onB, everything, bidderOnA]) c.ws.close()
+  })
+
   it('many bidders at once leave one strictly increasing, gap-free record; every bid gets exactly one decision', async () => {
     const lot = makeLot(app)
     const BIDDERS = 12

@@ -34,6 +34,7 @@ beforeEach(async () => {
   base = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   app.live.handle('whoami', (_frame, conn) => conn.send({ type: 'whoami', uid: conn.user?.id ?? null }))
   app.live.handle('watch', (frame, conn) => conn.join(`lot:${String(frame.target_id)}`))
+  app.live.handle('lots', (_frame, conn) => conn.join('lots', conn.watching))
   app.live.handle('throws', () => {
     throw new Error('handler bug')
   })
@@ -87,6 +88,46 @@ describe('live channel', () => {
     expect(b.frames[3]).toBe('{"type":"speak","target_id":12}')
     expect(other.frames).toEqual(['client on~', '{"type":"heartbeat"}'])
     ;[b, other].forEach((c) => c.ws.close())
+  })
+
+  it('sends a routed message only to the connections watching its lot and to those that named none', async () => {
+    const clients = ['?target_id=7', '?target_id=8', '', '?target_id=abc', '?target_id=07'].map((q) => connect(q))
+    for (const c of clients) {
+      await c.received(1)
+      c.ws.send(JSON.stringify({ type: 'lots' }))
+      c.ws.send(JSON.stringify({ type: 'heartbeat' }))
+      await c.received(2)
+    }
+    let serialised = 0
+    const frame = (target_id: unknown) => ({ target_id, toJSON: () => (serialised++, { type: 'time_lock', target_id }) })
+    app.live.publish('lots', frame(7))
+    app.live.publish('lots', frame('8'))
+    app.live.publish('lots', frame(9))
+    app.live.publish('lots', { type: 'notice' })
+    // Each message is serialised once, however many hear it.
+    expect(serialised).toBe(3)
+    const [seven, eight, all, bad, padded] = clients
+    await Promise.all([seven.received(4), eight.received(4), all.received(6), bad.received(6), padded.received(6)])
+    const bodies = (c: ReturnType<typeof connect>) => c.frames.slice(2)
+    expect(bodies(seven)).toEqual(['{"type":"time_lock","target_id":7}', '{"type":"notice"}'])
+    expect(bodies(eight)).toEqual(['{"type":"time_lock","target_id":"8"}', '{"type":"notice"}'])
+    // A parameter that is not a lot id names nothing: such a connection hears every lot.
+    for (const c of [all, bad, padded]) expect(bodies(c)).toEqual(['{"type":"time_lock","target_id":7}', '{"type":"time_lock","target_id":"8"}', '{"type":"time_lock","target_id":9}', '{"type":"notice"}'])
+    for (const c of clients) c.ws.close()
+    await Promise.all(clients.map((c) => c.closed))
+  })
+
+  it('skips serialising a lot that nobody hears', async () => {
+    const c = connect('?target_id=7')
+    await c.received(1)
+    c.ws.send(JSON.stringify({ type: 'lots' }))
+    c.ws.send(JSON.stringify({ type: 'heartbeat' }))
+    await c.received(2)
+    let serialised = 0
+    app.live.publish('lots', { target_id: 5, toJSON: () => (serialised++, { type: 'time_lock', target_id: 5 }) })
+    expect(serialised).toBe(0)
+    c.ws.close()
+    await c.closed
   })
 
   it('ignores frames it cannot use and survives failing handlers', async () => {

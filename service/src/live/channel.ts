@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { LOT_QUERY, watchedLot } from '../../../wire/live'
 import type { UserRow } from '../repos/users'
 import { sendGuarded, type LiveConnection, type SocketLimits } from './connection'
 import { DEFAULT_FRAME_RATE, frameAllowance, type FrameRate } from './frameRate'
@@ -49,8 +50,25 @@ interface Member extends LiveConnection {
   /** The handshake's session token while `user` is set. */
   token: string | null
   ws: WebSocket
+  /** The TCP socket under `ws`, corked while a turn's frames are written. */
+  socket: Duplex
+  /** Frames of this loop turn not yet written, in order. */
+  outbox: (string | Buffer)[]
   alive: boolean
-  topics: Set<string>
+  /** Topic → the target it was joined for ('' = every message). */
+  topics: Map<string, string>
+}
+
+/** A topic's receivers: those that hear everything, and those that hear one target each. */
+interface TopicEntry {
+  all: Set<Member>
+  byTarget: Map<string, Set<Member>>
+  unsubscribe: () => void
+}
+
+function targetOf(message: unknown): string | null {
+  const id = typeof message === 'object' && message !== null ? (message as { target_id?: unknown }).target_id : undefined
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : null
 }
 
 /** Answers a handshake with an HTTP refusal in the envelope and ends the socket. */
@@ -70,8 +88,11 @@ export class LiveChannel {
   private readonly connectListeners = new Set<(conn: LiveConnection) => void>()
   private readonly closeListeners = new Set<(conn: LiveConnection) => void>()
   private readonly members = new Set<Member>()
+  /** Members with frames waiting for the end of the loop turn. */
+  private readonly waiting = new Set<Member>()
+  private flushing = false
   private readonly perAddress = new Map<string, number>()
-  private readonly topics = new Map<string, { members: Set<Member>; unsubscribe: () => void }>()
+  private readonly topics = new Map<string, TopicEntry>()
   private readonly limits: SocketLimits
   private readonly frameRate: FrameRate
   private readonly ping: NodeJS.Timeout
@@ -136,12 +157,31 @@ export class LiveChannel {
       } catch (err) {
         this.log.error({ err }, 'live session lookup failed')
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, user, user ? token : null, address))
+      const watching = watchedLot(url.searchParams.get(LOT_QUERY))
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, user, user ? token : null, address, watching))
     })
   }
 
-  async close(): Promise<void> {
+  /**
+   * A planned stop: every client hears "going away" (1001) and spreads its return;
+   * whoever has not finished the closing handshake after `graceMs` is cut off.
+   */
+  async close(graceMs = 300): Promise<void> {
     clearInterval(this.ping)
+    const open = [...this.members]
+    for (const m of open) m.ws.close(1001, 'going away')
+    if (open.length) {
+      await new Promise<void>((resolve) => {
+        const done = setTimeout(resolve, graceMs)
+        const check = () => {
+          if (this.members.size === 0) {
+            clearTimeout(done)
+            resolve()
+          }
+        }
+        for (const m of open) m.ws.once('close', check)
+      })
+    }
     for (const m of this.members) m.ws.terminate()
     await new Promise<void>((resolve) => this.wss.close(() => resolve()))
   }
@@ -170,7 +210,7 @@ export class LiveChannel {
     return alive
   }
 
-  private accept(ws: WebSocket, user: UserRow | null, token: string | null, address: string): void {
+  private accept(ws: WebSocket, socket: Duplex, user: UserRow | null, token: string | null, address: string, watching: string | null): void {
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1)
     const member: Member = {
       id: this.nextId++,
@@ -178,14 +218,21 @@ export class LiveChannel {
       user,
       token,
       state: new Map(),
+      watching,
       ws,
+      socket,
+      outbox: [],
       alive: true,
-      topics: new Set(),
-      send: (message) => sendGuarded(ws, JSON.stringify(message), this.limits),
-      sendText: (text) => sendGuarded(ws, text, this.limits),
-      join: (topic) => this.join(member, topic),
+      topics: new Map(),
+      send: (message) => this.queue(member, JSON.stringify(message)),
+      sendText: (text) => this.queue(member, text),
+      join: (topic, target) => this.join(member, topic, target ?? ''),
       leave: (topic) => this.leave(member, topic),
-      close: (code, reason) => ws.close(code, reason),
+      close: (code, reason) => {
+        // What was sent before the close goes out before it.
+        this.flushOne(member)
+        ws.close(code, reason)
+      },
     }
     this.members.add(member)
     ws.on('pong', () => (member.alive = true))
@@ -195,7 +242,7 @@ export class LiveChannel {
       // A flood from one client is cut off before it costs the others anything.
       if (ws.readyState !== ws.OPEN) return
       if (!allowance.take()) {
-        ws.close(1008, 'too many frames')
+        member.close(1008, 'too many frames')
         return
       }
       if (isBinary) return
@@ -232,28 +279,83 @@ export class LiveChannel {
     }
   }
 
-  private join(member: Member, topic: string): void {
-    if (member.topics.has(topic) || !this.members.has(member)) return
-    member.topics.add(topic)
+  /**
+   * Frames go out at the end of the loop turn, all of a client's frames of the turn in
+   * one write: bids decided in one turn cost each viewer one write, not one per
+   * decision. Order per client is kept (replies and broadcasts share the queue).
+   */
+  private queue(member: Member, data: string | Buffer): void {
+    if (member.outbox.push(data) === 1) this.waiting.add(member)
+    if (this.flushing) return
+    this.flushing = true
+    setImmediate(() => this.flush())
+  }
+
+  private flush(): void {
+    this.flushing = false
+    for (const m of this.waiting) this.write(m)
+    this.waiting.clear()
+  }
+
+  private flushOne(member: Member): void {
+    if (this.waiting.delete(member)) this.write(member)
+  }
+
+  private write(m: Member): void {
+    const frames = m.outbox
+    m.outbox = []
+    if (frames.length === 1) {
+      sendGuarded(m.ws, frames[0], this.limits)
+      return
+    }
+    m.socket.cork()
+    for (const f of frames) sendGuarded(m.ws, f, this.limits)
+    m.socket.uncork()
+  }
+
+  private join(member: Member, topic: string, target: string): void {
+    if (!this.members.has(member)) return
+    const was = member.topics.get(topic)
+    if (was === target) return
+    if (was !== undefined) this.leave(member, topic)
+    member.topics.set(topic, target)
     let entry = this.topics.get(topic)
     if (!entry) {
-      const members = new Set<Member>()
-      // Serialised once per message, the same text goes to every member.
-      const unsubscribe = this.pubsub.subscribe(topic, (message) => {
-        const text = JSON.stringify(message)
-        for (const m of members) sendGuarded(m.ws, text, this.limits)
+      const created: TopicEntry = { all: new Set(), byTarget: new Map(), unsubscribe: () => undefined }
+      // Serialised once per message; the same text goes to every receiver: those that
+      // hear everything and those watching the message's lot. Nobody else is touched.
+      created.unsubscribe = this.pubsub.subscribe(topic, (message) => {
+        const key = targetOf(message)
+        const watchers = key === null ? null : created.byTarget.get(key)
+        if (created.all.size === 0 && !watchers && key !== null) return
+        const text = Buffer.from(JSON.stringify(message))
+        for (const m of created.all) this.queue(m, text)
+        if (watchers) for (const m of watchers) this.queue(m, text)
+        // A message that names no lot is for everyone on the topic.
+        if (key === null) for (const set of created.byTarget.values()) for (const m of set) this.queue(m, text)
       })
-      this.topics.set(topic, (entry = { members, unsubscribe }))
+      this.topics.set(topic, (entry = created))
     }
-    entry.members.add(member)
+    if (target === '') entry.all.add(member)
+    else {
+      let set = entry.byTarget.get(target)
+      if (!set) entry.byTarget.set(target, (set = new Set()))
+      set.add(member)
+    }
   }
 
   private leave(member: Member, topic: string): void {
+    const target = member.topics.get(topic)
     member.topics.delete(topic)
     const entry = this.topics.get(topic)
-    if (!entry) return
-    entry.members.delete(member)
-    if (entry.members.size === 0) {
+    if (!entry || target === undefined) return
+    if (target === '') entry.all.delete(member)
+    else {
+      const set = entry.byTarget.get(target)
+      set?.delete(member)
+      if (set?.size === 0) entry.byTarget.delete(target)
+    }
+    if (entry.all.size === 0 && entry.byTarget.size === 0) {
       entry.unsubscribe()
       this.topics.delete(topic)
     }
@@ -261,10 +363,12 @@ export class LiveChannel {
 
   private drop(member: Member): void {
     if (!this.members.delete(member)) return
+    this.waiting.delete(member)
+    member.outbox = []
     const left = (this.perAddress.get(member.address) ?? 1) - 1
     if (left > 0) this.perAddress.set(member.address, left)
     else this.perAddress.delete(member.address)
-    for (const topic of [...member.topics]) this.leave(member, topic)
+    for (const topic of [...member.topics.keys()]) this.leave(member, topic)
     for (const listener of this.closeListeners) this.safely(() => listener(member))
   }
 

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { runMigrations } from '../db/migrate'
 import { runSeed } from '../db/seed'
+import { cacheStatements } from '../db/statements'
 import { shared } from './shared'
 
 export interface DbOptions {
@@ -15,9 +16,13 @@ export function openDatabase(file: string): Database.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
+  // Every commit reaches the disk before it returns: a decision told to everyone
+  // cannot roll back on a power loss or an OS crash (WAL's NORMAL could).
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
-  return db
+  // Repositories prepare their SQL where they use it; the cache compiles each text once.
+  return cacheStatements(db)
 }
 
 /** Opens the database, brings the schema up to date, seeds an empty one on request; `app.db`. */
@@ -30,4 +35,6 @@ export const dbPlugin = shared('db', async (app: FastifyInstance, opts: DbOption
   const applied = runMigrations(db, undefined, app.clock.now())
   if (applied.length) app.log.info({ applied }, 'migrations applied')
   if (opts.seed && runSeed(db, { now: app.clock.now() })) app.log.info('demo data seeded')
+  // Statistics for the planner where they are missing or stale (cheap when nothing changed).
+  db.pragma('optimize')
 })

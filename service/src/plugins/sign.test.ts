@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { generateSign, signingString } from '../../../wire/sign'
 import { buildApp } from '../app'
 import { signed, testSettings } from '../testing'
+import { hasValidSignature, serviceSign } from './sign'
 
 const app = buildApp({ settings: testSettings })
 afterAll(() => app.close())
@@ -16,6 +17,21 @@ describe('the signing string the client builds', () => {
     expect(signingString(body)).toBe('id=12&page=1&platform=app')
     const reference = createHmac('sha256', testSettings.secret).update('id=12&page=1&platform=app', 'utf8').digest('hex')
     expect(generateSign(body, testSettings.secret)).toBe(reference)
+  })
+})
+
+describe("the service's node:crypto signer", () => {
+  it.each([
+    { page: 1, id: 12, platform: 'app' },
+    { keyword: '废铜 & 钢材 😀', n: 0.1, big: 1e21, tiny: 1e-7, neg: -0 },
+    { param: { leixing: [3, ''] }, list: ['a.jpg', ['b', null]], flag: true, none: null, off: false, zero: 0, sign: 'x' },
+    {},
+  ])('gives the portable signer\'s signature for %j', (params) => {
+    expect(serviceSign(params, testSettings.secret)).toBe(generateSign(params, testSettings.secret))
+  })
+
+  it.each(['', 'ABC', 'g'.repeat(64), String(signed({ a: 1 }).mySign).toUpperCase(), 'a'.repeat(63)])('refuses the malformed signature %j without throwing', (mySign) => {
+    expect(hasValidSignature({ a: 1, platform: 'app', mySign }, testSettings.secret)).toBe(false)
   })
 })
 

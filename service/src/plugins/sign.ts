@@ -1,15 +1,27 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { generateSign, sameSignature } from '../../../wire/sign'
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import { signingString } from '../../../wire/sign'
 import { Errors } from '../errors'
 import { isSignedRoute, prependRouteHook } from './hooks'
 import { shared } from './shared'
+
+/**
+ * The client's signature computed with node:crypto: the same signing string and
+ * HMAC-SHA256 as the app's portable signer, several times faster.
+ */
+export function serviceSign(params: Record<string, unknown>, secret: string): string {
+  return createHmac('sha256', secret).update(signingString(params)).digest('hex')
+}
+
+const SIGNATURE = /^[0-9a-f]{64}$/
 
 /** True when the body is a record whose `mySign` is the signature of the rest under `secret`. */
 export function hasValidSignature(body: unknown, secret: string): boolean {
   if (typeof body !== 'object' || body === null || Array.isArray(body) || !secret) return false
   const { mySign, ...rest } = body as Record<string, unknown>
-  if (typeof mySign !== 'string') return false
-  return sameSignature(generateSign(rest, secret), mySign)
+  if (typeof mySign !== 'string' || !SIGNATURE.test(mySign)) return false
+  // Both sides are 32 bytes here, so the comparison takes the same time whatever differs.
+  return timingSafeEqual(Buffer.from(serviceSign(rest, secret), 'hex'), Buffer.from(mySign, 'hex'))
 }
 
 /**

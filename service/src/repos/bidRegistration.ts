@@ -50,3 +50,16 @@ export function confirmDeposit(db: Database, userId: number, subjectId: number, 
     return 'approved'
   })()
 }
+
+/**
+ * The user's bidder number for the lot: the one given at registration. A registration
+ * made without one (an operator's direct approval of an older record) gets the lot's
+ * next number here, once, so the bid record and "my auctions" always agree.
+ */
+export function bidderNumber(db: Database, userId: number, subjectId: number, deposit: number): string {
+  const found = db.prepare('SELECT bidder_num FROM registration_details WHERE user_id = ? AND subject_id = ?').pluck().get(userId, subjectId) as string | undefined
+  if (found !== undefined) return found
+  const num = nextBidderNum(db, subjectId)
+  db.prepare('INSERT INTO registration_details (user_id, subject_id, deposit, bidder_num) VALUES (?, ?, ?, ?)').run(userId, subjectId, deposit, num)
+  return num
+}

@@ -34,20 +34,36 @@ export function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 
+/**
+ * The page is chosen first from `subjects` alone (in index order where one fits),
+ * then only its rows are read in full and get the user's registration and favourite:
+ * the two per-row lookups never run for rows outside the page.
+ */
 function openRowSql(where: string, order: string): string {
   // baoming: the session user's registration for the lot (registrations is the live-bidding table).
-  return `SELECT s.id, s.tag, s.cover_img, s.title, s.dec, s.starting_price, s.current_price,
+  // Every order ends on the id, so sorting the page's rows again gives the same order.
+  // CROSS JOIN keeps the page as the outer loop: otherwise, with LIMIT a bound value,
+  // the planner may walk all of subjects in index order to skip the (ten-row) sort.
+  return `WITH page AS MATERIALIZED (SELECT s.id FROM subjects s WHERE ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset)
+    SELECT s.id, s.tag, s.cover_img, s.title, s.dec, s.starting_price, s.current_price,
       COALESCE((SELECT r.baoming FROM registrations r WHERE r.user_id = @userId AND r.subject_id = s.id), 0) AS baoming,
       s.auction, s.company, s.pai_status, s.p_status, s.visit_num, s.offer_num,
       EXISTS (SELECT 1 FROM favourites f WHERE f.user_id = @userId AND f.subject_id = s.id) AS is_collect
-    FROM subjects s WHERE ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`
+    FROM page CROSS JOIN subjects s ON s.id = page.id ORDER BY ${order}`
 }
 
 /** Running lots first, then upcoming ones by start, then finished ones latest first. */
+// Kept exactly as the expressions of the index subjects_list_order (migration 100).
 const LIST_ORDER = `CASE s.state WHEN 'running' THEN 0 WHEN 'preview' THEN 1 WHEN 'suspended' THEN 2 ELSE 3 END,
   CASE WHEN ${OPEN} THEN s.start_at END ASC, s.end_at DESC, s.id DESC`
 
 export function listLots(db: Database, q: LotQuery, userId: number | null): OpenLotRow[] {
+  const { sql, params } = lotListQuery(q, userId)
+  return (db.prepare(sql).all(params) as StoredOpenRow[]).map(bool)
+}
+
+/** The SQL and parameters of a lot-list page. */
+export function lotListQuery(q: LotQuery, userId: number | null): { sql: string; params: Record<string, unknown> } {
   const where = ['1 = 1']
   const params: Record<string, unknown> = { userId, limit: q.limit, offset: (q.page - 1) * q.limit }
   const add = (sql: string, name: string, value: unknown) => {
@@ -64,7 +80,7 @@ export function listLots(db: Database, q: LotQuery, userId: number | null): Open
   add(`${PRICE} <= @priceMax`, 'priceMax', q.priceMax)
   add("s.title LIKE @keyword ESCAPE '\\'", 'keyword', q.keyword ? likePattern(q.keyword) : undefined)
   add('s.kind = @kind', 'kind', q.kind)
-  return (db.prepare(openRowSql(where.join(' AND '), LIST_ORDER)).all(params) as StoredOpenRow[]).map(bool)
+  return { sql: openRowSql(where.join(' AND '), LIST_ORDER), params }
 }
 
 type StoredOpenRow = Omit<OpenLotRow, 'starting_price' | 'current_price'> & { starting_price: number; current_price: number }

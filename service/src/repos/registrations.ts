@@ -22,8 +22,3 @@ export function setRegistration(db: Database, userId: number, subjectId: number,
   ).run(userId, subjectId, baoming, now)
   return findRegistration(db, userId, subjectId) as RegistrationRow
 }
-
-/** The bidder number shown in the bid record: stable per registration, says nothing about the user. */
-export function bidderCode(registration: Pick<RegistrationRow, 'id'>): string {
-  return `J${String(registration.id).padStart(4, '0')}`
-}

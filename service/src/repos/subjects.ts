@@ -45,6 +45,8 @@ export interface SubjectRow {
   enclosure: string | null
   /** JSON list of picture addresses. */
   pictures: string
+  /** The lot's own announcement; empty: the linked one. */
+  notice_html: string
   state: LotState
   p_status: number
   pai_status: string
@@ -58,7 +60,7 @@ export interface SubjectRow {
   updated_at: number
 }
 
-type Generated = 'id' | 'p_status' | 'pai_status' | 'show_page' | 'created_at' | 'updated_at' | 'enclosure' | 'pictures'
+type Generated = 'id' | 'p_status' | 'pai_status' | 'show_page' | 'created_at' | 'updated_at' | 'enclosure' | 'pictures' | 'notice_html'
 type Required = 'target_code' | 'title' | 'category_id' | 'starting_price' | 'jiajiafudu' | 'start_at' | 'end_at'
 
 /** A lot to store; HTML fields are cleaned on the way in. */
@@ -98,6 +100,15 @@ export function insertSubject(db: Database, lot: NewSubject, now: number): numbe
 
 export function findSubject(db: Database, id: number): SubjectRow | undefined {
   return db.prepare('SELECT * FROM subjects WHERE id = ?').get(id) as SubjectRow | undefined
+}
+
+/** What deciding a bid needs of a lot, and no more (the row has some fifty columns). */
+export type BidLot = Pick<SubjectRow, 'id' | 'state' | 'start_at' | 'end_at' | 'limit_ms' | 'current_price' | 'starting_price' | 'jiajiafudu' | 'offer_num' | 'highest_user_id'>
+
+export function findBidLot(db: Database, id: number): BidLot | undefined {
+  return db
+    .prepare('SELECT id, state, start_at, end_at, limit_ms, current_price, starting_price, jiajiafudu, offer_num, highest_user_id FROM subjects WHERE id = ?')
+    .get(id) as BidLot | undefined
 }
 
 /** The engine's changes to a lot; the display state follows `state`. */

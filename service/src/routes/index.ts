@@ -18,6 +18,7 @@ import anquanIdentityRoutes from './anquanIdentity'
 import uploadRoutes from './upload'
 import operatorReviewRoutes from './operatorReview'
 import documentRoutes from './documents'
+import lotDocumentRoutes from './lotDocuments'
 import { auctionPlugin } from '../engine/plugin'
 import subjectRoutes from './subject'
 import remindRoutes from './remind'
@@ -51,6 +52,7 @@ export const routeModules: FastifyPluginAsync[] = [
   uploadRoutes,
   operatorReviewRoutes,
   documentRoutes,
+  lotDocumentRoutes,
   auctionPlugin,
   subjectRoutes,
   remindRoutes,

@@ -31,11 +31,25 @@ export default async function operatorLiveRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { startInSeconds?: number } }>(
+  app.post<{ Body: { startInSeconds?: number; freeSeconds?: number; limitSeconds?: number } }>(
     '/operator/demo/start',
-    { schema: { body: { type: 'object', properties: { startInSeconds: { type: 'integer', minimum: 0, maximum: 86400 } } } } },
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            startInSeconds: { type: 'integer', minimum: 0, maximum: 86400 },
+            // A shorter round (rehearsals, tests): its free and time-limited lengths.
+            freeSeconds: { type: 'integer', minimum: 1, maximum: 86400 },
+            limitSeconds: { type: 'integer', minimum: 1, maximum: 86400 },
+          },
+        },
+      },
+    },
     async (request) => {
-      const id = app.auction.startDemo((request.body?.startInSeconds ?? 60) * 1000)
+      const body = request.body ?? {}
+      const lengths = { ...(body.freeSeconds ? { freeMs: body.freeSeconds * 1000 } : {}), ...(body.limitSeconds ? { limitMs: body.limitSeconds * 1000 } : {}) }
+      const id = app.auction.startDemo((body.startInSeconds ?? 60) * 1000, lengths)
       return ok({ id })
     },
   )

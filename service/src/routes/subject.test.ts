@@ -36,6 +36,31 @@ describe('subject/subjectInfo', () => {
     expect(anonymous.data).toMatchObject({ baoming: 1, ishighest: false, speak: [] })
   })
 
+  it('a running lot shows the bidding panel to its approved bidders only; the others see it running with the registration gate', async () => {
+    const lot = makeLot(app)
+    const approved = bidder(app, '13500000011', [lot])
+    const pending = bidder(app, '13500000012')
+    setRegistration(app.db, pending.user.id, lot, 2, clock.now())
+    const stranger = bidder(app, '13500000013')
+    const viewers = [
+      { who: approved, baoming: 3, show_page: 23 },
+      { who: pending, baoming: 2, show_page: 21 },
+      { who: stranger, baoming: 1, show_page: 21 },
+      { who: null, baoming: 1, show_page: 21 },
+    ]
+    for (const v of viewers) {
+      const info = await data('subject/subjectInfo', { id: lot, userId: v.who?.user.id ?? '' }, v.who?.token)
+      expect(info.data).toMatchObject({ baoming: v.baoming, detail: { show_page: v.show_page, p_status: 2 } })
+      const status = await data('subject/subjectInfoStatus', { id: lot, userId: v.who?.user.id ?? '' }, v.who?.token)
+      expect(status.data.detail).toMatchObject({ show_page: v.show_page })
+    }
+    // Registration stays open while the lot runs.
+    await data('subject/isread', { target_id: lot, userId: stranger.user.id, type: 1 }, stranger.token)
+    expect((await data('subject/baoming_add', { target_id: lot }, stranger.token)).code).toBe(200)
+    const after = await data('subject/subjectInfo', { id: lot, userId: stranger.user.id }, stranger.token)
+    expect(after.data).toMatchObject({ baoming: 2, detail: { show_page: 21 } })
+  })
+
   it('refuses a userId that is not the session user', async () => {
     const lot = makeLot(app)
     const a = bidder(app, '13500000003')
@@ -67,11 +92,49 @@ describe('subject/offer', () => {
     expect(page1.data.total).toBe(12)
     expect(rows.map((r) => r.status)).toEqual(['领先', ...Array(9).fill('出局')])
     expect(rows[0]).toMatchObject({ price: '11,200' })
-    expect(rows[0].fictitious_code).toMatch(/^J\d{4}$/)
+    expect(rows[0].fictitious_code).toMatch(/^\d{4}$/)
+    expect(rows.every((r) => (r as { mine?: number }).mine === 1)).toBe(true)
     expect(rows[0].add_millisecond_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/)
     expect((page2.data.list as unknown[]).length).toBe(2)
     const outsider = bidder(app, '13500000006')
     expect(await data('subject/offer', { target_id: lot, userId: outsider.user.id, pageSize: 10, pageCurrent: 1 }, outsider.token)).toEqual({ code: 200, msg: '', data: { list: [], total: 0 } })
+  })
+})
+
+describe('one bidder number per member and lot', () => {
+  it('the number given at registration is the one in the bid record and in my auctions, the viewer’s own rows marked', async () => {
+    const lot = makeLot(app)
+    const a = bidder(app, '13500000021', [lot])
+    const b = bidder(app, '13500000022', [lot])
+    app.auction.place(a.user, { target_id: lot, uid: a.user.id, price: 10100 })
+    app.auction.place(b.user, { target_id: lot, uid: b.user.id, price: 10200 })
+    app.auction.place(a.user, { target_id: lot, uid: a.user.id, price: 10300 })
+    const numberOf = async (who: typeof a) => {
+      const list = (await data('user/auction_list', { id: who.user.id, state: '-1', page: 1, limit: 50 }, who.token)).data as unknown as { id: number; bidder_num: string }[]
+      return list.find((r) => r.id === lot)?.bidder_num
+    }
+    const [numA, numB] = [await numberOf(a), await numberOf(b)]
+    expect(numA).toMatch(/^\d+$/)
+    expect(numB).not.toBe(numA)
+    const rows = (await data('subject/offer', { target_id: lot, pageSize: 10, pageCurrent: 1 }, b.token)).data.list as { fictitious_code: string; mine: number }[]
+    expect(rows.map((r) => [r.fictitious_code, r.mine])).toEqual([
+      [numA, 0],
+      [numB, 1],
+      [numA, 0],
+    ])
+    const stored = app.db.prepare('SELECT DISTINCT fictitious_code FROM bids WHERE subject_id = ? AND user_id = ?').pluck().all(lot, a.user.id)
+    expect(stored).toEqual([numA])
+  })
+
+  it('a registration approved without a number gets one on its first bid, and keeps it', async () => {
+    const lot = makeLot(app)
+    const c = bidder(app, '13500000023')
+    setRegistration(app.db, c.user.id, lot, 3, clock.now())
+    app.auction.place(c.user, { target_id: lot, uid: c.user.id, price: 10100 })
+    app.auction.place(c.user, { target_id: lot, uid: c.user.id, price: 10200 })
+    const codes = app.db.prepare('SELECT fictitious_code FROM bids WHERE subject_id = ?').pluck().all(lot)
+    const num = app.db.prepare('SELECT bidder_num FROM registration_details WHERE subject_id = ? AND user_id = ?').pluck().get(lot, c.user.id)
+    expect(codes).toEqual([num, num])
   })
 })
 

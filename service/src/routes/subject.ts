@@ -10,7 +10,7 @@ import { findRegistration } from '../repos/registrations'
 import { findSubject, recordVisit } from '../repos/subjects'
 import { setPresence } from '../repos/viewerMarks'
 import { setItemPresence } from '../repos/secondItems'
-import { liveDetail, subjectInfoData } from './subjectView'
+import { baomingFor, liveDetail, subjectInfoData } from './subjectView'
 
 const id = { type: ['integer', 'string'] }
 const lotId = { type: 'integer', minimum: 1 }
@@ -25,7 +25,7 @@ export default async function subjectRoutes(app: FastifyInstance) {
       const row = findSubject(app.db, request.body.id)
       if (!row) throw Errors.notFound('标的不存在')
       recordVisit(app.db, row.id)
-      return ok(subjectInfoData(app.db, row, user))
+      return ok(subjectInfoData(app.db, row, user, app.clock.now()))
     },
   )
 
@@ -36,7 +36,7 @@ export default async function subjectRoutes(app: FastifyInstance) {
       const user = optionalUser(request)
       const row = findSubject(app.db, request.body.id)
       if (!row) throw Errors.notFound('标的不存在')
-      return ok({ detail: liveDetail(row), ishighest: user !== null && row.highest_user_id === user.id })
+      return ok({ detail: liveDetail(row, baomingFor(app.db, user, row), app.clock.now()), ishighest: user !== null && row.highest_user_id === user.id })
     },
   )
 
@@ -63,6 +63,7 @@ export default async function subjectRoutes(app: FastifyInstance) {
         fictitious_code: b.fictitious_code,
         price: formatYuan(b.price),
         add_millisecond_time: formatInstant(b.created_at, true),
+        mine: b.user_id === registration?.user_id ? 1 : 0,
       }))
       return ok({ list, total: countBids(app.db, lot) })
     },

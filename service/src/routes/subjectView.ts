@@ -8,10 +8,16 @@ import { listSpeeches } from '../repos/speeches'
 import { lotDetail, lotPictures, type SubjectRow } from '../repos/subjects'
 import type { UserRow } from '../repos/users'
 
-/** The lot record of the detail screen; a running lot shows the bidding panel at once. */
-export function liveDetail(row: SubjectRow) {
-  const detail = lotDetail(row)
-  return row.state === 'running' ? { ...detail, show_page: SHOW_PAGE.BIDDING } : detail
+/**
+ * The lot record of the detail screen for one viewer. A running lot shows the bidding
+ * panel to its approved bidders only; everyone else sees it running (21) with the
+ * registration gate, since registration stays open while it runs. The instants let the
+ * screen count down to the opening and keep counting without the channel.
+ */
+export function liveDetail(row: SubjectRow, baoming: number, now: number) {
+  const detail = { ...lotDetail(row), end_time: formatInstant(row.end_at), start_left_ms: row.start_at - now, end_left_ms: row.end_at - now }
+  if (row.state !== 'running') return detail
+  return { ...detail, show_page: baoming === BAOMING.APPROVED ? SHOW_PAGE.BIDDING : SHOW_PAGE.RUNNING }
 }
 
 /** The user's registration state; anyone may register while the lot is ahead or running. */
@@ -32,12 +38,12 @@ function auctioneer(db: Database, id: number | null) {
 }
 
 /** `data` of subject/subjectInfo for a viewer. The stored messages are for approved bidders. */
-export function subjectInfoData(db: Database, row: SubjectRow, user: UserRow | null) {
+export function subjectInfoData(db: Database, row: SubjectRow, user: UserRow | null, now: number) {
   const baoming = baomingFor(db, user, row)
   return {
-    detail: liveDetail(row),
+    detail: liveDetail(row, baoming, now),
     picture: lotPictures(row).map((water) => ({ water })),
-    notice: notice(db, row.announcement_id),
+    notice: row.notice_html ? { ...notice(db, row.announcement_id), place_conten: row.notice_html } : notice(db, row.announcement_id),
     paimaishi: auctioneer(db, row.auctioneer_id),
     speak: baoming === BAOMING.APPROVED ? listSpeeches(db, row.id).map((s) => ({ add_time: formatInstant(s.created_at), b_id: row.id, content: s.content })) : [],
     sound_url: BID_SOUND_PATH,

@@ -5,6 +5,7 @@ import { peripheralSeed } from './peripheral'
 import { verificationsSeed } from './verifications'
 import { liveSeed } from './live'
 import { secondSeed } from './second'
+import { lotDocsSeed } from './lotDocs'
 
 export interface SeedContext {
   /** The instant the seed runs (ms); seeds date their rows from it. */
@@ -24,6 +25,7 @@ export const seedModules: SeedModule[] = [
   verificationsSeed,
   liveSeed,
   secondSeed,
+  lotDocsSeed,
 ]
 
 export function isEmpty(db: Database): boolean {

@@ -1,0 +1,104 @@
+import Database from 'better-sqlite3'
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../service/src/app'
+import { systemClock } from '../service/src/clock'
+import { createBidDesk } from '../service/src/engine/bidDesk'
+import { bidder, makeLot } from '../service/src/engine/testing'
+import { ask, clientWorker, median, type BenchModule } from './harness'
+import type { LotsCommand, PipelineResult } from './lotsClients'
+
+const ROUNDS = 7
+const PER_ROUND = 1500
+const WIRE_BIDS = 3000
+const VIEWERS = 2000
+
+/**
+ * Decisions a second on one lot, with the store's durability as the service opens it:
+ * in process against the store's own ceiling (one-row immediate transactions on a
+ * file with the same journal and `synchronous`), with and without the statement
+ * cache; over the wire with no viewers and with 2,000.
+ */
+export const engineBench: BenchModule = {
+  name: 'engine decisions (one lot)',
+  async run() {
+    const dir = mkdtempSync(join(tmpdir(), 'lichuan-bench-engine-'))
+    const file = join(dir, 'engine.sqlite')
+    // One connection stands for many bidders here: its frame allowance is lifted for the measurement.
+    const app = buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator' }, dbFile: file, live: { frameRate: { burst: 1e9, perSecond: 1e9 } } })
+    const worker = clientWorker('./lotsClients.ts')
+    const lines: string[] = []
+    try {
+      await app.ready()
+      const journal = String(app.db.pragma('journal_mode', { simple: true }))
+      const synchronous = Number(app.db.pragma('synchronous', { simple: true }))
+      const level = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][synchronous] ?? String(synchronous)
+
+      // The store's ceiling: the smallest durable write, one row per immediate transaction.
+      const ceilingDb = new Database(join(dir, 'ceiling.sqlite'))
+      ceilingDb.pragma(`journal_mode = ${journal}`)
+      ceilingDb.pragma(`synchronous = ${synchronous}`)
+      ceilingDb.exec('CREATE TABLE r (id INTEGER PRIMARY KEY, v INTEGER NOT NULL)')
+      const insert = ceilingDb.prepare('INSERT INTO r (v) VALUES (?)')
+      const one = ceilingDb.transaction((v: number) => insert.run(v))
+
+      // The same engine code on a connection without the statement cache: every call compiles.
+      const plainDb = new Database(file)
+      plainDb.pragma('journal_mode = WAL')
+      plainDb.pragma('foreign_keys = ON')
+      plainDb.pragma('busy_timeout = 5000')
+      plainDb.pragma(`synchronous = ${synchronous}`)
+      const plainDesk = createBidDesk(plainDb, systemClock)
+
+      const cachedLot = makeLot(app, { end_at: Date.now() + 3600_000, starting_price: 10000, jiajiafudu: 1 })
+      const plainLot = makeLot(app, { end_at: Date.now() + 3600_000, starting_price: 10000, jiajiafudu: 1 })
+      const { user } = bidder(app, '13920000001', [cachedLot, plainLot])
+      let cachedPrice = 10000
+      let plainPrice = 10000
+      const rate = (run: (i: number) => void) => {
+        const t = process.hrtime.bigint()
+        for (let i = 0; i < PER_ROUND; i++) run(i)
+        return PER_ROUND / (Number(process.hrtime.bigint() - t) / 1e9)
+      }
+      let refused = 0
+      const runs = {
+        ours: () => rate(() => void ('refused' in app.auction.place(user, { target_id: cachedLot, uid: user.id, price: ++cachedPrice }) && refused++)),
+        plain: () => rate(() => void ('refused' in plainDesk.place(user, { target_id: plainLot, uid: user.id, price: ++plainPrice }) && refused++)),
+        ceiling: () => rate((i) => one.immediate(i)),
+      }
+      const got: Record<keyof typeof runs, number[]> = { ours: [], plain: [], ceiling: [] }
+      const order = Object.keys(runs) as (keyof typeof runs)[]
+      for (let r = 0; r < ROUNDS; r++) for (const k of r % 2 ? [...order].reverse() : order) got[k].push(runs[k]())
+      const [ours, plain, ceiling] = [median(got.ours), median(got.plain), median(got.ceiling)]
+      lines.push(
+        `store: ${journal}, synchronous ${level}; medians of ${ROUNDS} interleaved rounds of ${PER_ROUND.toLocaleString('en')}`,
+        `in process: ${ours.toFixed(0)} decisions/s (accepted, stored), store ceiling ${ceiling.toFixed(0)} one-row transactions/s: ratio ${(ours / ceiling).toFixed(2)}`,
+        `  the same engine compiling its statements on every call: ${plain.toFixed(0)} decisions/s (${(plain / ceiling).toFixed(2)}× the ceiling; cache ${(ours / plain).toFixed(2)}×)${refused ? `; ${refused} refused (fault)` : ''}`,
+      )
+      plainDb.close()
+      ceilingDb.close()
+
+      // Over the wire: one bidder connection keeps 32 rising bids in flight.
+      await app.listen({ port: 0, host: '127.0.0.1' })
+      const wsUrl = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/wss`
+      for (const viewers of [0, VIEWERS]) {
+        const lot = makeLot(app, { end_at: Date.now() + 3600_000, starting_price: 10000, jiajiafudu: 1 })
+        const p = bidder(app, `139300${String(viewers).padStart(5, '0')}`, [lot])
+        await ask(worker, { cmd: 'spread', url: wsUrl, lots: Array<number>(viewers).fill(lot), bidLot: lot, bidders: [{ token: p.token, uid: p.user.id }] } satisfies LotsCommand)
+        const r = await ask<PipelineResult>(worker, { cmd: 'pipeline', lot, bids: WIRE_BIDS, start: 10000, step: 1, window: 32 } satisfies LotsCommand)
+        await ask(worker, { cmd: 'close' } satisfies LotsCommand)
+        lines.push(
+          `over the wire, ${viewers.toLocaleString('en')} viewers: ${((r.accepted / r.elapsedMs) * 1000).toFixed(0)} accepted bids/s (${r.accepted} accepted, ${r.refused} refused${r.refused ? `: ${r.refusals.join('; ')}` : ''}${viewers ? `, every viewer heard every decision: ${r.lost === 0 ? 'yes' : `NO, ${r.lost} missed`}` : ''})`,
+        )
+      }
+      return lines
+    } finally {
+      await ask(worker, { cmd: 'close' }).catch(() => undefined)
+      await worker.terminate()
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  },
+}

@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest'
+import { Window } from 'happy-dom'
+import { createTestApp, flush, signIn } from '../host/fake'
+import { startEarlyCalls } from './earlyCalls'
+
+function doc() {
+  return new Window().document as unknown as Document
+}
+
+describe('calls started ahead of their page', () => {
+  it("the page's identical call takes the early answer: one request, the toast shown once, when the page asks", async () => {
+    const app = createTestApp()
+    app.host.http.on('subject/subjectInfo', { code: 200, msg: '提示', data: { picture: [] } })
+    void app.early('subject/subjectInfo', { id: '12', userId: '' })
+    await flush()
+    expect(app.host.ui.toasts).toHaveLength(0)
+    const env = await app.req('subject/subjectInfo', { id: '12', userId: '' })
+    expect(env.msg).toBe('提示')
+    expect(app.host.http.calls('subject/subjectInfo')).toHaveLength(1)
+    expect(app.host.ui.toasts.map((t) => t.title)).toEqual(['提示'])
+    // Taken once: the next call asks again.
+    await app.req('subject/subjectInfo', { id: '12', userId: '' })
+    expect(app.host.http.calls('subject/subjectInfo')).toHaveLength(2)
+  })
+
+  it('a call with other parameters does not take it', async () => {
+    const app = createTestApp()
+    app.host.http.on('subject/subjectInfo', { code: 200, msg: '', data: {} })
+    void app.early('subject/subjectInfo', { id: '12', userId: '' })
+    await app.req('subject/subjectInfo', { id: '13', userId: '' })
+    expect(app.host.http.calls('subject/subjectInfo').map((c) => c.body.id)).toEqual(['12', '13'])
+  })
+
+  it.each([
+    ['pages/detail/details?id=32', 'subject/subjectInfo', { id: '32', userId: 7 }, { picture: [{ water: '/p/1.jpg' }] }, '/p/1.jpg'],
+    ['pages/second/second_detail?id=800001', 'second/subjectInfo', { id: '800001', userId: 7 }, { picture: [{ water: '/p/2.jpg' }] }, '/p/2.jpg'],
+    [null, 'applet/banner', {}, { list: [{ src: '/p/3.jpg' }] }, '/p/3.jpg'],
+  ])('start-up at %s asks %s as the page does and preloads its first picture', async (link, path, params, data, picture) => {
+    const app = createTestApp()
+    signIn(app)
+    app.host.http.on(path, { code: 200, msg: '', data })
+    const d = doc()
+    startEarlyCalls(app, link, 'pages/tabBar/home', d)
+    await flush()
+    const sent = app.host.http.last(path)!.body
+    expect({ ...sent, mySign: undefined, platform: undefined }).toEqual({ ...params, mySign: undefined, platform: undefined })
+    const preload = d.head.querySelector('link[rel="preload"][as="image"]')
+    expect(preload?.getAttribute('href')).toBe(picture)
+  })
+
+  it('starts nothing for a page without an early call, and preloads nothing for an answer without a picture', async () => {
+    const app = createTestApp()
+    app.host.http.on('subject/subjectInfo', { code: 200, msg: '', data: { picture: [] } })
+    const d = doc()
+    startEarlyCalls(app, 'pages/tabBar/person', 'pages/tabBar/home', d)
+    startEarlyCalls(app, 'pages/detail/details?id=5', 'pages/tabBar/home', d)
+    await flush()
+    expect(app.host.http.sent.map((c) => c.url.split('/api/')[1])).toEqual(['subject/subjectInfo'])
+    expect(d.head.querySelector('link[as="image"]')).toBeNull()
+  })
+})
