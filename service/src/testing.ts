@@ -10,12 +10,14 @@ export const testSettings: ServiceSettings = { secret: 'test0key', operatorToken
 export interface TestClock extends Clock {
   /** Moves the clock forward by so many milliseconds. */
   advance(ms: number): void
+  /** Puts the clock at a moment (a restart after a time away). */
+  set(ms: number): void
 }
 
 /** The service clock of tests: it stands still until the test moves it. */
 export function testClock(start = Date.UTC(2026, 11, 22, 2, 0, 0)): TestClock {
   let now = start
-  return { now: () => now, advance: (ms) => void (now += ms) }
+  return { now: () => now, advance: (ms) => void (now += ms), set: (ms) => void (now = ms) }
 }
 
 /** The body the client sends: the parameters plus `platform` "app" and `mySign`. */
