@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { HOSTILE_FRAGMENT } from '../db/seed/articleData'
-import { callApi, operatorCall, testSettings } from '../testing'
+import { callApi, operatorCall, testClock, testSettings } from '../testing'
 
 const NOW = Date.UTC(2026, 11, 22, 2, 0)
-const app = buildApp({ settings: testSettings, clock: { now: () => NOW }, seed: true })
+const app = buildApp({ settings: testSettings, clock: testClock(NOW), seed: true })
 
 beforeAll(() => app.ready())
 afterAll(() => app.close())
@@ -83,7 +83,7 @@ describe('operator HTML is cleaned when stored', () => {
     { path: '/operator/catalogue/announcement', body: { titile: '测试公告', place_at: NOW, place_conten: HOSTILE_FRAGMENT }, read: 'article/gonggao_detail', field: 'place_conten' },
   ])('$path stores a clean copy', async ({ path, body, read, field }) => {
     // Its own app: a new article would change the page counts the other tests read.
-    const own = buildApp({ settings: testSettings, clock: { now: () => NOW } })
+    const own = buildApp({ settings: testSettings, clock: testClock(NOW) })
     try {
       const res = await operatorCall(own, path, body)
       expect(res.json().code).toBe(200)

@@ -1,9 +1,9 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../app'
-import { testSettings } from '../../testing'
+import { testClock, testSettings } from '../../testing'
 import { runSeed, type SeedModule } from './index'
 
-const app = buildApp({ settings: testSettings, seed: true, clock: { now: () => 1_800_000_000_000 } })
+const app = buildApp({ settings: testSettings, seed: true, clock: testClock(1_800_000_000_000) })
 await app.ready()
 afterAll(() => app.close())
 
