@@ -1,12 +1,19 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { upload } from '../account/testing'
 import { PICTURE_ADDRESS_LIFE_MS } from '../account/pictureAddress'
 import { buildApp } from '../app'
-import { signIn, testClock, testSettings } from '../testing'
+import { signIn, testClock, testSettings, type TestClock } from '../testing'
 
-const clock = testClock()
-const app = buildApp({ settings: testSettings, clock })
-afterAll(() => app.close())
+// Each test its own clock and app: tests move the clock and use up allowances.
+let clock: TestClock
+let app: FastifyInstance
+beforeEach(async () => {
+  clock = testClock()
+  app = buildApp({ settings: testSettings, clock })
+  await app.ready()
+})
+afterEach(() => app.close())
 
 const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers })
 const NOT_FOUND = { code: 4040, msg: '图片不存在', data: null }
