@@ -153,7 +153,7 @@ async function manyLots(viewers: number): Promise<string[]> {
     const lots = Array.from({ length: LOTS }, () => makeLot(app, { end_at: Date.now() + 3600_000, limit_ms: 60_000, starting_price: 10000, jiajiafudu: 10 }))
     const people = Array.from({ length: CHAIN_BIDDERS }, (_, i) => bidder(app, `1391${String(i).padStart(7, '0')}`, [lots[0]]))
     const assignment = spreadViewers(lots, viewers)
-    app.auction.startTicking(1000)
+    app.auction.startTicking()
     await ask(worker, { cmd: 'spread', url: `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/wss`, lots: assignment, bidders: people.map((p) => ({ token: p.token, uid: p.user.id })) })
     await new Promise((r) => setTimeout(r, 1500))
     const ours = await ask<ChainResult>(worker, { cmd: 'chain', lot: lots[0], bids: CHAIN_BIDS, start: 10000, step: 10 })

@@ -231,7 +231,7 @@ export class AuctionEngine {
     this.timer.unref()
   }
 
-  private sendCountdown(lot: SubjectRow, now: number, force: boolean): void {
+  private sendCountdown(lot: Pick<SubjectRow, 'id' | 'start_at' | 'end_at' | 'limit_ms'>, now: number, force: boolean): void {
     const slot = countdownSlot(lot, now)
     if (!force && this.sent.get(lot.id) === slot.key) return
     this.sent.set(lot.id, slot.key)

@@ -103,11 +103,11 @@ export function findSubject(db: Database, id: number): SubjectRow | undefined {
 }
 
 /** What deciding a bid needs of a lot, and no more (the row has some fifty columns). */
-export type BidLot = Pick<SubjectRow, 'id' | 'state' | 'start_at' | 'end_at' | 'limit_ms' | 'current_price' | 'starting_price' | 'jiajiafudu' | 'offer_num' | 'highest_user_id'>
+export type BidLot = Pick<SubjectRow, 'id' | 'state' | 'start_at' | 'end_at' | 'limit_ms' | 'current_price' | 'starting_price' | 'jiajiafudu' | 'offer_num' | 'highest_user_id' | 'bond'>
 
 export function findBidLot(db: Database, id: number): BidLot | undefined {
   return db
-    .prepare('SELECT id, state, start_at, end_at, limit_ms, current_price, starting_price, jiajiafudu, offer_num, highest_user_id FROM subjects WHERE id = ?')
+    .prepare('SELECT id, state, start_at, end_at, limit_ms, current_price, starting_price, jiajiafudu, offer_num, highest_user_id, bond FROM subjects WHERE id = ?')
     .get(id) as BidLot | undefined
 }
 
