@@ -19,7 +19,7 @@ interface Visit {
 }
 
 browserSuite('peripheral pages against the real service', (stage) => {
-  it('the contact form: number from the session, position from the stage.browser, request stored, confirmation shown', async () => {
+  it('the contact form: number from the session, position from the browser, request stored, confirmation shown', async () => {
     const session = await stage.svc.operator<{ data: Record<string, unknown> }>('session', { phone: '13951760006' })
     const ctx = await phoneContext(stage.browser, { user: session.data })
     await ctx.grantPermissions(['geolocation'], { origin: stage.svc.url })
