@@ -1,6 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { generateSign } from '../../wire/sign'
 import type { UserInfo } from '../../wire/user'
+import { buildApp, type AppOptions } from './app'
 import type { Clock } from './clock'
 import type { ServiceSettings } from './settings'
 
@@ -18,6 +19,14 @@ export interface TestClock extends Clock {
 export function testClock(start = Date.UTC(2026, 11, 22, 2, 0, 0)): TestClock {
   let now = start
   return { now: () => now, advance: (ms) => void (now += ms), set: (ms) => void (now = ms) }
+}
+
+/** A ready app on its own in-memory database and a test clock; `more` adds or replaces options. */
+export async function testApp(start?: number, more: Partial<AppOptions> = {}): Promise<{ app: FastifyInstance; clock: TestClock }> {
+  const clock = testClock(start)
+  const app = buildApp({ settings: testSettings, clock, ...more })
+  await app.ready()
+  return { app, clock }
 }
 
 /** The body the client sends: the parameters plus `platform` "app" and `mySign`. */

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
-import { signIn, testClock, testSettings, type TestClock } from '../testing'
+import { signIn, testApp, type TestClock } from '../testing'
 import { CODE_RULES } from './codes'
 import { callFrom, freshPhone, requestLoginCode, sinkCode } from './testing'
 
@@ -9,9 +8,7 @@ import { callFrom, freshPhone, requestLoginCode, sinkCode } from './testing'
 let clock: TestClock
 let app: FastifyInstance
 beforeEach(async () => {
-  clock = testClock(Date.UTC(2026, 0, 5, 9, 0, 0))
-  app = buildApp({ settings: testSettings, clock })
-  await app.ready()
+  ;({ app, clock } = await testApp(Date.UTC(2026, 0, 5, 9, 0, 0)))
 })
 afterEach(() => app.close())
 

@@ -1,19 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
 import { CODE_RULES } from '../account/codes'
 import { verifyPassword } from '../account/password'
 import { callFrom, freshPhone, sinkCode } from '../account/testing'
 import { findUserById } from '../repos/users'
-import { callApi, signIn, testClock, testSettings, type TestClock } from '../testing'
+import { callApi, signIn, testApp, type TestClock } from '../testing'
 
 // Each test its own clock and app: tests move the clock and use up allowances.
 let clock: TestClock
 let app: FastifyInstance
 beforeEach(async () => {
-  clock = testClock(Date.UTC(2026, 0, 5, 9, 0, 0))
-  app = buildApp({ settings: testSettings, clock })
-  await app.ready()
+  ;({ app, clock } = await testApp(Date.UTC(2026, 0, 5, 9, 0, 0)))
 })
 afterEach(() => app.close())
 

@@ -2,16 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { upload } from '../account/testing'
 import { PICTURE_ADDRESS_LIFE_MS } from '../account/pictureAddress'
-import { buildApp } from '../app'
-import { signIn, testClock, testSettings, type TestClock } from '../testing'
+import { signIn, testApp, testSettings, type TestClock } from '../testing'
 
 // Each test its own clock and app: tests move the clock and use up allowances.
 let clock: TestClock
 let app: FastifyInstance
 beforeEach(async () => {
-  clock = testClock()
-  app = buildApp({ settings: testSettings, clock })
-  await app.ready()
+  ;({ app, clock } = await testApp())
 })
 afterEach(() => app.close())
 

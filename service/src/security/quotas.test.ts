@@ -9,15 +9,13 @@ import { upload } from '../account/testing'
 import { sweepUnusedUploads, UPLOAD_QUOTA } from '../account/uploadQuota'
 import { buildApp } from '../app'
 import { CONTACT_QUOTA } from '../routes/contact'
-import { callApi, signIn, testClock, testSettings, type TestClock } from '../testing'
+import { callApi, signIn, testApp, testSettings, type TestClock } from '../testing'
 
 // Each test its own clock, app and database: the tests use up allowances and move the clock.
 let clock: TestClock
 let app: FastifyInstance
 beforeEach(async () => {
-  clock = testClock()
-  app = buildApp({ settings: testSettings, clock })
-  await app.ready()
+  ;({ app, clock } = await testApp())
 })
 afterEach(() => app.close())
 
