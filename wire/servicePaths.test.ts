@@ -16,11 +16,14 @@ describe('the service paths', () => {
     '/wss?token=x',
     '/privacy.html',
     '/review.html?x=1',
+    '/admin/api/lots',
+    '/media/3f2a.pdf',
+    '/packages/lichuan-3.4.0.apk',
   ])('%s is the service’s', (path) => {
     expect(isServicePath(path)).toBe(true)
   })
 
-  it.each(['/', '/index.html', '/assets/index-3f.js', '/apiary', '/wssx', '/privacy.html.bak', '/pages/detail/details', '/sw.js', '/apk'])(
+  it.each(['/', '/index.html', '/assets/index-3f.js', '/apiary', '/wssx', '/privacy.html.bak', '/pages/detail/details', '/sw.js', '/apk', '/admin/', '/mediakit'])(
     '%s is the client’s',
     (path) => {
       expect(isServicePath(path)).toBe(false)

@@ -27,10 +27,12 @@ async function main(argv: string[]): Promise<number> {
   }
   const settings = loadSettings(root, process.env.NODE_ENV === 'production')
   const base = serviceUrl(settings)
+  // A staff member's own API token (roles checked, audited under their name); the shared token is for automation.
+  const token = process.env.OPERATOR_API_TOKEN || settings.OPERATOR_API_TOKEN || settings.OPERATOR_TOKEN || ''
   const call: OperatorCall = async (path, body = {}) => {
     const res = await fetch(base + path, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${settings.OPERATOR_TOKEN ?? ''}` },
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify(body),
     })
     const answer: unknown = await res.json().catch(() => null)

@@ -4,6 +4,7 @@ import { peripheralCommands } from './peripheral'
 import { accountCommands } from './account'
 import { liveCommands } from './live'
 import { secondCommands } from './second'
+import { consoleCommands } from './console'
 import type { CliCommand } from './types'
 
 /** Every operator command. Add a `cli/<domain>.ts` table and spread it here. */
@@ -14,4 +15,5 @@ export const commands: Record<string, CliCommand> = {
   ...accountCommands,
   ...liveCommands,
   ...secondCommands,
+  ...consoleCommands,
 }

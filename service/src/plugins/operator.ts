@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createHash, timingSafeEqual } from 'node:crypto'
+import { auditOperatorCall, operatorTokenActor, rememberOperatorActor } from '../console/operatorAccess'
 import { Errors } from '../errors'
 import { prependRouteHook } from './hooks'
 import { RateWindow } from './rateWindow'
@@ -14,6 +15,7 @@ export function sameToken(given: string, expected: string): boolean {
 }
 
 /**
+
  * Per client address: wrong tokens before the address is shut out for the rest of
  * the window, and calls of any kind (the CLI and the test harness make a few hundred
  * at most in a minute).
@@ -23,7 +25,12 @@ export const OPERATOR_LIMITS = {
   calls: { windowMs: 60_000, max: 1200 },
 } as const
 
-/** Routes under /operator/ answer only to `Authorization: Bearer <OPERATOR_TOKEN>`, a limited number of times per address. */
+/**
+ * Routes under /operator/ answer to `Authorization: Bearer <OPERATOR_TOKEN>` (the
+ * automation credential, an administrator) or to a staff member's API token whose
+ * roles the command needs (see console/operatorAccess.ts), a limited number of times
+ * per address. Changes are audited.
+ */
 export const operatorPlugin = shared('operator', async (app: FastifyInstance) => {
   const limits = app.settings.operatorLimits ?? OPERATOR_LIMITS
   const failures = new RateWindow(limits.failures.windowMs, limits.failures.max)
@@ -33,12 +40,21 @@ export const operatorPlugin = shared('operator', async (app: FastifyInstance) =>
     // Checked before the token, so guessing goes no faster with a right guess in the batch.
     if (!failures.allows(request.ip, now) || !calls.take(request.ip, now)) throw Errors.tooMany('操作员接口调用过于频繁，请稍后再试')
     const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
-    if (!m || !sameToken(m[1], app.settings.operatorToken)) {
+    if (m && sameToken(m[1], app.settings.operatorToken)) return rememberOperatorActor(request, null)
+    const actor = m ? operatorTokenActor(app, m[1], request.routeOptions.url ?? '') : null
+    if (!actor) {
       failures.add(request.ip, now)
       throw Errors.operatorOnly()
     }
+    rememberOperatorActor(request, actor)
   }
   app.addHook('onRoute', (route) => {
-    if (route.url.startsWith('/operator/')) prependRouteHook(route, 'onRequest', check)
+    if (!route.url.startsWith('/operator/')) return
+    prependRouteHook(route, 'onRequest', check)
+    const onSend = route.onSend === undefined ? [] : Array.isArray(route.onSend) ? route.onSend : [route.onSend]
+    route.onSend = [...onSend, async (request, reply, payload) => {
+      auditOperatorCall(app, request, reply, payload)
+      return payload
+    }]
   })
 })

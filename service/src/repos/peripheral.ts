@@ -8,6 +8,10 @@ export interface AppVersionRow {
   version: string
   info: string
   released_at: number
+  /** Set when the package was put up in the console. */
+  package_name?: string | null
+  sha256?: string | null
+  size?: number | null
 }
 
 export function latestVersion(db: Database): AppVersionRow | undefined {

@@ -11,9 +11,12 @@ export default async function appversionRoutes(app: FastifyInstance) {
 
   app.post('/api/appversion/version', async (request) => {
     const row = latestVersion(app.db)
-    const digest = pkg.digest()
+    // A release put up in the console carries its own package; the others the deployed one.
+    const uploaded = row?.package_name && row.sha256 && row.size ? row : undefined
+    const digest = uploaded ? { sha256: uploaded.sha256 as string, size: uploaded.size as number } : pkg.digest()
     // The demo package is served by this service on whatever port it runs, so its address is the one the app reached.
-    const url = pkg.demo ? `${request.protocol}://${request.host}${pkg.demo.path}` : pkg.url
+    const here = `${request.protocol}://${request.host}`
+    const url = uploaded ? `${here}/packages/${uploaded.package_name}` : pkg.demo ? `${here}${pkg.demo.path}` : pkg.url
     const data: AppVersionInfo = { version: row?.version ?? '', info: row?.info ?? '', url, ...digest }
     return ok(data)
   })

@@ -27,6 +27,7 @@ import soundRoutes from './sound'
 import userCollectRoutes from './userCollect'
 import secondRoutes from './second'
 import operatorSecondRoutes from './operatorSecond'
+import consoleRoutes from '../console'
 
 /**
  * Every route module of the service, registered in this order by buildApp.
@@ -61,4 +62,5 @@ export const routeModules: FastifyPluginAsync[] = [
   userCollectRoutes,
   secondRoutes,
   operatorSecondRoutes,
+  consoleRoutes,
 ]

@@ -4,14 +4,25 @@ import { FORM_BODY_LIMIT } from '../plugins/form'
 import { SIGNED_BODY_LIMIT } from '../plugins/sign'
 import { UPLOAD_LIMIT_BYTES } from '../routes/upload'
 import { signed, signIn, testSettings } from '../testing'
-import { appWithRoutes, sampleBody } from './routeTable'
+import { ROLES, type Role } from '../../../wire/console'
+import { staff, type StaffClient } from '../console/testing'
+import { appWithRoutes, concreteUrl, sampleBody } from './routeTable'
 
 const { app, routes } = appWithRoutes()
 await app.ready()
 afterAll(() => app.close())
 
 const posts = routes.filter((r) => r.method === 'POST')
-const operatorAuth = (url: string): Record<string, string> => (url.startsWith('/operator/') ? { authorization: `Bearer ${testSettings.operatorToken}` } : {})
+const staffOf = {} as Record<Role, StaffClient>
+for (const role of ROLES) staffOf[role] = await staff(app, `bodies-${role}`, [role])
+/** Credentials that get a request as far as reading its body: the operator token, or a console session of a role the route is for. */
+function operatorAuth(url: string): Record<string, string> {
+  if (url.startsWith('/operator/')) return { authorization: `Bearer ${testSettings.operatorToken}` }
+  const roles = posts.find((r) => r.url === url)?.roles
+  if (!url.startsWith('/admin/api/') || !roles) return {}
+  const c = staffOf[roles === 'public' ? 'clerk' : (roles[0] as Role)]
+  return { cookie: c.cookie, 'x-csrf-token': c.csrf }
+}
 const TOO_LARGE = { code: 4130, msg: '请求内容过大', data: null }
 const { token } = await signIn(app, '13951760001')
 
@@ -27,7 +38,7 @@ describe('request bodies the service will not read', () => {
   it.each(posts.map((r) => r.url))('%s answers an oversized JSON body with the envelope', async (url) => {
     // Correctly signed, so nothing but the size is wrong with it.
     const payload = JSON.stringify(signed({ ...sampleBody(posts.find((r) => r.url === url)?.body), pad: 'x'.repeat(JSON_BODY_LIMIT) }))
-    const res = await app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json', ...operatorAuth(url) } })
+    const res = await app.inject({ method: 'POST', url: concreteUrl(url), payload, headers: { 'content-type': 'application/json', ...operatorAuth(url) } })
     expect(res.statusCode).toBe(413)
     expect(res.json()).toEqual(TOO_LARGE)
   })

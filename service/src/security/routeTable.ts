@@ -26,6 +26,8 @@ export interface RouteInfo {
   signed: boolean
   userParam?: string
   body?: BodySchema
+  /** Console routes: the roles allowed, or 'public'. */
+  roles?: readonly string[] | 'public'
 }
 
 export const SESSION_TTL_MS = 3_600_000
@@ -39,12 +41,13 @@ export function appWithRoutes(opts: { clock?: Clock } = {}): { app: FastifyInsta
   app.addHook('onRoute', (route: RouteOptions) => {
     for (const method of routeMethods(route)) {
       if (method === 'HEAD') continue
-      const config = route.config as { userParam?: string } | undefined
+      const config = route.config as { userParam?: string; roles?: readonly string[] | 'public' } | undefined
       routes.push({
         method,
         url: route.url,
         signed: isSignedRoute(route),
         userParam: config?.userParam,
+        roles: config?.roles,
         body: (route.schema as { body?: BodySchema } | undefined)?.body,
       })
     }
@@ -98,4 +101,9 @@ export function textFields(schema: BodySchema | undefined): string[] {
   return Object.entries(schema?.properties ?? {})
     .filter(([, s]) => types(s).includes('string') || types(s).length === 0)
     .map(([name]) => name)
+}
+
+/** A concrete address for a route's pattern (ids 1, upload names of the right shape). */
+export function concreteUrl(url: string): string {
+  return url.replace(':name', '0123456789abcdef0123456789abcdef.png').replace(/:[A-Za-z]+/g, '1')
 }

@@ -1,6 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { callApi, signIn, testSettings } from '../testing'
-import { apiPath, appWithRoutes, sampleBody, textFields, type RouteInfo } from './routeTable'
+import { ROLES, type Role } from '../../../wire/console'
+import { staff, type StaffClient } from '../console/testing'
+import { apiPath, appWithRoutes, concreteUrl, sampleBody, textFields, type RouteInfo } from './routeTable'
 
 const { app, routes } = appWithRoutes()
 await app.ready()
@@ -14,6 +16,8 @@ const FILTER_FIELDS = ['key', 'price1', 'price2', 'didian', 'shijian', 'page', '
 const FILTER_LISTS = ['leixing', 'daterange']
 
 const { token } = await signIn(app, '13951760001')
+const staffOf = {} as Record<Role, StaffClient>
+for (const role of ROLES) staffOf[role] = await staff(app, `sql-${role}`, [role])
 
 function counts() {
   const n = (table: string) => app.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
@@ -41,10 +45,21 @@ function send(route: RouteInfo, body: Record<string, unknown>) {
     const form = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)]))
     return app.inject({ method: 'POST', url: route.url, payload: new URLSearchParams(form).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
   }
+  if (route.url.startsWith('/admin/api/') && route.roles) {
+    const c = staffOf[route.roles === 'public' ? 'clerk' : (route.roles[0] as Role)]
+    return app.inject({ method: 'POST', url: concreteUrl(route.url), payload: body, headers: { cookie: c.cookie, 'x-csrf-token': c.csrf } })
+  }
   return app.inject({ method: 'POST', url: route.url, payload: body, headers: { authorization: `Bearer ${testSettings.operatorToken}` } })
 }
 
-const reachable = routes.filter((r) => r.method === 'POST' && r.url !== '/api/common/sale_upload' && (r.signed || r.url.startsWith('/index.php/api/') || r.url.startsWith('/operator/')))
+const reachable = routes.filter(
+  (r) =>
+    r.method === 'POST' &&
+    r.url !== '/api/common/sale_upload' &&
+    // Takes no text, and would end the session the console routes after it are tried with.
+    r.url !== '/admin/api/session/end' &&
+    (r.signed || r.url.startsWith('/index.php/api/') || r.url.startsWith('/operator/') || r.url.startsWith('/admin/api/')),
+)
 
 describe('control characters never reach a handler', () => {
   it.each(reachable.map((r) => [r.url, r] as const))('%s refuses NUL, ESC and C1 characters in every text field, naming it', async (_url, route) => {

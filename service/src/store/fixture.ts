@@ -75,4 +75,10 @@ export const FIXTURE: { [T in TableName]: NewRow<T>[] } = {
   clock_leases: [{ subject_id: 1, holder: 'node-a', expires_at: LATER }],
   duty_leases: [{ name: 'demo-rounds', holder: 'node-a', expires_at: LATER }],
   rate_counts: [{ key: 'POST/api/Miniapi/getCode-127.0.0.1', window_start: LATER, count: 3 }],
+  operator_accounts: [{ id: 1, name: 'boss', password_hash: 'scrypt$y', roles: '["administrator"]', api_token_hash: 'th', created_at: LATER, updated_at: LATER }],
+  operator_sessions: [{ token_hash: 'oh', account_id: 1, created_at: LATER, expires_at: LATER + 43_200_000, revoked_at: null }],
+  operator_sign_in_failures: [{ id: 1, name: 'boss', address: '127.0.0.1', at: LATER }],
+  audit_log: [{ id: 1, at: LATER, actor: 'boss', action: 'lot.update', target: 'lot:1', before: '{"bond":1}', after: '{"bond":2}' }],
+  console_files: [{ name: 'f.pdf', kind: 'document', mime: 'application/pdf', size: 3_000_000_000, account_id: 1, created_at: LATER }],
+  registration_refusals: [{ id: 1, user_id: 1, subject_id: 1, reason: '资质不符', created_at: LATER }],
 }

@@ -46,6 +46,12 @@ export interface Database {
   clock_leases: ClockLeasesTable
   rate_counts: RateCountsTable
   duty_leases: DutyLeasesTable
+  operator_accounts: OperatorAccountsTable
+  operator_sessions: OperatorSessionsTable
+  operator_sign_in_failures: OperatorSignInFailuresTable
+  audit_log: AuditLogTable
+  console_files: ConsoleFilesTable
+  registration_refusals: RegistrationRefusalsTable
 }
 
 export type TableName = keyof Database
@@ -91,6 +97,12 @@ export const TABLES = [
   'clock_leases',
   'rate_counts',
   'duty_leases',
+  'operator_accounts',
+  'operator_sessions',
+  'operator_sign_in_failures',
+  'audit_log',
+  'console_files',
+  'registration_refusals',
 ] as const satisfies readonly TableName[]
 
 // A table added to Database but not to TABLES fails to compile here.
@@ -240,6 +252,8 @@ export interface SubjectsTable {
   updated_at: number
   /** 1: a lot the service made for the live demo. */
   demo: Generated<0 | 1>
+  /** Bumped by every console save; a save names the version it was opened at. */
+  version: Generated<number>
 }
 
 export interface FavouritesTable {
@@ -359,6 +373,8 @@ export interface VerificationsTable {
   pictures: Generated<string>
   created_at: number
   decided_at: number | null
+  /** The reviewer's reason for a rejection. */
+  reason: Generated<string>
 }
 
 export interface QualificationsTable {
@@ -459,6 +475,10 @@ export interface AppVersionsTable {
   version: string
   info: Generated<string>
   released_at: number
+  /** A package put up in the console: its stored file, SHA-256 and size. */
+  package_name: Generated<string | null>
+  sha256: Generated<string | null>
+  size: Generated<number | null>
 }
 
 export interface AboutBannersTable {
@@ -504,6 +524,65 @@ export interface RateCountsTable {
   key: string
   window_start: number
   count: number
+}
+
+/** A member of staff of the console; roles is a JSON list, only hashes of the password and API token are kept. */
+export interface OperatorAccountsTable {
+  id: Generated<number>
+  name: string
+  display_name: Generated<string>
+  password_hash: string
+  roles: string
+  api_token_hash: string | null
+  disabled: Generated<0 | 1>
+  created_at: number
+  updated_at: number
+}
+
+/** A console session; only a SHA-256 of the cookie's value is kept. */
+export interface OperatorSessionsTable {
+  token_hash: string
+  account_id: number
+  created_at: number
+  expires_at: number
+  revoked_at: number | null
+}
+
+export interface OperatorSignInFailuresTable {
+  id: Generated<number>
+  name: string
+  address: string
+  at: number
+}
+
+/** Every change made in the console or by a command; never updated or deleted. */
+export interface AuditLogTable {
+  id: Generated<number>
+  at: number
+  actor: string
+  action: string
+  target: Generated<string>
+  before: string | null
+  after: string | null
+}
+
+/** Lot pictures and attachments put up in the console. */
+export interface ConsoleFilesTable {
+  name: string
+  kind: 'picture' | 'document'
+  mime: string
+  size: number
+  original_name: Generated<string>
+  account_id: number | null
+  created_at: number
+}
+
+export interface RegistrationRefusalsTable {
+  id: Generated<number>
+  user_id: number
+  subject_id: number
+  reason: string
+  created_at: number
 }
 
 export type Row<T extends TableName> = Selectable<Database[T]>

@@ -8,6 +8,7 @@ import { registration } from './040_registration'
 import { secondMarket } from './050_second_market'
 import { peripheral } from './060_peripheral'
 import { quotas } from './080_quotas'
+import { console_ } from './120_console'
 import { smsRequestIds } from './140_sms_request_ids'
 import { smsForeignTries } from './141_sms_foreign_tries'
 import { clockLeases } from './150_clock_leases'
@@ -30,6 +31,7 @@ export const STORE_MIGRATIONS: Readonly<Record<string, StoreMigration>> = {
   '050_second_market': secondMarket,
   '060_peripheral': peripheral,
   '080_quotas': quotas,
+  '120_console': console_,
   '140_sms_request_ids': smsRequestIds,
   '141_sms_foreign_tries': smsForeignTries,
   '150_clock_leases': clockLeases,

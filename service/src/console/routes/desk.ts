@@ -1,0 +1,250 @@
+import multipart from '@fastify/multipart'
+import type { FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { createReadStream, mkdirSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { FIELD_ERRORS } from '../../../../wire/console'
+import { openUploadDir } from '../../account/uploadStore'
+import { ok } from '../../envelope'
+import { Errors } from '../../errors'
+import { sanitizeHtml } from '../../html/sanitize'
+import { insertAnnouncement, insertNews } from '../../repos/articles'
+import { findItem } from '../../repos/secondItems'
+import { findPurchase, markDepositPaid } from '../../repos/secondPurchases'
+import { recentVisitRequests } from '../../repos/peripheral'
+import { APK_TYPE, digestOf } from '../../upgrade/package'
+import { audit, ConsoleRefusal } from '../plugin'
+
+const CLERK = ['clerk'] as const
+const ADMIN = ['administrator'] as const
+const idParams = { type: 'object', properties: { id: { type: 'integer', minimum: 1 }, userId: { type: 'integer', minimum: 1 } } } as const
+const str = (max: number, min = 0) => ({ type: 'string', maxLength: max, minLength: min })
+
+function refuse(fields: Record<string, string>): never {
+  throw new ConsoleRefusal(FIELD_ERRORS, Object.values(fields)[0], { fields })
+}
+
+export const PACKAGE_LIMIT_BYTES = 200 * 1024 * 1024
+
+export function packageDir(app: FastifyInstance): string {
+  const dir = join(openUploadDir(app), 'packages')
+  mkdirSync(dir, { recursive: true })
+  return dir
+}
+
+/** Events, special auctions, content, the second market, app versions and contact requests. */
+export default async function consoleDeskRoutes(app: FastifyInstance) {
+  await app.register(multipart, { limits: { fileSize: PACKAGE_LIMIT_BYTES, files: 1, fields: 5, parts: 6, fieldSize: 4096 } })
+
+  // Auction events and special auctions.
+  app.get('/events', { config: { roles: CLERK } }, async () =>
+    ok({
+      events: app.db.prepare('SELECT e.*, (SELECT COUNT(*) FROM subjects s WHERE s.event_id = e.id) AS lots FROM auction_events e ORDER BY start_at DESC LIMIT 200').all(),
+      specials: app.db.prepare('SELECT p.*, (SELECT COUNT(*) FROM subjects s WHERE s.special_id = p.id) AS lots FROM special_auctions p ORDER BY start_at DESC LIMIT 200').all(),
+    }),
+  )
+
+  app.post<{ Body: { title: string; method?: string; auctioneer_id?: number | null; start_at: number; stop_at: number } }>(
+    '/events',
+    {
+      config: { roles: CLERK },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['title', 'start_at', 'stop_at'],
+          properties: { title: str(200), method: str(50), auctioneer_id: { type: ['integer', 'null'] }, start_at: { type: 'integer' }, stop_at: { type: 'integer' } },
+        },
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const fields: Record<string, string> = {}
+      if (!b.title.trim()) fields.title = '请填写名称'
+      if (b.stop_at >= b.start_at) fields.stop_at = '报名截止须早于开拍时间'
+      if (Object.keys(fields).length) refuse(fields)
+      const id = Number(
+        app.db
+          .prepare('INSERT INTO auction_events (title, method, auctioneer_id, start_at, stop_at, added_at) VALUES (?, ?, ?, ?, ?, ?)')
+          .run(b.title.trim(), b.method ?? '网络竞价', b.auctioneer_id ?? null, b.start_at, b.stop_at, app.clock.now()).lastInsertRowid,
+      )
+      audit(request, 'event.create', `event:${id}`, null, b)
+      return ok({ id })
+    },
+  )
+
+  app.post<{ Body: { title: string; img2?: string; place_address?: string; place_conten?: string; start_at: number; end_at: number } }>(
+    '/specials',
+    {
+      config: { roles: CLERK },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['title', 'start_at', 'end_at'],
+          properties: { title: str(200), img2: str(200), place_address: str(200), place_conten: str(200000), start_at: { type: 'integer' }, end_at: { type: 'integer' } },
+        },
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const fields: Record<string, string> = {}
+      if (!b.title.trim()) fields.title = '请填写名称'
+      if (b.end_at <= b.start_at) fields.end_at = '结束时间必须晚于开始时间'
+      if (Object.keys(fields).length) refuse(fields)
+      const id = Number(
+        app.db
+          .prepare('INSERT INTO special_auctions (title, img2, place_address, place_conten, start_at, end_at, added_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+          .run(b.title.trim(), b.img2 ?? '', b.place_address ?? '', sanitizeHtml(b.place_conten ?? ''), b.start_at, b.end_at, app.clock.now()).lastInsertRowid,
+      )
+      audit(request, 'special.create', `special:${id}`, null, { ...b, place_conten: undefined })
+      return ok({ id })
+    },
+  )
+
+  // Content: banners, announcements, news, questions and answers.
+  app.get('/content', { config: { roles: CLERK } }, async () =>
+    ok({
+      banners: app.db.prepare('SELECT * FROM banners ORDER BY sort, id').all(),
+      announcements: app.db.prepare('SELECT id, titile, place_at, added_at FROM announcements ORDER BY added_at DESC LIMIT 100').all(),
+      news: app.db.prepare('SELECT id, titile, added_at FROM news ORDER BY added_at DESC LIMIT 100').all(),
+      problems: app.db.prepare('SELECT * FROM problems ORDER BY type, sort, id').all(),
+    }),
+  )
+
+  app.post<{ Body: { kind: 'news' | 'announcement' | 'problem' | 'banner'; titile?: string; content?: string; type?: number; src?: string; place_at?: number } }>(
+    '/content',
+    {
+      config: { roles: CLERK },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['kind'],
+          properties: {
+            kind: { type: 'string', enum: ['news', 'announcement', 'problem', 'banner'] },
+            titile: str(200),
+            content: str(200000),
+            type: { type: 'integer', minimum: 1, maximum: 9 },
+            src: str(200),
+            place_at: { type: 'integer', minimum: 0 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const b = request.body
+      const now = app.clock.now()
+      const title = (b.titile ?? '').trim()
+      let id: number
+      if (b.kind === 'banner') {
+        if (!/^\/media\/[0-9a-f]{32}\.(jpg|png|webp)$/.test(b.src ?? '')) refuse({ src: '请上传横幅图片' })
+        id = Number(app.db.prepare('INSERT INTO banners (src, sort) VALUES (?, (SELECT COALESCE(MAX(sort), 0) + 1 FROM banners))').run(b.src).lastInsertRowid)
+      } else {
+        if (!title) refuse({ titile: '请填写标题' })
+        if (b.kind === 'news') id = insertNews(app.db, { titile: title, content: b.content ?? '' }, now)
+        else if (b.kind === 'announcement') id = insertAnnouncement(app.db, { titile: title, place_at: b.place_at ?? now, place_conten: b.content ?? '' }, now)
+        else id = Number(app.db.prepare('INSERT INTO problems (type, text, content) VALUES (?, ?, ?)').run(b.type ?? 1, title, sanitizeHtml(b.content ?? '')).lastInsertRowid)
+      }
+      audit(request, `content.${b.kind}.create`, `${b.kind}:${id}`, null, { titile: title, src: b.src })
+      return ok({ id })
+    },
+  )
+
+  app.post<{ Params: { id: number }; Body: { kind: 'news' | 'announcement' | 'problem' | 'banner' } }>(
+    '/content/:id/delete',
+    { config: { roles: CLERK }, schema: { params: idParams, body: { type: 'object', required: ['kind'], properties: { kind: { type: 'string', enum: ['news', 'announcement', 'problem', 'banner'] } } } } },
+    async (request) => {
+      const table = { news: 'news', announcement: 'announcements', problem: 'problems', banner: 'banners' }[request.body.kind]
+      const before = app.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(request.params.id)
+      if (!before) throw Errors.notFound('内容不存在')
+      if (table === 'announcements') app.db.prepare('UPDATE subjects SET announcement_id = NULL WHERE announcement_id = ?').run(request.params.id)
+      app.db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(request.params.id)
+      audit(request, `content.${request.body.kind}.delete`, `${request.body.kind}:${request.params.id}`, before, null)
+      return ok({ id: request.params.id })
+    },
+  )
+
+  // Second market: items, their purchases and deposits.
+  app.get('/second', { config: { roles: CLERK } }, async () =>
+    ok(
+      app.db
+        .prepare(
+          `SELECT i.id, i.mall_code, i.title, i.kind, i.state, i.price_fen, i.company, i.quantity,
+                  (SELECT COUNT(*) FROM second_purchases p WHERE p.item_id = i.id) AS purchases
+           FROM second_items i ORDER BY i.id DESC LIMIT 200`,
+        )
+        .all(),
+    ),
+  )
+
+  app.get<{ Params: { id: number } }>('/second/:id/purchases', { config: { roles: CLERK }, schema: { params: idParams } }, async (request) => {
+    if (!findItem(app.db, request.params.id)) throw Errors.notFound('物资不存在')
+    return ok(
+      app.db
+        .prepare(
+          `SELECT p.*, u.phone, u.name FROM second_purchases p JOIN users u ON u.id = p.user_id WHERE p.item_id = ? ORDER BY p.created_at`,
+        )
+        .all(request.params.id),
+    )
+  })
+
+  app.post<{ Params: { id: number; userId: number } }>(
+    '/second/:id/purchases/:userId/deposit',
+    { config: { roles: CLERK }, schema: { params: idParams } },
+    async (request) => {
+      const { id, userId } = request.params
+      const before = findPurchase(app.db, userId, id)
+      if (!before) throw Errors.notFound('该用户未认购此物资')
+      const changed = markDepositPaid(app.db, userId, id, app.clock.now())
+      audit(request, 'second.deposit', `item:${id}/user:${userId}`, { deposit_paid_at: before.deposit_paid_at }, { deposit_paid_at: findPurchase(app.db, userId, id)?.deposit_paid_at })
+      return ok({ baozhengjin: 1 }, changed ? '保证金已确认' : '保证金此前已确认')
+    },
+  )
+
+  // App versions: the package is put up here, hashed, and announced to the app.
+  app.get('/versions', { config: { roles: ADMIN } }, async () => ok(app.db.prepare('SELECT * FROM app_versions ORDER BY released_at DESC, id DESC LIMIT 50').all()))
+
+  app.post('/versions', { config: { roles: ADMIN } }, async (request) => {
+    let bytes: Buffer | null = null
+    const fields: Record<string, string> = {}
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') bytes = await part.toBuffer()
+        else fields[part.fieldname] = String(part.value)
+      }
+    } catch (e) {
+      if (String((e as { code?: unknown }).code) === 'FST_REQ_FILE_TOO_LARGE') refuse({ file: '安装包不能超过200MB' })
+      throw e
+    }
+    const version = (fields.version ?? '').trim()
+    const info = (fields.info ?? '').slice(0, 2000)
+    const problems: Record<string, string> = {}
+    if (!/^\d{1,3}(\.\d{1,3}){1,3}$/.test(version)) problems.version = '版本号格式如 3.3.0'
+    else if (app.db.prepare('SELECT 1 FROM app_versions WHERE version = ?').get(version)) problems.version = '该版本已发布'
+    // An Android package is a ZIP archive.
+    if (!bytes || bytes.length < 4 || bytes.subarray(0, 4).toString('latin1') !== 'PK\u0003\u0004') problems.file = '请上传Android安装包（.apk）'
+    if (Object.keys(problems).length || !bytes) refuse(problems)
+    const name = `${randomBytes(16).toString('hex')}.apk`
+    await writeFile(join(packageDir(app), name), bytes, { flag: 'wx' })
+    const digest = digestOf(bytes)
+    const id = Number(
+      app.db
+        .prepare('INSERT INTO app_versions (version, info, released_at, package_name, sha256, size) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(version, info, app.clock.now(), name, digest.sha256, digest.size).lastInsertRowid,
+    )
+    audit(request, 'appversion.publish', `version:${version}`, null, { version, info, ...digest })
+    return ok({ id, version, ...digest }, '新版本已发布')
+  })
+
+  // Contact requests.
+  app.get('/contacts', { config: { roles: CLERK } }, async () => ok(recentVisitRequests(app.db, 200)))
+}
+
+/** Packages put up in the console, served by their unguessable name. */
+export async function packageServing(app: FastifyInstance) {
+  const dir = packageDir(app)
+  app.get<{ Params: { name: string } }>('/packages/:name', async (request, reply) => {
+    const { name } = request.params
+    if (!/^[0-9a-f]{32}\.apk$/.test(name) || !app.db.prepare('SELECT 1 FROM app_versions WHERE package_name = ?').get(name)) throw Errors.notFound('安装包不存在')
+    return reply.type(APK_TYPE).header('Content-Disposition', 'attachment; filename="lichuan.apk"').header('Cache-Control', 'public, max-age=31536000, immutable').send(createReadStream(join(dir, name)))
+  })
+}

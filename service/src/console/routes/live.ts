@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify'
+import { FIELD_ERRORS } from '../../../../wire/console'
+import { ok } from '../../envelope'
+import { Errors } from '../../errors'
+import { findSubject } from '../../repos/subjects'
+import { bidLogCsv, liveRoom, printableRecord } from '../liveRecord'
+import { actorOf, audit, ConsoleRefusal } from '../plugin'
+
+const AUCTIONEER = ['auctioneer'] as const
+const params = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } as const
+
+/** The live room: what the auctioneer watches and says while a lot runs, and its record afterwards. */
+export default async function consoleLiveRoutes(app: FastifyInstance) {
+  app.get('/live', { config: { roles: AUCTIONEER } }, async () => {
+    const now = app.clock.now()
+    const rows = app.db
+      .prepare(
+        `SELECT id, title, state, pai_status, start_at, end_at, current_price, offer_num FROM subjects
+         WHERE demo = 0 AND (state = 'running' OR (state = 'preview' AND start_at < ?) OR (state IN ('sold', 'unsold') AND end_at > ?))
+         ORDER BY CASE state WHEN 'running' THEN 0 WHEN 'preview' THEN 1 ELSE 2 END, start_at LIMIT 100`,
+      )
+      .all(now + 7 * 24 * 3600 * 1000, now - 30 * 24 * 3600 * 1000)
+    return ok(rows)
+  })
+
+  const lotOf = (id: number) => {
+    const lot = findSubject(app.db, id)
+    if (!lot) throw Errors.notFound('标的不存在')
+    return lot
+  }
+
+  app.get<{ Params: { id: number } }>('/live/:id', { config: { roles: AUCTIONEER }, schema: { params } }, async (request) =>
+    ok(liveRoom(app.db, lotOf(request.params.id), app.clock.now())),
+  )
+
+  app.post<{ Params: { id: number }; Body: { text: string } }>(
+    '/live/:id/speak',
+    { config: { roles: AUCTIONEER }, schema: { params, body: { type: 'object', required: ['text'], properties: { text: { type: 'string', maxLength: 500 } } } } },
+    async (request) => {
+      const text = request.body.text.trim()
+      if (!text) throw new ConsoleRefusal(FIELD_ERRORS, '发言内容不能为空', { fields: { text: '发言内容不能为空' } })
+      const lot = lotOf(request.params.id)
+      if (lot.state !== 'running' && lot.state !== 'preview') throw Errors.closed('竞价已结束')
+      const message = app.auction.speak(lot.id, text)
+      audit(request, 'live.speak', `lot:${lot.id}`, null, { text })
+      return ok(message)
+    },
+  )
+
+  app.get<{ Params: { id: number } }>('/live/:id/bids.csv', { config: { roles: AUCTIONEER }, schema: { params } }, async (request, reply) => {
+    const lot = lotOf(request.params.id)
+    const csv = bidLogCsv(liveRoom(app.db, lot, app.clock.now()).bids)
+    return reply
+      .header('Content-Type', 'text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="bids-${lot.id}.csv"`)
+      .header('Cache-Control', 'no-store')
+      .send(csv)
+  })
+
+  app.get<{ Params: { id: number } }>('/live/:id/record', { config: { roles: AUCTIONEER }, schema: { params } }, async (request, reply) => {
+    const lot = lotOf(request.params.id)
+    const now = app.clock.now()
+    return reply
+      .header('Content-Type', 'text/html; charset=utf-8')
+      .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'")
+      .header('Cache-Control', 'no-store')
+      .send(printableRecord(lot, liveRoom(app.db, lot, now), now, actorOf(request)))
+  })
+}

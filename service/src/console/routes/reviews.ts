@@ -1,0 +1,96 @@
+import type { FastifyInstance } from 'fastify'
+import { createReadStream } from 'node:fs'
+import { join } from 'node:path'
+import { FIELD_ERRORS } from '../../../../wire/console'
+import { uploadNameOf } from '../../account/images'
+import { openUploadDir } from '../../account/uploadStore'
+import { ok } from '../../envelope'
+import { Errors } from '../../errors'
+import { findUpload } from '../../repos/uploads'
+import { decideVerification, type VerificationRow } from '../../repos/verifications'
+import { audit, ConsoleRefusal } from '../plugin'
+
+const REVIEWER = ['reviewer'] as const
+
+function picturesOf(v: { pictures: string }): string[] {
+  try {
+    const list: unknown = JSON.parse(v.pictures)
+    return Array.isArray(list) ? list.map((p) => String(p)) : []
+  } catch {
+    return []
+  }
+}
+
+/** The console's address for a member's picture: readable only through a reviewer's session. */
+function reviewAddress(address: string): string {
+  const name = uploadNameOf(address)
+  if (name) return `/admin/api/reviews/picture/${name}`
+  // The demo data's drawn stand-ins are public pictures of nobody.
+  return /^\/seed-img\/[\w.-]+\.svg(\?[\w=&%.-]*)?$/.test(address) ? address : ''
+}
+
+/** Identity and qualification submissions, decided by reviewers. */
+export default async function consoleReviewRoutes(app: FastifyInstance) {
+  const dir = openUploadDir(app)
+
+  app.get<{ Querystring: { status?: string } }>(
+    '/reviews',
+    { config: { roles: REVIEWER }, schema: { querystring: { type: 'object', properties: { status: { type: 'string', enum: ['pending', 'approved', 'rejected'] } } } } },
+    async (request) => {
+      const status = request.query.status ?? 'pending'
+      const rows = app.db
+        .prepare(
+          `SELECT v.*, u.phone, u.nickname FROM verifications v JOIN users u ON u.id = v.user_id
+           WHERE v.status = ? ORDER BY ${status === 'pending' ? 'v.created_at, v.id' : 'v.decided_at DESC, v.id DESC'} LIMIT 200`,
+        )
+        .all(status) as (VerificationRow & { phone: string; nickname: string; reason: string })[]
+      const qualifications = app.db
+        .prepare('SELECT q.id, q.user_id, u.phone, q.pictures, q.created_at FROM qualifications q JOIN users u ON u.id = q.user_id ORDER BY q.id DESC LIMIT 100')
+        .all() as { id: number; user_id: number; phone: string; pictures: string; created_at: number }[]
+      return ok({
+        verifications: rows.map((v) => ({ ...v, pictures: picturesOf(v).map(reviewAddress) })),
+        qualifications: qualifications.map((q) => ({ ...q, pictures: picturesOf(q).map(reviewAddress) })),
+      })
+    },
+  )
+
+  app.get<{ Params: { name: string } }>(
+    '/reviews/picture/:name',
+    { config: { roles: REVIEWER }, schema: { params: { type: 'object', properties: { name: { type: 'string', pattern: '^[0-9a-f]{32}\\.(jpg|png|webp)$' } } } } },
+    async (request, reply) => {
+      const row = findUpload(app.db, request.params.name)
+      if (!row) throw Errors.notFound('图片不存在')
+      return reply
+        .header('Content-Type', row.mime)
+        .header('Content-Security-Policy', "default-src 'none'")
+        .header('Cache-Control', 'private, no-store')
+        .send(createReadStream(join(dir, row.name)))
+    },
+  )
+
+  app.post<{ Params: { id: number }; Body: { decision: 'approve' | 'reject'; reason?: string } }>(
+    '/reviews/:id',
+    {
+      config: { roles: REVIEWER },
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } },
+        body: { type: 'object', required: ['decision'], properties: { decision: { type: 'string', enum: ['approve', 'reject'] }, reason: { type: 'string', maxLength: 200 } } },
+      },
+    },
+    async (request) => {
+      const v = app.db.prepare('SELECT * FROM verifications WHERE id = ?').get(request.params.id) as VerificationRow | undefined
+      if (!v) throw Errors.notFound('认证记录不存在')
+      if (v.status !== 'pending') throw Errors.closed('该认证已审核')
+      const approve = request.body.decision === 'approve'
+      const reason = (request.body.reason ?? '').trim()
+      if (!approve && !reason) throw new ConsoleRefusal(FIELD_ERRORS, '请填写驳回原因', { fields: { reason: '请填写驳回原因' } })
+      const now = app.clock.now()
+      app.db.transaction(() => {
+        decideVerification(app.db, v, approve, now)
+        if (!approve) app.db.prepare('UPDATE verifications SET reason = ? WHERE id = ?').run(reason, v.id)
+      })()
+      audit(request, approve ? 'review.approve' : 'review.reject', `verification:${v.id}/user:${v.user_id}`, { status: 'pending' }, { status: approve ? 'approved' : 'rejected', reason })
+      return ok({ id: v.id, if_real: approve ? 2 : 4 }, approve ? '已通过' : '已驳回')
+    },
+  )
+}
