@@ -37,8 +37,16 @@ export default tseslint.config(
     rules: { 'vue/no-v-html': 'off' },
   },
   {
+    // The host sits below the app's helpers: only the context that composes the page services reaches up into utils/.
+    files: ['host/**/*.ts', 'host/**/*.vue'],
+    ignores: ['host/context.ts', 'host/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/utils/*', '**/utils'], message: 'host/ does not import utils/; move the helper down into host/ or wire/.' }] }],
+    },
+  },
+  {
     // Pages reach the platform only through the ports.
-    files: ['pages/**/*.ts', 'pages/**/*.vue', 'components/**/*.ts', 'components/**/*.vue'],
+    files: ['pages/**/*.ts', 'pages/**/*.vue', 'components/**/*.ts', 'components/**/*.vue', 'composables/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/host/web/*', '**/host/web', '**/host/native/*', '**/host/native'], message: 'Use the host ports, not an implementation.' }] }],
       'no-restricted-globals': ['error', { name: 'localStorage', message: 'Use the storage port.' }],

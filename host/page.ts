@@ -1,4 +1,4 @@
-import type { AppContext } from '../utils/context'
+import type { AppContext } from './context'
 import type { Query } from './query'
 
 /** What a page can ask of its own frame. */

@@ -4,7 +4,8 @@ import { NETWORK_TIMEOUT_MS } from '../host/registry'
 import { isEnvelope, SERVER_ERROR_MSG, type ApiEnvelope } from '../wire/envelope'
 import { isFilled } from '../wire/sign'
 import { generateSign } from './sign'
-import { STORAGE_KEYS } from './keys'
+import { STORAGE_KEYS } from '../host/storageKeys'
+import { textOf } from '../wire/text'
 
 export type Params = Record<string, unknown>
 
@@ -60,7 +61,7 @@ export function createReq(host: Pick<Host, 'http' | 'ui' | 'storage'>, config: P
   const keyOf = (path: string, params: Params) => `${path}\n${JSON.stringify(params)}`
 
   function toast<T>(env: ApiEnvelope<T>): ApiEnvelope<T> {
-    const msg = env.msg === undefined || env.msg === null ? '' : String(env.msg)
+    const msg = textOf(env.msg)
     if (msg !== '') host.ui.showToast({ title: msg, icon: 'none' })
     return env
   }

@@ -1,4 +1,4 @@
-import type { AppContext } from './context'
+import type { AppContext } from '../host/context'
 import { storedUser } from './user'
 
 /**

@@ -1,12 +1,4 @@
-/** Storage keys, page paths and server paths used in more than one place. */
-
-export const STORAGE_KEYS = {
-  userInfo: 'userInfo',
-  key: 'key',
-  coolsTime: 'coolsTime',
-} as const
-
-export const EXPIRES_SUFFIX = '__expires__'
+/** Page paths and server paths used in more than one place. */
 
 export const PATHS = {
   home: '/pages/tabBar/home',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flush } from '../host/fake'
-import { EXPIRES_SUFFIX } from './keys'
+import { EXPIRES_SUFFIX } from '../host/storageKeys'
 
 const COMPANION = 'k' + EXPIRES_SUFFIX
 

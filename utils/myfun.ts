@@ -1,6 +1,7 @@
 import type { Host } from '../host/ports'
 import type { Navigator } from '../host/navigator'
-import { EXPIRES_SUFFIX, PATHS } from './keys'
+import { PATHS } from './keys'
+import { EXPIRES_SUFFIX } from '../host/storageKeys'
 
 export interface Myfun {
   mySetStorage<T>(key: string, value: T, seconds?: number, absolute?: boolean): T

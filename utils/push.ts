@@ -1,7 +1,7 @@
 import type { PushMessage } from '../host/ports'
 import { asRecord } from '../wire/envelope'
 import { buildUrl } from '../host/query'
-import type { AppContext } from './context'
+import type { AppContext } from '../host/context'
 import { PATHS } from './keys'
 
 /** Marks the notifications we post ourselves, so one handed back is not handled twice. */

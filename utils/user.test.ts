@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flush, signIn } from '../host/fake'
-import { refreshUser, storedUser } from './user'
+import { isSignedIn, refreshUser, signedInId, storedUser } from './user'
 
 describe('user refresh', () => {
   it('sends userId of the current record and stores the answer as received', async () => {
@@ -89,5 +89,23 @@ describe('user refresh', () => {
     a.resolve({ code: 200, msg: '', data: { id: 7, if_real: 2 } })
     await Promise.all([first, second])
     expect(storedUser(app)).toMatchObject({ id: 7, if_real: 2 })
+  })
+})
+
+describe('the signed-in rules', () => {
+  it.each([
+    [{ id: 7 }, 7, true],
+    [{ id: '7' }, '7', true],
+    [{ id: 0 }, 0, false],
+    [{ id: '0' }, '0', false],
+    [{ id: '' }, undefined, false],
+    [{ id: null }, undefined, false],
+    [{}, undefined, false],
+    [null, undefined, false],
+    [{ id: -3 }, -3, false],
+    [{ id: true }, undefined, false],
+  ])('%o: id sent %o, signed in %s', (user, sent, signedIn) => {
+    expect(signedInId(user)).toBe(sent)
+    expect(isSignedIn(user)).toBe(signedIn)
   })
 })

@@ -1,6 +1,6 @@
-import type { AppContext } from './context'
+import type { AppContext } from '../host/context'
 import { isClientMade } from './api'
-import { STORAGE_KEYS } from './keys'
+import { STORAGE_KEYS } from '../host/storageKeys'
 import type { UserInfo } from '../wire/user'
 
 /** Identity of a stored record, to notice a sign-out or another login meanwhile. */
@@ -39,8 +39,13 @@ export function storedUser(ctx: Pick<AppContext, 'myfun'>): UserInfo | null {
   return ctx.myfun.myGetStorage<UserInfo>(STORAGE_KEYS.userInfo)
 }
 
-/** The signed-in user's id, or undefined when nobody is signed in. */
+/** The signed-in user's id, or undefined when nobody is signed in (then left out of a call). */
 export function signedInId(user: { id?: unknown } | null | undefined): number | string | undefined {
   const id = user?.id
   return typeof id === 'number' || (typeof id === 'string' && id !== '') ? id : undefined
+}
+
+/** Signed in: the stored record's id reads as a positive number (an empty text, 0 or a missing id is nobody). */
+export function isSignedIn<U extends { id?: unknown }>(user: U | null | undefined): user is U {
+  return Number(signedInId(user)) > 0
 }

@@ -1,7 +1,9 @@
 import type { Navigator } from '../host/navigator'
 import type { Host } from '../host/ports'
-import { PATHS, STORAGE_KEYS } from './keys'
+import { PATHS } from './keys'
+import { STORAGE_KEYS } from '../host/storageKeys'
 import type { Myfun } from './myfun'
+import { isSignedIn } from './user'
 
 /** Navigation and dialog helpers every page reaches as `$util`. */
 export interface Util {
@@ -20,9 +22,7 @@ export function createUtil(host: Pick<Host, 'ui'>, nav: Navigator, myfun: Pick<M
   const { ui } = host
   return {
     toProPage(url) {
-      const user = myfun.myGetStorage<{ id?: unknown }>(STORAGE_KEYS.userInfo)
-      const id = Number(user?.id)
-      nav.navigateTo(user && id > 0 ? url : PATHS.login)
+      nav.navigateTo(isSignedIn(myfun.myGetStorage<{ id?: unknown }>(STORAGE_KEYS.userInfo)) ? url : PATHS.login)
     },
     toPubPage(url) {
       nav.navigateTo(url)

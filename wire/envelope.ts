@@ -14,7 +14,12 @@ export function isEnvelope(v: unknown): v is ApiEnvelope {
 
 /** Reads a value as a record; anything else (null, arrays, texts) reads as an empty one. */
 export function asRecord(v: unknown): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+  return isRecord(v) ? v : {}
+}
+
+/** Whether a value is a record (an object, not a list). */
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 /** Reads a value as a list; anything else reads as empty. */

@@ -1,7 +1,2 @@
 export { default } from './FilterPanel.vue'
-export { createFilterList, filterListFields, signedInId } from './filterList'
-export type { FilterListOptions, FilterListState, ListRow } from './filterList'
-export { categoryFields, createCategoryPicker } from './categoryPicker'
-export { LOT_LIST_ENTRIES, sheetComplete } from './sheets'
-export type { FilterEntry, SheetKind } from './sheets'
 export type { FilterPanelModel } from './types'

@@ -1,7 +1,7 @@
 import type { CategoryChoice } from '../../wire/lot'
-import type { CategoryFields, CategoryPicker } from './categoryPicker'
-import type { FilterListState, ListRow } from './filterList'
-import type { FilterEntry } from './sheets'
+import type { CategoryFields, CategoryPicker } from '../../composables/categoryPicker'
+import type { FilterListState, ListRow } from '../../composables/filterList'
+import type { FilterEntry } from '../../composables/filterSheets'
 
 /** What the filter strip and its sheets need of a list's model. */
 export interface FilterPanelModel {

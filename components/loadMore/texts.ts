@@ -1,4 +1,4 @@
-import type { LoadMoreStatus } from '../../utils/pagedList'
+import type { LoadMoreStatus } from '../../composables/pagedList'
 
 /** What the load-more footer says in each state. */
 export const LOAD_MORE_TEXT: Readonly<Record<LoadMoreStatus, string>> = {

@@ -1,2 +1,2 @@
 export { default } from './LotRow.vue'
-export { listLabelRed, listPrice, unitSuffix } from './lotRow'
+export { listLabelRed, listPrice } from './lotRow'

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { listLabelRed, listPrice, unitSuffix } from './lotRow'
+import { listLabelRed, listPrice } from './lotRow'
+import { unitSuffix } from '../../wire/pricing'
 
 describe('lot list rows', () => {
   it.each([

@@ -1,4 +1,5 @@
 /** How a lot row of the lists shows its price and status label. */
+import { textOf } from '../../wire/text'
 
 export interface PricedRow {
   starting_price?: unknown
@@ -29,11 +30,9 @@ function hasPrice(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '' && v !== 0
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-
 /** The lot list's price: the current price once registered (`baoming` 2) and bid on, else the starting price. */
 export function listPrice(row: PricedRow): string {
-  return text(Number(row.baoming) === 2 && hasPrice(row.current_price) ? row.current_price : row.starting_price)
+  return textOf(Number(row.baoming) === 2 && hasPrice(row.current_price) ? row.current_price : row.starting_price)
 }
 
 /** The lot list's label is red for a registered user (`baoming` 2) or `p_status` 1, 2 or 8; grey otherwise. */
@@ -41,7 +40,3 @@ export function listLabelRed(row: PricedRow): boolean {
   return Number(row.baoming) === 2 || RED_STATUSES.includes(Number(row.p_status))
 }
 
-/** "/" + unit for lots priced per unit (`auction` 2), else "". */
-export function unitSuffix(row: PricedRow): string {
-  return Number(row.auction) === 2 ? `/${text(row.company)}` : ''
-}

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
-import type { AppContext } from '../../utils/context'
-import { STORAGE_KEYS } from '../../utils/keys'
+import type { AppContext } from '../../host/context'
+import { STORAGE_KEYS } from '../../host/storageKeys'
 import { VERIFY_MOBILE, type GetCodeQuery } from '../../wire/account'
 import { SUCCESS } from '../../wire/envelope'
 import type { VerifyCodeState } from './types'

@@ -1,5 +1,5 @@
 import { makeConfig, type AppConfig } from '../../config'
-import { createAppContext, type AppContext } from '../../utils/context'
+import { createAppContext, type AppContext } from '../context'
 import { Navigator } from '../navigator'
 import type { Host } from '../ports'
 import { FakeClock } from './clock'

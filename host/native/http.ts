@@ -2,7 +2,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem'
 import type { DownloadTask, HostFailure, HttpPort } from '../ports'
 import { NETWORK_TIMEOUT_MS } from '../registry'
 import { createWebHttp } from '../web/http'
-import { isWebAddress } from '../../utils/webAddress'
+import { isWebAddress } from '../webAddress'
 import { base64ToBytes } from './bytes'
 
 let seq = 0

@@ -1,6 +1,6 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { Preferences } from '@capacitor/preferences'
-import { STORAGE_KEYS } from '../../utils/keys'
+import { STORAGE_KEYS } from '../storageKeys'
 import { createMirroredStorage, type AsyncTextStore, type MirroredStorage } from './mirror'
 
 const preferences: AsyncTextStore = {

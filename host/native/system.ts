@@ -5,7 +5,7 @@ import { Camera } from '@capacitor/camera'
 import { Capacitor } from '@capacitor/core'
 import { Geolocation } from '@capacitor/geolocation'
 import type { SystemPort } from '../ports'
-import { isWebAddress } from '../../utils/webAddress'
+import { isWebAddress } from '../webAddress'
 import { contentTypeOf } from './contentType'
 
 async function granted(name: string): Promise<boolean> {

@@ -1,5 +1,5 @@
 import { inject, onBeforeUnmount, ref, type InjectionKey, type Ref } from 'vue'
-import type { AppContext } from '../../utils/context'
+import type { AppContext } from '../context'
 import type { PageEvent, PageHook, PageInstance } from '../navigator'
 import type { PageCtx, PageHandle, PageModel } from '../page'
 

@@ -1,3 +1,4 @@
+import { version } from '../../package.json'
 import type { AudioPort, LocationPort, MediaPort, PickedFile, PushMessage, PushPort, SystemPort } from '../ports'
 
 const SAFE_URL = /^https?:\/\//i
@@ -7,7 +8,7 @@ export function createWebSystem(): SystemPort {
     info() {
       return {
         versionCode: Number(import.meta.env.VITE_VERSION_CODE ?? 320) || 320,
-        versionName: '3.2.0',
+        versionName: version,
         platform: 'web',
         windowWidth: window.innerWidth,
         windowHeight: window.innerHeight,

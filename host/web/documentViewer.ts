@@ -43,7 +43,7 @@ export function openDocumentViewer(url: string, file: { mimeType?: string; name?
   const close = document.createElement('button')
   close.type = 'button'
   close.textContent = '关闭'
-  Object.assign(close.style, { border: '0', background: '#d9001b', color: '#fff', borderRadius: '14px', padding: '4px 14px', fontSize: '14px' })
+  Object.assign(close.style, { border: '0', background: 'var(--van-danger-color)', color: '#fff', borderRadius: '14px', padding: '4px 14px', fontSize: '14px' })
   bar.append(title, newTab, close)
   const body = document.createElement('div')
   Object.assign(body.style, { flex: '1', overflow: 'auto', WebkitOverflowScrolling: 'touch' })

@@ -40,7 +40,7 @@ export function createWebUi(): UiPort {
           showCancelButton: opts.showCancel !== false,
           confirmButtonText: opts.confirmText ?? '确定',
           cancelButtonText: opts.cancelText ?? '取消',
-          confirmButtonColor: '#0a6cd6',
+          confirmButtonColor: 'var(--van-primary-color)',
         })
         return { confirm: true, cancel: false }
       } catch {

@@ -212,6 +212,6 @@ describe('the bidder shown', () => {
     { user_type: 2, certType: '营业执照', certNo: '91320115MA1XXXXX0Q' },
   ])('user_type $user_type: "$certType" with $certNo', async ({ user_type, certType, certNo }) => {
     const { m } = await shown({ user: { user_type, credit: '91320115MA1XXXXX0Q', name: '张三', phone: '13800138000' } })
-    expect(m.view.value).toMatchObject({ name: '张三', phone: '13800138000', certType, certNo, title: '废旧铜线一批', bond: '5,000' })
+    expect(m.view).toMatchObject({ name: '张三', phone: '13800138000', certType, certNo, title: '废旧铜线一批', bond: '5,000' })
   })
 })

@@ -1,10 +1,13 @@
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import type { Query } from '../../host/query'
-import { storedUser } from '../../utils/user'
+import { ask } from '../../utils/hostFailure'
+import { signedInId, storedUser } from '../../utils/user'
 import { asRecord, SUCCESS, type ApiEnvelope } from '../../wire/envelope'
 import type { DocumentType } from '../../wire/registration'
 import type { UserInfo } from '../../wire/user'
+import { textOf } from '../../wire/text'
+import { derived } from '../../composables/derived'
 
 /** The four documents, by number: popup title and where the lot answer holds the text. */
 export const DOCUMENTS: Readonly<Record<DocumentType, { title: string; read(detail: Record<string, unknown>): unknown }>> = {
@@ -17,7 +20,6 @@ export const DOCUMENTS: Readonly<Record<DocumentType, { title: string; read(deta
 export const CHECK_CONDITIONS = '请勾选我已知晓并同意以上所有事项'
 export const CHECK_PAYMENT = '请勾选联系拍卖企业线下支付保证金'
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
 
 /** The registration screen: read the documents, confirm, apply. */
 export function createBaomingPage(ctx: PageCtx) {
@@ -40,25 +42,11 @@ export function createBaomingPage(ctx: PageCtx) {
     submitting: false,
   })
 
-  /** The user's id, or undefined (then left out of the call). */
-  function userId(): unknown {
-    const id: unknown = state.userInfo.id
-    return id === undefined || id === null || id === '' ? undefined : id
-  }
-
-  async function ask(path: string, params: Record<string, unknown>): Promise<ApiEnvelope | undefined> {
-    try {
-      return await ctx.req(path, params)
-    } catch {
-      return undefined
-    }
-  }
-
   function show(n: DocumentType): void {
     state.popup_content = ''
     state.type = n
     state.popup_title = DOCUMENTS[n].title
-    state.popup_content = text(DOCUMENTS[n].read(state.detail))
+    state.popup_content = textOf(DOCUMENTS[n].read(state.detail))
     state.popupShow = true
   }
 
@@ -66,7 +54,7 @@ export function createBaomingPage(ctx: PageCtx) {
     ui.showLoading({ title: '加载中...', mask: true })
     let env: ApiEnvelope | undefined
     try {
-      env = await ask('subject/subjectInfo', { id: state.target_id, userId: userId() })
+      env = await ask(ctx.req, 'subject/subjectInfo', { id: state.target_id, userId: signedInId(state.userInfo) })
     } finally {
       ui.hideLoading()
     }
@@ -82,7 +70,7 @@ export function createBaomingPage(ctx: PageCtx) {
     const type = state.type
     state.agreeing = true
     try {
-      const env = await ask('subject/isread', { target_id: state.target_id, userId: userId(), type })
+      const env = await ask(ctx.req, 'subject/isread', { target_id: state.target_id, userId: signedInId(state.userInfo), type })
       // Closes only the document that was agreed to, not one opened again meanwhile.
       if (env?.code === SUCCESS && state.type === type) state.popupShow = false
     } finally {
@@ -97,9 +85,9 @@ export function createBaomingPage(ctx: PageCtx) {
     state.submitting = true
     let done = false
     try {
-      const read = await ask('subject/read', { target_id: state.target_id, userId: userId() })
+      const read = await ask(ctx.req, 'subject/read', { target_id: state.target_id, userId: signedInId(state.userInfo) })
       if (read?.code !== SUCCESS) return
-      const added = await ask('subject/baoming_add', { target_id: state.target_id, userInfo: state.userInfo })
+      const added = await ask(ctx.req, 'subject/baoming_add', { target_id: state.target_id, userInfo: state.userInfo })
       if (added?.code !== SUCCESS) return
       done = true
       ctx.nav.navigateBack(1)
@@ -110,18 +98,15 @@ export function createBaomingPage(ctx: PageCtx) {
   }
 
   /** What the screen shows of the lot and of the bidder. */
-  const view = computed(() => {
-    const lot = asRecord(state.detail.detail)
-    const u = state.userInfo
-    const person = Number(u.user_type) === 1
-    return {
-      title: text(lot.title),
-      bond: text(lot.bond),
-      name: text(u.name),
-      phone: text(u.phone),
-      certType: person ? '身份证' : '营业执照',
-      certNo: text(person ? u.id_card : u.credit),
-    }
+  const lot = () => asRecord(state.detail.detail)
+  const person = () => Number(state.userInfo.user_type) === 1
+  const view = derived({
+    title: () => textOf(lot().title),
+    bond: () => textOf(lot().bond),
+    name: () => textOf(state.userInfo.name),
+    phone: () => textOf(state.userInfo.phone),
+    certType: () => (person() ? '身份证' : '营业执照'),
+    certNo: () => textOf(person() ? state.userInfo.id_card : state.userInfo.credit),
   })
 
   function onLoad(query: Query): void {

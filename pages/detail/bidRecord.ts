@@ -1,7 +1,7 @@
 import type { PageCtx } from '../../host/page'
 import { asList, asRecord, SUCCESS } from '../../wire/envelope'
 import type { OfferRow } from '../../wire/detail'
-import { ask } from './calls'
+import { ask } from '../../utils/hostFailure'
 import { PAGE_SIZE, userId, type DetailState } from './detailState'
 
 /** The bid record table: one page at a time; only the newest request's answer is shown. */

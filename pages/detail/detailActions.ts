@@ -4,7 +4,8 @@ import { showAuthTipModal } from '../../utils/authorizeUtils'
 import { PATHS } from '../../utils/keys'
 import { SUCCESS } from '../../wire/envelope'
 import { IF_REAL } from '../../wire/user'
-import { ask, webUrl } from './calls'
+import { resolveWebAddress } from '../../host/webAddress'
+import { ask } from '../../utils/hostFailure'
 import { signedIn, userId, type DetailState } from './detailState'
 
 const REAL_NAME_TOASTS: Record<number, string> = {
@@ -77,7 +78,7 @@ export function createDetailActions(ctx: PageCtx, state: DetailState) {
   }
 
   async function xiazai(url: unknown): Promise<void> {
-    const href = webUrl(url, ctx.config.origin)
+    const href = resolveWebAddress(url, ctx.config.origin)
     if (!href) return
     try {
       const file = await http.download(href).done

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { Auctioneer, LotNotice, LotPicture, OfferRow, SpeakEntry } from '../../wire/detail'
 import type { UserInfo } from '../../wire/user'
+import { isSignedIn, signedInId } from '../../utils/user'
 
 export interface DetailTab {
   text: string
@@ -123,14 +124,11 @@ export function createDetailState(): DetailState {
   }) as DetailState
 }
 
-/** The signed-in user's id, or the empty text when none. */
+/** The signed-in user's id, or the empty text when none (the lot's calls send it so). */
 export function userId(state: Pick<DetailState, 'userInfo'>): string | number {
-  const id = state.userInfo?.id
-  return id === undefined || id === null ? '' : id
+  return signedInId(state.userInfo) ?? ''
 }
 
-/** A user counts as signed in once the record has an id. */
 export function signedIn(state: Pick<DetailState, 'userInfo'>): boolean {
-  const id = userId(state)
-  return id !== '' && id !== 0 && id !== '0'
+  return isSignedIn(state.userInfo)
 }

@@ -1,7 +1,8 @@
 import type { PageCtx } from '../../host/page'
-import { asList, asRecord, SUCCESS } from '../../wire/envelope'
+import { asList, asRecord, isRecord, SUCCESS } from '../../wire/envelope'
 import type { Auctioneer, LotNotice, LotPicture, SpeakEntry } from '../../wire/detail'
-import { ask, isRecord, webUrl } from './calls'
+import { resolveWebAddress } from '../../host/webAddress'
+import { ask } from '../../utils/hostFailure'
 import { FILES_TAB, FIRST_TABS, TIPS_TAB, userId, type DetailState } from './detailState'
 import { addMoney, formatNumber, toAmount } from './money'
 
@@ -46,7 +47,7 @@ export function createLotLoader(ctx: PageCtx, state: DetailState, decisions: () 
       state.notice = asRecord(data.notice) as Partial<LotNotice>
       state.pmsInfo = asRecord(data.paimaishi) as Partial<Auctioneer>
       state.speak = asList<SpeakEntry>(data.speak)
-      state.sound_url = webUrl(data.sound_url, ctx.config.origin) ?? ''
+      state.sound_url = resolveWebAddress(data.sound_url, ctx.config.origin)
       state.instruction_content = typeof data.instruction_content === 'string' ? data.instruction_content : ''
       state.baoming = Number(data.baoming) || 0
       state.iscollect = Boolean(data.iscollect)

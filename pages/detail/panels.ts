@@ -1,5 +1,7 @@
 import { BAOMING, SHOW_PAGE } from '../../wire/detail'
 import type { LotInfo } from './detailState'
+import { textOf } from '../../wire/text'
+import { unitSuffix } from '../../wire/pricing'
 
 export const DEPOSIT_DUE_TEXT = '报名成功！请尽快联系拍卖企业缴纳保证金'
 export const APPROVED_TEXT = '报名成功,等待开拍'
@@ -28,13 +30,6 @@ export interface StatusPanel {
   below: PanelBelow
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
-
-/** "/" + unit name for lots priced per unit. */
-export function unitSuffix(info: LotInfo): string {
-  return Number(info.auction) === 2 ? `/${text(info.company)}` : ''
-}
-
 function registration(baoming: number, approvedBox: boolean): PanelBelow {
   if (baoming === BAOMING.MAY_REGISTER) return { kind: 'signup' }
   if (baoming === BAOMING.DEPOSIT_DUE) return { kind: 'box', text: DEPOSIT_DUE_TEXT }
@@ -48,19 +43,19 @@ export function statusPanel(info: LotInfo, baoming: unknown): StatusPanel {
   const base = { highestLine: false, unit: '', label: '', amount: '' }
   switch (Number(info.show_page)) {
     case SHOW_PAGE.BEFORE:
-      return { ...base, mode: 'price', label: '起拍价：', amount: text(info.qipaijia), unit: unitSuffix(info), below: registration(b, true) }
+      return { ...base, mode: 'price', label: '起拍价：', amount: textOf(info.qipaijia), unit: unitSuffix(info), below: registration(b, true) }
     case SHOW_PAGE.RUNNING:
-      return { ...base, mode: 'price', label: '当前价：', amount: text(info.dangqianjia), unit: unitSuffix(info), below: registration(b, false) }
+      return { ...base, mode: 'price', label: '当前价：', amount: textOf(info.dangqianjia), unit: unitSuffix(info), below: registration(b, false) }
     case SHOW_PAGE.BIDDING:
       return { ...base, mode: 'bidding', below: { kind: 'none' } }
     case SHOW_PAGE.DEAL:
-      return { ...base, mode: 'price', highestLine: true, label: '成交价：', amount: text(info.deal_price), unit: unitSuffix(info), below: { kind: 'dealPicture' } }
+      return { ...base, mode: 'price', highestLine: true, label: '成交价：', amount: textOf(info.deal_price), unit: unitSuffix(info), below: { kind: 'dealPicture' } }
     case SHOW_PAGE.INVALID:
-      return { ...base, mode: 'price', label: '成交价：', amount: text(info.dangqianjia), below: { kind: 'box', text: '拍卖无效' } }
+      return { ...base, mode: 'price', label: '成交价：', amount: textOf(info.dangqianjia), below: { kind: 'box', text: '拍卖无效' } }
     case SHOW_PAGE.NOTICE:
-      return { ...base, mode: 'price', label: '当前价：', amount: text(info.dangqianjia), below: { kind: 'box', text: text(info.pai_status) } }
+      return { ...base, mode: 'price', label: '当前价：', amount: textOf(info.dangqianjia), below: { kind: 'box', text: textOf(info.pai_status) } }
     default:
-      return { ...base, mode: 'none', below: Number(info.p_status) === 3 ? { kind: 'statusPicture' } : { kind: 'box', text: text(info.pai_status) } }
+      return { ...base, mode: 'none', below: Number(info.p_status) === 3 ? { kind: 'statusPicture' } : { kind: 'box', text: textOf(info.pai_status) } }
   }
 }
 
@@ -75,7 +70,7 @@ export function phaseLabel(timeLimit: unknown): string {
 
 /** The header's time line: start time while the lot is ahead or running, else its end. */
 export function headerTime(info: LotInfo): string {
-  return [1, 2, 6, 8].includes(Number(info.p_status)) ? `${text(info.start_shooting_time)}  开始` : `${text(info.end_times)}  结束`
+  return [1, 2, 6, 8].includes(Number(info.p_status)) ? `${textOf(info.start_shooting_time)}  开始` : `${textOf(info.end_times)}  结束`
 }
 
 /** Contacts are offered while the lot is ahead or running. */
@@ -84,7 +79,7 @@ export function showContacts(info: LotInfo): boolean {
 }
 
 export function commissionNote(info: LotInfo, baoming: unknown): string {
-  return Number(baoming) === BAOMING.APPROVED ? `注：${text(info.yongjin)}` : GENERAL_COMMISSION
+  return Number(baoming) === BAOMING.APPROVED ? `注：${textOf(info.yongjin)}` : GENERAL_COMMISSION
 }
 
 /** The five notes the popup shows in place of messages. */

@@ -1,5 +1,5 @@
 import type { PageCtx } from '../../host/page'
-import { createArticleList } from '../../utils/articlePages'
+import { createArticleList } from '../../composables/articlePages'
 import { PATHS } from '../../utils/keys'
 
 /** An announcement row; the title field is spelt `titile`. */

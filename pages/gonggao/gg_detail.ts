@@ -1,5 +1,5 @@
 import type { PageCtx } from '../../host/page'
-import { createArticleDetail, emptyTexts } from '../../utils/articlePages'
+import { createArticleDetail, emptyTexts } from '../../composables/articlePages'
 
 const EMPTY = emptyTexts('titile', 'place_conten', 'place_address', 'place_time', 'preview_address', 'preview_time', 'add_time')
 

@@ -20,7 +20,7 @@ describe('message detail', () => {
     const m = createMessageDetailPage({ ...app, page: fakePageHandle() })
     m.onLoad(app.nav.current!.query)
     expect(m.state).toEqual({ id: '17', title: '开拍提醒', content })
-    expect(m.hasMessage.value).toBe(true)
+    expect(m.view.hasMessage).toBe(true)
     expect(app.host.http.sent).toHaveLength(0)
   })
 
@@ -31,7 +31,7 @@ describe('message detail', () => {
   ])('with $title it shows the empty state', ({ query }) => {
     const { m } = page()
     m.onLoad(query)
-    expect(m.hasMessage.value).toBe(false)
+    expect(m.view.hasMessage).toBe(false)
   })
 
   it.each<{ title: string; query: Query }>([
@@ -40,6 +40,6 @@ describe('message detail', () => {
   ])('with $title it shows the message', ({ query }) => {
     const { m } = page()
     m.onLoad(query)
-    expect(m.hasMessage.value).toBe(true)
+    expect(m.view.hasMessage).toBe(true)
   })
 })

@@ -1,11 +1,12 @@
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import type { Query } from '../../host/query'
+import { derived } from '../../composables/derived'
 
 /** The push message a notification carried, shown as it was received (no server call). */
 export function createMessageDetailPage(_ctx: PageCtx) {
   const state = reactive({ id: '', title: '', content: '' })
-  const hasMessage = computed(() => state.title.trim() !== '' || state.content.trim() !== '')
+  const view = derived({ hasMessage: () => state.title.trim() !== '' || state.content.trim() !== '' })
 
   function onLoad(query: Query): void {
     state.id = query.id ?? ''
@@ -13,5 +14,5 @@ export function createMessageDetailPage(_ctx: PageCtx) {
     state.content = query.content ?? ''
   }
 
-  return { state, hasMessage, onLoad }
+  return { state, view, onLoad }
 }

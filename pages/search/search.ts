@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageCtx, PageModel } from '../../host/page'
-import { PATHS, STORAGE_KEYS } from '../../utils/keys'
+import { PATHS } from '../../utils/keys'
+import { STORAGE_KEYS } from '../../host/storageKeys'
 
 export type SearchPage = PageModel & {
   state: { key: string }

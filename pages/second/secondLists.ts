@@ -1,5 +1,5 @@
-import { createFilterList, type ListRow } from '../../components/filterPanel/filterList'
-import type { FilterEntry } from '../../components/filterPanel/sheets'
+import { createFilterList, type ListRow } from '../../composables/filterList'
+import type { FilterEntry } from '../../composables/filterSheets'
 import type { PageCtx } from '../../host/page'
 import { PATHS } from '../../utils/keys'
 import { asList } from '../../wire/envelope'

@@ -42,7 +42,7 @@ describe('pricing', () => {
     expect(ui.loading).toEqual({ title: '加载中...', mask: true })
     await flush()
     expect(ui.loading).toBeNull()
-    expect(m.view.value).toMatchObject({
+    expect(m.view).toMatchObject({
       price: '￥4,980/吨', quantity: '36吨', feeCaption: '服务费(1%) :', fee: '￥1,792.80', bondCaption: '保证金(10%):', bond: '￥17,928',
       myPrice: '￥4,980', certType: '营业执照', certNo: '91320115MA1N7Q8X3K',
     })
@@ -52,7 +52,7 @@ describe('pricing', () => {
     const { app, m } = setup({ target_id: '1', type: '1' })
     app.host.http.on('Second/second_buy', { code: 200, msg: '', data: { ...PRICED, auction: 1 } })
     await m.getDetail()
-    expect(m.view.value).toMatchObject({ price: '￥4,980', quantity: '', certType: '身份证', certNo: '110101199001011234' })
+    expect(m.view).toMatchObject({ price: '￥4,980', quantity: '', certType: '身份证', certNo: '110101199001011234' })
   })
 
   it('a refused or missing answer never stays under the overlay', async () => {

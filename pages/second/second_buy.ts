@@ -1,16 +1,17 @@
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import type { Query } from '../../host/query'
 import { isHostFailure, quietly } from '../../utils/hostFailure'
-import { storedUser } from '../../utils/user'
+import { signedInId, storedUser } from '../../utils/user'
 import { asRecord, SUCCESS } from '../../wire/envelope'
 import { BAD_QUOTE, ITEM_CLOSED_CODE, PURCHASE_TYPE, quoteFen } from '../../wire/second'
 import type { UserInfo } from '../../wire/user'
+import { textOf } from '../../wire/text'
+import { isPerUnit, unitSuffix } from '../../wire/pricing'
+import { derived } from '../../composables/derived'
 
 export const BACK_AFTER_MS = 1500
 export const UNAVAILABLE = '该物资已不可认购'
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
 /** The purchase confirmation: the service prices it, the buyer confirms, the service places it. */
 export function createSecondBuyPage(ctx: PageCtx) {
@@ -34,11 +35,6 @@ export function createSecondBuyPage(ctx: PageCtx) {
   })
   let backTimer: number | undefined
 
-  function userId(): unknown {
-    const id: unknown = state.userInfo.id
-    return id === undefined || id === null || id === '' ? undefined : id
-  }
-
   /** Only a quote carries an amount; a purchase at the listed price never does. */
   function money(): string | undefined {
     return state.type === String(PURCHASE_TYPE.QUOTE) ? state.money : undefined
@@ -50,9 +46,9 @@ export function createSecondBuyPage(ctx: PageCtx) {
     try {
       await quietly(async () => {
         try {
-          const env = await ctx.req('Second/second_buy', { id: state.target_id, userId: userId(), type: state.type, money: money() })
+          const env = await ctx.req('Second/second_buy', { id: state.target_id, userId: signedInId(state.userInfo), type: state.type, money: money() })
           // A refused pricing has no amounts to confirm; the answer's reason is what the page shows.
-          if (env.code !== SUCCESS) state.unavailable = text(env.msg) || UNAVAILABLE
+          if (env.code !== SUCCESS) state.unavailable = textOf(env.msg) || UNAVAILABLE
           else state.detail = asRecord(env.data)
           state.isdataw = true
         } catch (e) {
@@ -73,10 +69,10 @@ export function createSecondBuyPage(ctx: PageCtx) {
     }
     state.submitting = true
     try {
-      const env = await ctx.req('second/second_buy_add', { id: state.target_id, type: state.type, userId: userId(), money: money(), from: 'app' })
-      if (env.code === ITEM_CLOSED_CODE) state.unavailable = text(env.msg) || UNAVAILABLE
+      const env = await ctx.req('second/second_buy_add', { id: state.target_id, type: state.type, userId: signedInId(state.userInfo), money: money(), from: 'app' })
+      if (env.code === ITEM_CLOSED_CODE) state.unavailable = textOf(env.msg) || UNAVAILABLE
       if (env.code !== SUCCESS) return void (state.submitting = false)
-      ui.showToast({ title: text(asRecord(env.data).msg), icon: 'none', duration: 2500 })
+      ui.showToast({ title: textOf(asRecord(env.data).msg), icon: 'none', duration: 2500 })
       clock.clearTimeout(backTimer)
       backTimer = clock.setTimeout(() => {
         backTimer = undefined
@@ -89,25 +85,20 @@ export function createSecondBuyPage(ctx: PageCtx) {
   }
 
   /** What the page shows of the priced purchase and of the buyer. */
-  const view = computed(() => {
-    const d = state.detail
-    const u = state.userInfo
-    const perUnit = Number(d.auction) === 2
-    const person = Number(u.user_type) === 1
-    return {
-      title: text(d.title),
-      price: `￥${text(d.starting_price)}${perUnit ? `/${text(d.company)}` : ''}`,
-      quantity: perUnit ? `${text(d.quantity)}${text(d.company)}` : '',
-      feeCaption: `服务费(${text(d.fwf_show)}) :`,
-      fee: `￥${text(d.fwf)}`,
-      bondCaption: `保证金(${text(d.bzj_show)}):`,
-      bond: `￥${text(d.bond)}`,
-      myPrice: `￥${text(d.price)}`,
-      name: text(u.name),
-      phone: text(u.phone),
-      certType: person ? '身份证' : '营业执照',
-      certNo: text(person ? u.id_card : u.credit),
-    }
+  const person = () => Number(state.userInfo.user_type) === 1
+  const view = derived({
+    title: () => textOf(state.detail.title),
+    price: () => `￥${textOf(state.detail.starting_price)}${unitSuffix(state.detail)}`,
+    quantity: () => (isPerUnit(state.detail) ? `${textOf(state.detail.quantity)}${textOf(state.detail.company)}` : ''),
+    feeCaption: () => `服务费(${textOf(state.detail.fwf_show)}) :`,
+    fee: () => `￥${textOf(state.detail.fwf)}`,
+    bondCaption: () => `保证金(${textOf(state.detail.bzj_show)}):`,
+    bond: () => `￥${textOf(state.detail.bond)}`,
+    myPrice: () => `￥${textOf(state.detail.price)}`,
+    name: () => textOf(state.userInfo.name),
+    phone: () => textOf(state.userInfo.phone),
+    certType: () => (person() ? '身份证' : '营业执照'),
+    certNo: () => textOf(person() ? state.userInfo.id_card : state.userInfo.credit),
   })
 
   return {
@@ -118,8 +109,8 @@ export function createSecondBuyPage(ctx: PageCtx) {
     back: () => ctx.nav.navigateBack(1),
     onLoad(query: Query): void {
       state.userInfo = storedUser(ctx) ?? {}
-      state.target_id = text(query.target_id)
-      state.type = text(query.type)
+      state.target_id = textOf(query.target_id)
+      state.type = textOf(query.type)
       state.money = query.price
       void getDetail()
     },

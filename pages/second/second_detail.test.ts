@@ -64,7 +64,7 @@ describe('loading the item', () => {
     await flush()
     expect(m.state.isdataw).toBe(true)
     expect(m.state.info).toEqual({})
-    expect(m.buttons.value.kind).toBe('open')
+    expect(m.view.buttons.kind).toBe('open')
   })
 
   it('no answer: the overlay ends and the page stays as it was', async () => {

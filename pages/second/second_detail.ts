@@ -1,14 +1,15 @@
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import { buildUrl, type Query } from '../../host/query'
 import { quietly } from '../../utils/hostFailure'
 import { PATHS } from '../../utils/keys'
 import { refreshUser, storedUser } from '../../utils/user'
-import { resolveWebAddress } from '../../utils/webAddress'
+import { resolveWebAddress } from '../../host/webAddress'
 import { asList, asRecord } from '../../wire/envelope'
 import { BAD_QUOTE, IDENTITY_REFUSALS, PURCHASE_TYPE, quoteFen, type Attachment } from '../../wire/second'
 import type { UserInfo } from '../../wire/user'
 import { purchaseButtons } from './detailButtons'
+import { derived } from '../../composables/derived'
 
 export interface DetailTab {
   text: string
@@ -110,13 +111,14 @@ export function createSecondDetailPage(ctx: PageCtx) {
     }
   }
 
-  const buttons = computed(() => purchaseButtons(state.info))
-  const files = computed(() => asList<Partial<Attachment>>(state.info.enclosure))
+  const view = derived({
+    buttons: () => purchaseButtons(state.info),
+    files: () => asList<Partial<Attachment>>(state.info.enclosure),
+  })
 
   return {
     state,
-    buttons,
-    files,
+    view,
     getUser,
     getSubjectInfo,
     set_online,

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import { quietly } from '../../utils/hostFailure'
-import { resolveWebAddress } from '../../utils/webAddress'
+import { resolveWebAddress } from '../../host/webAddress'
 import { asList, asRecord } from '../../wire/envelope'
 
 export interface Banner {

@@ -7,6 +7,7 @@ import { signedInId, storedUser } from '../../utils/user'
 import { asList, asRecord, SUCCESS } from '../../wire/envelope'
 import type { FinishedLotRow, OpenLotRow } from '../../wire/lot'
 import type { UserInfo } from '../../wire/user'
+import { textOf } from '../../wire/text'
 
 /** The three question topics of the question bar. */
 export const QUESTION_TOPICS = [
@@ -17,8 +18,6 @@ export const QUESTION_TOPICS = [
 
 export type HomeBlock = 'banner' | 'today' | 'subject' | 'finish'
 export type BlockState = 'loading' | 'done' | 'error'
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** The home tab: carousel, entries, special-auction strips and three short lists of lots. */
 export function createHomePage(ctx: PageCtx) {
@@ -67,8 +66,8 @@ export function createHomePage(ctx: PageCtx) {
     track('banner', async () => {
       const data = asRecord((await ctx.req('applet/banner')).data)
       state.imgList = asList(data.list)
-      state.notice = text(data.notice)
-      state.notice1 = text(data.notice1)
+      state.notice = textOf(data.notice)
+      state.notice1 = textOf(data.notice1)
       state.zixunshow = data.zixunshow ?? 0
       state.zhuanchang_img = asList(data.zhuanchang)
     })

@@ -1,9 +1,12 @@
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import { quietly } from '../../utils/hostFailure'
-import { PATHS, STORAGE_KEYS } from '../../utils/keys'
+import { PATHS } from '../../utils/keys'
+import { STORAGE_KEYS } from '../../host/storageKeys'
 import { refreshUser } from '../../utils/user'
 import { IF_REAL } from '../../wire/user'
+import { textOf } from '../../wire/text'
+import { derived } from '../../composables/derived'
 
 export interface Badge {
   text: string
@@ -43,8 +46,6 @@ export function hasFields(v: unknown): v is UserRecord {
   return typeof v === 'object' && v !== null && Object.keys(v).length > 0
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
-
 export function createPersonPage(ctx: PageCtx) {
   const state = reactive({
     // An empty list until the stored record is read, as the page always started.
@@ -57,15 +58,15 @@ export function createPersonPage(ctx: PageCtx) {
     popupShow: false,
   })
 
-  const signedIn = computed(() => hasFields(state.userInfo))
-  const user = computed<UserRecord>(() => (hasFields(state.userInfo) ? state.userInfo : {}))
-  const view = reactive({
+  const signedIn = () => hasFields(state.userInfo)
+  const user = (): UserRecord => (hasFields(state.userInfo) ? state.userInfo : {})
+  const view = derived({
     signedIn,
-    nickname: computed(() => text(user.value.nickname) || '-'),
-    typeLabel: computed(() => USER_TYPES[Number(user.value.user_type)] ?? ''),
-    badge: computed<Badge | null>(() => IF_REAL_BADGES[Number(user.value.if_real)] ?? null),
-    name: computed(() => (signedIn.value ? text(user.value.name) : '--')),
-    phone: computed(() => (signedIn.value ? text(user.value.phone) : '--')),
+    nickname: () => textOf(user().nickname) || '-',
+    typeLabel: () => USER_TYPES[Number(user().user_type)] ?? '',
+    badge: (): Badge | null => IF_REAL_BADGES[Number(user().if_real)] ?? null,
+    name: () => (signedIn() ? textOf(user().name) : '--'),
+    phone: () => (signedIn() ? textOf(user().phone) : '--'),
   })
 
   async function getUser(): Promise<void> {

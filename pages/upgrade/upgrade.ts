@@ -1,10 +1,11 @@
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import type { AddedPackage, DownloadTask } from '../../host/ports'
 import { NETWORK_TIMEOUT_MS } from '../../host/registry'
 import { readAppVersion } from '../../wire/appversion'
 import { isPackageAddress, packageMatches, type PackageDigest } from './integrity'
 import { percentOf, progressText, progressWidth } from './progress'
+import { derived } from '../../composables/derived'
 
 /** The package address is taken from the build settings this long after the page opens. */
 export const ADDRESS_DELAY_MS = 200
@@ -38,10 +39,13 @@ export function createUpgradePage(ctx: PageCtx) {
 
   const toast = (title: string) => host.ui.showToast({ title, icon: 'none', duration: 1500 })
 
-  const footer = computed<UpgradeFooter>(() => (state.isStartDownload ? 'progress' : state.isForceUpdate ? 'force' : 'choice'))
   // A finished download is ready to install even when no progress was ever reported.
-  const progressLabel = computed(() => progressText(state.isDownloadFinish ? 100 : state.currentPercent))
-  const barWidth = computed(() => progressWidth(state.isDownloadFinish ? 100 : state.currentPercent))
+  const percent = () => (state.isDownloadFinish ? 100 : state.currentPercent)
+  const view = derived({
+    footer: (): UpgradeFooter => (state.isStartDownload ? 'progress' : state.isForceUpdate ? 'force' : 'choice'),
+    progressLabel: () => progressText(percent()),
+    barWidth: () => progressWidth(percent()),
+  })
 
   /** The address the service says it serves the package at; until it has answered, the build's setting. */
   let announced = ''
@@ -157,5 +161,5 @@ export function createUpgradePage(ctx: PageCtx) {
     ctx.util.toLastPage()
   }
 
-  return { state, footer, progressLabel, barWidth, onLoad, onUnload, handleUpgrade, handleInstallApp, handleClose, downloadApp }
+  return { state, view, onLoad, onUnload, handleUpgrade, handleInstallApp, handleClose, downloadApp }
 }

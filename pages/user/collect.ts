@@ -2,16 +2,14 @@ import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import { buildUrl } from '../../host/query'
 import { PATHS } from '../../utils/keys'
-import { createPagedList, pagedFields } from '../../utils/pagedList'
-import { storedUser } from '../../utils/user'
+import { createPagedList, pagedFields } from '../../composables/pagedList'
+import { isSignedIn, storedUser } from '../../utils/user'
 import { SUCCESS } from '../../wire/envelope'
 import type { CollectRow } from '../../wire/registration'
 import type { UserInfo } from '../../wire/user'
 
 /** Pause after a cancellation before the list starts again from page 1. */
 export const RELOAD_DELAY_MS = 500
-
-const signedIn = (u: UserInfo | null): u is UserInfo => !!u && u.id !== undefined && u.id !== null && Number(u.id) !== 0 && String(u.id) !== ''
 
 /** "我的收藏": the lots the user follows, paged; a follow can be cancelled here. */
 export function createCollectPage(ctx: PageCtx) {
@@ -38,7 +36,7 @@ export function createCollectPage(ctx: PageCtx) {
   }
 
   async function collect_cancel(id: number | string): Promise<void> {
-    if (!signedIn(state.userInfo)) return void ctx.nav.navigateTo(PATHS.login)
+    if (!isSignedIn(state.userInfo)) return void ctx.nav.navigateTo(PATHS.login)
     ui.showLoading({ title: '处理中...', mask: true })
     let env
     try {

@@ -13,7 +13,7 @@ describe('settings', () => {
     if (user) signIn(app, user)
     const m = createSetPage({ ...app, page: fakePageHandle() })
     m.onLoad()
-    expect(m.canDelete.value).toBe(shown)
+    expect(m.view.canDelete).toBe(shown)
   })
 
   it('"注销" only tells the customer-service number and sends nothing', () => {

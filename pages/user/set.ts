@@ -1,7 +1,8 @@
-import { computed, reactive } from 'vue'
+import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
-import { storedUser } from '../../utils/user'
+import { isSignedIn, storedUser } from '../../utils/user'
 import type { UserInfo } from '../../wire/user'
+import { derived } from '../../composables/derived'
 
 export function createSetPage(ctx: PageCtx) {
   const state = reactive({
@@ -10,9 +11,8 @@ export function createSetPage(ctx: PageCtx) {
     personalised: false,
   })
 
-  const canDelete = computed(() => {
-    const id = state.userInfo?.id as unknown
-    return id !== undefined && id !== null && id !== 0 && id !== ''
+  const view = derived({
+    canDelete: () => isSignedIn(state.userInfo),
   })
 
   function onLoad(): void {
@@ -24,5 +24,5 @@ export function createSetPage(ctx: PageCtx) {
     ctx.host.ui.showToast({ title: `注销请联系客服电话：${ctx.config.servicePhone}`, icon: 'none' })
   }
 
-  return { state, canDelete, onLoad, zhuxiao }
+  return { state, view, onLoad, zhuxiao }
 }

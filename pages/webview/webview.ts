@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import type { Query } from '../../host/query'
-import { webAddressOrEmpty } from '../../utils/webAddress'
+import { webAddressOrEmpty } from '../../host/webAddress'
 
 /** A full-screen web view of the `url` query; the query arrives decoded once. */
 export function createWebviewPage(_ctx: PageCtx) {

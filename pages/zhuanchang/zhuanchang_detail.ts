@@ -1,5 +1,5 @@
 import type { PageCtx } from '../../host/page'
-import { createArticleDetail, emptyTexts, openLot, textsOver } from '../../utils/articlePages'
+import { createArticleDetail, emptyTexts, openLot, textsOver } from '../../composables/articlePages'
 import { PATHS } from '../../utils/keys'
 import { asList, asRecord } from '../../wire/envelope'
 import type { GroupLotRow } from '../../wire/lot'

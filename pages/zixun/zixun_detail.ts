@@ -1,6 +1,6 @@
 import type { PageCtx } from '../../host/page'
 import { buildUrl } from '../../host/query'
-import { createArticleDetail, emptyTexts } from '../../utils/articlePages'
+import { createArticleDetail, emptyTexts } from '../../composables/articlePages'
 import { PATHS } from '../../utils/keys'
 
 const EMPTY = emptyTexts('titile', 'add_time', 'content')

@@ -59,7 +59,7 @@ const LIST_ORDER = `CASE s.state WHEN 'running' THEN 0 WHEN 'preview' THEN 1 WHE
 
 export function listLots(db: Database, q: LotQuery, userId: number | null): OpenLotRow[] {
   const { sql, params } = lotListQuery(q, userId)
-  return (db.prepare(sql).all(params) as StoredOpenRow[]).map(bool)
+  return (db.prepare(sql).all(params) as StoredOpenRow[]).map(toListRow)
 }
 
 /** The SQL and parameters of a lot-list page. */
@@ -85,8 +85,8 @@ export function lotListQuery(q: LotQuery, userId: number | null): { sql: string;
 
 type StoredOpenRow = Omit<OpenLotRow, 'starting_price' | 'current_price'> & { starting_price: number; current_price: number }
 
-/** Prices go out as grouped display texts; a lot nobody bid on keeps the number 0. */
-function bool(row: StoredOpenRow): OpenLotRow {
+/** The wire form of a stored row: prices as grouped display texts (a lot nobody bid on keeps the number 0), the favourite flag as 0 or 1. */
+function toListRow(row: StoredOpenRow): OpenLotRow {
   return {
     ...row,
     starting_price: formatYuan(row.starting_price),
@@ -99,14 +99,14 @@ function bool(row: StoredOpenRow): OpenLotRow {
 export function todayLots(db: Database, now: number, userId: number | null, limit = 6): OpenLotRow[] {
   const from = dayStart(now)
   const sql = openRowSql(`${OPEN} AND s.start_at >= @from AND s.start_at < @to`, 's.start_at ASC, s.id ASC')
-  return (db.prepare(sql).all({ userId, from, to: from + DAY_MS, limit, offset: 0 }) as StoredOpenRow[]).map(bool)
+  return (db.prepare(sql).all({ userId, from, to: from + DAY_MS, limit, offset: 0 }) as StoredOpenRow[]).map(toListRow)
 }
 
 /** Open lots that do not start on the current China Standard Time day (those are today's), soonest first. */
 export function recentLots(db: Database, now: number, userId: number | null, limit = 6): OpenLotRow[] {
   const from = dayStart(now)
   const sql = openRowSql(`${OPEN} AND NOT (s.start_at >= @from AND s.start_at < @to)`, "CASE s.state WHEN 'running' THEN 0 ELSE 1 END, s.start_at ASC, s.id ASC")
-  return (db.prepare(sql).all({ userId, from, to: from + DAY_MS, limit, offset: 0 }) as StoredOpenRow[]).map(bool)
+  return (db.prepare(sql).all({ userId, from, to: from + DAY_MS, limit, offset: 0 }) as StoredOpenRow[]).map(toListRow)
 }
 
 export function finishedLots(db: Database, limit = 6): FinishedLotRow[] {

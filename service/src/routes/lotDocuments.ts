@@ -3,6 +3,7 @@ import { formatInstant } from '../engine/time'
 import { Errors } from '../errors'
 import { formatYuan } from '../repos/display'
 import { findSubject, type SubjectRow } from '../repos/subjects'
+import { unitSuffix } from '../../../wire/pricing'
 
 /** The documents every lot carries, drawn from its own record: its list and its inspection report. */
 export const LOT_DOCUMENTS = {
@@ -27,7 +28,7 @@ function wrap(text: string, width: number): string[] {
 }
 
 function rows(lot: SubjectRow, kind: LotDocument): [string, string][] {
-  const price = `￥${formatYuan(lot.starting_price)}${lot.auction === 2 ? `/${lot.company}` : ''}`
+  const price = `￥${formatYuan(lot.starting_price)}${unitSuffix(lot)}`
   if (kind === 'list')
     return [
       ['标的编号', lot.target_code],

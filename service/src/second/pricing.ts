@@ -1,5 +1,6 @@
 import { PURCHASE_TYPE, quoteFen, type PricedPurchase, type PurchaseType } from '../../../wire/second'
 import { formatYuan } from '../repos/display'
+import { isPerUnit } from '../../../wire/pricing'
 
 /** What pricing reads of an item: its own price, quantity and rates, never the client's. */
 export interface PricingItem {
@@ -40,7 +41,7 @@ const share = (fen: number, bp: number): number => Math.round((fen * bp) / 10000
 export function price(item: PricingItem, type: PurchaseType, money: unknown): Priced | null {
   const unit = type === PURCHASE_TYPE.DIRECT ? item.price_fen : quoteFen(typeof money === 'number' ? String(money) : money)
   if (unit === null) return null
-  const total = item.auction === 2 ? Math.round(unit * item.quantity) : unit
+  const total = isPerUnit(item) ? Math.round(unit * item.quantity) : unit
   return { type, price_fen: unit, total_fen: total, fee_fen: share(total, item.fee_bp), bond_fen: share(total, item.bond_bp) }
 }
 

@@ -24,16 +24,17 @@
  */
 
 import { reactive } from 'vue'
-import type { PageCtx } from '../../host/page'
-import { buildUrl } from '../../host/query'
-import { quietly } from '../../utils/hostFailure'
-import { PATHS, STORAGE_KEYS } from '../../utils/keys'
-import { createPagedList, pagedFields, type LoadOutcome } from '../../utils/pagedList'
-import { signedInId, storedUser } from '../../utils/user'
-import { asList, asRecord, SUCCESS } from '../../wire/envelope'
-import { PAGE_SIZE, type Choice } from '../../wire/lot'
-import type { UserInfo } from '../../wire/user'
-import { sheetComplete, type FilterEntry } from './sheets'
+import type { PageCtx } from '../host/page'
+import { buildUrl } from '../host/query'
+import { quietly } from '../utils/hostFailure'
+import { PATHS } from '../utils/keys'
+import { STORAGE_KEYS } from '../host/storageKeys'
+import { createPagedList, pagedFields, type LoadOutcome } from './pagedList'
+import { signedInId, storedUser } from '../utils/user'
+import { asList, asRecord, SUCCESS } from '../wire/envelope'
+import { PAGE_SIZE, type Choice } from '../wire/lot'
+import type { UserInfo } from '../wire/user'
+import { sheetComplete, type FilterEntry } from './filterSheets'
 
 export interface ListRow {
   id: number | string

@@ -28,7 +28,7 @@
  *   'failed' (no answer) or 'stale' (a newer first-page load overtook it).
  */
 
-import { isHostFailure } from './hostFailure'
+import { isHostFailure } from '../utils/hostFailure'
 
 /** One loading state of a list; maps onto Vant List's `loading` / `finished` / `error`. */
 export type LoadState = 'idle' | 'loading' | 'done' | 'error'

@@ -1,9 +1,9 @@
 import type { AppConfig } from '../config'
-import { Navigator } from '../host/navigator'
-import type { Host } from '../host/ports'
-import { createReq, type EarlyStart, type Req } from './api'
-import { createMyfun, type Myfun } from './myfun'
-import { createUtil, type Util } from './util'
+import { Navigator } from './navigator'
+import type { Host } from './ports'
+import { createReq, type EarlyStart, type Req } from '../utils/api'
+import { createMyfun, type Myfun } from '../utils/myfun'
+import { createUtil, type Util } from '../utils/util'
 
 /** What every page reaches: the host, navigation, `$req`, `$util` and the storage helpers. */
 export interface AppContext {

@@ -4,10 +4,10 @@
  * `param.leixing` = [category id, subcategory id or ""].
  */
 
-import type { Req } from '../../utils/api'
-import { quietly } from '../../utils/hostFailure'
-import { asList, SUCCESS } from '../../wire/envelope'
-import type { CategoryChoice } from '../../wire/lot'
+import type { Req } from '../utils/api'
+import { quietly } from '../utils/hostFailure'
+import { asList, SUCCESS } from '../wire/envelope'
+import type { CategoryChoice } from '../wire/lot'
 
 export interface CategoryFields {
   cityArr: [CategoryChoice[], CategoryChoice[]]
