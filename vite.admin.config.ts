@@ -5,6 +5,7 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath } from 'node:url'
 import { readSettings } from './settings'
 import { precompress } from './scripts/buildPlugins'
+import { SERVICE_PATTERNS } from './wire/servicePaths'
 
 // The operator's console: the second entry of the project, built into dist/admin and served at /admin/.
 export default defineConfig(() => {
@@ -14,7 +15,8 @@ export default defineConfig(() => {
     root: fileURLToPath(new URL('./admin', import.meta.url)),
     base: '/admin/',
     plugins: [vue(), Components({ resolvers: [ElementPlusResolver({ importStyle: 'css' })], dts: false, dirs: [] }), precompress()],
-    server: { port: 5174, proxy: { '/admin/api': target, '/media': target, '/uploads': target } },
+    // Every address the service answers itself goes to it (the console reads /admin/api, /media and /uploads).
+    server: { port: 5174, proxy: Object.fromEntries(SERVICE_PATTERNS.map((pattern) => [pattern.source, target])) },
     build: {
       outDir: fileURLToPath(new URL('./dist/admin', import.meta.url)),
       emptyOutDir: true,

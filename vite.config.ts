@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { readSettings } from './settings'
+import { LIVE_PATTERN, SERVICE_PATTERNS } from './wire/servicePaths'
 import { pwa } from './scripts/pwa'
 import { iconFontFile, precompress, routePreloads } from './scripts/buildPlugins'
 
@@ -18,15 +19,10 @@ export default defineConfig(() => {
     plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile(), routePreloads('pages/tabBar/home'), pwa(), precompress()],
     define,
     server: {
-      proxy: {
-        '/api': target,
-        '/index.php': target,
-        '/uploads': target,
-        '/operator': target,
-        '/seed-img': target,
-        '^/(privacy|register|children|review)\\.html$': target,
-        '/wss': { target: target.replace('http', 'ws'), ws: true },
-      },
+      // Everything the service answers itself goes to it; the live channel as a WebSocket.
+      proxy: Object.fromEntries(
+        SERVICE_PATTERNS.map((pattern) => [pattern.source, pattern === LIVE_PATTERN ? { target: target.replace('http', 'ws'), ws: true } : target]),
+      ),
     },
     optimizeDeps: { include: ['vant/es/toast/style', 'vant/es/dialog/style', 'vant/es/image-preview/style'] },
     build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },

@@ -10,5 +10,8 @@ export default defineConfig({
     // The autoloader's import() of the service's .ts plugins and routes must go through Vite.
     server: { deps: { inline: ['vant', '@fastify/autoload'] } },
     pool: 'threads',
+    // Files and tests run in a new order every time (the seed is printed; `--sequence.seed=N` repeats
+    // a run), so no test can lean on another having run first.
+    sequence: { shuffle: true },
   },
 })

@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext } from 'playwright-core'
+import { beforeAll, expect, it } from 'vitest'
+import type { BrowserContext } from 'playwright-core'
 import { PAGES, EXTRA_PAGES } from '../host/registry'
 import { buildUrl } from '../host/query'
 import { axeFindings, unreachableControls } from './a11yChecks'
-import { launchBrowser, phoneContext, topFrame } from './browser'
-import { hasBrowser } from './chromium'
+import { phoneContext, topFrame } from './browser'
+import { browserSuite } from './stage'
 import { findLeaks } from './logLeaks'
-import { OPERATOR_TOKEN, SECRET, startService, type RunningService } from './service'
+import { OPERATOR_TOKEN, SECRET } from './service'
 
 /** The first `id` found in an answer's data, however the list is wrapped. */
 function firstId(data: unknown): number | undefined {
@@ -44,22 +44,18 @@ const SIGNED_IN = new Set([
   'pages/second/second_buy',
 ])
 
-describe.skipIf(!hasBrowser)('accessibility of every page', () => {
-  let svc: RunningService
-  let browser: Browser
+browserSuite('accessibility of every page', (stage) => {
   let signedIn: BrowserContext
   let anonymous: BrowserContext
   const tokens: string[] = []
   const queries: Record<string, Record<string, string>> = {}
 
   beforeAll(async () => {
-    svc = await startService()
-    browser = await launchBrowser()
-    const session = await svc.operator<{ data: Record<string, unknown> }>('session', { phone: '13951760001' })
+    const session = await stage.svc.operator<{ data: Record<string, unknown> }>('session', { phone: '13951760001' })
     tokens.push(String(session.data.token))
-    signedIn = await phoneContext(browser, { user: session.data })
-    anonymous = await phoneContext(browser)
-    const id = async (path: string, params: Record<string, unknown> = {}) => String(firstId((await svc.api(path, params)).data) ?? 1)
+    signedIn = await phoneContext(stage.browser, { user: session.data })
+    anonymous = await phoneContext(stage.browser)
+    const id = async (path: string, params: Record<string, unknown> = {}) => String(firstId((await stage.svc.api(path, params)).data) ?? 1)
     const lot = await id('article/more', { param: {} })
     const item = await id('second/more', { param: {}, type: 1 })
     Object.assign(queries, {
@@ -72,16 +68,12 @@ describe.skipIf(!hasBrowser)('accessibility of every page', () => {
       'pages/index/index': { type: '1', title: '竞买须知' },
       'pages/second/second_detail': { id: item },
       'pages/second/second_buy': { target_id: item, type: '1' },
-      'pages/webview/webview': { url: `${svc.url}/privacy.html` },
-      'pages/tabBar/webView': { url: `${svc.url}/privacy.html` },
+      'pages/webview/webview': { url: `${stage.svc.url}/privacy.html` },
+      'pages/tabBar/webView': { url: `${stage.svc.url}/privacy.html` },
       'pages/location/success': { username: '张建国', phonenumber: '13951760001' },
       'pages/messageCenter/detail': { id: '1', title: '开拍提醒', content: '您关注的标的即将开拍' },
       'pages/user/auction': { tab: '0' },
     })
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await svc?.stop()
   })
 
   const pages = [...PAGES, ...EXTRA_PAGES].map((p) => p.path)
@@ -90,7 +82,7 @@ describe.skipIf(!hasBrowser)('accessibility of every page', () => {
     const ctx = SIGNED_IN.has(path) ? signedIn : anonymous
     const page = await ctx.newPage()
     try {
-      await page.goto(`${svc.url}/#/${buildUrl(path, queries[path] ?? {})}`)
+      await page.goto(`${stage.svc.url}/#/${buildUrl(path, queries[path] ?? {})}`)
       await topFrame(page, path).waitFor({ timeout: 15000 })
       await page.waitForLoadState('networkidle')
       // Answers are drawn and the page-change transition has ended.
@@ -106,7 +98,7 @@ describe.skipIf(!hasBrowser)('accessibility of every page', () => {
   it('the tab bar with its second-market shortcuts open: no serious or critical finding', async () => {
     const page = await anonymous.newPage()
     try {
-      await page.goto(`${svc.url}/`)
+      await page.goto(`${stage.svc.url}/`)
       const frame = topFrame(page, 'pages/tabBar/home')
       await frame.getByRole('button', { name: '第二市场' }).click()
       await frame.getByRole('button', { name: '能源' }).waitFor()
@@ -119,7 +111,7 @@ describe.skipIf(!hasBrowser)('accessibility of every page', () => {
   it('tabs are reached with the arrow keys and activated from the keyboard', async () => {
     const page = await signedIn.newPage()
     try {
-      await page.goto(`${svc.url}/#/${buildUrl('pages/user/auction', { tab: '0' })}`)
+      await page.goto(`${stage.svc.url}/#/${buildUrl('pages/user/auction', { tab: '0' })}`)
       const frame = topFrame(page, 'pages/user/auction')
       const tabs = frame.getByRole('tab')
       await tabs.first().waitFor()
@@ -135,8 +127,8 @@ describe.skipIf(!hasBrowser)('accessibility of every page', () => {
   })
 
   it('the service logged no secret or personal number while every page was opened', () => {
-    const leaks = findLeaks(svc.logs.join(''), [SECRET, OPERATOR_TOKEN, ...tokens])
-    expect(svc.logs.length).toBeGreaterThan(0)
+    const leaks = findLeaks(stage.svc.logs.join(''), [SECRET, OPERATOR_TOKEN, ...tokens])
+    expect(stage.svc.logs.length).toBeGreaterThan(0)
     expect(leaks).toEqual([])
   })
 })

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { execFile } from 'node:child_process'
 import { resolve } from 'node:path'
 import { promisify } from 'node:util'
-import { hasBrowser } from './chromium'
-import { launchBrowser, phoneContext, screenshot, topFrame } from './browser'
-import { startService, type RunningService } from './service'
+import { openLogin, phoneContext, screenshot, topFrame } from './browser'
+import { browserSuite } from './stage'
+import type { RunningService } from './service'
 
 const run = promisify(execFile)
 const ROOT = resolve(import.meta.dirname, '..')
@@ -26,36 +26,17 @@ async function sinkCode(svc: RunningService, phone: string): Promise<string> {
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
-describe.skipIf(!hasBrowser)('account and identity against the real service', () => {
-  let svc: RunningService
-  let browser: Browser
-
-  beforeAll(async () => {
-    svc = await startService()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await svc?.stop()
-  })
-
+browserSuite('account and identity against the real service', (stage) => {
   it('signs in a new number, verifies the identity through review, changes the password and signs out', async () => {
-    const ctx = await phoneContext(browser)
-    // A fixed random source draws the picture code "AAAA", which the test can type.
-    await ctx.addInitScript(() => {
-      Math.random = () => 0
-    })
-    const page = await ctx.newPage()
-    await page.goto(`${svc.url}/#/pages/login/login`)
-    const login = topFrame(page, 'pages/login/login')
-    await login.waitFor()
+    const ctx = await phoneContext(stage.browser)
+    const { page, login } = await openLogin(ctx, stage.svc.url)
 
     await login.getByPlaceholder('请输入手机号').fill(PHONE)
     await login.getByPlaceholder('请输入验证码').fill('aaaa')
     await login.locator('[data-test=get-code]').click()
     await toast(page, '验证码已发送').waitFor()
     await expect.poll(() => login.locator('[data-test=get-code]').textContent()).toMatch(/重新获取\(\d+\)/)
-    await login.getByPlaceholder('请输入手机验证码').fill(await sinkCode(svc, PHONE))
+    await login.getByPlaceholder('请输入手机验证码').fill(await sinkCode(stage.svc, PHONE))
     await login.getByText('我已阅读并同意').click()
     await screenshot(page, 'login')
     await login.getByRole('button', { name: '登录/注册' }).click()
@@ -85,9 +66,9 @@ describe.skipIf(!hasBrowser)('account and identity against the real service', ()
     await person.waitFor()
     await expect.poll(() => person.locator('[data-test=if-real]').textContent()).toBe('待审核')
 
-    const pending = await operatorCommand(svc, 'verifications')
+    const pending = await operatorCommand(stage.svc, 'verifications')
     expect(pending.data).toEqual(expect.arrayContaining([expect.objectContaining({ phone: PHONE, name: '刘晓燕', kind: 'person' })]))
-    expect((await operatorCommand(svc, 'verify', PHONE, 'approve')).code).toBe(200)
+    expect((await operatorCommand(stage.svc, 'verify', PHONE, 'approve')).code).toBe(200)
 
     // The personal centre refreshes the user each time it shows.
     await person.getByRole('button', { name: '首页' }).click()
@@ -105,7 +86,7 @@ describe.skipIf(!hasBrowser)('account and identity against the real service', ()
     await pass.getByPlaceholder('新密码', { exact: true }).fill('lichuan2026')
     await pass.locator('[data-test=verify-code]').click()
     await expect.poll(() => pass.locator('[data-test=verify-code]').textContent()).toMatch(/\d+s后获取/)
-    await pass.getByPlaceholder('请输入验证码').fill(await sinkCode(svc, PHONE))
+    await pass.getByPlaceholder('请输入验证码').fill(await sinkCode(stage.svc, PHONE))
     await pass.getByRole('button', { name: '确定' }).click()
     await toast(page, '修改成功').waitFor()
     await person.waitFor()

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { mkdirSync } from 'node:fs'
 import { chromiumPath } from './chromium'
 
@@ -26,6 +26,13 @@ export async function phoneContext(browser: Browser, opts: { user?: Record<strin
   return ctx
 }
 
+/** A fixed random source: the login page's picture code is then "AAAA", which a test can type. */
+export async function fixedPictureCode(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => {
+    Math.random = () => 0
+  })
+}
+
 /** Opens the app (optionally at a page path such as "pages/detail/details?id=3") and waits for it to draw. */
 export async function openApp(ctx: BrowserContext, baseUrl: string, pagePath?: string): Promise<Page> {
   const page = await ctx.newPage()
@@ -42,4 +49,14 @@ export function topFrame(page: Page, path?: string) {
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync('docs/screenshots', { recursive: true })
   await page.screenshot({ path: `docs/screenshots/${name}.png` })
+}
+
+/** The login page, its picture code fixed at "AAAA". */
+export async function openLogin(ctx: BrowserContext, baseUrl: string): Promise<{ page: Page; login: Locator }> {
+  await fixedPictureCode(ctx)
+  const page = await ctx.newPage()
+  await page.goto(`${baseUrl}/#/pages/login/login`)
+  const login = topFrame(page, 'pages/login/login')
+  await login.waitFor()
+  return { page, login }
 }

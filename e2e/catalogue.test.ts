@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import { expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { HOSTILE_FRAGMENT } from '../service/src/db/seed/articleData'
-import { hasBrowser } from './chromium'
-import { launchBrowser, openApp, phoneContext, screenshot, topFrame } from './browser'
-import { startService, type RunningService } from './service'
+import { openApp, phoneContext, screenshot, topFrame } from './browser'
+import { browserSuite, risen } from './stage'
 
 /** Scrolls the page on top to its foot, where the frame reports reaching the bottom. */
 async function scrollToFoot(page: Page): Promise<void> {
   await topFrame(page).locator('.page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
-}
-
-/** Waits until a sheet has risen fully into view; focusing an input while it still slides in would scroll the app. */
-async function risen(page: Page, sheet: Locator): Promise<void> {
-  const viewport = page.viewportSize()?.height ?? 0
-  await expect.poll(async () => {
-    const box = await sheet.boundingBox()
-    return box ? Math.round(box.y + box.height) : -1
-  }).toBe(viewport)
 }
 
 const footer = (frame: Locator) => frame.locator('.load-more')
@@ -32,22 +22,10 @@ async function harmful(body: Locator) {
   }))
 }
 
-describe.skipIf(!hasBrowser)('the auction catalogue against the real service', () => {
-  let svc: RunningService
-  let browser: Browser
-
-  beforeAll(async () => {
-    svc = await startService()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await svc?.stop()
-  })
-
+browserSuite('the auction catalogue against the real service', (stage) => {
   it('filters the lot list by category and price and pages it to the end', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await openApp(ctx, svc.url)
+    const ctx = await phoneContext(stage.browser)
+    const page = await openApp(ctx, stage.svc.url)
     const home = topFrame(page, 'pages/tabBar/home')
     await expect.poll(() => rows(home).count()).toBeGreaterThan(0)
     await expect.poll(() => home.locator('.special').count()).toBe(3)
@@ -101,9 +79,9 @@ describe.skipIf(!hasBrowser)('the auction catalogue against the real service', (
   })
 
   it('hands a keyword from the search page to the lot list', async () => {
-    const ctx = await phoneContext(browser)
+    const ctx = await phoneContext(stage.browser)
     const page = await ctx.newPage()
-    await page.goto(`${svc.url}/#/pages/search/search`)
+    await page.goto(`${stage.svc.url}/#/pages/search/search`)
     const search = topFrame(page, 'pages/search/search')
     await search.getByRole('searchbox', { name: '搜索' }).fill('  废铜  ')
     await search.getByRole('searchbox', { name: '搜索' }).press('Enter')
@@ -126,8 +104,8 @@ describe.skipIf(!hasBrowser)('the auction catalogue against the real service', (
   })
 
   it('renders the hostile fragment of an announcement and of a news article harmless', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await openApp(ctx, svc.url)
+    const ctx = await phoneContext(stage.browser)
+    const page = await openApp(ctx, stage.svc.url)
     const dialogs: string[] = []
     page.on('dialog', (d) => {
       dialogs.push(d.message())

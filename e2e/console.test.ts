@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { execFile } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { promisify } from 'node:util'
-import { hasBrowser } from './chromium'
-import { launchBrowser, phoneContext, screenshot, topFrame } from './browser'
+import { phoneContext, screenshot, topFrame } from './browser'
+import { browserSuite } from './stage'
+import type { RunningService } from './service'
 import { choose, consoleContext, consoleFetch, createStaff, formItem, pickInstant, signInConsole, STAFF_PASSWORD } from './consoleHelpers'
-import { startService, type RunningService } from './service'
 
 const run = promisify(execFile)
 const ROOT = resolve(import.meta.dirname, '..')
@@ -69,33 +69,21 @@ async function registerInApp(ctx: BrowserContext, url: string, lotId: number): P
   return page
 }
 
-describe.skipIf(!hasBrowser)('the operator console', () => {
-  let svc: RunningService
-  let browser: Browser
-
-  beforeAll(async () => {
-    svc = await startService({ LIVE_DEMO: 'off' })
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await svc?.stop()
-  })
-
+browserSuite('the operator console', { env: { LIVE_DEMO: 'off' } }, (suite) => {
   it('a clerk puts up a lot, members register and bid, the auctioneer runs the room, and the record is right', { timeout: 240_000 }, async () => {
     // The first administrator comes from the command line; staff get their accounts from it.
     const boss = await run('npm', ['run', '--silent', 'operator', '--', 'account-create', 'boss'], {
       cwd: ROOT,
-      env: { ...process.env, PORT: String(svc.port), HOST: '127.0.0.1', ACCOUNT_PASSWORD: STAFF_PASSWORD },
+      env: { ...process.env, PORT: String(suite.svc.port), HOST: '127.0.0.1', ACCOUNT_PASSWORD: STAFF_PASSWORD },
     })
     const bossToken = (JSON.parse(boss.stdout) as { data: { token: string; roles: string[] } }).data
     expect(bossToken.roles).toEqual(['administrator'])
-    await createStaff(svc, 'clerk', ['clerk'])
-    await createStaff(svc, 'auctioneer', ['auctioneer'])
+    await createStaff(suite.svc, 'clerk', ['clerk'])
+    await createStaff(suite.svc, 'auctioneer', ['auctioneer'])
 
     // The clerk's new lot: a mistake first, refused beside its field with nothing lost.
-    const office = await consoleContext(browser)
-    const clerk = await signInConsole(office, svc.url, 'clerk')
+    const office = await consoleContext(suite.browser)
+    const clerk = await signInConsole(office, suite.svc.url, 'clerk')
     await clerk.getByRole('button', { name: '新建标的' }).click()
     await clerk.getByLabel('标题').fill(TITLE)
     await choose(clerk, clerk.getByRole('combobox', { name: '分类', exact: true }), '钢材')
@@ -138,8 +126,8 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     await screenshot(clerk, 'console-lot-editor')
 
     // The app's catalogue finds it, with its pictures and attachment.
-    const visitor = await phoneContext(browser)
-    const search = await openAt(visitor, svc.url, 'pages/search/search')
+    const visitor = await phoneContext(suite.browser)
+    const search = await openAt(visitor, suite.svc.url, 'pages/search/search')
     await topFrame(search, 'pages/search/search').getByRole('searchbox', { name: '搜索' }).fill('Φ219无缝钢管')
     await topFrame(search, 'pages/search/search').getByRole('searchbox', { name: '搜索' }).press('Enter')
     const list = topFrame(search, 'pages/more/more')
@@ -152,11 +140,11 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     await visitor.close()
 
     // Two verified members register, one through the app's pages, one through its calls.
-    const first = await member(svc, browser, '13951760001')
-    const firstPage = await registerInApp(first.ctx, svc.url, lotId)
-    const second = await member(svc, browser, '13951760006')
-    for (const type of [1, 2, 3, 4]) await svc.api('subject/isread', { target_id: lotId, type }, second.token)
-    expect((await svc.api('subject/baoming_add', { target_id: lotId, userInfo: {} }, second.token)).code).toBe(200)
+    const first = await member(suite.svc, suite.browser, '13951760001')
+    const firstPage = await registerInApp(first.ctx, suite.svc.url, lotId)
+    const second = await member(suite.svc, suite.browser, '13951760006')
+    for (const type of [1, 2, 3, 4]) await suite.svc.api('subject/isread', { target_id: lotId, type }, second.token)
+    expect((await suite.svc.api('subject/baoming_add', { target_id: lotId, userInfo: {} }, second.token)).code).toBe(200)
 
     // The clerk sees who registered and what they read, and records both deposits.
     await clerk.getByRole('button', { name: '报名与保证金' }).click()
@@ -170,15 +158,15 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     }
 
     // The auctioneer's room for the lot.
-    const stage = await consoleContext(browser)
-    const auctioneer = await signInConsole(stage, svc.url, 'auctioneer')
-    await auctioneer.goto(`${svc.url}/admin/#/live/${lotId}`)
+    const stage = await consoleContext(suite.browser)
+    const auctioneer = await signInConsole(stage, suite.svc.url, 'auctioneer')
+    await auctioneer.goto(`${suite.svc.url}/admin/#/live/${lotId}`)
     await auctioneer.locator('[data-test=live-price]').waitFor()
 
     // Bidding opens: both members bid from their phones.
     const firstDetails = topFrame(firstPage, 'pages/detail/details')
     await firstPage.reload()
-    const secondPage = await openAt(second.ctx, svc.url, `pages/detail/details?id=${lotId}`)
+    const secondPage = await openAt(second.ctx, suite.svc.url, `pages/detail/details?id=${lotId}`)
     const secondDetails = topFrame(secondPage, 'pages/detail/details')
     await firstDetails.locator('[data-test=bidding-panel]').waitFor({ timeout: OPENS_IN_MS + 20_000 })
     await settled(firstPage)
@@ -215,18 +203,18 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     const result = auctioneer.locator('[data-test=live-result]')
     await result.waitFor({ timeout: FREE_MS + LIMIT_MS + 60_000 })
     expect(await result.textContent()).toMatch(/成交.*101,000\.00.*陈立军（竞买号 \d+）.*13951760006.*周经理 025-58001234/)
-    const csv = await auctioneer.request.get(`${svc.url}/admin/api/live/${lotId}/bids.csv`)
+    const csv = await auctioneer.request.get(`${suite.svc.url}/admin/api/live/${lotId}/bids.csv`)
     expect(csv.headers()['content-type']).toBe('text/csv; charset=utf-8')
     const lines = (await csv.text()).replace(/^\ufeff/, '').trim().split('\r\n')
     expect(lines).toHaveLength(3)
     expect(lines[1]).toMatch(/^1,.*,张建国,13951760001,100500\.00,/)
     expect(lines[2]).toMatch(/^2,.*,陈立军,13951760006,101000\.00,/)
-    const record = await auctioneer.request.get(`${svc.url}/admin/api/live/${lotId}/record`)
+    const record = await auctioneer.request.get(`${suite.svc.url}/admin/api/live/${lotId}/record`)
     expect(await record.text()).toContain('成交，成交价 101000.00 元')
 
     // A command with the administrator's own token is written to the audit log under that name.
-    expect((await operatorCommand(svc, bossToken.token, 'app-version', '9.9.0', '控制台测试')).code).toBe(200)
-    const audit = await consoleFetch(await signInConsole(await consoleContext(browser), svc.url, 'boss'), 'GET', '/audit?limit=100')
+    expect((await operatorCommand(suite.svc, bossToken.token, 'app-version', '9.9.0', '控制台测试')).code).toBe(200)
+    const audit = await consoleFetch(await signInConsole(await consoleContext(suite.browser), suite.svc.url, 'boss'), 'GET', '/audit?limit=100')
     const actions = (audit.data as { actor: string; action: string }[]).map((e) => `${e.actor} ${e.action}`)
     expect(actions).toEqual(expect.arrayContaining(['boss command/appversion', 'clerk lot.create', 'clerk registration.deposit', 'auctioneer live.speak']))
 
@@ -234,10 +222,10 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
   })
 
   it('a reviewer verifies a member; each role is refused what it is not for; a second clerk sees the difference; a running lot is withdrawn', { timeout: 180_000 }, async () => {
-    await createStaff(svc, 'reviewer', ['reviewer'])
-    await createStaff(svc, 'auctioneer2', ['auctioneer'])
-    await createStaff(svc, 'clerk-a', ['clerk'])
-    await createStaff(svc, 'clerk-b', ['clerk'])
+    await createStaff(suite.svc, 'reviewer', ['reviewer'])
+    await createStaff(suite.svc, 'auctioneer2', ['auctioneer'])
+    await createStaff(suite.svc, 'clerk-a', ['clerk'])
+    await createStaff(suite.svc, 'clerk-b', ['clerk'])
 
     // Two new members send identity pictures for review.
     const submitIdentity = async (token: string, name: string) => {
@@ -245,21 +233,21 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
       for (const file of ['id-front.png', 'id-back.png']) {
         const form = new FormData()
         form.append('myfile', new Blob([readFileSync(fixture(file))], { type: 'image/png' }), file)
-        const r = await fetch(`${svc.url}/api//common/sale_upload`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
+        const r = await fetch(`${suite.svc.url}/api//common/sale_upload`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
         list.push(((await r.json()) as { data: { url: string } }).data.url)
       }
-      expect((await svc.api('Anquan/real_name', { name, id_card: '11010519491231002X', list }, token)).code).toBe(200)
+      expect((await suite.svc.api('Anquan/real_name', { name, id_card: '11010519491231002X', list }, token)).code).toBe(200)
     }
     const phone = '13723450001'
-    const newcomer = await member(svc, browser, phone)
+    const newcomer = await member(suite.svc, suite.browser, phone)
     await submitIdentity(newcomer.token, '刘晓燕')
     const rejectedPhone = '13723450002'
-    const rejected = await member(svc, browser, rejectedPhone)
+    const rejected = await member(suite.svc, suite.browser, rejectedPhone)
     await submitIdentity(rejected.token, '周海涛')
 
     // An auctioneer cannot decide it, and a reviewer cannot put up a lot; neither sees the other's pages.
-    const stage = await signInConsole(await consoleContext(browser), svc.url, 'auctioneer2')
-    const reviewerPage = await signInConsole(await consoleContext(browser), svc.url, 'reviewer')
+    const stage = await signInConsole(await consoleContext(suite.browser), suite.svc.url, 'auctioneer2')
+    const reviewerPage = await signInConsole(await consoleContext(suite.browser), suite.svc.url, 'reviewer')
     const card = reviewerPage.locator(`[data-review="${phone}"]`)
     await card.waitFor()
     const reviewId = ((await consoleFetch(reviewerPage, 'GET', '/reviews')).data as { verifications: { id: number; phone: string }[] }).verifications.find((v) => v.phone === phone)?.id
@@ -272,15 +260,15 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     const pictures = card.locator('img')
     await expect.poll(() => pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true])
     const address = await pictures.first().getAttribute('src')
-    expect((await stage.request.get(`${svc.url}${address}`)).status()).toBe(403)
-    expect((await fetch(`${svc.url}${address}`)).status).toBe(401)
+    expect((await stage.request.get(`${suite.svc.url}${address}`)).status()).toBe(403)
+    expect((await fetch(`${suite.svc.url}${address}`)).status).toBe(401)
     await reviewerPage.mouse.move(0, 700)
     await screenshot(reviewerPage, 'console-review-queue')
 
     // Approved: the app shows the member as verified.
     await card.getByRole('button', { name: '通过' }).click()
     await card.waitFor({ state: 'detached' })
-    const person = await openAt(newcomer.ctx, svc.url, 'pages/tabBar/person')
+    const person = await openAt(newcomer.ctx, suite.svc.url, 'pages/tabBar/person')
     await expect.poll(() => topFrame(person, 'pages/tabBar/person').locator('[data-test=if-real]').textContent()).toBe('已实名')
 
     // Rejected with a reason: the member reads that reason in the personal centre.
@@ -290,14 +278,14 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     await prompt.getByRole('textbox').fill('身份证国徽面照片反光，请重新拍摄')
     await prompt.getByRole('button', { name: '驳回' }).click()
     await rejectCard.waitFor({ state: 'detached' })
-    const rejectedPerson = await openAt(rejected.ctx, svc.url, 'pages/tabBar/person')
+    const rejectedPerson = await openAt(rejected.ctx, suite.svc.url, 'pages/tabBar/person')
     const rejectedFrame = topFrame(rejectedPerson, 'pages/tabBar/person')
     await expect.poll(() => rejectedFrame.locator('[data-test=if-real]').textContent()).toBe('已驳回')
     expect(await rejectedFrame.locator('[data-test=reject-reason]').textContent()).toBe('驳回原因：身份证国徽面照片反光，请重新拍摄')
     await screenshot(rejectedPerson, 'app-rejection-reason')
 
     // Two clerks edit one lot: the later save is shown what changed instead of overwriting it.
-    const a = await signInConsole(await consoleContext(browser), svc.url, 'clerk-a')
+    const a = await signInConsole(await consoleContext(suite.browser), suite.svc.url, 'clerk-a')
     const picture = await a.evaluate(async (bytes) => {
       const form = new FormData()
       form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'lot.png')
@@ -310,9 +298,9 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
       start_at: Date.now() + 10 * 60_000, end_at: Date.now() + 20 * 60_000, limit_ms: 60_000, ...over,
     })
     const shared = (await consoleFetch(a, 'POST', '/lots', lot(1))).data as { id: number }
-    const b = await signInConsole(await consoleContext(browser), svc.url, 'clerk-b')
+    const b = await signInConsole(await consoleContext(suite.browser), suite.svc.url, 'clerk-b')
     for (const page of [a, b]) {
-      await page.goto(`${svc.url}/admin/#/lots/${shared.id}`)
+      await page.goto(`${suite.svc.url}/admin/#/lots/${shared.id}`)
       await page.getByLabel('标题').waitFor()
     }
     await b.getByLabel('标题').fill('并发编辑测试（业务员B修改）')
@@ -331,11 +319,11 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
 
     // A running lot withdrawn: it stops, and the viewer's screen says so at once.
     const running = (await consoleFetch(a, 'POST', '/lots', lot(2, { start_at: Date.now() + 4000, end_at: Date.now() + 5 * 60_000 }))).data as { id: number }
-    const viewer = await member(svc, browser, '13951760001')
-    const watching = await openAt(viewer.ctx, svc.url, `pages/detail/details?id=${running.id}`)
+    const viewer = await member(suite.svc, suite.browser, '13951760001')
+    const watching = await openAt(viewer.ctx, suite.svc.url, `pages/detail/details?id=${running.id}`)
     const status = topFrame(watching, 'pages/detail/details').locator('[data-test=pai-status]')
     await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe('正在进行')
-    await a.goto(`${svc.url}/admin/#/lots/${running.id}`)
+    await a.goto(`${suite.svc.url}/admin/#/lots/${running.id}`)
     await a.getByRole('button', { name: '撤拍' }).click()
     const box = a.locator('.el-message-box')
     expect(await box.textContent()).toContain('所有正在观看的用户都会收到通知')
@@ -347,9 +335,9 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
   })
 
   it('a clerk edits the user agreement in the console and the app opens the new text at its address', { timeout: 60_000 }, async () => {
-    await createStaff(svc, 'clerk-texts', ['clerk'])
-    const clerk = await signInConsole(await consoleContext(browser), svc.url, 'clerk-texts')
-    await clerk.goto(`${svc.url}/admin/#/content`)
+    await createStaff(suite.svc, 'clerk-texts', ['clerk'])
+    const clerk = await signInConsole(await consoleContext(suite.browser), suite.svc.url, 'clerk-texts')
+    await clerk.goto(`${suite.svc.url}/admin/#/content`)
     await clerk.getByRole('tab', { name: '运营文本' }).click()
     await clerk.getByRole('menuitem', { name: '用户协议' }).click()
     await expect.poll(() => clerk.locator('#text-html').textContent()).toContain('用户协议')
@@ -361,20 +349,20 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     await expect.poll(() => clerk.locator('.el-message').textContent()).toContain('已保存')
     await screenshot(clerk, 'console-operator-texts')
 
-    const phone = await (await phoneContext(browser)).newPage()
-    await phone.goto(`${svc.url}/register.html`)
+    const phone = await (await phoneContext(suite.browser)).newPage()
+    await phone.goto(`${suite.svc.url}/register.html`)
     expect(await phone.title()).toBe('用户协议（2027年1月修订）')
     expect(await phone.locator('body p').first().textContent()).toBe('第一条 竞买人须年满十八周岁并完成实名认证。')
     expect(await phone.locator('h1').count()).toBe(0)
     // The other pages keep their first text.
-    await phone.goto(`${svc.url}/privacy.html`)
+    await phone.goto(`${suite.svc.url}/privacy.html`)
     expect(await phone.title()).toBe('隐私政策')
   })
 
   it("opens in a browser where the app's offline worker is installed", async () => {
-    const ctx = await consoleContext(browser)
+    const ctx = await consoleContext(suite.browser)
     const page = await ctx.newPage()
-    await page.goto(`${svc.url}/`)
+    await page.goto(`${suite.svc.url}/`)
     await topFrame(page).waitFor()
     await page.evaluate(async () => {
       await navigator.serviceWorker.register('/sw.js', { scope: '/' })
@@ -382,7 +370,7 @@ describe.skipIf(!hasBrowser)('the operator console', () => {
     })
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true)
     // The worker answers the app's navigations with its shell; the console's must reach the service.
-    await page.goto(`${svc.url}/admin/`)
+    await page.goto(`${suite.svc.url}/admin/`)
     await page.getByLabel('账号').waitFor({ timeout: 10_000 })
     expect(await page.title()).toBe('栎川槌市 · 运营后台')
     await ctx.close()

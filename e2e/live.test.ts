@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { hasBrowser } from './chromium'
-import { launchBrowser, phoneContext, screenshot, topFrame } from './browser'
-import { startService, type RunningService } from './service'
+import { beforeAll, expect, it } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { phoneContext, screenshot, topFrame } from './browser'
+import { browserSuite } from './stage'
 
 /** The verified demo members, approved bidders of every demo round. */
 const PHONES = { a: '13951760001', b: '13951760006' }
@@ -21,9 +20,7 @@ const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ 
 const price = (b: Bidder) => b.view.locator('[data-test=now-price]')
 const highest = (b: Bidder) => b.view.locator('[data-test=highest-line]')
 
-describe.skipIf(!hasBrowser)('live bidding in two browsers', () => {
-  let svc: RunningService
-  let browser: Browser
+browserSuite('live bidding in two browsers', (stage) => {
   let lot = 0
   let a: Bidder
   let b: Bidder
@@ -31,8 +28,8 @@ describe.skipIf(!hasBrowser)('live bidding in two browsers', () => {
   let holdA: (() => void)[] | null = null
 
   async function open(phone: string, intercept: boolean): Promise<Bidder> {
-    const session = await svc.operator<{ data: Record<string, unknown> & { id: number } }>('session', { phone })
-    const ctx = await phoneContext(browser, { user: session.data })
+    const session = await stage.svc.operator<{ data: Record<string, unknown> & { id: number } }>('session', { phone })
+    const ctx = await phoneContext(stage.browser, { user: session.data })
     let greeted = 0
     await ctx.routeWebSocket(/\/wss/, (ws) => {
       const server = ws.connectToServer()
@@ -43,7 +40,7 @@ describe.skipIf(!hasBrowser)('live bidding in two browsers', () => {
       })
     })
     const page = await ctx.newPage()
-    await page.goto(`${svc.url}/#/${DETAILS}?id=${lot}`)
+    await page.goto(`${stage.svc.url}/#/${DETAILS}?id=${lot}`)
     const view = topFrame(page, DETAILS)
     await view.locator('[data-test=bidding-panel]').waitFor({ timeout: 20_000 })
     await live(view)
@@ -61,19 +58,12 @@ describe.skipIf(!hasBrowser)('live bidding in two browsers', () => {
   }
 
   beforeAll(async () => {
-    svc = await startService()
-    const demo = await svc.operator<{ code: number; data: { id: number } }>('demo/start', { startInSeconds: 1 })
+    const demo = await stage.svc.operator<{ code: number; data: { id: number } }>('demo/start', { startInSeconds: 1 })
     lot = demo.data.id
     await new Promise((r) => setTimeout(r, 2500))
-    browser = await launchBrowser()
     a = await open(PHONES.a, true)
     b = await open(PHONES.b, false)
   }, 90_000)
-
-  afterAll(async () => {
-    await browser?.close()
-    await svc?.stop()
-  })
 
   it('each bids; both see every decision, the highest-bidder mark and the record follow', async () => {
     await expect.poll(() => price(a).textContent()).toBe('￥10,000')
@@ -123,7 +113,7 @@ describe.skipIf(!hasBrowser)('live bidding in two browsers', () => {
     const before = [a, b].map((x) => x.greeted())
     const down = (x: Bidder) => x.view.locator('[data-test=link-down]')
     const seen = Promise.all([a, b].map((x) => down(x).waitFor({ state: 'visible', timeout: 20_000 })))
-    await svc.restart()
+    await stage.svc.restart()
     await seen
     for (const [i, x] of [a, b].entries()) await expect.poll(() => x.greeted(), { timeout: 40_000 }).toBeGreaterThan(before[i])
     for (const x of [a, b]) await down(x).waitFor({ state: 'detached', timeout: 40_000 })
@@ -134,7 +124,7 @@ describe.skipIf(!hasBrowser)('live bidding in two browsers', () => {
     await toast(a.page, '出价成功').waitFor({ timeout: 10_000 })
     for (const x of [a, b]) await expect.poll(() => price(x).textContent(), { timeout: 10_000 }).toBe('￥10,800')
     for (const x of [a, b]) await expect.poll(() => record(x).then((rows) => rows.map((r) => r[2]))).toEqual(['￥10,800', '￥10,700', '￥10,600', '￥10,100'])
-    const stored = await svc.api<{ total: number }>('subject/offer', { target_id: lot, pageSize: 10, pageCurrent: 1 }, (await svc.operator<{ data: { token: string } }>('session', { phone: PHONES.a })).data.token)
+    const stored = await stage.svc.api<{ total: number }>('subject/offer', { target_id: lot, pageSize: 10, pageCurrent: 1 }, (await stage.svc.operator<{ data: { token: string } }>('session', { phone: PHONES.a })).data.token)
     expect(stored.data.total).toBe(4)
   })
 })

@@ -1,9 +1,8 @@
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { hasBrowser } from './chromium'
-import { launchBrowser, phoneContext, screenshot, topFrame } from './browser'
-import { startService, type RunningService } from './service'
+import { beforeAll, expect, it } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { fixedPictureCode, phoneContext, screenshot, topFrame } from './browser'
+import { browserSuite } from './stage'
 
 /** The verified demo members, approved bidders of every demo round; 0005 is verified and not registered. */
 const PHONES = { a: '13951760001', b: '13951760006', newcomer: '13951760005' }
@@ -19,14 +18,12 @@ interface Viewer {
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
-describe.skipIf(!hasBrowser)('live bidding at the moments that decide money', () => {
-  let svc: RunningService
-  let browser: Browser
+browserSuite('live bidding at the moments that decide money', (stage) => {
   let lot = 0
 
   /** The lot's end as stored in the service's data file. */
   function storedEnd(id = lot): number {
-    const db = new Database(svc.dataFile, { readonly: true, fileMustExist: true })
+    const db = new Database(stage.svc.dataFile, { readonly: true, fileMustExist: true })
     try {
       return db.prepare('SELECT end_at FROM subjects WHERE id = ?').pluck().get(id) as number
     } finally {
@@ -35,13 +32,9 @@ describe.skipIf(!hasBrowser)('live bidding at the moments that decide money', ()
   }
 
   async function open(phone: string | null, id = lot, fixedRandom = false): Promise<Viewer> {
-    const user = phone ? (await svc.operator<{ data: Record<string, unknown> }>('session', { phone })).data : undefined
-    const ctx = await phoneContext(browser, user ? { user } : {})
-    // A fixed random source draws the picture code "AAAA", which the test can type.
-    if (fixedRandom)
-      await ctx.addInitScript(() => {
-        Math.random = () => 0
-      })
+    const user = phone ? (await stage.svc.operator<{ data: Record<string, unknown> }>('session', { phone })).data : undefined
+    const ctx = await phoneContext(stage.browser, user ? { user } : {})
+    if (fixedRandom) await fixedPictureCode(ctx)
     const cut = { on: false }
     await ctx.routeWebSocket(/\/wss/, (ws) => {
       if (cut.on) return ws.close()
@@ -55,24 +48,17 @@ describe.skipIf(!hasBrowser)('live bidding at the moments that decide money', ()
       }, 50)
     })
     const page = await ctx.newPage()
-    await page.goto(`${svc.url}/#/${DETAILS}?id=${id}`)
+    await page.goto(`${stage.svc.url}/#/${DETAILS}?id=${id}`)
     const view = topFrame(page, DETAILS)
     await view.locator('[data-test=status-panel]').waitFor({ timeout: 20_000 })
     return { ctx, page, view, cut }
   }
 
   beforeAll(async () => {
-    svc = await startService()
     // 3 s of free bidding, then a 12 s time-limited phase: a late bid extends the end by 12 s.
-    const demo = await svc.operator<{ data: { id: number } }>('demo/start', { startInSeconds: 1, freeSeconds: 3, limitSeconds: 12 })
+    const demo = await stage.svc.operator<{ data: { id: number } }>('demo/start', { startInSeconds: 1, freeSeconds: 3, limitSeconds: 12 })
     lot = demo.data.id
-    browser = await launchBrowser()
   }, 90_000)
-
-  afterAll(async () => {
-    await browser?.close()
-    await svc?.stop()
-  })
 
   it('two bidders and a viewer: the extension shows at once, 00:00:00 comes with the stored end, a tap after it says why nothing goes', async () => {
     const [a, b, v] = await Promise.all([open(PHONES.a), open(PHONES.b), open(null)])
@@ -122,7 +108,7 @@ describe.skipIf(!hasBrowser)('live bidding at the moments that decide money', ()
   }, 90_000)
 
   it('a bid tapped during an outage says it was not sent; the screen recovers on return', async () => {
-    const next = (await svc.operator<{ data: { id: number } }>('demo/start', { startInSeconds: 0, freeSeconds: 120, limitSeconds: 60 })).data.id
+    const next = (await stage.svc.operator<{ data: { id: number } }>('demo/start', { startInSeconds: 0, freeSeconds: 120, limitSeconds: 60 })).data.id
     const a = await open(PHONES.a, next)
     await a.view.locator('[data-test=bidding-panel]').waitFor({ timeout: 20_000 })
     await a.view.locator('[data-test=time-str]').filter({ hasText: /^\d{2}:\d{2}:\d{2}$/ }).waitFor()
@@ -134,7 +120,7 @@ describe.skipIf(!hasBrowser)('live bidding at the moments that decide money', ()
     // The countdown keeps running from the last known end.
     await expect.poll(() => a.view.locator('[data-test=time-str]').textContent()).not.toBe(t1)
     await screenshot(a.page, 'live-outage')
-    const stored = await svc.api<{ total: number }>('subject/offer', { target_id: next, pageSize: 10, pageCurrent: 1 }, (await svc.operator<{ data: { token: string } }>('session', { phone: PHONES.a })).data.token)
+    const stored = await stage.svc.api<{ total: number }>('subject/offer', { target_id: next, pageSize: 10, pageCurrent: 1 }, (await stage.svc.operator<{ data: { token: string } }>('session', { phone: PHONES.a })).data.token)
     expect(stored.data.total).toBe(0)
     a.cut.on = false
     await a.view.locator('[data-test=bid-unavailable]').waitFor({ state: 'detached', timeout: 40_000 })
@@ -144,7 +130,7 @@ describe.skipIf(!hasBrowser)('live bidding at the moments that decide money', ()
   }, 90_000)
 
   it('a verified member who is not registered opens a running lot, registers, is approved and bids', async () => {
-    const next = (await svc.operator<{ data: { id: number } }>('demo/start', { startInSeconds: 0, freeSeconds: 300, limitSeconds: 60 })).data.id
+    const next = (await stage.svc.operator<{ data: { id: number } }>('demo/start', { startInSeconds: 0, freeSeconds: 300, limitSeconds: 60 })).data.id
     const n = await open(PHONES.newcomer, next)
     await n.view.locator('[data-test=sign-up]').waitFor({ timeout: 20_000 })
     await n.view.locator('[data-test=sign-up]').click()
@@ -157,7 +143,7 @@ describe.skipIf(!hasBrowser)('live bidding at the moments that decide money', ()
     await reg.locator('[data-test=rb]').click()
     await reg.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => n.view.locator('[data-test=panel-box]').textContent(), { timeout: 15_000 }).toBe('报名成功！请尽快联系拍卖企业缴纳保证金')
-    await svc.operator('deposit', { phone: PHONES.newcomer, lotId: next })
+    await stage.svc.operator('deposit', { phone: PHONES.newcomer, lotId: next })
     await n.page.reload()
     await n.view.locator('[data-test=bidding-panel]').waitFor({ timeout: 20_000 })
     await n.view.locator('[data-test=time-str]').filter({ hasText: /^\d{2}:\d{2}:\d{2}$/ }).waitFor()
@@ -176,7 +162,7 @@ describe.skipIf(!hasBrowser)('live bidding at the moments that decide money', ()
     await login.getByPlaceholder('请输入验证码').fill('aaaa')
     await login.locator('[data-test=get-code]').click()
     await toast(v.page, '验证码已发送').waitFor()
-    const code = await svc.operator<{ data: { code: string } }>('code', { phone })
+    const code = await stage.svc.operator<{ data: { code: string } }>('code', { phone })
     await login.getByPlaceholder('请输入手机验证码').fill(code.data.code)
     await login.getByText('我已阅读并同意').click()
     await login.getByRole('button', { name: '登录/注册' }).click()
@@ -199,7 +185,7 @@ describe.skipIf(!hasBrowser)('live bidding at the moments that decide money', ()
     // Drawn as a picture (not its source as text), with the lot's own content.
     const img = viewer.locator('img')
     await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
-    const text = await (await fetch(`${svc.url}/lot-doc/${lot}/list.svg`)).text()
+    const text = await (await fetch(`${stage.svc.url}/lot-doc/${lot}/list.svg`)).text()
     expect(text).toContain('【演示】废旧电缆铜芯一批')
     await v.page.waitForTimeout(300)
     await screenshot(v.page, 'live-attachment')

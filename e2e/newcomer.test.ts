@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Route } from 'playwright-core'
-import { hasBrowser } from './chromium'
-import { launchBrowser, openApp, phoneContext, screenshot, topFrame } from './browser'
-import { startService, type RunningService } from './service'
+import { expect, it } from 'vitest'
+import type { BrowserContext, Route } from 'playwright-core'
+import { openApp, phoneContext, screenshot, topFrame } from './browser'
+import { browserSuite } from './stage'
+import { startService } from './service'
 
 /** Holds every call to an API path at the network until `release()`; the page sees a hanging answer. */
 async function holdBack(ctx: BrowserContext, path: string) {
@@ -22,23 +22,11 @@ async function holdBack(ctx: BrowserContext, path: string) {
 
 const rows = (frame: ReturnType<typeof topFrame>) => frame.locator('.lot-row')
 
-describe.skipIf(!hasBrowser)('what a newcomer meets on a slow or failing network', () => {
-  let svc: RunningService
-  let browser: Browser
-
-  beforeAll(async () => {
-    svc = await startService({ LIVE_DEMO: 'off' })
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await svc?.stop()
-  })
-
+browserSuite('what a newcomer meets on a slow or failing network', { env: { LIVE_DEMO: 'off' } }, (stage) => {
   it('home: one hanging call holds back only its own block; the rest draws as its answers arrive, in place', async () => {
-    const ctx = await phoneContext(browser)
+    const ctx = await phoneContext(stage.browser)
     const today = await holdBack(ctx, 'applet/today')
-    const page = await openApp(ctx, svc.url)
+    const page = await openApp(ctx, stage.svc.url)
     const home = topFrame(page, 'pages/tabBar/home')
     await expect.poll(() => home.locator('[data-block=recent] .lot-row').count()).toBe(6)
     await expect.poll(() => home.locator('[data-block=finished] .finished-row').count()).toBe(6)
@@ -66,10 +54,10 @@ describe.skipIf(!hasBrowser)('what a newcomer meets on a slow or failing network
   })
 
   it('home: a block whose call is refused says so and loads again on "重新加载"', async () => {
-    const ctx = await phoneContext(browser)
+    const ctx = await phoneContext(stage.browser)
     let refuse = true
     await ctx.route('**/api/applet/finishSubject', (route) => (refuse ? route.abort('connectionrefused') : route.continue()))
-    const page = await openApp(ctx, svc.url)
+    const page = await openApp(ctx, stage.svc.url)
     const block = topFrame(page, 'pages/tabBar/home').locator('[data-block=finished]')
     await expect.poll(() => block.locator('[data-test=load-failed]').textContent()).toContain('加载失败')
     refuse = false
@@ -80,9 +68,9 @@ describe.skipIf(!hasBrowser)('what a newcomer meets on a slow or failing network
   })
 
   it('lot list: a slow first load shows no "暂时无数据"; a refused one says so and offers to try again', async () => {
-    const ctx = await phoneContext(browser)
+    const ctx = await phoneContext(stage.browser)
     const slow = await holdBack(ctx, 'article/more')
-    const page = await openApp(ctx, svc.url, 'pages/more/more')
+    const page = await openApp(ctx, stage.svc.url, 'pages/more/more')
     const list = topFrame(page, 'pages/more/more')
     await expect.poll(() => slow.count).toBe(1)
     await page.waitForTimeout(300)
@@ -91,10 +79,10 @@ describe.skipIf(!hasBrowser)('what a newcomer meets on a slow or failing network
     await expect.poll(() => rows(list).count()).toBe(10)
     await ctx.close()
 
-    const offline = await phoneContext(browser)
+    const offline = await phoneContext(stage.browser)
     let refuse = true
     await offline.route('**/api/article/more', (route) => (refuse ? route.abort('internetdisconnected') : route.continue()))
-    const page2 = await openApp(offline, svc.url, 'pages/more/more')
+    const page2 = await openApp(offline, stage.svc.url, 'pages/more/more')
     const list2 = topFrame(page2, 'pages/more/more')
     await expect.poll(() => list2.locator('[data-test=load-failed]').isVisible()).toBe(true)
     expect(await list2.locator('[data-test=empty]').count()).toBe(0)
@@ -107,8 +95,8 @@ describe.skipIf(!hasBrowser)('what a newcomer meets on a slow or failing network
   })
 
   it('lot list: long scroll jumps load every next page until the end', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await openApp(ctx, svc.url, 'pages/more/more')
+    const ctx = await phoneContext(stage.browser)
+    const page = await openApp(ctx, stage.svc.url, 'pages/more/more')
     const list = topFrame(page, 'pages/more/more')
     await expect.poll(() => rows(list).count()).toBe(10)
     const pages: number[] = []
@@ -130,7 +118,7 @@ describe.skipIf(!hasBrowser)('what a newcomer meets on a slow or failing network
 
   it('lot list: a filter applied while the service is down says so, keeps the sheet, the choice and the rows', async () => {
     const own = await startService({ LIVE_DEMO: 'off' })
-    const ctx = await phoneContext(browser)
+    const ctx = await phoneContext(stage.browser)
     try {
       const page = await openApp(ctx, own.url, 'pages/more/more')
       const list = topFrame(page, 'pages/more/more')
@@ -152,18 +140,18 @@ describe.skipIf(!hasBrowser)('what a newcomer meets on a slow or failing network
   })
 
   it('an address entered into the open app shows that page, and back leaves it as the stack says', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await openApp(ctx, svc.url)
+    const ctx = await phoneContext(stage.browser)
+    const page = await openApp(ctx, stage.svc.url)
     const shown = () => topFrame(page).getAttribute('data-page')
     await expect.poll(shown).toBe('pages/tabBar/home')
-    const lot = (await svc.api<{ id: number }[]>('applet/subject')).data[0].id
+    const lot = (await stage.svc.api<{ id: number }[]>('applet/subject')).data[0].id
 
     // Typed over home: the lot opens above it.
-    await page.goto(`${svc.url}/#/pages/detail/details?id=${lot}`)
+    await page.goto(`${stage.svc.url}/#/pages/detail/details?id=${lot}`)
     await expect.poll(shown).toBe('pages/detail/details')
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/pages/detail/details?id=${lot}`)
     // Pasted over a pushed page: a second page above it.
-    await page.goto(`${svc.url}/#/pages/gonggao/ggList`)
+    await page.goto(`${stage.svc.url}/#/pages/gonggao/ggList`)
     await expect.poll(shown).toBe('pages/gonggao/ggList')
     await page.goBack()
     await expect.poll(shown).toBe('pages/detail/details')
@@ -171,17 +159,17 @@ describe.skipIf(!hasBrowser)('what a newcomer meets on a slow or failing network
     await expect.poll(shown).toBe('pages/tabBar/home')
 
     // A tab's address switches to it; an address outside the registry changes nothing.
-    await page.goto(`${svc.url}/#/pages/tabBar/aboutUs`)
+    await page.goto(`${stage.svc.url}/#/pages/tabBar/aboutUs`)
     await expect.poll(shown).toBe('pages/tabBar/aboutUs')
-    await page.goto(`${svc.url}/#/pages/nowhere/none`)
+    await page.goto(`${stage.svc.url}/#/pages/nowhere/none`)
     await page.waitForTimeout(300)
     expect(await shown()).toBe('pages/tabBar/aboutUs')
     await ctx.close()
   })
 
   it("the search sheet's keyboard key searches as \"确定\" does", async () => {
-    const ctx = await phoneContext(browser)
-    const page = await openApp(ctx, svc.url, 'pages/more/more')
+    const ctx = await phoneContext(stage.browser)
+    const page = await openApp(ctx, stage.svc.url, 'pages/more/more')
     const list = topFrame(page, 'pages/more/more')
     await expect.poll(() => rows(list).count()).toBe(10)
     await list.getByRole('tab', { name: '搜索' }).click()
@@ -199,8 +187,8 @@ describe.skipIf(!hasBrowser)('what a newcomer meets on a slow or failing network
   })
 
   it('the tab bar stays at the bottom edge while a tab page is pulled down and after release', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await openApp(ctx, svc.url)
+    const ctx = await phoneContext(stage.browser)
+    const page = await openApp(ctx, stage.svc.url)
     await topFrame(page, 'pages/tabBar/home').locator('.lot-row').first().waitFor()
     const bar = async () => (await page.locator('.page-frame:visible nav.tabbar2').boundingBox())?.y
     const resting = await bar()
@@ -217,9 +205,9 @@ describe.skipIf(!hasBrowser)('what a newcomer meets on a slow or failing network
   })
 
   it('pictures that fail show a neutral placeholder of their box, not a broken-image mark', async () => {
-    const ctx = await phoneContext(browser)
+    const ctx = await phoneContext(stage.browser)
     await ctx.route('**/seed-img/**', (route) => route.fulfill({ status: 404, body: '' }))
-    const page = await openApp(ctx, svc.url)
+    const page = await openApp(ctx, stage.svc.url)
     const home = topFrame(page, 'pages/tabBar/home')
     await home.locator('.lot-row').first().waitFor()
     await expect.poll(() => home.locator('.carousel .cover-img.failed').count()).toBeGreaterThan(0)
@@ -233,7 +221,7 @@ describe.skipIf(!hasBrowser)('what a newcomer meets on a slow or failing network
   })
 
   it('the web start shows a waiting indicator until the entry page has drawn', async () => {
-    const ctx = await phoneContext(browser)
+    const ctx = await phoneContext(stage.browser)
     let release: (() => void) | undefined
     const held = new Promise<void>((r) => (release = r))
     await ctx.route(/\/assets\/home-[^/]*\.js$/, async (route) => {
@@ -241,7 +229,7 @@ describe.skipIf(!hasBrowser)('what a newcomer meets on a slow or failing network
       await route.continue()
     })
     const page = await ctx.newPage()
-    const opened = page.goto(svc.url)
+    const opened = page.goto(stage.svc.url)
     const launch = page.locator('.launch[role=status]')
     await expect.poll(() => launch.isVisible()).toBe(true)
     expect(await launch.evaluate((el) => getComputedStyle(el, '::after').animationName)).toBe('launch-spin')

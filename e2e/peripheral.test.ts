@@ -1,9 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { hasBrowser } from './chromium'
+import { expect, it } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
-import { launchBrowser, PHONE, phoneContext, screenshot, topFrame } from './browser'
-import { startService, type RunningService } from './service'
+import { PHONE, phoneContext, screenshot, topFrame } from './browser'
+import { browserSuite } from './stage'
 
 /** Opens the app straight at a page and waits for that page's frame to show. */
 async function openAt(ctx: BrowserContext, baseUrl: string, path: string, query = '') {
@@ -20,25 +18,13 @@ interface Visit {
   scene: string
 }
 
-describe.skipIf(!hasBrowser)('peripheral pages against the real service', () => {
-  let svc: RunningService
-  let browser: Browser
-
-  beforeAll(async () => {
-    svc = await startService()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await svc?.stop()
-  })
-
+browserSuite('peripheral pages against the real service', (stage) => {
   it('the contact form: number from the session, position from the browser, request stored, confirmation shown', async () => {
-    const session = await svc.operator<{ data: Record<string, unknown> }>('session', { phone: '13951760006' })
-    const ctx = await phoneContext(browser, { user: session.data })
-    await ctx.grantPermissions(['geolocation'], { origin: svc.url })
+    const session = await stage.svc.operator<{ data: Record<string, unknown> }>('session', { phone: '13951760006' })
+    const ctx = await phoneContext(stage.browser, { user: session.data })
+    await ctx.grantPermissions(['geolocation'], { origin: stage.svc.url })
     await ctx.setGeolocation({ latitude: 31.95, longitude: 118.84 })
-    const page = await openAt(ctx, svc.url, 'pages/location/location', '?scene=yard-7')
+    const page = await openAt(ctx, stage.svc.url, 'pages/location/location', '?scene=yard-7')
     const form = topFrame(page, 'pages/location/location')
 
     // Every check first: nothing is sent while a field is missing.
@@ -68,14 +54,14 @@ describe.skipIf(!hasBrowser)('peripheral pages against the real service', () => 
     await expect.poll(() => done.textContent()).toContain('13951760006')
     expect(await done.textContent()).toMatch(/时间:\s*\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/)
 
-    const visits = await svc.operator<{ data: Visit[] }>('visit/list', {})
+    const visits = await stage.svc.operator<{ data: Visit[] }>('visit/list', {})
     expect(visits.data[0]).toMatchObject({ username: '李四', phonenumber: '13951760006', address: '31.950000,118.840000 江宁区栎川路88号 3号仓库', scene: 'yard-7' })
     await ctx.close()
   })
 
   it('About us: the back-to-top control shows past 400 and takes the page back to the top', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await openAt(ctx, svc.url, 'pages/tabBar/aboutUs')
+    const ctx = await phoneContext(stage.browser)
+    const page = await openAt(ctx, stage.svc.url, 'pages/tabBar/aboutUs')
     const frame = topFrame(page, 'pages/tabBar/aboutUs')
     await frame.locator('.banner-img').first().waitFor()
     await page.waitForLoadState('networkidle')
@@ -109,7 +95,7 @@ describe.skipIf(!hasBrowser)('peripheral pages against the real service', () => 
     { name: 'a tampered package is refused and the controls come back', tamper: true },
   ])('upgrade: $name', async ({ tamper }) => {
     // Request interception needs the offline worker out of the way.
-    const ctx = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block', acceptDownloads: true })
+    const ctx = await stage.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block', acceptDownloads: true })
     const page = await ctx.newPage()
     // The package comes from the address the service announces, on the port it runs on (the build names another).
     const asked: string[] = []
@@ -121,7 +107,7 @@ describe.skipIf(!hasBrowser)('peripheral pages against the real service', () => 
         body[body.length - 2] ^= 0xff
         await route.fulfill({ response: r, body, headers: { ...r.headers(), 'content-length': String(body.length) } })
       })
-    await page.goto(`${svc.url}/#/pages/upgrade/upgrade`)
+    await page.goto(`${stage.svc.url}/#/pages/upgrade/upgrade`)
     const card = topFrame(page, 'pages/upgrade/upgrade')
     await expect.poll(() => card.locator('.version').textContent()).toBe('3.3.0')
     // The card's page is transparent: the page it was opened over stays drawn beneath, out of reach.
@@ -134,8 +120,8 @@ describe.skipIf(!hasBrowser)('peripheral pages against the real service', () => 
     page.on('download', (d) => void (saved = d.suggestedFilename()))
     await card.getByRole('button', { name: '立即升级' }).click()
     await expect.poll(() => asked.length).toBeGreaterThan(0)
-    expect(asked.every((u) => u.startsWith(`${svc.url}/`))).toBe(true)
-    expect(svc.url).not.toContain(':8080')
+    expect(asked.every((u) => u.startsWith(`${stage.svc.url}/`))).toBe(true)
+    expect(stage.svc.url).not.toContain(':8080')
 
     if (tamper) {
       await expect.poll(() => page.locator('.van-toast').filter({ hasText: '安装包校验失败' }).count()).toBeGreaterThan(0)

@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { hasBrowser } from './chromium'
-import { launchBrowser, openApp, phoneContext, screenshot, topFrame } from './browser'
-import { startService, type RunningService } from './service'
+import { expect, it } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { openApp, phoneContext, screenshot, topFrame } from './browser'
+import { browserSuite } from './stage'
 
 const LIMIT = 2 * 1024 * 1024
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
@@ -33,24 +32,13 @@ async function bigPhoto(page: Page): Promise<Buffer> {
   return Buffer.from(b64, 'base64')
 }
 
-describe.skipIf(!hasBrowser)('account pictures against the real service', () => {
-  let svc: RunningService
-  let browser: Browser
+browserSuite('account pictures against the real service', { env: { LIVE_DEMO: 'off' } }, (stage) => {
   let ctx: BrowserContext
 
-  beforeAll(async () => {
-    svc = await startService({ LIVE_DEMO: 'off' })
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await svc?.stop()
-  })
-
   async function realName(): Promise<{ page: Page; frame: Locator }> {
-    const session = await svc.operator<{ data: Record<string, unknown> }>('session', { phone: '13951760002' })
-    ctx = await phoneContext(browser, { user: session.data })
-    const page = await openApp(ctx, svc.url, 'pages/anquan/real_name')
+    const session = await stage.svc.operator<{ data: Record<string, unknown> }>('session', { phone: '13951760002' })
+    ctx = await phoneContext(stage.browser, { user: session.data })
+    const page = await openApp(ctx, stage.svc.url, 'pages/anquan/real_name')
     const frame = topFrame(page, 'pages/anquan/real_name')
     await frame.waitFor()
     return { page, frame }

@@ -1,36 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { hasBrowser } from './chromium'
-import { launchBrowser, phoneContext, topFrame } from './browser'
-import { startService, type RunningService } from './service'
+import { expect, it } from 'vitest'
+import { phoneContext, topFrame } from './browser'
+import { browserSuite } from './stage'
 
-describe.skipIf(!hasBrowser)('the installable web app', () => {
-  let svc: RunningService
-  let browser: Browser
-
-  beforeAll(async () => {
-    svc = await startService()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await svc?.stop()
-  })
-
+browserSuite('the installable web app', (stage) => {
   it('has a manifest with installable icons', async () => {
-    const manifest = (await (await fetch(`${svc.url}/manifest.webmanifest`)).json()) as { name: string; display: string; icons: { src: string; sizes: string; purpose: string }[] }
+    const manifest = (await (await fetch(`${stage.svc.url}/manifest.webmanifest`)).json()) as { name: string; display: string; icons: { src: string; sizes: string; purpose: string }[] }
     expect(manifest).toMatchObject({ name: '栎川槌市', display: 'standalone' })
     expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']))
     for (const icon of manifest.icons) {
-      const r = await fetch(svc.url + icon.src)
+      const r = await fetch(stage.svc.url + icon.src)
       expect(r.headers.get('content-type')).toBe('image/png')
     }
   })
 
   it('opens offline from the worker\'s shell once it has been installed', async () => {
-    const ctx = await phoneContext(browser)
+    const ctx = await phoneContext(stage.browser)
     const page = await ctx.newPage()
-    await page.goto(`${svc.url}/`)
+    await page.goto(`${stage.svc.url}/`)
     await topFrame(page).waitFor()
     // The app registers the worker itself (host/web/pwa.ts); do it here so this checks the worker alone.
     await page.evaluate(async () => {
@@ -40,7 +26,7 @@ describe.skipIf(!hasBrowser)('the installable web app', () => {
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true)
 
     await ctx.setOffline(true)
-    await page.goto(`${svc.url}/#/pages/tabBar/aboutUs`)
+    await page.goto(`${stage.svc.url}/#/pages/tabBar/aboutUs`)
     await page.reload()
     await expect.poll(() => topFrame(page, 'pages/tabBar/aboutUs').locator('h2').first().textContent(), { timeout: 15000 }).toBe('公司')
     await ctx.setOffline(false)
@@ -48,9 +34,9 @@ describe.skipIf(!hasBrowser)('the installable web app', () => {
   })
 
   it("answers only the app's own navigations: the service's pages with a query stay themselves, also embedded", async () => {
-    const ctx = await phoneContext(browser)
+    const ctx = await phoneContext(stage.browser)
     const page = await ctx.newPage()
-    await page.goto(`${svc.url}/`)
+    await page.goto(`${stage.svc.url}/`)
     await topFrame(page).waitFor()
     await page.evaluate(async () => {
       await navigator.serviceWorker.register('/sw.js', { scope: '/' })
@@ -58,15 +44,15 @@ describe.skipIf(!hasBrowser)('the installable web app', () => {
     })
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true)
 
-    await page.goto(`${svc.url}/privacy.html?a=1`)
+    await page.goto(`${stage.svc.url}/privacy.html?a=1`)
     expect(await page.locator('#app').count()).toBe(0)
     expect(await page.textContent('body')).toContain('隐私政策')
     // The app still opens from the worker, query and all.
-    await page.goto(`${svc.url}/?from=share#/pages/tabBar/aboutUs`)
+    await page.goto(`${stage.svc.url}/?from=share#/pages/tabBar/aboutUs`)
     await topFrame(page, 'pages/tabBar/aboutUs').waitFor()
 
-    const address = `${svc.url}/privacy.html?a=1`
-    await page.goto(`${svc.url}/#/pages/tabBar/webView?url=${encodeURIComponent(address)}`)
+    const address = `${stage.svc.url}/privacy.html?a=1`
+    await page.goto(`${stage.svc.url}/#/pages/tabBar/webView?url=${encodeURIComponent(address)}`)
     const frame = page.frameLocator('.page-frame[data-page="pages/tabBar/webView"] iframe')
     await expect.poll(() => frame.locator('body').textContent(), { timeout: 10000 }).toContain('隐私政策')
     expect(await frame.locator('#app').count()).toBe(0)

@@ -1,12 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { expect, it } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { execFile } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { promisify } from 'node:util'
-import { hasBrowser } from './chromium'
-import { launchBrowser, phoneContext, screenshot, topFrame } from './browser'
-import { startService, type RunningService } from './service'
+import { fixedPictureCode, phoneContext, screenshot, topFrame } from './browser'
+import { browserSuite } from './stage'
+import type { RunningService } from './service'
 
 const run = promisify(execFile)
 const ROOT = resolve(import.meta.dirname, '..')
@@ -78,41 +78,26 @@ async function pullDown(page: Page, frame: Locator): Promise<void> {
   await cdp.detach()
 }
 
-describe.skipIf(!hasBrowser)('the road of one bid', () => {
-  let svc: RunningService
-  let browser: Browser
-
-  beforeAll(async () => {
-    svc = await startService()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await svc?.stop()
-  })
-
+browserSuite('the road of one bid', (stage) => {
   it('signs in, is verified, reads, registers, is approved, bids, and finds the lot in its lists', { timeout: 150_000 }, async () => {
-    const ctx = await phoneContext(browser)
-    // A fixed random source draws the picture code "AAAA".
-    await ctx.addInitScript(() => {
-      Math.random = () => 0
-    })
+    const ctx = await phoneContext(stage.browser)
+    await fixedPictureCode(ctx)
 
     // A new user signs in and is verified by the operator.
-    const start = await openAt(ctx, svc.url, 'pages/login/login')
-    await signInThroughLogin(svc, start)
+    const start = await openAt(ctx, stage.svc.url, 'pages/login/login')
+    await signInThroughLogin(stage.svc, start)
     const stored = JSON.parse((await start.evaluate(() => localStorage.getItem('userInfo'))) ?? 'null') as { id: number; token: string; if_real: number }
     expect(stored.if_real).toBe(1)
-    await submitVerification(svc, stored.token)
-    expect((await operatorCommand(svc, 'verify', PHONE, 'approve')).code).toBe(200)
+    await submitVerification(stage.svc, stored.token)
+    expect((await operatorCommand(stage.svc, 'verify', PHONE, 'approve')).code).toBe(200)
 
     // A lot whose bidding opens shortly.
-    const demo = await svc.operator<{ code: number; data: { id: number } }>('demo/start', { startInSeconds: START_IN_SECONDS })
+    const demo = await stage.svc.operator<{ code: number; data: { id: number } }>('demo/start', { startInSeconds: START_IN_SECONDS })
     expect(demo.code).toBe(200)
     const lotId = demo.data.id
 
     // The lot detail refreshes the user on load, so the gate sees the approval.
-    const page = await openAt(ctx, svc.url, `pages/detail/details?id=${lotId}`)
+    const page = await openAt(ctx, stage.svc.url, `pages/detail/details?id=${lotId}`)
     const details = topFrame(page, 'pages/detail/details')
     await details.locator('[data-test=sign-up]').click()
 
@@ -150,7 +135,7 @@ describe.skipIf(!hasBrowser)('the road of one bid', () => {
     await expect.poll(() => details.locator('[data-test=panel-box]').textContent()).toBe('报名成功！请尽快联系拍卖企业缴纳保证金')
 
     // The operator records the deposit; a pull-down shows the approval.
-    expect((await operatorCommand(svc, 'deposit', PHONE, String(lotId))).code).toBe(200)
+    expect((await operatorCommand(stage.svc, 'deposit', PHONE, String(lotId))).code).toBe(200)
     await pullDown(page, details)
     await expect.poll(() => details.locator('[data-test=panel-box]').textContent(), { timeout: 10_000 }).toBe('报名成功,等待开拍')
 
@@ -163,7 +148,7 @@ describe.skipIf(!hasBrowser)('the road of one bid', () => {
     await screenshot(page, 'registration-bid')
 
     // The lot is under "我的竞拍", deposit paid; a tap opens it and it is followed there.
-    const home = await openAt(ctx, svc.url, 'pages/tabBar/person')
+    const home = await openAt(ctx, stage.svc.url, 'pages/tabBar/person')
     const person = topFrame(home, 'pages/tabBar/person')
     await person.getByText('我的竞拍').click()
     const mine = topFrame(home, 'pages/user/auction')

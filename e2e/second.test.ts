@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { hasBrowser } from './chromium'
-import { launchBrowser, openApp, phoneContext, screenshot, topFrame } from './browser'
-import { startService, type RunningService } from './service'
+import { expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { openApp, phoneContext, screenshot, topFrame } from './browser'
+import { browserSuite, risen } from './stage'
+import type { RunningService } from './service'
 
 const VERIFIED = '13951760001'
 const UNVERIFIED = '13951760002'
@@ -13,15 +13,6 @@ const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ 
 async function settledShot(page: Page, name: string): Promise<void> {
   await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
   await screenshot(page, name)
-}
-
-/** Waits until a sheet has risen fully into view. */
-async function risen(page: Page, sheet: Locator): Promise<void> {
-  const viewport = page.viewportSize()?.height ?? 0
-  await expect.poll(async () => {
-    const box = await sheet.boundingBox()
-    return box ? Math.round(box.y + box.height) : -1
-  }).toBe(viewport)
 }
 
 /** A phone signed in as a demo user, on the home tab or at `path`. */
@@ -47,21 +38,9 @@ async function itemId(svc: RunningService, title: string): Promise<number> {
   return found.id
 }
 
-describe.skipIf(!hasBrowser)('the second market against the real service', () => {
-  let svc: RunningService
-  let browser: Browser
-
-  beforeAll(async () => {
-    svc = await startService()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await svc?.stop()
-  })
-
+browserSuite('the second market against the real service', (stage) => {
   it('filters "能源" by place, whose rows open the lot detail', async () => {
-    const { ctx, page } = await signedInPhone(svc, browser, VERIFIED)
+    const { ctx, page } = await signedInPhone(stage.svc, stage.browser, VERIFIED)
     await shortcut(page, '能源')
     const list = topFrame(page, 'pages/second/nengyuan')
     await expect.poll(() => list.locator('.lot-row').count()).toBeGreaterThan(3)
@@ -89,7 +68,7 @@ describe.skipIf(!hasBrowser)('the second market against the real service', () =>
   })
 
   it('a verified user buys an item at its listed price; an unverified one is refused', { timeout: 90_000 }, async () => {
-    const { ctx, page, token } = await signedInPhone(svc, browser, VERIFIED)
+    const { ctx, page, token } = await signedInPhone(stage.svc, stage.browser, VERIFIED)
     await shortcut(page, '认购')
     const list = topFrame(page, 'pages/second/rengou')
     await expect.poll(() => list.locator('.item-row').count()).toBe(10)
@@ -142,20 +121,20 @@ describe.skipIf(!hasBrowser)('the second market against the real service', () =>
     // Back on the item, reloaded: the buyer sees their own purchase, then their deposit.
     await expect.poll(() => topFrame(page).getAttribute('data-page'), { timeout: 5000 }).toBe('pages/second/second_detail')
     await expect.poll(() => detail.locator('[data-test=bought]').textContent()).toBe('已认购')
-    const truck = await itemId(svc, '一汽解放J6P牵引车 2020年')
-    await svc.operator('second/deposit', { phone: VERIFIED, itemId: truck })
+    const truck = await itemId(stage.svc, '一汽解放J6P牵引车 2020年')
+    await stage.svc.operator('second/deposit', { phone: VERIFIED, itemId: truck })
     await page.reload()
     await expect.poll(() => topFrame(page, 'pages/second/second_detail').locator('[data-test=bought]').textContent()).toBe('保证金已缴纳')
     // Everyone else sees it sold out.
-    const onlooker = await signedInPhone(svc, browser, '13951760006', `pages/second/second_detail?id=${truck}`)
+    const onlooker = await signedInPhone(stage.svc, stage.browser, '13951760006', `pages/second/second_detail?id=${truck}`)
     await expect.poll(() => topFrame(onlooker.page, 'pages/second/second_detail').locator('[data-test=result]').textContent()).toBe('已售罄')
     await onlooker.ctx.close()
-    expect((await svc.api('second/second_buy_add', { id: truck, type: 1 }, token)).msg).toBe('您已认购该物资，请勿重复提交')
+    expect((await stage.svc.api('second/second_buy_add', { id: truck, type: 1 }, token)).msg).toBe('您已认购该物资，请勿重复提交')
     await ctx.close()
 
     // Not verified: the detail stops both ways with the identity message, and so does the service.
-    const dumper = await itemId(svc, '重汽豪沃自卸车 2019年 两台')
-    const other = await signedInPhone(svc, browser, UNVERIFIED, `pages/second/second_detail?id=${dumper}`)
+    const dumper = await itemId(stage.svc, '重汽豪沃自卸车 2019年 两台')
+    const other = await signedInPhone(stage.svc, stage.browser, UNVERIFIED, `pages/second/second_detail?id=${dumper}`)
     const refusedDetail = topFrame(other.page, 'pages/second/second_detail')
     await refusedDetail.locator('[data-test=buy-direct]').click()
     await toast(other.page, '请先实名认证!').waitFor()
@@ -163,20 +142,20 @@ describe.skipIf(!hasBrowser)('the second market against the real service', () =>
     await toast(other.page, '请先实名认证!').waitFor()
     expect(await topFrame(other.page).getAttribute('data-page')).toBe('pages/second/second_detail')
     expect(await other.page.locator('input[placeholder="报价金额"]').isVisible()).toBe(false)
-    const refused = await svc.api('second/second_buy_add', { id: dumper, type: 1 }, other.token)
+    const refused = await stage.svc.api('second/second_buy_add', { id: dumper, type: 1 }, other.token)
     expect(refused).toMatchObject({ code: 4032, msg: '请先实名认证!' })
     await other.ctx.close()
   })
 
   it('a purchase confirmed after someone else bought the item says it is gone and offers no "确认"', async () => {
     const title = '重汽豪沃自卸车 2019年 两台'
-    const id = await itemId(svc, title)
-    const { ctx, page } = await signedInPhone(svc, browser, '13951760005', `pages/second/second_buy?target_id=${id}&type=1`)
+    const id = await itemId(stage.svc, title)
+    const { ctx, page } = await signedInPhone(stage.svc, stage.browser, '13951760005', `pages/second/second_buy?target_id=${id}&type=1`)
     const buy = topFrame(page, 'pages/second/second_buy')
     await expect.poll(() => buy.locator('[data-test=item-title]').textContent()).toBe(title)
     // Meanwhile another member buys it at the listed price.
-    const rival = await svc.operator<{ data: { token: string } }>('session', { phone: '13951760006' })
-    expect((await svc.api('second/second_buy_add', { id, type: 1, from: 'app' }, rival.data.token)).code).toBe(200)
+    const rival = await stage.svc.operator<{ data: { token: string } }>('session', { phone: '13951760006' })
+    expect((await stage.svc.api('second/second_buy_add', { id, type: 1, from: 'app' }, rival.data.token)).code).toBe(200)
     await buy.locator('[data-test=submit]').click()
     await expect.poll(() => buy.locator('[data-test=unavailable] h2').textContent()).toBe('该物资已售罄')
     expect(await buy.locator('[data-test=submit]').count()).toBe(0)

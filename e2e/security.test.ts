@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
 import { resolve } from 'node:path'
-import { hasBrowser } from './chromium'
-import { launchBrowser, openApp, phoneContext, topFrame } from './browser'
-import { OPERATOR_TOKEN, startService, type RunningService } from './service'
+import { openApp, phoneContext, topFrame } from './browser'
+import { browserSuite } from './stage'
+import { OPERATOR_TOKEN } from './service'
 
 const FIXTURES = resolve(import.meta.dirname, 'fixtures')
 
@@ -44,24 +44,12 @@ const allDrawn = (page: Page, selector: string) =>
     .locator(selector)
     .evaluateAll((imgs) => imgs.length > 0 && (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0))
 
-describe.skipIf(!hasBrowser)('the app under its content security policy', () => {
-  let svc: RunningService
-  let browser: Browser
-
-  beforeAll(async () => {
-    svc = await startService()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await svc?.stop()
-  })
-
+browserSuite('the app under its content security policy', (stage) => {
   it('draws pages, pictures and icon fonts, runs the live channel and the service worker without a violation', async () => {
-    const ctx = await phoneContext(browser)
+    const ctx = await phoneContext(stage.browser)
     const violations = await watchPolicy(ctx)
-    const page = await openApp(ctx, svc.url)
-    const headers = (await page.request.get(`${svc.url}/`)).headers()
+    const page = await openApp(ctx, stage.svc.url)
+    const headers = (await page.request.get(`${stage.svc.url}/`)).headers()
     expect(headers['content-security-policy']).toContain("script-src 'self'")
     expect(headers['content-security-policy']).toContain("frame-ancestors 'none'")
     // Home: carousel and lot pictures (those further down load lazily), the tab bar's icons.
@@ -72,18 +60,18 @@ describe.skipIf(!hasBrowser)('the app under its content security policy', () => 
     // A lot's detail opens the live channel and hears it.
     const frames: string[] = []
     ctx.on('page', (p) => p.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload)))))
-    const detail = await openApp(ctx, svc.url, 'pages/detail/details?id=1')
+    const detail = await openApp(ctx, stage.svc.url, 'pages/detail/details?id=1')
     await topFrame(detail, 'pages/detail/details').waitFor()
     await expect.poll(() => frames.includes('client on~'), { timeout: 15_000 }).toBe(true)
     await detail.close()
 
     // Rich text from the service (an announcement) renders under the policy too.
-    const article = await openApp(ctx, svc.url, 'pages/gonggao/gg_detail?id=1')
+    const article = await openApp(ctx, stage.svc.url, 'pages/gonggao/gg_detail?id=1')
     await expect.poll(async () => ((await topFrame(article).textContent()) ?? '').length, { timeout: 15_000 }).toBeGreaterThan(50)
     await article.close()
 
     // The web view frames the operator's texts of this origin.
-    const view = await openApp(ctx, svc.url, `pages/webview/webview?url=${encodeURIComponent(`${svc.url}/privacy.html`)}`)
+    const view = await openApp(ctx, stage.svc.url, `pages/webview/webview?url=${encodeURIComponent(`${stage.svc.url}/privacy.html`)}`)
     await expect.poll(() => view.frameLocator('iframe').locator('body').textContent(), { timeout: 15_000 }).toContain('隐私政策')
     await view.close()
 
@@ -96,11 +84,11 @@ describe.skipIf(!hasBrowser)('the app under its content security policy', () => 
   })
 
   it('the identity pages show the pictures a member picks and upload them; the operator reviews them on a page that keeps no token', async () => {
-    const session = await svc.operator<{ data: Record<string, unknown> & { token: string } }>('session', { phone: '13712340013' })
-    const ctx = await phoneContext(browser, { user: session.data })
+    const session = await stage.svc.operator<{ data: Record<string, unknown> & { token: string } }>('session', { phone: '13712340013' })
+    const ctx = await phoneContext(stage.browser, { user: session.data })
     const violations = await watchPolicy(ctx)
 
-    const page = await openApp(ctx, svc.url, 'pages/anquan/real_name')
+    const page = await openApp(ctx, stage.svc.url, 'pages/anquan/real_name')
     const form = topFrame(page, 'pages/anquan/real_name')
     for (const [label, file] of [['上传身份证人像面', 'id-front.png'], ['上传身份证国徽面', 'id-back.png']]) {
       await pick(page, () => form.getByRole('button', { name: label }).click(), file)
@@ -116,7 +104,7 @@ describe.skipIf(!hasBrowser)('the app under its content security policy', () => 
     await page.getByText('提交成功，请您耐心等待审核...').waitFor()
 
     for (const path of ['pages/anquan/company_real_name', 'pages/anquan/zizhi']) {
-      const other = await openApp(ctx, svc.url, path)
+      const other = await openApp(ctx, stage.svc.url, path)
       const f = topFrame(other, path)
       await pick(other, () => f.locator('[data-test=add-picture]').first().click(), 'id-front.png')
       // The picked picture and the sample pictures of the empty slots.
@@ -127,7 +115,7 @@ describe.skipIf(!hasBrowser)('the app under its content security policy', () => 
 
     // The operator's review page: pictures through its own addresses, the token nowhere but the form.
     const review = await ctx.newPage()
-    const reviewHeaders = (await review.goto(`${svc.url}/review.html`))?.headers() ?? {}
+    const reviewHeaders = (await review.goto(`${stage.svc.url}/review.html`))?.headers() ?? {}
     expect(reviewHeaders['content-security-policy']).toContain("frame-ancestors 'none'")
     expect(reviewHeaders['x-frame-options']).toBe('DENY')
     await review.locator('#token').fill(OPERATOR_TOKEN)
@@ -141,17 +129,17 @@ describe.skipIf(!hasBrowser)('the app under its content security policy', () => 
 
     // The bare address of a picture shows nothing to the member who uploaded it.
     const picture = await item.locator('img').first().getAttribute('src')
-    expect((await page.request.get(`${svc.url}${String(picture).split('?')[0]}`)).status()).toBe(404)
+    expect((await page.request.get(`${stage.svc.url}${String(picture).split('?')[0]}`)).status()).toBe(404)
     await ctx.close()
   })
 
   it('neither the app nor the review page can be framed by another site', async () => {
-    const ctx = await browser.newContext()
+    const ctx = await stage.browser.newContext()
     const page = await ctx.newPage()
     // Another origin (the same service under another host name) frames both.
-    const other = svc.url.replace('127.0.0.1', 'localhost')
+    const other = stage.svc.url.replace('127.0.0.1', 'localhost')
     await page.route(`${other}/framer`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: `<iframe src="${svc.url}/"></iframe><iframe src="${svc.url}/review.html"></iframe>` }),
+      route.fulfill({ contentType: 'text/html', body: `<iframe src="${stage.svc.url}/"></iframe><iframe src="${stage.svc.url}/review.html"></iframe>` }),
     )
     await page.goto(`${other}/framer`)
     // Both frames are done loading (refused pages load as an error document).

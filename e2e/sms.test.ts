@@ -1,42 +1,30 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { afterAll, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { startStandIn, type Answer, type SeenRequest } from '../service/src/account/sms/standIn'
 import { ALIYUN_VALUES } from '../service/src/account/sms/testValues'
-import { hasBrowser } from './chromium'
-import { launchBrowser, phoneContext, topFrame } from './browser'
-import { startService, type RunningService } from './service'
+import { openLogin, phoneContext, topFrame } from './browser'
+import { browserSuite } from './stage'
 
 const PHONE = '13712340019'
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 const accepted = (): Answer => ({ body: JSON.stringify({ Code: 'OK', Message: 'OK', BizId: 'biz-e2e', RequestId: 'req-e2e' }) })
 const sentCode = (req: SeenRequest) => JSON.parse(new URL(req.url, 'http://stand-in').searchParams.get('TemplateParam') ?? '{}').code as string
 
-describe.skipIf(!hasBrowser)('codes through a text-message provider that refuses or does not answer', () => {
-  let standIn: Awaited<ReturnType<typeof startStandIn>>
-  let svc: RunningService
-  let browser: Browser
+let standIn: Awaited<ReturnType<typeof startStandIn>>
+// The provider's stand-in starts first: the service's settings name its address.
+const withStandIn = async () => {
+  standIn = await startStandIn(accepted)
+  return { ...ALIYUN_VALUES, ALIYUN_SMS_ENDPOINT: `http://${standIn.host}`, SMS_TIMEOUT_MS: '1000' }
+}
 
-  beforeAll(async () => {
-    standIn = await startStandIn(accepted)
-    svc = await startService({ ...ALIYUN_VALUES, ALIYUN_SMS_ENDPOINT: `http://${standIn.host}`, SMS_TIMEOUT_MS: '1000' })
-    browser = await launchBrowser()
-  })
+browserSuite('codes through a text-message provider that refuses or does not answer', { env: withStandIn }, (stage) => {
   afterAll(async () => {
-    await browser?.close()
-    await svc?.stop()
     await standIn?.close()
   })
 
   it('shows the reason instead of "验证码已发送", ends the cool-down, and sends once the provider accepts', async () => {
-    const ctx = await phoneContext(browser)
-    // A fixed random source draws the picture code "AAAA", which the test can type.
-    await ctx.addInitScript(() => {
-      Math.random = () => 0
-    })
-    const page = await ctx.newPage()
-    await page.goto(`${svc.url}/#/pages/login/login`)
-    const login = topFrame(page, 'pages/login/login')
-    await login.waitFor()
+    const ctx = await phoneContext(stage.browser)
+    const { page, login } = await openLogin(ctx, stage.svc.url)
     await login.getByPlaceholder('请输入手机号').fill(PHONE)
     await login.getByPlaceholder('请输入验证码').fill('aaaa')
     const getCode = login.locator('[data-test=get-code]')

@@ -1,25 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { hasBrowser } from './chromium'
-import { launchBrowser, openApp, phoneContext, screenshot, topFrame } from './browser'
-import { startService, type RunningService } from './service'
+import { expect, it } from 'vitest'
+import { openApp, phoneContext, screenshot, topFrame } from './browser'
+import { browserSuite } from './stage'
 
-describe.skipIf(!hasBrowser)('app shell against the real service', () => {
-  let svc: RunningService
-  let browser: Browser
-
-  beforeAll(async () => {
-    svc = await startService()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await svc?.stop()
-  })
-
+browserSuite('app shell against the real service', (stage) => {
   it('opens on the home tab, switches tabs and pushes and pops pages by the registry rules', async () => {
-    const ctx = await phoneContext(browser)
-    const page = await openApp(ctx, svc.url)
+    const ctx = await phoneContext(stage.browser)
+    const page = await openApp(ctx, stage.svc.url)
     await expect.poll(() => topFrame(page).getAttribute('data-page')).toBe('pages/tabBar/home')
     await expect.poll(() => topFrame(page).locator('h1').textContent()).toBe('栎川槌市 - 公平公开公正')
     // The custom tab bar is drawn by the tab page itself.
@@ -40,10 +26,10 @@ describe.skipIf(!hasBrowser)('app shell against the real service', () => {
   })
 
   it('round-trips a signed call and shows the refusal of a tampered one', async () => {
-    const ctx = await phoneContext(browser)
+    const ctx = await phoneContext(stage.browser)
     const page = await ctx.newPage()
     const answered = page.waitForResponse((r) => r.url().includes('/api/applet/banner'))
-    await page.goto(`${svc.url}/`)
+    await page.goto(`${stage.svc.url}/`)
     const res = await answered
     expect(((await res.json()) as { code: number }).code).toBe(200)
     await screenshot(page, 'home')

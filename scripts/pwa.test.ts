@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { SERVICE_PAGES, SERVICE_PREFIXES } from '../wire/servicePaths'
 import { APP_NAVIGATIONS } from './pwa'
 
 // Workbox tests each navigation's path and query together against the list.
@@ -15,4 +16,8 @@ describe('the navigations the offline shell answers', () => {
       expect(answered(p)).toBe(false)
     },
   )
+
+  it.each([...SERVICE_PREFIXES.map((p) => `${p}/x?y=1`), ...SERVICE_PAGES])('every service address: %s', (p) => {
+    expect(answered(p)).toBe(false)
+  })
 })

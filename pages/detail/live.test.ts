@@ -324,22 +324,27 @@ describe('reconnecting', () => {
 
   it('backs off between failed attempts, doubling to 30 s, and resets once open', () => {
     const r = openRig()
-    r.task().serverClose()
-    const waits: number[] = []
-    for (let i = 0; i < 7; i++) {
+    /** Fails the current attempt and answers how long the channel waits before the next. */
+    const failAndWait = () => {
       const n = r.app.host.socket.tasks.length
       r.task().serverClose()
       let waited = 0
-      while (r.app.host.socket.tasks.length === n) {
+      while (r.app.host.socket.tasks.length === n && waited < 60_000) {
         r.app.host.clock.advance(100)
         waited += 100
       }
-      waits.push(waited)
+      return waited
     }
+    r.task().serverClose()
+    const waits: number[] = []
+    for (let i = 0; i < 7; i++) waits.push(failAndWait())
     expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000])
     r.task().open()
     r.task().serverClose()
     expect(r.app.host.socket.tasks.length).toBe(10)
+    // The count of failures started again when the channel opened: the next failure waits 1 s, not 30.
+    expect(failAndWait()).toBe(1000)
+    expect(failAndWait()).toBe(2000)
   })
 
   it('keeps the jitter around the doubled wait', () => {

@@ -1,10 +1,33 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { generateSign } from '../../wire/sign'
 import type { UserInfo } from '../../wire/user'
+import { buildApp, type AppOptions } from './app'
+import type { Clock } from './clock'
 import type { ServiceSettings } from './settings'
 
 /** Settings for tests; never the development values. */
 export const testSettings: ServiceSettings = { secret: 'test0key', operatorToken: 'test-operator-token' }
+
+export interface TestClock extends Clock {
+  /** Moves the clock forward by so many milliseconds. */
+  advance(ms: number): void
+  /** Puts the clock at a moment (a restart after a time away). */
+  set(ms: number): void
+}
+
+/** The service clock of tests: it stands still until the test moves it. */
+export function testClock(start = Date.UTC(2026, 11, 22, 2, 0, 0)): TestClock {
+  let now = start
+  return { now: () => now, advance: (ms) => void (now += ms), set: (ms) => void (now = ms) }
+}
+
+/** A ready app on its own in-memory database and a test clock; `more` adds or replaces options. */
+export async function testApp(start?: number, more: Partial<AppOptions> = {}): Promise<{ app: FastifyInstance; clock: TestClock }> {
+  const clock = testClock(start)
+  const app = buildApp({ settings: testSettings, clock, ...more })
+  await app.ready()
+  return { app, clock }
+}
 
 /** The body the client sends: the parameters plus `platform` "app" and `mySign`. */
 export function signed(params: Record<string, unknown>, key = testSettings.secret): Record<string, unknown> {

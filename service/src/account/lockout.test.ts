@@ -1,12 +1,16 @@
-import { afterAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
-import { signIn, testSettings } from '../testing'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { signIn, testApp, type TestClock } from '../testing'
 import { CODE_RULES } from './codes'
-import { callFrom, freshPhone, manualClock, requestLoginCode, sinkCode } from './testing'
+import { callFrom, freshPhone, requestLoginCode, sinkCode } from './testing'
 
-const clock = manualClock()
-const app = buildApp({ settings: testSettings, clock })
-afterAll(() => app.close())
+// Each test its own clock and app: tests move the clock and use up allowances.
+let clock: TestClock
+let app: FastifyInstance
+beforeEach(async () => {
+  ;({ app, clock } = await testApp(Date.UTC(2026, 0, 5, 9, 0, 0)))
+})
+afterEach(() => app.close())
 
 const login = (phone: string, code: string, address: string) => callFrom(app, 'Miniapi/androidLogin', { phone, code }, undefined, address)
 let net = 0

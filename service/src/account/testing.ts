@@ -1,12 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { operatorCall, signed } from '../testing'
 
-/** A clock the tests move by hand. */
-export function manualClock(start = Date.UTC(2026, 0, 5, 9, 0, 0)) {
-  let t = start
-  return { now: () => t, advance: (ms: number) => void (t += ms) }
-}
-
 let seq = 0
 /** A fresh number per call, so tests do not share limits. */
 export function freshPhone(): string {

@@ -3,8 +3,7 @@ import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EDIT_CONFLICT, FIELD_ERRORS, type LotForm } from '../../../wire/console'
 import { buildApp } from '../app'
-import { movableClock } from '../security/routeTable'
-import { callApi, signIn, testSettings } from '../testing'
+import { callApi, signIn, testClock, testSettings } from '../testing'
 import { findUserByPhone } from '../repos/users'
 import { freshPhone, upload as memberUpload } from '../account/testing'
 import { staff, STAFF_PASSWORD, type StaffClient } from './testing'
@@ -23,7 +22,7 @@ function multipart(name: string, bytes: Buffer, fields: Record<string, string> =
   return { body, type: `multipart/form-data; boundary=${b}` }
 }
 
-const clock = movableClock(Date.UTC(2026, 0, 5, 2, 0, 0))
+const clock = testClock(Date.UTC(2026, 0, 5, 2, 0, 0))
 let app: FastifyInstance
 let clerk: StaffClient
 let reviewer: StaffClient
@@ -209,15 +208,16 @@ describe('a rejection reaches the member', () => {
   const userInfo = async (token: string) => (await callApi(app, 'Login/userInfo', {}, token)).json().data as Record<string, unknown>
 
   it('the member reads the reviewer\'s reason until they submit again', async () => {
-    const { token } = await signIn(app, freshPhone())
+    const phone = freshPhone()
+    const { token } = await signIn(app, phone)
     const submit = async () => {
       const list = [(await memberUpload(app, token)).json().data.url, (await memberUpload(app, token)).json().data.url]
       expect((await callApi(app, 'Anquan/real_name', { name: '李四', id_card: ID_CARD, list }, token)).json().code).toBe(200)
     }
     await submit()
     expect(await userInfo(token)).toMatchObject({ if_real: 3, reject_reason: '' })
-    const pending = (await reviewer.get('/reviews')).json().data.verifications as { id: number; name: string }[]
-    const mine = pending.find((v) => v.name === '李四') as { id: number }
+    const pending = (await reviewer.get('/reviews')).json().data.verifications as { id: number; phone: string }[]
+    const mine = pending.find((v) => v.phone === phone) as { id: number }
     expect((await reviewer.post(`/reviews/${mine.id}`, { decision: 'reject', reason: '  身份证照片模糊，请重新拍摄  ' })).json().code).toBe(200)
     const rejected = await userInfo(token)
     // Every field the app already reads is still there; the reason is added beside them.
@@ -248,6 +248,14 @@ describe('live room and audit', () => {
     const csv = await auctioneer.get(`/live/${lot.id}/bids.csv`)
     expect(csv.body.split('\r\n')[1]).toMatch(/^1,.*,1001,.*,张建国,13951760001,1100\.00,自由竞价$/)
     expect((await auctioneer.post(`/live/${lot.id}/speak`, { text: '请各位竞买人注意' })).json().code).toBe(200)
+    // An approval of its own, so the log holds one whichever tests ran before.
+    const applicant = await signIn(app, '13951760077')
+    const list = [] as string[]
+    for (let i = 0; i < 2; i++) list.push((await memberUpload(app, applicant.token)).json().data.url as string)
+    expect((await callApi(app, 'Anquan/real_name', { name: '李四', id_card: '11010519491231002X', list }, applicant.token)).json().code).toBe(200)
+    const pending = (await reviewer.get('/reviews')).json().data.verifications as { id: number; phone: string }[]
+    const own = pending.find((v) => v.phone === '13951760077')
+    expect((await reviewer.post(`/reviews/${own?.id}`, { decision: 'approve' })).json().code).toBe(200)
 
     const log = (await admin.get('/audit')).json().data as { actor: string; action: string }[]
     expect(log.map((e) => `${e.actor} ${e.action}`)).toEqual(expect.arrayContaining(['auctioneer1 live.speak', 'clerk1 lot.create', 'reviewer1 review.approve']))

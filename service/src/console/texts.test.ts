@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { EDIT_CONFLICT, FIELD_ERRORS } from '../../../wire/console'
 import { buildApp } from '../app'
 import { sanitizeHtml } from '../html/sanitize'
@@ -13,12 +13,13 @@ import { staff, type StaffClient } from './testing'
 
 let app: FastifyInstance
 let clerk: StaffClient
-beforeAll(async () => {
+// Each test its own app: saves change the pages the next test would read.
+beforeEach(async () => {
   app = buildApp({ settings: testSettings })
   await app.ready()
   clerk = await staff(app, 'text-clerk', ['clerk'])
 })
-afterAll(() => app.close())
+afterEach(() => app.close())
 
 const served = async (file: string) => (await app.inject({ method: 'GET', url: `/${file}` })).body
 const stored = (file: string) => findOperatorText(app.db, file) as NonNullable<ReturnType<typeof findOperatorText>>

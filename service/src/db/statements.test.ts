@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3'
 import { describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app'
-import { bidder, makeLot, manualClock } from '../engine/testing'
-import { testSettings } from '../testing'
+import { bidder, makeLot } from '../engine/testing'
+import { testClock, testSettings } from '../testing'
 import { cacheStatements } from './statements'
 
 function table() {
@@ -48,7 +48,7 @@ describe('statement cache', () => {
   })
 
   it('the service compiles nothing more for a bid once the first bid was decided', async () => {
-    const app = buildApp({ settings: testSettings, clock: manualClock() })
+    const app = buildApp({ settings: testSettings, clock: testClock() })
     await app.ready()
     try {
       const lot = makeLot(app)

@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { ServerMessage, TimeLockMessage } from '../../../wire/live'
 import { buildApp } from '../app'
 import { findSubject } from '../repos/subjects'
-import { testSettings } from '../testing'
+import { testClock, testSettings } from '../testing'
 import { RETURN_SPREAD_MS } from './engine'
 import { LOTS_TOPIC } from './messages'
-import { bidder, makeLot, manualClock } from './testing'
+import { bidder, makeLot } from './testing'
 
 type Heard = { at: number; m: ServerMessage }
 
@@ -18,7 +18,7 @@ afterEach(async () => {
 
 /** A fresh service on a hand-moved clock, with every published frame and the instant it went out. */
 async function service() {
-  const clock = manualClock()
+  const clock = testClock()
   const app = buildApp({ settings: testSettings, clock })
   apps.push(app)
   await app.ready()
@@ -29,10 +29,10 @@ async function service() {
     for (let guard = 0; guard < 10_000; guard++) {
       const next = app.auction.nextWake()
       if (next > end) break
-      clock.t = next
+      clock.set(next)
       app.auction.tick()
     }
-    clock.t = end
+    clock.set(end)
   }
   return { app, clock, heard, runUntil }
 }
@@ -115,10 +115,10 @@ describe('the countdown is aligned to the moment it counts down to', () => {
     clock.advance(10_000)
     app.auction.place(a, { target_id: lot, uid: a.id, price: 10100 })
     const end = findSubject(app.db, lot)?.end_at as number
-    clock.t = end - 1
+    clock.set(end - 1)
     expect('accepted' in app.auction.place(b, { target_id: lot, uid: b.id, price: 10200 })).toBe(true)
     const end2 = findSubject(app.db, lot)?.end_at as number
-    clock.t = end2
+    clock.set(end2)
     heard.length = 0
     // No tick ran at the end: the refused bid itself closes the lot before its refusal is told.
     const late = app.auction.place(a, { target_id: lot, uid: a.id, price: 10300 })
@@ -133,9 +133,9 @@ describe('the countdown is aligned to the moment it counts down to', () => {
     const lot = makeLot(app, { start_at: now - 1000, end_at: now + 60_000, limit_ms: 30_000 })
     app.auction.tick()
     const due = app.auction.nextWake()
-    clock.t = due - 1
+    clock.set(due - 1)
     app.auction.tick()
-    clock.t = due
+    clock.set(due)
     // The early wake found nothing; the next one is now, not a second later.
     expect(app.auction.nextWake()).toBe(due)
     app.auction.tick()
@@ -175,7 +175,7 @@ describe('a restart', () => {
     // The service was up 151 ms after the end and went down before the close was written.
     app.db.prepare("UPDATE subjects SET state = 'running' WHERE id = ?").run(lot)
     setAlive(app, end + 151)
-    clock.t = end + 4_000
+    clock.set(end + 4_000)
     expect(app.auction.resume()).toEqual({ extended: [], closed: [lot] })
     expect(findSubject(app.db, lot)).toMatchObject({ state: 'sold', deal_price: 10100, highest_user_id: a.id, end_at: end })
     const late = app.auction.place(b, { target_id: lot, uid: b.id, price: 10200 })
@@ -190,7 +190,7 @@ describe('a restart', () => {
     const ahead = makeLot(app, { start_at: now - 100_000, end_at: now + 600_000, limit_ms: 60_000 })
     bidder(app, '13900000113', [withBidders])
     setAlive(app, now)
-    clock.t = now + 25_000
+    clock.set(now + 25_000)
     expect(app.auction.resume()).toEqual({ extended: [withBidders], closed: [nobody] })
     expect(findSubject(app.db, withBidders)).toMatchObject({ state: 'running', end_at: now + 25_000 + 60_000 })
     expect(findSubject(app.db, nobody)).toMatchObject({ state: 'unsold' })
@@ -206,14 +206,14 @@ describe('a restart', () => {
     // Seven crashes, each down for 2 s, the last coming back 2 s ahead of the viewers' return spread.
     for (let k = 0; k < 7; k++) {
       setAlive(app, now + k * 7_000)
-      clock.t = now + k * 7_000 + 2_000
+      clock.set(now + k * 7_000 + 2_000)
       expect(app.auction.resume().extended).toEqual([])
     }
     expect(findSubject(app.db, lot)?.end_at).toBe(end)
     // One that comes back too close to the end for viewers to return counts as covering it: one window.
     setAlive(app, end - RETURN_SPREAD_MS - 1_000)
-    clock.t = end - RETURN_SPREAD_MS + 1_000
+    clock.set(end - RETURN_SPREAD_MS + 1_000)
     expect(app.auction.resume().extended).toEqual([lot])
-    expect(findSubject(app.db, lot)?.end_at).toBe(clock.t + 60_000)
+    expect(findSubject(app.db, lot)?.end_at).toBe(clock.now() + 60_000)
   })
 })

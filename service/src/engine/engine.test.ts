@@ -1,27 +1,29 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ServerMessage } from '../../../wire/live'
 import { buildApp } from '../app'
 import { allBids } from '../repos/bids'
 import { setRegistration } from '../repos/registrations'
 import { findSubject } from '../repos/subjects'
-import { testSettings } from '../testing'
+import { testClock, testSettings, type TestClock } from '../testing'
 import { AuctionEngine } from './engine'
 import { LOTS_TOPIC } from './messages'
 import { engineMode } from '../plugins/auction'
-import { bidder, makeLot, manualClock } from './testing'
+import { bidder, makeLot } from './testing'
 
-const clock = manualClock()
-const app = buildApp({ settings: testSettings, clock })
+// Each test its own clock and app: ticks close every lot whose end the clock has passed.
+let clock: TestClock
+let app: FastifyInstance
 let heard: ServerMessage[] = []
 
-beforeAll(async () => {
+beforeEach(async () => {
+  clock = testClock()
+  app = buildApp({ settings: testSettings, clock })
   await app.ready()
-  app.live.pubsub.subscribe(LOTS_TOPIC, (m) => heard.push(m as ServerMessage))
+  const mine: ServerMessage[] = (heard = [])
+  app.live.pubsub.subscribe(LOTS_TOPIC, (m) => mine.push(m as ServerMessage))
 })
-beforeEach(() => {
-  heard = []
-})
-afterAll(() => app.close())
+afterEach(() => app.close())
 
 const bid = (user: ReturnType<typeof bidder>['user'] | null, target_id: unknown, price: unknown, uid: unknown = user?.id) =>
   app.auction.place(user, { type: 'chujia', target_id, uid, price })

@@ -5,8 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { allBids } from '../repos/bids'
 import { findSubject } from '../repos/subjects'
-import { callApi, testSettings } from '../testing'
-import { bidder, makeLot, manualClock } from './testing'
+import { callApi, testClock, testSettings } from '../testing'
+import { bidder, makeLot } from './testing'
 
 const dir = mkdtempSync(join(tmpdir(), 'lichuan-restart-'))
 const file = join(dir, 'live.sqlite')
@@ -14,7 +14,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 describe('a restart of the service', () => {
   it('keeps every accepted bid and resumes the running lot where it stood', async () => {
-    const clock = manualClock()
+    const clock = testClock()
     const first = buildApp({ settings: testSettings, clock, dbFile: file })
     await first.ready()
     const lot = makeLot(first, { end_at: clock.now() + 30_000 })

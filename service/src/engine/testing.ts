@@ -4,19 +4,6 @@ import { insertSubject, type NewSubject } from '../repos/subjects'
 import { findUserByPhone, insertUser } from '../repos/users'
 import { createSession } from '../repos/sessions'
 
-/** A clock the test moves by hand. */
-export function manualClock(start = Date.UTC(2026, 11, 22, 2, 0, 0)) {
-  return {
-    t: start,
-    now() {
-      return this.t
-    },
-    advance(ms: number) {
-      this.t += ms
-    },
-  }
-}
-
 /** A running lot (unless `over` says otherwise): 10 000 yuan, 100 a step, 60 s free then 60 s time-limited. */
 export function makeLot(app: FastifyInstance, over: Partial<NewSubject> = {}): number {
   const now = app.clock.now()

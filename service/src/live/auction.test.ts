@@ -1,13 +1,15 @@
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { ChujiaMessage } from '../../../wire/live'
 import { buildApp } from '../app'
-import { bidder, makeLot, manualClock } from '../engine/testing'
+import { bidder, makeLot } from '../engine/testing'
 import { allBids } from '../repos/bids'
-import { testSettings } from '../testing'
+import { testClock, testSettings } from '../testing'
 
-const app = buildApp({ settings: testSettings, clock: manualClock() })
+// Each test its own app: the lots an earlier test left running would tick to this one's viewers.
+let app: FastifyInstance
 let base = ''
 
 /** A channel client that keeps every JSON frame it receives. */
@@ -29,11 +31,12 @@ async function connect(token?: string, watching?: number) {
   return { ws, messages, until, send }
 }
 
-beforeAll(async () => {
+beforeEach(async () => {
+  app = buildApp({ settings: testSettings, clock: testClock() })
   await app.listen({ port: 0, host: '127.0.0.1' })
   base = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 })
-afterAll(() => app.close())
+afterEach(() => app.close())
 
 const decisions = (messages: Record<string, unknown>[], lot: number) =>
   messages.filter((m): m is ChujiaMessage & Record<string, unknown> => m.type === 'chujia' && m.target_id === lot)

@@ -1,11 +1,13 @@
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { buildApp } from '../app'
 import { signIn, testSettings } from '../testing'
 import { sendGuarded } from './connection'
 
-const app = buildApp({ settings: testSettings, live: { pingIntervalMs: 60 } })
+// Each test its own app: connections a test leaves closing would still count in the next.
+let app: FastifyInstance
 let base = ''
 
 /** A client that records every text frame it receives. */
@@ -26,7 +28,8 @@ function connect(query = '', options: WebSocket.ClientOptions = {}) {
   return { ws, frames, received, closed }
 }
 
-beforeAll(async () => {
+beforeEach(async () => {
+  app = buildApp({ settings: testSettings, live: { pingIntervalMs: 60 } })
   await app.listen({ port: 0, host: '127.0.0.1' })
   base = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   app.live.handle('whoami', (_frame, conn) => conn.send({ type: 'whoami', uid: conn.user?.id ?? null }))
@@ -39,7 +42,7 @@ beforeAll(async () => {
     throw new Error('async handler bug')
   })
 })
-afterAll(() => app.close())
+afterEach(() => app.close())
 
 describe('live channel', () => {
   it('greets with the plain text "client on~" and answers a heartbeat', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { canTestNats, testNats, type ScratchNats } from '../infra/testServers'
 import { NatsPubSub, subjectToken, type LiveGap, type NatsPubSubOptions } from './natsPubSub'
 
@@ -28,8 +28,12 @@ describe.skipIf(!withNats)('live fan-out over NATS', () => {
   beforeAll(async () => {
     server = await testNats()
   }, 30_000)
+  // Each test's nodes and gaps are its own: a node left open would still take the next test's messages.
+  afterEach(async () => {
+    for (const node of open.splice(0)) await node.close()
+    gaps.length = 0
+  })
   afterAll(async () => {
-    for (const node of open) await node.close()
     await server?.stop()
   })
 

@@ -3,13 +3,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { PluginOptions } from '../options'
 import { appPolicy } from './headers'
-
-const SERVICE_PREFIXES = ['/api/', '/index.php/', '/operator/', '/seed-img/', '/wss', '/admin/api/', '/media/', '/packages/']
+import { isServicePath } from '../../../wire/servicePaths'
 
 /** A GET that the single-page app answers with index.html: not a service path, not a file name. */
 export function isPagePath(url: string): boolean {
   const path = url.split('?')[0]
-  if (SERVICE_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p))) return false
+  if (isServicePath(path)) return false
   return !/\.[A-Za-z0-9]+$/.test(path)
 }
 

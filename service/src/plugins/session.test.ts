@@ -1,27 +1,29 @@
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { ok } from '../envelope'
-import { callApi, operatorCall, signIn, testSettings } from '../testing'
+import { callApi, operatorCall, signIn, testClock, testSettings, type TestClock } from '../testing'
 import { optionalUser, requireUser } from './session'
 
 const DAY = 86_400_000
-let now = 1_800_000_000_000
-const app = buildApp({ settings: { ...testSettings, sessionTtlMs: 30 * DAY }, clock: { now: () => now } })
-
-// Routes standing in for domain modules: one takes its user as `id`, one allows anonymous callers.
-app.register(async (a: FastifyInstance) => {
-  a.post('/api/test/byId', { config: { userParam: 'id' } }, async (request) => ok({ id: requireUser(request).id }))
-  a.post('/api/test/anyone', async (request) => ok({ id: optionalUser(request)?.id ?? null }))
-})
-
+let clock: TestClock
+let app: FastifyInstance
 let alice: { token: string; user: { id: number } }
 let bob: { token: string; user: { id: number } }
-beforeAll(async () => {
+
+// Each test gets its own app and database: one of them moves the clock past every session.
+beforeEach(async () => {
+  clock = testClock(1_800_000_000_000)
+  app = buildApp({ settings: { ...testSettings, sessionTtlMs: 30 * DAY }, clock })
+  // Routes standing in for domain modules: one takes its user as `id`, one allows anonymous callers.
+  app.register(async (a: FastifyInstance) => {
+    a.post('/api/test/byId', { config: { userParam: 'id' } }, async (request) => ok({ id: requireUser(request).id }))
+    a.post('/api/test/anyone', async (request) => ok({ id: optionalUser(request)?.id ?? null }))
+  })
   alice = await signIn(app, '13951760001')
   bob = await signIn(app, '13951760002')
 })
-afterAll(() => app.close())
+afterEach(() => app.close())
 
 describe('Login/userInfo', () => {
   it('answers data null without a session', async () => {
@@ -85,9 +87,9 @@ describe('session life', () => {
 
   it('refuses a token past its expiry, and only that one', async () => {
     const dave = await signIn(app, '13951760004')
-    now += 30 * DAY - 1
+    clock.advance(30 * DAY - 1)
     expect((await callApi(app, 'Login/userInfo', {}, dave.token)).json()).toMatchObject({ code: 200 })
-    now += 1
+    clock.advance(1)
     expect((await callApi(app, 'Login/userInfo', {}, dave.token)).json()).toMatchObject({ data: null })
     const fresh = await signIn(app, '13951760004')
     expect((await callApi(app, 'Login/userInfo', {}, fresh.token)).json()).toMatchObject({ code: 200 })

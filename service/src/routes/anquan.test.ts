@@ -1,14 +1,18 @@
-import { afterAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { CODE_RULES } from '../account/codes'
 import { verifyPassword } from '../account/password'
-import { callFrom, freshPhone, manualClock, sinkCode } from '../account/testing'
+import { callFrom, freshPhone, sinkCode } from '../account/testing'
 import { findUserById } from '../repos/users'
-import { callApi, signIn, testSettings } from '../testing'
+import { callApi, signIn, testApp, type TestClock } from '../testing'
 
-const clock = manualClock()
-const app = buildApp({ settings: testSettings, clock })
-afterAll(() => app.close())
+// Each test its own clock and app: tests move the clock and use up allowances.
+let clock: TestClock
+let app: FastifyInstance
+beforeEach(async () => {
+  ;({ app, clock } = await testApp(Date.UTC(2026, 0, 5, 9, 0, 0)))
+})
+afterEach(() => app.close())
 
 async function member() {
   const phone = freshPhone()

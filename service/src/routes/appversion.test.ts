@@ -1,12 +1,17 @@
 import { createHash } from 'node:crypto'
-import { afterAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readAppVersion } from '../../../wire/appversion'
 import { buildApp } from '../app'
 import { callApi, operatorCall, testSettings } from '../testing'
 
 const URL_DEV = 'http://127.0.0.1:8080/download/lichuan-3.3.0.apk'
-const app = buildApp({ settings: { ...testSettings, values: { VITE_UPGRADE_URL: URL_DEV } }, seed: true })
-afterAll(() => app.close())
+// Each test its own app: publishing a release changes what the next one is offered.
+let app: FastifyInstance
+beforeEach(() => {
+  app = buildApp({ settings: { ...testSettings, values: { VITE_UPGRADE_URL: URL_DEV } }, seed: true })
+})
+afterEach(() => app.close())
 
 describe('appversion/version', () => {
   it('offers the newest release with the address, SHA-256 and size of the package it serves', async () => {

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { DAY_MS, dayStart } from '../repos/display'
 import { insertSubject, type NewSubject } from '../repos/subjects'
-import { callApi, signIn, testSettings } from '../testing'
+import { callApi, signIn, testClock, testSettings } from '../testing'
 
 const NOW = Date.UTC(2026, 11, 22, 2, 0) // 10:00 in China
 const TODAY = dayStart(NOW)
-const app = buildApp({ settings: testSettings, clock: { now: () => NOW } })
+const app = buildApp({ settings: testSettings, clock: testClock(NOW) })
 let token = ''
 
 /** Categories 1 钢材 (2 螺纹钢, 3 废钢) and 4 其他资产; places 1 江苏, 2 安徽. */

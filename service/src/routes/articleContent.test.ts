@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { HOSTILE_FRAGMENT } from '../db/seed/articleData'
-import { callApi, operatorCall, testSettings } from '../testing'
+import { callApi, operatorCall, testClock, testSettings } from '../testing'
 
 const NOW = Date.UTC(2026, 11, 22, 2, 0)
-const app = buildApp({ settings: testSettings, clock: { now: () => NOW }, seed: true })
+const app = buildApp({ settings: testSettings, clock: testClock(NOW), seed: true })
 
 beforeAll(() => app.ready())
 afterAll(() => app.close())
@@ -82,10 +82,16 @@ describe('operator HTML is cleaned when stored', () => {
     { path: '/operator/catalogue/news', body: { titile: '测试资讯', content: HOSTILE_FRAGMENT }, read: 'article/zixun_detail', field: 'content' },
     { path: '/operator/catalogue/announcement', body: { titile: '测试公告', place_at: NOW, place_conten: HOSTILE_FRAGMENT }, read: 'article/gonggao_detail', field: 'place_conten' },
   ])('$path stores a clean copy', async ({ path, body, read, field }) => {
-    const res = await operatorCall(app, path, body)
-    expect(res.json().code).toBe(200)
-    const stored = (await data(read, { id: res.json().data.id }))[field] as string
-    expect(stored).toBe('<p>详见附件<img> <a>点击查看附件</a></p>')
+    // Its own app: a new article would change the page counts the other tests read.
+    const own = buildApp({ settings: testSettings, clock: testClock(NOW) })
+    try {
+      const res = await operatorCall(own, path, body)
+      expect(res.json().code).toBe(200)
+      const stored = (await callApi(own, read, { id: res.json().data.id })).json().data[field] as string
+      expect(stored).toBe('<p>详见附件<img> <a>点击查看附件</a></p>')
+    } finally {
+      await own.close()
+    }
   })
 
   it('refuses a publishing call without the operator token', async () => {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
-import { callApi, operatorCall, signIn, testSettings } from '../testing'
+import { callApi, operatorCall, signIn, testClock, testSettings } from '../testing'
 import { PHONE_CODE_TTL_MS } from './contact'
 
-let now = 1_800_000_000_000
-const app = buildApp({ settings: testSettings, clock: { now: () => now } })
+const clock = testClock(1_800_000_000_000)
+const app = buildApp({ settings: testSettings, clock })
 afterAll(() => app.close())
 
 const form = (url: string, fields: Record<string, string>) =>
@@ -17,7 +17,7 @@ describe('Miniapi/saveInfo', () => {
     const res = await form('/index.php/api/Miniapi/saveInfo', visit)
     expect(res.json()).toMatchObject({ code: 200 })
     const list = (await operatorCall(app, '/operator/visit/list', {})).json().data
-    expect(list[0]).toMatchObject({ ...visit, created_at: now })
+    expect(list[0]).toMatchObject({ ...visit, created_at: clock.now() })
   })
 
   it.each([
@@ -56,7 +56,7 @@ describe('"自动填写": Miniapi/phoneCode and Miniapi/getPhoneNumber', () => {
   it('refuses a code without a session, an expired code and a made-up one', async () => {
     expect((await codeFor()).code).not.toBe(200)
     const { data } = await codeFor(token)
-    now += PHONE_CODE_TTL_MS
+    clock.advance(PHONE_CODE_TTL_MS)
     expect((await form('/index.php/api/Miniapi/getPhoneNumber', { code: data.code })).json().code).not.toBe(200)
     expect((await form('/index.php/api/Miniapi/getPhoneNumber', { code: 'guess' })).json().code).not.toBe(200)
   })

@@ -1,17 +1,24 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { CODE_RULES } from '../account/codes'
-import { freshPhone, manualClock, requestLoginCode, sinkCode } from '../account/testing'
-import { callApi, operatorCall, testSettings } from '../testing'
+import { freshPhone, requestLoginCode, sinkCode } from '../account/testing'
+import { callApi, operatorCall, testClock, testSettings, type TestClock } from '../testing'
 
-const clock = manualClock()
-const logs: string[] = []
-const app = buildApp({
-  settings: testSettings,
-  clock,
-  logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
+// Each test its own app, clock and log: the tests move the clock and read the log.
+let clock: TestClock
+let logs: string[]
+let app: FastifyInstance
+beforeEach(() => {
+  clock = testClock(Date.UTC(2026, 0, 5, 9, 0, 0))
+  const lines: string[] = (logs = [])
+  app = buildApp({
+    settings: testSettings,
+    clock,
+    logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+  })
 })
-afterAll(() => app.close())
+afterEach(() => app.close())
 
 const login = (phone: string, code: string) => callApi(app, 'Miniapi/androidLogin', { phone, code })
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
-import { callApi, operatorCall, testSettings } from '../testing'
-import { lot, member, registrationsOf } from './registrationFixture'
+import { callApi, operatorCall, testClock, testSettings } from '../testing'
+import { lot, member, registrationsOf } from '../fixtures/registration'
 
-let now = 1_800_000_000_000
-const app = buildApp({ settings: testSettings, clock: { now: () => now } })
+const clock = testClock(1_800_000_000_000)
+const app = buildApp({ settings: testSettings, clock })
 beforeAll(() => app.ready())
 afterAll(() => app.close())
 
@@ -96,7 +96,7 @@ describe('one registration per user and lot', () => {
   })
 
   it('a running lot still takes registrations', async () => {
-    const id = lot(app, { state: 'running', start_at: now - 60_000 })
+    const id = lot(app, { state: 'running', start_at: clock.now() - 60_000 })
     const { token } = await member(app, nextPhone())
     expect((await apply(token, id)).json().code).toBe(200)
   })
@@ -166,13 +166,13 @@ describe('operator: deposit received', () => {
     const phone = nextPhone()
     const { token, user } = await member(app, phone)
     await apply(token, id)
-    now += 1000
+    clock.advance(1000)
     const res = await operatorCall(app, '/operator/deposit', { phone, lotId: id })
     expect(res.json()).toMatchObject({ code: 200, data: { baoming: 3 } })
-    expect(registrationsOf(app, id)).toMatchObject([{ user_id: user.id, baoming: 3, deposit_paid_at: now }])
+    expect(registrationsOf(app, id)).toMatchObject([{ user_id: user.id, baoming: 3, deposit_paid_at: clock.now() }])
     const again = await operatorCall(app, '/operator/deposit', { phone, lotId: id })
     expect(again.json().code).toBe(200)
-    expect(registrationsOf(app, id)[0].deposit_paid_at).toBe(now)
+    expect(registrationsOf(app, id)[0].deposit_paid_at).toBe(clock.now())
   })
 
   it.each([

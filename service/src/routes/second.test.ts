@@ -1,13 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { insertSubject } from '../repos/subjects'
 import { callApi, operatorCall, testSettings } from '../testing'
-import { member } from './registrationFixture'
-import { item } from './secondFixture'
+import { member } from '../fixtures/registration'
+import { item } from '../fixtures/second'
 
-const app = buildApp({ settings: testSettings })
-beforeAll(() => app.ready())
-afterAll(() => app.close())
+// The lists are read against the items of their block alone; the detail tests add items, so each has its own app.
+let app: FastifyInstance
+async function freshApp() {
+  app = buildApp({ settings: testSettings })
+  await app.ready()
+}
+const closeApp = () => app.close()
 
 let phones = 13600000000
 const someone = () => member(app, String(++phones), 2)
@@ -21,6 +26,9 @@ function lotOfKind(kind: 'general' | 'nengyuan' | 'channeng', title: string): nu
 }
 
 describe('the lot-style lists', () => {
+  beforeAll(freshApp)
+  afterAll(closeApp)
+
   it('article/nengyuan and article/channeng list only lots of their kind, with the lot list filters', async () => {
     lotOfKind('nengyuan', '动力煤一批')
     lotOfKind('nengyuan', '冶金焦一批')
@@ -34,13 +42,15 @@ describe('the lot-style lists', () => {
 
 describe('the item lists', () => {
   const ids: Record<string, number> = {}
-  beforeAll(() => {
+  beforeAll(async () => {
+    await freshApp()
     ids.coil = item(app, { kind: 1, title: '冷轧卷板 100%新' })
     ids.scrap = item(app, { kind: 1, title: '废钢_边角料', state: 'sold_out' })
     ids.truck = item(app, { kind: 2, title: '牵引车', state: 'ended' })
     ids.capacity = item(app, { kind: 3, title: '产能认购' })
     ids.gone = item(app, { kind: 1, title: '已下架的卷板', state: 'withdrawn' })
   })
+  afterAll(closeApp)
   const list = async (param: Record<string, unknown>, token?: string) => (await call('second/more', { param }, token)).data
 
   it.each([
@@ -101,6 +111,9 @@ describe('the item lists', () => {
 })
 
 describe('the item detail', () => {
+  beforeEach(freshApp)
+  afterEach(closeApp)
+
   it('tells the session user about their own purchase only, and counts the visit', async () => {
     const id = item(app)
     const [a, b] = [await someone(), await someone()]

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { callApi, testSettings } from '../testing'
-import { member } from './registrationFixture'
-import { item, purchasesOf } from './secondFixture'
+import { member } from '../fixtures/registration'
+import { item, purchasesOf } from '../fixtures/second'
 
 const app = buildApp({ settings: testSettings })
 beforeAll(() => app.ready())

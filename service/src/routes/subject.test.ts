@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
-import { bidder, makeLot, manualClock } from '../engine/testing'
+import { bidder, makeLot } from '../engine/testing'
 import { setRegistration } from '../repos/registrations'
-import { callApi, operatorCall, testSettings } from '../testing'
+import { callApi, operatorCall, testClock, testSettings } from '../testing'
 
-const clock = manualClock()
+const clock = testClock()
 const app = buildApp({ settings: testSettings, clock })
 beforeAll(() => app.ready())
 afterAll(() => app.close())

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { addFavourite } from '../repos/favourites'
 import { updateAuction } from '../repos/subjects'
-import { callApi, operatorCall, testSettings } from '../testing'
-import { lot, member } from './registrationFixture'
+import { callApi, operatorCall, testClock, testSettings } from '../testing'
+import { lot, member } from '../fixtures/registration'
 
-let now = 1_800_000_000_000
-const app = buildApp({ settings: testSettings, clock: { now: () => now } })
+const clock = testClock(1_800_000_000_000)
+const app = buildApp({ settings: testSettings, clock })
 beforeAll(() => app.ready())
 afterAll(() => app.close())
 
@@ -15,8 +15,8 @@ describe('user/collect_list', () => {
     const { token, user } = await member(app, '13910000001')
     const other = await member(app, '13910000002')
     const ids = Array.from({ length: 25 }, () => lot(app, { bond: 100 }))
-    ids.forEach((id, i) => addFavourite(app.db, user.id, id, now + i))
-    addFavourite(app.db, other.user.id, lot(app), now)
+    ids.forEach((id, i) => addFavourite(app.db, user.id, id, clock.now() + i))
+    addFavourite(app.db, other.user.id, lot(app), clock.now())
     const pages = []
     for (const page of [1, 2, 3, 4]) pages.push((await callApi(app, 'user/collect_list', { id: user.id, page, limit: 10 }, token)).json().data)
     expect(pages.map((p) => p.length)).toEqual([10, 10, 5, 0])
@@ -37,8 +37,8 @@ describe('user/collect_list', () => {
   it('a cancelled favourite is gone from the list', async () => {
     const { token, user } = await member(app, '13910000003')
     const [a, b] = [lot(app), lot(app)]
-    addFavourite(app.db, user.id, a, now)
-    addFavourite(app.db, user.id, b, now + 1)
+    addFavourite(app.db, user.id, a, clock.now())
+    addFavourite(app.db, user.id, b, clock.now() + 1)
     expect((await callApi(app, 'user/collect_cancel', { userId: user.id, target_id: a }, token)).json().code).toBe(200)
     const list = (await callApi(app, 'user/collect_list', { id: user.id, page: 1, limit: 10 }, token)).json().data
     expect(list.map((r: { id: number }) => r.id)).toEqual([b])
@@ -64,11 +64,11 @@ describe('user/auction_list', () => {
     }
     for (const [name, id] of Object.entries(lots)) {
       // Register while the lot is open, then move it to its state, as an auction would.
-      updateAuction(app.db, id, { state: 'preview' }, now)
+      updateAuction(app.db, id, { state: 'preview' }, clock.now())
       await callApi(app, 'subject/isread', { target_id: id, type: 1 }, token)
-      now += 1
+      clock.advance(1)
       expect((await callApi(app, 'subject/baoming_add', { target_id: id, userInfo: {} }, token)).json().code).toBe(200)
-      updateAuction(app.db, id, { state: name as 'preview' }, now)
+      updateAuction(app.db, id, { state: name as 'preview' }, clock.now())
     }
     return { token, user, lots }
   }

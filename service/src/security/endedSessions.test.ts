@@ -1,21 +1,25 @@
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { CODE_RULES } from '../account/codes'
 import { callFrom, sinkCode } from '../account/testing'
 import { buildApp } from '../app'
-import { bidder, makeLot, manualClock } from '../engine/testing'
+import { bidder, makeLot } from '../engine/testing'
 import { createSession } from '../repos/sessions'
-import { callApi, operatorCall, testSettings } from '../testing'
+import { callApi, operatorCall, testClock, testSettings, type TestClock } from '../testing'
 
-const clock = manualClock()
-const app = buildApp({ settings: testSettings, clock })
+// Each test its own clock and app: one moves the clock past every session.
+let clock: TestClock
+let app: FastifyInstance
 let base = ''
-beforeAll(async () => {
+beforeEach(async () => {
+  clock = testClock()
+  app = buildApp({ settings: testSettings, clock })
   await app.listen({ port: 0, host: '127.0.0.1' })
   base = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 })
-afterAll(() => app.close())
+afterEach(() => app.close())
 
 /** A live connection under a session, and a way to wait for its next bid decision. */
 async function liveClient(token: string) {

@@ -1,13 +1,16 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { upload } from '../account/testing'
 import { PICTURE_ADDRESS_LIFE_MS } from '../account/pictureAddress'
-import { buildApp } from '../app'
-import { manualClock } from '../engine/testing'
-import { signIn, testSettings } from '../testing'
+import { signIn, testApp, testSettings, type TestClock } from '../testing'
 
-const clock = manualClock()
-const app = buildApp({ settings: testSettings, clock })
-afterAll(() => app.close())
+// Each test its own clock and app: tests move the clock and use up allowances.
+let clock: TestClock
+let app: FastifyInstance
+beforeEach(async () => {
+  ;({ app, clock } = await testApp())
+})
+afterEach(() => app.close())
 
 const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers })
 const NOT_FOUND = { code: 4040, msg: '图片不存在', data: null }

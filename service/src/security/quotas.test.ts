@@ -2,18 +2,22 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
-import { afterAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { upload } from '../account/testing'
 import { sweepUnusedUploads, UPLOAD_QUOTA } from '../account/uploadQuota'
 import { buildApp } from '../app'
-import { manualClock } from '../engine/testing'
 import { CONTACT_QUOTA } from '../routes/contact'
-import { callApi, signIn, testSettings } from '../testing'
+import { callApi, signIn, testApp, testSettings, type TestClock } from '../testing'
 
-const clock = manualClock()
-const app = buildApp({ settings: testSettings, clock })
-afterAll(() => app.close())
+// Each test its own clock, app and database: the tests use up allowances and move the clock.
+let clock: TestClock
+let app: FastifyInstance
+beforeEach(async () => {
+  ;({ app, clock } = await testApp())
+})
+afterEach(() => app.close())
 
 const visit = { address: '江苏省南京市江宁区栎川路88号', phonenumber: '13900139000', username: '李四' }
 const contact = (target: typeof app, remoteAddress: string, headers: Record<string, string> = {}) =>
@@ -98,8 +102,11 @@ describe('the contact form', () => {
 })
 
 describe('client addresses behind a reverse proxy', () => {
-  const proxied = buildApp({ settings: { ...testSettings, trustProxy: '10.0.0.0/8' }, clock })
-  afterAll(() => proxied.close())
+  let proxied: FastifyInstance
+  beforeEach(() => {
+    proxied = buildApp({ settings: { ...testSettings, trustProxy: '10.0.0.0/8' }, clock })
+  })
+  afterEach(() => proxied.close())
 
   it('without trusted proxies a forged X-Forwarded-For changes nothing: one peer is one client', async () => {
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => contact(app, '198.51.100.9', { 'x-forwarded-for': `203.0.113.${i}` })))

@@ -30,12 +30,6 @@ export interface RouteInfo {
   roles?: readonly string[] | 'public'
 }
 
-/** A clock the tests move by hand (session expiry). */
-export function movableClock(start = Date.UTC(2025, 2, 10, 2, 0, 0)): Clock & { advance(ms: number): void } {
-  let now = start
-  return { now: () => now, advance: (ms) => void (now += ms) }
-}
-
 export const SESSION_TTL_MS = 3_600_000
 
 /** The seeded service and every route it declares, read while the routes register. */

@@ -1,10 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { createSession, revokeSession } from '../repos/sessions'
 import { findUserByPhone } from '../repos/users'
-import { callApi, signIn } from '../testing'
-import { apiPath, appWithRoutes, movableClock, sampleBody, SESSION_TTL_MS } from './routeTable'
+import { callApi, signIn, testClock } from '../testing'
+import { apiPath, appWithRoutes, sampleBody, SESSION_TTL_MS } from './routeTable'
 
-const clock = movableClock()
+const clock = testClock(Date.UTC(2025, 2, 10, 2, 0, 0))
 const { app, routes } = appWithRoutes({ clock })
 await app.ready()
 afterAll(() => app.close())
@@ -115,12 +115,18 @@ describe('the acting user is the session user', () => {
   })
 })
 
-// Last: it moves the clock past every session issued above.
 describe('session lifetime', () => {
   it('a session runs out after its lifetime on the service clock', async () => {
-    const { token } = await signIn(app, '13951760003')
-    expect((await callApi(app, 'user/collect_list', {}, token)).json().code).toBe(200)
-    clock.advance(SESSION_TTL_MS + 1)
-    expect((await callApi(app, 'user/collect_list', {}, token)).json()).toEqual(EXPIRED)
+    // Its own app: moving the clock would end every session of the tests above.
+    const clock = testClock(Date.UTC(2025, 2, 10, 2, 0, 0))
+    const { app } = appWithRoutes({ clock })
+    try {
+      const { token } = await signIn(app, '13951760003')
+      expect((await callApi(app, 'user/collect_list', {}, token)).json().code).toBe(200)
+      clock.advance(SESSION_TTL_MS + 1)
+      expect((await callApi(app, 'user/collect_list', {}, token)).json()).toEqual(EXPIRED)
+    } finally {
+      await app.close()
+    }
   })
 })

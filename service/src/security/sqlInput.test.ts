@@ -16,6 +16,9 @@ const FILTER_FIELDS = ['key', 'price1', 'price2', 'didian', 'shijian', 'page', '
 const FILTER_LISTS = ['leixing', 'daterange']
 
 const { token } = await signIn(app, '13951760001')
+// The account the routes' sample `:id` (1) names: disabling it or taking its roles away must not end
+// the sessions the other console routes are tried with, whichever order they run in.
+await staff(app, 'sql-target', ['clerk'])
 const staffOf = {} as Record<Role, StaffClient>
 for (const role of ROLES) staffOf[role] = await staff(app, `sql-${role}`, [role])
 

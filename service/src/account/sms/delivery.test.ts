@@ -2,8 +2,8 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { buildApp } from '../../app'
-import { callApi, signIn, testSettings } from '../../testing'
-import { callFrom, freshPhone, manualClock, requestLoginCode } from '../testing'
+import { callApi, signIn, testClock, testSettings } from '../../testing'
+import { callFrom, freshPhone, requestLoginCode } from '../testing'
 import { CODE_RULES } from '../codes'
 import { startStandIn, type Answer, type SeenRequest } from './standIn'
 import { ALIYUN_VALUES, TENCENT_VALUES } from './testValues'
@@ -58,7 +58,7 @@ describe.each(cases)('sending codes through $name', (c) => {
   let standIn: Awaited<ReturnType<typeof startStandIn>>
   let app: ReturnType<typeof buildApp>
   const logs: string[] = []
-  const clock = manualClock()
+  const clock = testClock(Date.UTC(2026, 0, 5, 9, 0, 0))
   beforeAll(async () => {
     standIn = await startStandIn(c.accepted)
     app = buildApp({

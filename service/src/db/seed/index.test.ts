@@ -1,14 +1,14 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../app'
-import { testSettings } from '../../testing'
+import { testClock, testSettings } from '../../testing'
 import { runSeed, type SeedModule } from './index'
 
-const app = buildApp({ settings: testSettings, seed: true, clock: { now: () => 1_800_000_000_000 } })
+const app = buildApp({ settings: testSettings, seed: true, clock: testClock(1_800_000_000_000) })
+await app.ready()
 afterAll(() => app.close())
 
 describe('seed', () => {
-  it('gives demo users in every identity state, persons and an organisation', async () => {
-    await app.ready()
+  it('gives demo users in every identity state, persons and an organisation', () => {
     const rows = app.db.prepare('SELECT if_real, user_type, name, credit FROM users').all() as {
       if_real: number
       user_type: number
