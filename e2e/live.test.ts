@@ -2,6 +2,7 @@ import { beforeAll, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { phoneContext, screenshot, topFrame } from './browser'
 import { browserSuite } from './stage'
+import { PROPOSAL_GUARD_MS } from '../pages/detail/live'
 
 /** The verified demo members, approved bidders of every demo round. */
 const PHONES = { a: '13951760001', b: '13951760006' }
@@ -99,6 +100,8 @@ browserSuite('live bidding in two browsers', (stage) => {
     await expect.poll(() => price(b).textContent()).toBe('￥10,700')
     // A still shows 10,600 and proposes 10,700, which is no longer above the current price.
     expect(await price(a).textContent()).toBe('￥10,600')
+    // Past the guard that ignores a tap just after someone else's bid moved A's proposal.
+    await new Promise((r) => setTimeout(r, PROPOSAL_GUARD_MS + 200))
     await a.view.locator('[data-test=queding]').click()
     const held = holdA
     await expect.poll(() => held.length).toBeGreaterThanOrEqual(2)
