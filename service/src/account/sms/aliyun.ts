@@ -1,7 +1,7 @@
 import DysmsapiModule, * as $Dysmsapi from '@alicloud/dysmsapi20170525'
 import * as $OpenApi from '@alicloud/openapi-client'
 import type { AliyunConfig } from './config'
-import { scrubProviderText, transportFailure, withDeadline, type CodeSender, type FailureReason, type SendOutcome, type SmsMessage } from './sender'
+import { providerRefusal, transportFailure, withDeadline, type CodeSender, type FailureReason, type SmsMessage } from './sender'
 
 // The package is CommonJS with `exports.default`; Node's loader hands a default import the whole exports object.
 const Dysmsapi: typeof DysmsapiModule = (DysmsapiModule as unknown as { default?: typeof DysmsapiModule }).default ?? DysmsapiModule
@@ -13,19 +13,7 @@ const MEMBER_REASON: Readonly<Record<string, FailureReason>> = {
   'isv.DOMESTIC_NUMBER_NOT_SUPPORTED': 'badNumber',
 }
 
-/** Refusals about one number or one member; every other refusal is about our account or settings. */
-function refused(code: string, message: unknown, requestId: unknown, secrets: readonly string[]): SendOutcome {
-  const reason = MEMBER_REASON[code] ?? 'unavailable'
-  return {
-    ok: false,
-    kind: 'refused',
-    reason,
-    providerCode: scrubProviderText(code, secrets),
-    providerMessage: scrubProviderText(message, secrets),
-    providerRequestId: typeof requestId === 'string' ? requestId : undefined,
-    operatorFault: reason === 'unavailable' && !/^isp\.|Throttling/.test(code),
-  }
-}
+const refused = providerRefusal(MEMBER_REASON, /^isp\.|Throttling/, (id): id is string => typeof id === 'string')
 
 /** Alibaba Cloud SMS (SendSms, API 2017-05-25) through its SDK, which signs each request. */
 export function aliyunSender(cfg: AliyunConfig): CodeSender {

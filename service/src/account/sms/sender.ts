@@ -78,3 +78,23 @@ export function scrubProviderText(text: unknown, secrets: readonly string[]): st
   out = out.replace(/\d{7,}/g, (d) => `***${d.slice(-4)}`)
   return out.length > 200 ? `${out.slice(0, 200)}…` : out
 }
+
+/**
+ * The refusal of one provider: `memberReasons` names the codes about one number or
+ * member; any other code is about our account or settings (the operator's fault)
+ * unless it matches `transient` (the provider's own trouble or throttling).
+ */
+export function providerRefusal(memberReasons: Readonly<Record<string, FailureReason>>, transient: RegExp, keepRequestId: (id: unknown) => id is string) {
+  return (code: string, message: unknown, requestId: unknown, secrets: readonly string[]): SendOutcome => {
+    const reason = memberReasons[code] ?? 'unavailable'
+    return {
+      ok: false,
+      kind: 'refused',
+      reason,
+      providerCode: scrubProviderText(code, secrets),
+      providerMessage: scrubProviderText(message, secrets),
+      providerRequestId: keepRequestId(requestId) ? requestId : undefined,
+      operatorFault: reason === 'unavailable' && !transient.test(code),
+    }
+  }
+}

@@ -1,7 +1,7 @@
 import * as tencentcloud from 'tencentcloud-sdk-nodejs-sms'
 import type { SendSmsRequest, SendSmsResponse } from 'tencentcloud-sdk-nodejs-sms/tencentcloud/services/sms/v20210111/sms_models'
 import type { TencentConfig } from './config'
-import { scrubProviderText, transportFailure, withDeadline, type CodeSender, type FailureReason, type SendOutcome, type SmsMessage } from './sender'
+import { providerRefusal, transportFailure, withDeadline, type CodeSender, type FailureReason, type SmsMessage } from './sender'
 
 const MEMBER_REASON: Readonly<Record<string, FailureReason>> = {
   'LimitExceeded.PhoneNumberThirtySecondLimit': 'frequent',
@@ -13,18 +13,7 @@ const MEMBER_REASON: Readonly<Record<string, FailureReason>> = {
   'FailedOperation.PhoneNumberParseFail': 'badNumber',
 }
 
-function refused(code: string, message: unknown, requestId: unknown, secrets: readonly string[]): SendOutcome {
-  const reason = MEMBER_REASON[code] ?? 'unavailable'
-  return {
-    ok: false,
-    kind: 'refused',
-    reason,
-    providerCode: scrubProviderText(code, secrets),
-    providerMessage: scrubProviderText(message, secrets),
-    providerRequestId: typeof requestId === 'string' && requestId !== '' ? requestId : undefined,
-    operatorFault: reason === 'unavailable' && !/^InternalError|^RequestLimitExceeded/.test(code),
-  }
-}
+const refused = providerRefusal(MEMBER_REASON, /^InternalError|^RequestLimitExceeded/, (id): id is string => typeof id === 'string' && id !== '')
 
 /** Tencent Cloud SMS (SendSms, API 2021-01-11) through its SDK, which signs each request (TC3-HMAC-SHA256). */
 export function tencentSender(cfg: TencentConfig): CodeSender {
