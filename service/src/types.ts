@@ -4,10 +4,13 @@ import type { Clock } from './clock'
 import type { LiveChannel } from './live/channel'
 import type { UserRow } from './repos/users'
 import type { ServiceSettings } from './settings'
+import type { Store } from './store/store'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database
+    /** The tables behind the typed query builder (repositories take `app.store.db`). */
+    store: Store
     settings: ServiceSettings
     clock: Clock
     live: LiveChannel

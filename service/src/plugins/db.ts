@@ -6,6 +6,7 @@ import { runMigrations } from '../db/migrate'
 import { runSeed } from '../db/seed'
 import fp from 'fastify-plugin'
 import { cacheStatements } from '../db/statements'
+import { storeOverConnection } from '../store/store'
 import type { PluginOptions } from '../options'
 
 export function openDatabase(file: string): Database.Database {
@@ -21,10 +22,11 @@ export function openDatabase(file: string): Database.Database {
   return cacheStatements(db)
 }
 
-/** Opens the database, brings the schema up to date, seeds an empty one on request; `app.db`. */
+/** Opens the database, brings the schema up to date, seeds an empty one on request; `app.db`, and `app.store` over the same connection. */
 export default fp(async (app: FastifyInstance, opts: PluginOptions) => {
   const db = openDatabase(opts.dbFile)
   app.decorate('db', db)
+  app.decorate('store', storeOverConnection(db))
   app.addHook('onClose', async () => {
     db.close()
   })

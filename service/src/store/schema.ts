@@ -1,8 +1,9 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 
 /**
- * The tables of the shared store, as both SQLite and PostgreSQL hold them. Money is
- * integer fen (columns named `*_fen`), times are milliseconds since 1970 (UTC), bigint
+ * The tables of the service, as both SQLite and PostgreSQL hold them. Money is integer
+ * fen in columns named `*_fen`; the lots' prices, bids and deposits asked keep the yuan
+ * (two decimals) they have always had. Times are milliseconds since 1970 (UTC), bigint
  * on PostgreSQL and read back as numbers. `Generated` columns have a default (or are
  * numbered by the store) and may be left out of an insert.
  */
@@ -52,6 +53,8 @@ export interface Database {
   audit_log: AuditLogTable
   console_files: ConsoleFilesTable
   registration_refusals: RegistrationRefusalsTable
+  service_clock: ServiceClockTable
+  operator_texts: OperatorTextsTable
 }
 
 export type TableName = keyof Database
@@ -103,6 +106,8 @@ export const TABLES = [
   'audit_log',
   'console_files',
   'registration_refusals',
+  'service_clock',
+  'operator_texts',
 ] as const satisfies readonly TableName[]
 
 // A table added to Database but not to TABLES fails to compile here.
@@ -196,7 +201,7 @@ export interface AnnouncementsTable {
 export type LotKind = 'general' | 'nengyuan' | 'channeng'
 export type LotState = 'preview' | 'running' | 'sold' | 'unsold' | 'suspended' | 'withdrawn'
 
-/** The lots; `id` is the lot's target_id. Prices in fen; `jiajiafudu_fen` is the bid increment. */
+/** The lots; `id` is the lot's target_id. Prices in yuan (two decimals); `jiajiafudu` is the bid increment. */
 export interface SubjectsTable {
   id: Generated<number>
   target_code: string
@@ -214,13 +219,13 @@ export interface SubjectsTable {
   auctioneer_id: number | null
   auction: Generated<1 | 2>
   company: Generated<string>
-  starting_price_fen: number
+  starting_price: number
   /** 0 while nobody has bid (the starting price stands in). */
-  current_price_fen: Generated<number>
-  jiajiafudu_fen: number
-  deal_price_fen: number | null
-  bond_fen: Generated<number>
-  retention_price_fen: number | null
+  current_price: Generated<number>
+  jiajiafudu: number
+  deal_price: number | null
+  bond: Generated<number>
+  retention_price: number | null
   retention_is: Generated<string>
   zyjj: Generated<string>
   xsjj: Generated<string>
@@ -239,6 +244,8 @@ export interface SubjectsTable {
   enclosure: string | null
   /** JSON list of picture addresses. */
   pictures: Generated<string>
+  /** The lot's own announcement, cleaned operator HTML. */
+  notice_html: Generated<string>
   state: Generated<LotState>
   p_status: Generated<number>
   pai_status: Generated<string>
@@ -298,7 +305,7 @@ export interface BidsTable {
   subject_id: number
   seq: number
   user_id: number
-  price_fen: number
+  price: number
   fictitious_code: string
   phase: 'free' | 'limit'
   created_at: number
@@ -400,7 +407,7 @@ export interface DocumentReadsTable {
 export interface RegistrationDetailsTable {
   user_id: number
   subject_id: number
-  deposit_fen: number
+  deposit: number
   bidder_num: string
   deposit_paid_at: number | null
 }
@@ -588,3 +595,19 @@ export interface RegistrationRefusalsTable {
 export type Row<T extends TableName> = Selectable<Database[T]>
 export type NewRow<T extends TableName> = Insertable<Database[T]>
 export type RowUpdate<T extends TableName> = Updateable<Database[T]>
+
+/** One row: the last instant the service was known to be up. */
+export interface ServiceClockTable {
+  id: 1
+  alive_at: number
+}
+
+/** The operator's texts served to the app; `version` is bumped by every save. */
+export interface OperatorTextsTable {
+  file: string
+  title: string
+  html: string
+  version: Generated<number>
+  updated_at: number
+  updated_by: Generated<string>
+}

@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider, type Transaction } from 'kysely'
 import pg from 'pg'
 import { STORE_MIGRATIONS, type StoreKind } from './migrations'
 import type { Database } from './schema'
@@ -12,6 +12,12 @@ export interface Store {
   readonly kind: StoreKind
   close(): Promise<void>
 }
+
+/**
+ * What a repository function runs its queries on: the store itself, or the transaction a
+ * caller holds (inside one, use only the transaction: on SQLite it holds the connection).
+ */
+export type Executor = Kysely<Database> | Transaction<Database>
 
 export interface StoreTarget {
   /** `postgres://…` selects PostgreSQL; empty or missing keeps the SQLite file. */
@@ -60,6 +66,16 @@ export function openStore(target: StoreTarget): Store {
   file.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
   return { db, kind: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * The store over the embedded service's own better-sqlite3 connection, so queries built
+ * here and the connection's direct statements see the same data and transactions. The
+ * connection's owner closes it.
+ */
+export function storeOverConnection(connection: SQLite.Database): Store {
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) })
+  return { db, kind: 'sqlite', close: async () => {} }
 }
 
 const MIGRATION_TABLE = 'store_migrations'

@@ -86,15 +86,15 @@ export const subjects: StoreMigration = {
       // 2: prices are per unit of `company`.
       .addColumn('auction', 'integer', (col) => col.notNull().defaultTo(1).check(sql`auction IN (1, 2)`))
       .addColumn('company', ...c.text(''))
-      .addColumn('starting_price_fen', 'bigint', (col) => col.notNull().check(sql`starting_price_fen >= 0`))
+      .addColumn('starting_price', ...c.yuan(undefined, sql`starting_price >= 0`))
       // 0 while nobody has bid (the starting price stands in).
-      .addColumn('current_price_fen', 'bigint', (col) => col.notNull().defaultTo(0).check(sql`current_price_fen >= 0`))
+      .addColumn('current_price', ...c.yuan(0, sql`current_price >= 0`))
       // The bid increment.
-      .addColumn('jiajiafudu_fen', 'bigint', (col) => col.notNull().check(sql`jiajiafudu_fen > 0`))
-      .addColumn('deal_price_fen', 'bigint')
-      .addColumn('bond_fen', 'bigint', (col) => col.notNull().defaultTo(0))
+      .addColumn('jiajiafudu', ...c.yuan(undefined, sql`jiajiafudu > 0`))
+      .addColumn('deal_price', ...c.optionalYuan())
+      .addColumn('bond', ...c.yuan(0))
       // Reserve price; null when the lot has none. retention_is is its display text.
-      .addColumn('retention_price_fen', 'bigint')
+      .addColumn('retention_price', ...c.optionalYuan())
       .addColumn('retention_is', ...c.text('无'))
       .addColumn('zyjj', ...c.text(''))
       .addColumn('xsjj', ...c.text(''))

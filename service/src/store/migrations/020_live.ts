@@ -23,7 +23,7 @@ export const live: StoreMigration = {
       .addColumn('subject_id', ...c.owner('subjects.id'))
       .addColumn('seq', 'integer', (col) => col.notNull())
       .addColumn('user_id', ...c.owner('users.id', false))
-      .addColumn('price_fen', ...c.money())
+      .addColumn('price', ...c.yuan())
       // The bidder number shown in the bid record instead of the user.
       .addColumn('fictitious_code', ...c.text())
       .addColumn('phase', 'text', (col) => col.notNull().check(sql`phase IN ('free', 'limit')`))

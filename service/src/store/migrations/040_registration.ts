@@ -19,7 +19,7 @@ export const registration: StoreMigration = {
       .addColumn('user_id', ...c.owner('users.id'))
       .addColumn('subject_id', ...c.owner('subjects.id'))
       // The lot's bond when the user registered.
-      .addColumn('deposit_fen', 'bigint', (col) => col.notNull().check(sql`deposit_fen >= 0`))
+      .addColumn('deposit', ...c.yuan(undefined, sql`deposit >= 0`))
       .addColumn('bidder_num', ...c.text())
       .addColumn('deposit_paid_at', ...c.optionalTime())
       .addPrimaryKeyConstraint('registration_details_pk', ['user_id', 'subject_id'])

@@ -1,4 +1,4 @@
-import type { ColumnBuilderCallback, ColumnDataType, Kysely } from 'kysely'
+import type { ColumnBuilderCallback, ColumnDataType, Expression, Kysely } from 'kysely'
 
 export type StoreKind = 'sqlite' | 'postgres'
 
@@ -29,6 +29,19 @@ export function columns(kind: StoreKind) {
     optionalTime: (): Column => ['bigint'],
     /** Integer fen. */
     money: (): Column => ['bigint', (c) => c.notNull()],
+    /**
+     * Yuan with two decimals, where the embedded schema has always kept yuan (the lots' prices,
+     * bids, deposits asked): REAL there, an exact numeric on PostgreSQL, read back as numbers.
+     */
+    yuan: (fallback?: number, check?: Expression<unknown>): Column => [
+      pg ? 'numeric(17, 2)' : 'real',
+      (c) => {
+        let col = c.notNull()
+        if (fallback !== undefined) col = col.defaultTo(fallback)
+        return check ? col.check(check) : col
+      },
+    ],
+    optionalYuan: (): Column => [pg ? 'numeric(17, 2)' : 'real'],
     text: (fallback?: string): Column => ['text', (c) => (fallback === undefined ? c.notNull() : c.notNull().defaultTo(fallback))],
     int: (fallback?: number): Column => ['integer', (c) => (fallback === undefined ? c.notNull() : c.notNull().defaultTo(fallback))],
     /** A fractional quantity (never money). */

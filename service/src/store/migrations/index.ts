@@ -7,6 +7,8 @@ import { account } from './030_account'
 import { registration } from './040_registration'
 import { secondMarket } from './050_second_market'
 import { peripheral } from './060_peripheral'
+import { serviceClock } from './070_service_clock'
+import { lotNotice } from './071_lot_notice'
 import { quotas } from './080_quotas'
 import { console_ } from './120_console'
 import { smsRequestIds } from './140_sms_request_ids'
@@ -14,6 +16,7 @@ import { smsForeignTries } from './141_sms_foreign_tries'
 import { clockLeases } from './150_clock_leases'
 import { rateCounts } from './151_rate_counts'
 import { dutyLeases } from './152_duty_leases'
+import { operatorTexts } from './160_operator_texts'
 
 export type { StoreKind, StoreMigration } from './columns'
 
@@ -30,6 +33,8 @@ export const STORE_MIGRATIONS: Readonly<Record<string, StoreMigration>> = {
   '040_registration': registration,
   '050_second_market': secondMarket,
   '060_peripheral': peripheral,
+  '070_service_clock': serviceClock,
+  '071_lot_notice': lotNotice,
   '080_quotas': quotas,
   '120_console': console_,
   '140_sms_request_ids': smsRequestIds,
@@ -37,4 +42,5 @@ export const STORE_MIGRATIONS: Readonly<Record<string, StoreMigration>> = {
   '150_clock_leases': clockLeases,
   '151_rate_counts': rateCounts,
   '152_duty_leases': dutyLeases,
+  '160_operator_texts': operatorTexts,
 }
