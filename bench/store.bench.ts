@@ -31,7 +31,7 @@ async function prepare(store: Store): Promise<void> {
   for (const id of [LOT, CEILING_LOT]) {
     await store.db
       .insertInto('subjects')
-      .values({ id, target_code: `B-${id}`, title: 'bench', category_id: 1, starting_price_fen: 100_000, jiajiafudu_fen: 100, start_at: 0, end_at: 1, created_at: 0, updated_at: 0 })
+      .values({ id, target_code: `B-${id}`, title: 'bench', category_id: 1, starting_price: 100_000, jiajiafudu: 100, start_at: 0, end_at: 1, created_at: 0, updated_at: 0 })
       .execute()
   }
 }
