@@ -32,6 +32,16 @@ export default tseslint.config(
     },
   },
   {
+    // The service's repositories answer promises: one forgotten await reads a Promise as a row.
+    files: ['service/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // Only the sanitising component may render HTML.
     files: ['components/RichText/**'],
     rules: { 'vue/no-v-html': 'off' },

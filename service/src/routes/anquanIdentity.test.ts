@@ -122,7 +122,7 @@ describe('organisation verification and qualifications', () => {
     { name: 'a bad credit code', patch: { credit: '91350100M000100Y44' }, slots: 3, msg: '统一社会信用代码格式错误' },
   ])('refuses $name', async ({ patch, slots, msg }) => {
     const m = await member()
-    const list = await Promise.all(Array.from({ length: 5 }, (_, i) => (i < slots ? m.picture() : [])))
+    const list = await Promise.all(Array.from({ length: 5 }, (_, i) => (i < slots ? m.picture() : Promise.resolve([]))))
     const res = await callApi(app, 'Anquan/company_real_name', { ...company(list), ...patch }, m.token)
     expect(res.json().msg).toBe(msg)
   })
