@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { TENCENT_VALUES } from '../service/src/account/sms/testValues'
 import { parseSettings, readSettings } from '.'
 
 describe('settings', () => {
@@ -32,6 +33,31 @@ describe('settings', () => {
   it('reads what is set, keeping absolute paths as they are', () => {
     const s = parseSettings({ PORT: '9000', HOST: '0.0.0.0', DATA_FILE: '/var/lib/x.sqlite', CLIENT_DIR: 'build', VITE_SECRET: 'Abcd1234' }, '/srv/app')
     expect(s).toMatchObject({ port: 9000, host: '0.0.0.0', dataFile: '/var/lib/x.sqlite', clientDir: '/srv/app/build', secret: 'Abcd1234' })
+  })
+
+  it.each([
+    { values: {}, typed: { serviceOrigin: { host: '', secure: true }, upgrade: { url: '', file: '' }, operatorApiToken: '', sms: { provider: 'sink' } } },
+    { values: { VITE_HOST: ' lc.example.com:8443 ', VITE_SCHEME: 'http' }, typed: { serviceOrigin: { host: 'lc.example.com:8443', secure: false } } },
+    { values: { VITE_SCHEME: 'https' }, typed: { serviceOrigin: { host: '', secure: true } } },
+    { values: { VITE_UPGRADE_URL: ' https://cdn.example.com/a.apk ', UPGRADE_FILE: '/srv/a.apk' }, typed: { upgrade: { url: 'https://cdn.example.com/a.apk', file: '/srv/a.apk' } } },
+    { values: { OPERATOR_API_TOKEN: 'staff-token' }, typed: { operatorApiToken: 'staff-token' } },
+    { values: { ...TENCENT_VALUES }, typed: { sms: { provider: 'tencent', sdkAppId: '1400000001', timeoutMs: 500 }, problems: [] } },
+  ])('types what the domain modules read: $values', ({ values, typed }) => {
+    expect(parseSettings(values, '/srv/app')).toMatchObject(typed)
+  })
+
+  it.each([
+    { values: { SMS_PROVIDER: 'aliyun' }, production: false, named: 'ALIYUN_SMS_ACCESS_KEY_ID is not set' },
+    { values: { SMS_PROVIDER: 'carrier-pigeon' }, production: false, named: 'SMS_PROVIDER is malformed' },
+    { values: {}, production: true, named: 'SMS_PROVIDER is not set' },
+    { values: { SMS_PROVIDER: 'sink' }, production: true, named: 'SMS_PROVIDER=sink' },
+  ])('reports an unusable setting by name ($named), the sink only in production', ({ values, production, named }) => {
+    const problems = parseSettings(values, '/srv/app', production).problems
+    expect(problems.some((p) => p.startsWith(named))).toBe(true)
+  })
+
+  it('has no problem with the development sink outside production', () => {
+    expect(parseSettings({ SMS_PROVIDER: 'sink' }, '/srv/app', false).problems).toEqual([])
   })
 
   it('takes the environment over .env over the example, and the example only outside production', () => {

@@ -1,5 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { readSmsSettings, type SmsConfig } from './sms'
+
+export type { SmsConfig } from './sms'
 
 /** Parses a dotenv file: KEY=value lines, # comments, optional quotes. */
 export function parseEnvFile(text: string): Record<string, string> {
@@ -54,13 +57,46 @@ export interface Settings {
   trustProxy: string
   /** Open live connections one client address may hold (`LIVE_CONNECTIONS_PER_ADDRESS`). */
   liveConnectionsPerAddress: number
-  /** Every value as read: the build's `VITE_` constants and the domain modules' own settings (texts, SMS provider, ...). */
+  /** The auction clock: it ticks unless `LIVE_TICK=off`; outside production a demo round is kept ahead or running unless `LIVE_DEMO=off`. */
+  live: LiveMode
+  /** Text-message delivery: `SMS_PROVIDER` and the chosen provider's settings. */
+  sms: SmsConfig
+  /** The Android upgrade package. */
+  upgrade: UpgradeSettings
+  /** The service as the app reaches it, which the app's page may connect to. */
+  serviceOrigin: ServiceOrigin
+  /** A staff member's own token for the operator commands (`OPERATOR_API_TOKEN`). */
+  operatorApiToken: string
+  /** Settings that are set but unusable, each named without its value; nothing may start with one. */
+  problems: string[]
+  /** Every value as read, for the build's `VITE_` constants; the service reads the typed fields above. */
   values: Readonly<Record<string, string>>
+}
+
+export interface LiveMode {
+  tick: boolean
+  demo: boolean
+}
+
+export interface UpgradeSettings {
+  /** Where the app downloads the package (`VITE_UPGRADE_URL`). */
+  url: string
+  /** The package as deployed at that address, hashed for the version answer (`UPGRADE_FILE`). */
+  file: string
+}
+
+export interface ServiceOrigin {
+  /** `VITE_HOST`: host and port; empty: the host that served the page. */
+  host: string
+  /** `VITE_SCHEME` is not `http`: https and wss. */
+  secure: boolean
 }
 
 /** The typed settings of a set of values; `root` anchors the relative paths. */
 export function parseSettings(values: Readonly<Record<string, string>>, root = process.cwd(), production = values.NODE_ENV === 'production'): Settings {
   const perAddress = Number(values.LIVE_CONNECTIONS_PER_ADDRESS)
+  const tick = values.LIVE_TICK !== 'off'
+  const sms = readSmsSettings(values, production)
   return {
     production,
     secret: values.VITE_SECRET ?? '',
@@ -71,6 +107,12 @@ export function parseSettings(values: Readonly<Record<string, string>>, root = p
     clientDir: resolve(root, values.CLIENT_DIR || 'dist'),
     trustProxy: values.TRUST_PROXY ?? '',
     liveConnectionsPerAddress: Number.isSafeInteger(perAddress) && perAddress > 0 ? perAddress : DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS,
+    live: { tick, demo: tick && !production && values.LIVE_DEMO !== 'off' },
+    sms: sms.config,
+    upgrade: { url: (values.VITE_UPGRADE_URL ?? '').trim(), file: (values.UPGRADE_FILE ?? '').trim() },
+    serviceOrigin: { host: (values.VITE_HOST ?? '').trim(), secure: (values.VITE_SCHEME ?? 'https').trim() !== 'http' },
+    operatorApiToken: values.OPERATOR_API_TOKEN ?? '',
+    problems: sms.problems,
     values,
   }
 }

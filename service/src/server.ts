@@ -5,12 +5,10 @@ import { readSettings } from '../../settings'
 import { buildApp, LISTEN_BACKLOG } from './app'
 import { serviceLogger } from './logging'
 import { productionStartProblems } from './startup'
-import { readSmsSettings, smsProductionProblems } from './account/sms'
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 const production = process.env.NODE_ENV === 'production'
 const settings = readSettings(root, production)
-const { values } = settings
 
 if (production) {
   const problems = productionStartProblems(root, settings)
@@ -20,10 +18,9 @@ if (production) {
   }
 }
 
-// A provider with a missing or malformed setting is refused in every mode; production also refuses the sink.
-const smsProblems = production ? smsProductionProblems(values) : readSmsSettings(values).problems
-if (smsProblems.length) {
-  console.error(`refusing to start: ${smsProblems.join('; ')}`)
+// A setting that is set but unusable (a text-message provider lacking one, say) is refused in every mode.
+if (settings.problems.length) {
+  console.error(`refusing to start: ${settings.problems.join('; ')}`)
   process.exit(1)
 }
 
