@@ -35,7 +35,7 @@ describe('settings', () => {
     expect(s).toMatchObject({ port: 9000, host: '0.0.0.0', dataFile: '/var/lib/x.sqlite', clientDir: '/srv/app/build', secret: 'Abcd1234' })
   })
 
-  it.each([
+  it.each<{ values: Record<string, string>; typed: object }>([
     { values: {}, typed: { serviceOrigin: { host: '', secure: true }, upgrade: { url: '', file: '' }, operatorApiToken: '', sms: { provider: 'sink' } } },
     { values: { VITE_HOST: ' lc.example.com:8443 ', VITE_SCHEME: 'http' }, typed: { serviceOrigin: { host: 'lc.example.com:8443', secure: false } } },
     { values: { VITE_SCHEME: 'https' }, typed: { serviceOrigin: { host: '', secure: true } } },
@@ -46,7 +46,7 @@ describe('settings', () => {
     expect(parseSettings(values, '/srv/app')).toMatchObject(typed)
   })
 
-  it.each([
+  it.each<{ values: Record<string, string>; production: boolean; named: string }>([
     { values: { SMS_PROVIDER: 'aliyun' }, production: false, named: 'ALIYUN_SMS_ACCESS_KEY_ID is not set' },
     { values: { SMS_PROVIDER: 'carrier-pigeon' }, production: false, named: 'SMS_PROVIDER is malformed' },
     { values: {}, production: true, named: 'SMS_PROVIDER is not set' },
