@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import { rejectionNote, storedUser } from '../../utils/user'
-import { createSlots, STILL_UPLOADING, tellRefusal, type SlotAddress } from './slots'
+import { createSlots, readyMember, type SlotAddress } from './slots'
 import { createSubmit, reviewRequested } from './submit'
 
 export const TEXT_FIELDS = [
@@ -54,9 +54,8 @@ export function createCompanyRealNamePage(ctx: PageCtx) {
 
   /** Nothing is checked here, not even the slots marked "(必传)": the service judges. */
   async function tanPopup(): Promise<void> {
-    const u = storedUser(ctx)
-    if (!ctx.myfun.has_login(u) || !u) return
-    if (slots.uploading.busy) return tellRefusal(ctx, STILL_UPLOADING)
+    const u = readyMember(ctx, slots.uploading)
+    if (!u) return
     await submit.send(
       'Anquan/company_real_name',
       {

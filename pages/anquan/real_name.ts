@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import { rejectionNote, storedUser } from '../../utils/user'
-import { createSlots, STILL_UPLOADING, tellRefusal, type SlotAddress } from './slots'
+import { createSlots, readyMember, type SlotAddress } from './slots'
 import { createSubmit, reviewRequested } from './submit'
 
 export function createRealNamePage(ctx: PageCtx) {
@@ -23,9 +23,8 @@ export function createRealNamePage(ctx: PageCtx) {
 
   /** The service judges the form; a side still uploading goes as an empty list. */
   async function tanPopup(): Promise<void> {
-    const u = storedUser(ctx)
-    if (!ctx.myfun.has_login(u) || !u) return
-    if (slots.uploading.busy) return tellRefusal(ctx, STILL_UPLOADING)
+    const u = readyMember(ctx, slots.uploading)
+    if (!u) return
     await submit.send(
       'Anquan/real_name',
       { name: state.name, id_card: state.id_card, list: [state.list1, state.list2], userId: u.id },

@@ -5,8 +5,7 @@ import { isHostFailure } from '../../utils/hostFailure'
 import { PATHS } from '../../utils/keys'
 import { preparePicture, type Shrink } from '../../utils/picture'
 import { upImg } from '../../utils/upload'
-import { storedUser } from '../../utils/user'
-import { confirmDelete, createUploading, STILL_UPLOADING, tellRefusal } from './slots'
+import { confirmDelete, createUploading, readyMember, tellRefusal } from './slots'
 import { createSubmit } from './submit'
 
 /** One picked picture and, once its upload succeeded, its own address. */
@@ -88,9 +87,8 @@ export function createZizhiPage(ctx: PageCtx, shrink?: Shrink) {
   }
 
   async function tanPopup(): Promise<void> {
-    const u = storedUser(ctx)
-    if (!ctx.myfun.has_login(u) || !u) return
-    if (uploading.busy) return tellRefusal(ctx, STILL_UPLOADING)
+    const u = readyMember(ctx, uploading)
+    if (!u) return
     if (state.list.length === 0) return ctx.host.ui.showToast({ title: '请上传资质照片', icon: 'none' })
     await submit.send('Anquan/zizhi_upload', { list: [...state.list], userId: u.id }, { after: () => ctx.nav.switchTab(PATHS.person) })
   }
