@@ -11,7 +11,7 @@ import { buildApp, LISTEN_BACKLOG } from '../service/src/app'
 import { LOTS_TOPIC } from '../service/src/engine/messages'
 import { bidder, makeLot } from '../service/src/engine/testing'
 import { countBids } from '../service/src/repos/bids'
-import { clientWorker, median, timePerCall, type BenchModule } from './harness'
+import { ask as askWorker, clientWorker, median, timePerCall, type BenchModule } from './harness'
 import type { BidResult, Command } from './liveClients'
 import type { ChainResult, LotsCommand } from './lotsClients'
 
@@ -21,17 +21,7 @@ const BIDS = 2000
 const LOTS = 20
 const TICKS = 10
 
-function ask<T>(worker: Worker, command: Command | LotsCommand): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const fail = (err: unknown) => reject(err instanceof Error ? err : new Error(String(err)))
-    worker.once('error', fail)
-    worker.once('message', (m: T) => {
-      worker.off('error', fail)
-      resolve(m)
-    })
-    worker.postMessage(command)
-  })
-}
+const ask = <T>(worker: Worker, command: Command | LotsCommand): Promise<T> => askWorker<T>(worker, command)
 
 const ms = (ns: number) => (ns / 1e6).toFixed(3)
 
