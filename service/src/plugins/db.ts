@@ -1,23 +1,14 @@
-import Database from 'better-sqlite3'
+import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
 import { runMigrations } from '../db/migrate'
 import { runSeed } from '../db/seed'
 import fp from 'fastify-plugin'
 import { cacheStatements } from '../db/statements'
-import { storeOverConnection } from '../store/store'
+import { openSqliteFile, storeOverConnection } from '../store/store'
 import type { PluginOptions } from '../options'
 
 export function openDatabase(file: string): Database.Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  // Every commit reaches the disk before it returns: a decision told to everyone
-  // cannot roll back on a power loss or an OS crash (WAL's NORMAL could).
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  const db = openSqliteFile(file)
   // Repositories prepare their SQL where they use it; the cache compiles each text once.
   return cacheStatements(db)
 }
