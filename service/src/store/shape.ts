@@ -23,6 +23,10 @@ export interface TableShape {
   uniques: string[]
   /** Indexes made by name (CREATE INDEX), by name. */
   indexes: Record<string, IndexShape>
+  /** How many CHECK constraints the table carries (their texts differ between the dialects). */
+  checks: number
+  /** References to other tables as 'column -> table.column on delete ACTION', sorted. */
+  references: string[]
 }
 
 export type SchemaShape = Record<string, TableShape>
@@ -47,7 +51,11 @@ async function sqliteShape(store: Store): Promise<SchemaShape> {
     // An integer primary key is numbered by SQLite when left out, unless its declaration
     // ties it to another row or one value (REFERENCES, CHECK): then every insert names it.
     const numbered = rowid !== null && !new RegExp(`\\b${rowid}\\s+INTEGER\\s+PRIMARY\\s+KEY[^,\\n]*\\b(REFERENCES|CHECK)\\b`, 'i').test(definition)
-    const table: TableShape = { columns: {}, primaryKey: pkCols.map((c) => c.name), uniques: [], indexes: {} }
+    const checks = (definition.match(/\bCHECK\s*\(/gi) ?? []).length
+    const foreign = await rows<{ from: string; table: string; to: string | null; on_delete: string }>(sql`SELECT "from", "table", "to", on_delete FROM pragma_foreign_key_list(${name})`)
+    // A reference naming no column points at the other table's primary key, `id` throughout this schema.
+    const references = foreign.map((f) => `${f.from} -> ${f.table}.${f.to ?? 'id'} on delete ${f.on_delete}`).sort()
+    const table: TableShape = { columns: {}, primaryKey: pkCols.map((c) => c.name), uniques: [], indexes: {}, checks, references }
     for (const c of cols) {
       // SQLite lets NULL into a primary-key column not declared NOT NULL (a known quirk);
       // the service never writes one, and PostgreSQL refuses it. Both count as NOT NULL.
@@ -92,8 +100,24 @@ async function postgresShape(store: Store): Promise<SchemaShape> {
     WHERE s.nspname = current_schema()`.execute(store.db)
   const shape: SchemaShape = {}
   for (const { name } of tables.rows) {
-    if (!BOOKKEEPING.has(name)) shape[name] = { columns: {}, primaryKey: [], uniques: [], indexes: {} }
+    if (!BOOKKEEPING.has(name)) shape[name] = { columns: {}, primaryKey: [], uniques: [], indexes: {}, checks: 0, references: [] }
   }
+  const foreign = await sql<{ table_name: string; reference: string }>`
+    SELECT t.relname AS table_name,
+      a.attname || ' -> ' || r.relname || '.' || ra.attname || ' on delete ' ||
+        CASE c.confdeltype WHEN 'c' THEN 'CASCADE' WHEN 'n' THEN 'SET NULL' WHEN 'd' THEN 'SET DEFAULT' WHEN 'r' THEN 'RESTRICT' ELSE 'NO ACTION' END AS reference
+    FROM pg_constraint c
+    JOIN pg_class t ON t.oid = c.conrelid JOIN pg_namespace s ON s.oid = t.relnamespace
+    JOIN pg_class r ON r.oid = c.confrelid
+    JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = c.conkey[1]
+    JOIN pg_attribute ra ON ra.attrelid = c.confrelid AND ra.attnum = c.confkey[1]
+    WHERE c.contype = 'f' AND s.nspname = current_schema()`.execute(store.db)
+  for (const { table_name, reference } of foreign.rows) shape[table_name]?.references.push(reference)
+  const checks = await sql<{ table_name: string; n: number }>`
+    SELECT t.relname AS table_name, count(*)::int AS n FROM pg_constraint c
+    JOIN pg_class t ON t.oid = c.conrelid JOIN pg_namespace s ON s.oid = t.relnamespace
+    WHERE c.contype = 'c' AND s.nspname = current_schema() GROUP BY t.relname`.execute(store.db)
+  for (const { table_name, n } of checks.rows) if (shape[table_name]) shape[table_name].checks = n
   for (const c of columns.rows) {
     const table = shape[c.table_name]
     if (table) table.columns[c.column_name] = { nullable: c.is_nullable === 'YES', hasDefault: c.column_default !== null, generated: c.is_identity === 'YES' }
@@ -105,6 +129,9 @@ async function postgresShape(store: Store): Promise<SchemaShape> {
     else if (index.constrained) table.uniques.push(index.keys.join(','))
     else table.indexes[index.index_name] = { unique: index.unique, partial: index.partial, keys: index.keys }
   }
-  for (const table of Object.values(shape)) table.uniques.sort()
+  for (const table of Object.values(shape)) {
+    table.uniques.sort()
+    table.references.sort()
+  }
   return shape
 }

@@ -111,6 +111,7 @@ describe.each(kinds)('%s store', (kind) => {
     ['a second pending verification', 'verifications', { user_id: 1, kind: 'company', created_at: 1 }],
     ['a second lease on one lot', 'clock_leases', { subject_id: 1, holder: 'node-b', expires_at: 1 }],
     ['an over-long visitor name', 'visit_requests', { username: 'x'.repeat(33), phonenumber: '1', address: 'a', created_at: 1 }],
+    ['a staff account neither enabled nor disabled', 'operator_accounts', { name: 'clerk', password_hash: 'x', roles: '[]', disabled: 2, created_at: 1, updated_at: 1 }],
     ['a staff name differing only in case', 'operator_accounts', { name: 'BOSS', password_hash: 'x', roles: '[]', created_at: 1, updated_at: 1 }],
   ])('refuses %s', async (_what, table, row) => {
     await expect(anyTable((await refusing(kind)).db).insertInto(table).values(row).execute()).rejects.toThrow()
@@ -178,7 +179,7 @@ describe.skipIf(!withPostgres)('PostgreSQL migrations', () => {
 })
 
 describe.skipIf(!withPostgres)('both stores alike', () => {
-  it('have the same tables, columns, nullability, defaults, keys and indexes, and read the same rows back', async () => {
+  it('have the same tables, columns, nullability, defaults, keys, indexes, checks and references, and read the same rows back', async () => {
     const [lite, pg] = await Promise.all([seeded('sqlite'), seeded('postgres')])
     const [liteShape, pgShape] = [await schemaShape(lite), await schemaShape(pg)]
     expect(Object.keys(liteShape).sort()).toEqual([...TABLES].sort())
@@ -195,6 +196,8 @@ describe.each(kinds)('the %s schema as compared', (kind) => {
     ['an index less', 'DROP INDEX subjects_list_order'],
     ['a unique index', 'CREATE UNIQUE INDEX users_nickname ON users (nickname)'],
     ['an index in the other direction', 'CREATE INDEX news_added_desc ON news (added_at DESC)'],
+    ['a check more', 'ALTER TABLE news ADD COLUMN rank INTEGER NOT NULL DEFAULT 0 CHECK (rank >= 0)'],
+    ['a reference more', 'ALTER TABLE news ADD COLUMN author_id INTEGER REFERENCES users(id) ON DELETE SET NULL'],
   ])('shows %s', async (_what, change) => {
     const s = await freshStore(kind)
     await migrateStore(s)

@@ -20,7 +20,7 @@ export const console_: StoreMigration = {
       .addColumn('password_hash', ...c.text())
       .addColumn('roles', ...c.text())
       .addColumn('api_token_hash', 'text', (col) => col.unique())
-      .addColumn('disabled', ...c.int(0))
+      .addColumn('disabled', 'integer', (col) => col.notNull().defaultTo(0).check(sql`disabled IN (0, 1)`))
       .addColumn('created_at', ...c.time())
       .addColumn('updated_at', ...c.time())
       .execute()
