@@ -31,7 +31,7 @@ const operatorReviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const user = findUserByPhone(app.db, request.body.phone)
+      const user = await findUserByPhone(app.store.db, request.body.phone)
       const pending = user ? pendingFor(app.db, user.id) : undefined
       if (!user || !pending) throw Errors.notFound('该用户没有待审核的实名认证')
       const approve = request.body.decision === 'approve'

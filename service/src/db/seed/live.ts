@@ -2,14 +2,14 @@ import type { Database } from 'better-sqlite3'
 import { register } from '../../repos/bidRegistration'
 import { approveBidder } from '../../repos/approval'
 import { insertSpeech } from '../../repos/speeches'
-import { findUserByPhone } from '../../repos/users'
 import type { SeedModule } from './index'
+import { userByPhoneNow } from './rows'
 import { DEMO_PHONES } from './users'
 
 const GREETINGS = ['各位竞买人好，本场拍卖现在开始，请理性出价。', '请注意：限时竞价阶段最后一分钟内出价将顺延结束时间。']
 
 function userId(db: Database, phone: string): number | null {
-  return findUserByPhone(db, phone)?.id ?? null
+  return userByPhoneNow(db, phone)?.id ?? null
 }
 
 /** Registrations and the auctioneer's first messages on the lots that run or are coming. */

@@ -1,12 +1,12 @@
 import type { Database } from 'better-sqlite3'
 import { PURCHASE_TYPE } from '../../../../wire/second'
 import { DAY_MS, dayStart } from '../../repos/display'
-import { findUserByPhone } from '../../repos/users'
 import { findItem, insertItem } from '../../repos/secondItems'
 import { insertSubject } from '../../repos/subjects'
 import { price } from '../../second/pricing'
 import { seedPictureUrl } from '../../seed-pictures'
 import type { SeedModule } from './index'
+import { userByPhoneNow } from './rows'
 import { CONSULTANTS, ITEM_CATEGORIES, ITEMS, KIND_LOTS, PURCHASES, type ItemSeed } from './secondData'
 
 const HOUR = 3600_000
@@ -75,7 +75,7 @@ function insertPurchases(db: Database, now: number): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, 'app', ?, ?)`,
   )
   PURCHASES.forEach((p, i) => {
-    const user = findUserByPhone(db, p.phone)
+    const user = userByPhoneNow(db, p.phone)
     const id = db.prepare('SELECT id FROM second_items WHERE title = ?').pluck().get(p.title) as number | undefined
     const item = id === undefined ? undefined : findItem(db, id)
     if (!user || !item) return

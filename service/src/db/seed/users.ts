@@ -1,4 +1,5 @@
-import { insertUser, type NewUser } from '../../repos/users'
+import type { NewUser } from '../../repos/users'
+import { insertUserNow } from './rows'
 import type { SeedModule } from './index'
 
 /** Demo members; other seeds find them by phone (e.g. DEMO_PHONES.verified). */
@@ -30,6 +31,6 @@ const users: NewUser[] = [
 export const usersSeed: SeedModule = {
   name: 'users',
   run(db, ctx) {
-    users.forEach((u, i) => insertUser(db, u, ctx.now - (users.length - i) * 86_400_000))
+    users.forEach((u, i) => insertUserNow(db, u, ctx.now - (users.length - i) * 86_400_000))
   },
 }

@@ -1,4 +1,4 @@
-import { findUserByPhone } from '../../repos/users'
+import { userByPhoneNow } from './rows'
 import { seedPictureUrl } from '../../seed-pictures'
 import { DEMO_PHONES } from './users'
 import type { SeedModule } from './index'
@@ -7,7 +7,7 @@ import type { SeedModule } from './index'
 export const verificationsSeed: SeedModule = {
   name: 'verifications',
   run(db, ctx) {
-    const user = findUserByPhone(db, DEMO_PHONES.review)
+    const user = userByPhoneNow(db, DEMO_PHONES.review)
     if (!user) return
     const pictures = [
       seedPictureUrl('idcard-front-demo', '身份证人像面', { w: 640, h: 400 }),
