@@ -58,7 +58,7 @@ const anquanRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (problem) throw Errors.badRequest(problem)
       if (password !== String(request.body.password2 ?? '')) throw Errors.badRequest('两次输入的密码不一致')
       // The code went to the number on record, whatever `phone` the client sends.
-      checkCode(app, user.phone, 'verify', request.body.phone_code, true, request.ip)
+      await checkCode(app, user.phone, 'verify', request.body.phone_code, true, request.ip)
       const hash = await hashPassword(password)
       await changePassword(app.store.db, user.id, hash, request.sessionToken as string, app.clock.now())
       app.live.recheckSessions(user.id)
@@ -71,7 +71,7 @@ const anquanRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Type.Object({ phone_code: Text, phone: Text, userId: UserId }) } },
     async (request) => {
       const user = requireUser(request)
-      checkCode(app, user.phone, 'verify', request.body.phone_code, true, request.ip)
+      await checkCode(app, user.phone, 'verify', request.body.phone_code, true, request.ip)
       await recordPhoneStep(app.store.db, sessionKey(request), user.id, app.clock.now())
       return ok(null, '验证成功')
     },
@@ -89,7 +89,7 @@ const anquanRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!LOGIN_MOBILE.test(phone)) throw Errors.badMobile()
       if (phone === user.phone) throw Errors.badRequest('新手机号不能与原手机号相同')
       if (await findUserByPhone(app.store.db, phone)) throw Errors.duplicate('该手机号已被绑定')
-      checkCode(app, phone, 'verify', request.body.phone_code, true, request.ip)
+      await checkCode(app, phone, 'verify', request.body.phone_code, true, request.ip)
       // Whoever else was signed in as this member is signed out; this session goes on.
       if (!(await changePhone(app.store.db, user.id, phone, sessionKey(request), request.sessionToken as string, now))) throw Errors.duplicate('该手机号已被绑定')
       app.live.recheckSessions(user.id)

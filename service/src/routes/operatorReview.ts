@@ -13,7 +13,7 @@ const phoneBody = Type.Object({ phone: PhoneNumber })
 /** Operator tools of the account domain: the development text-message sink and the identity review. */
 const operatorReviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/operator/code', { schema: { body: phoneBody } }, async (request) => {
-    const last = lastDelivered(app, request.body.phone)
+    const last = await lastDelivered(app, request.body.phone)
     if (!last) throw Errors.notFound('该手机号没有收到验证码')
     return ok(last)
   })
