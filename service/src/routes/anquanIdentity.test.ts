@@ -68,6 +68,15 @@ describe('personal real-name verification and its review', () => {
     expect((await realName(m.token, body)).json().code).toBe(200)
     expect((await realName(m.token, body)).json()).toMatchObject({ code: 4090, msg: '实名认证审核中，请耐心等待' })
   })
+
+  it('two submissions at once store one verification', async () => {
+    const m = await member()
+    const body = { name: '王五', id_card: ID_CARD, list: [await m.picture(), await m.picture()] }
+    const answers = await Promise.all([realName(m.token, body), realName(m.token, body)])
+    expect(answers.map((r) => r.json().code).sort()).toEqual([200, 4090])
+    const rows = await app.store.db.selectFrom('verifications').select('id').where('user_id', '=', m.id).execute()
+    expect(rows).toHaveLength(1)
+  })
 })
 
 describe("one member cannot use another's data", () => {

@@ -58,7 +58,7 @@ export default async function consoleReviewRoutes(app: FastifyInstance) {
     '/reviews/picture/:name',
     { config: { roles: REVIEWER }, schema: { params: { type: 'object', properties: { name: { type: 'string', pattern: '^[0-9a-f]{32}\\.(jpg|png|webp)$' } } } } },
     async (request, reply) => {
-      const row = findUpload(app.db, request.params.name)
+      const row = await findUpload(app.store.db, request.params.name)
       if (!row) throw Errors.pictureNotFound()
       return reply
         .header('Content-Type', row.mime)
