@@ -3,7 +3,7 @@ import { seedPictureUrl } from '../seed-pictures'
 import { approveBidder } from '../repos/approval'
 import { findSubject, insertSubject } from '../repos/subjects'
 import { describeLot } from '../content/lotNotice'
-import { findUserByPhone } from '../repos/users'
+import { userByPhoneNow } from '../db/seed/rows'
 import { DEMO_PHONES } from '../db/seed/users'
 import { formatInstant } from './time'
 
@@ -71,7 +71,7 @@ export function createDemoRound(db: Database, now: number, round: DemoRound = DE
   const row = findSubject(db, id)
   if (row) describeLot(db, row)
   for (const phone of DEMO_BIDDERS) {
-    const user = findUserByPhone(db, phone)
+    const user = userByPhoneNow(db, phone)
     if (user) approveBidder(db, user.id, id, now)
   }
   return id

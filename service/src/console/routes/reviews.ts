@@ -59,7 +59,7 @@ const consoleReviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/reviews/picture/:name',
     { config: { roles: REVIEWER }, schema: { params: Type.Object({ name: Type.String({ pattern: '^[0-9a-f]{32}\\.(jpg|png|webp)$' }) }) } },
     async (request, reply) => {
-      const row = findUpload(app.db, request.params.name)
+      const row = await findUpload(app.store.db, request.params.name)
       if (!row) throw Errors.pictureNotFound()
       return reply
         .header('Content-Type', row.mime)
