@@ -1,6 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import { register } from '../../repos/bidRegistration'
-import { approveBidder } from '../../repos/approval'
+import { approveBidderNow, registerNow } from './lotRows'
 import { insertSpeech } from '../../repos/speeches'
 import { findUserByPhone } from '../../repos/users'
 import type { SeedModule } from './index'
@@ -20,8 +19,8 @@ export const liveSeed: SeedModule = {
     const approved = [userId(db, DEMO_PHONES.verified), userId(db, DEMO_PHONES.bidder)].filter((id): id is number => id !== null)
     const depositDue = userId(db, DEMO_PHONES.company)
     for (const lot of lots) {
-      for (const id of approved) approveBidder(db, id, lot.id, ctx.now)
-      if (depositDue !== null) register(db, depositDue, lot.id, lot.bond, ctx.now)
+      for (const id of approved) approveBidderNow(db, id, lot.id, ctx.now)
+      if (depositDue !== null) registerNow(db, depositDue, lot.id, lot.bond, ctx.now)
       if (lot.state === 'running') GREETINGS.forEach((text, i) => insertSpeech(db, lot.id, text, ctx.now - (GREETINGS.length - i) * 60_000))
     }
   },
