@@ -1,7 +1,7 @@
 import type { AppConfig } from '../config'
 import { Navigator } from './navigator'
 import type { Host } from './ports'
-import { createReq, type EarlyStart, type Req } from '../utils/api'
+import { createReq, type EarlyStart, type Req, type Signer } from '../utils/api'
 import { createMyfun, type Myfun } from '../utils/myfun'
 import { createUtil, type Util } from '../utils/util'
 
@@ -17,9 +17,10 @@ export interface AppContext {
   myfun: Myfun
 }
 
-export function createAppContext(host: Host, config: AppConfig, nav = new Navigator({ exitApp: () => host.system.exitApp() })): AppContext {
+/** `sign` is the platform's signer unless given (the tests' fake host signs at once with the portable one). */
+export function createAppContext(host: Host, config: AppConfig, nav = new Navigator({ exitApp: () => host.system.exitApp() }), sign?: Signer): AppContext {
   const myfun = createMyfun(host, nav)
-  const req = createReq(host, config)
+  const req = createReq(host, config, sign)
   return {
     host,
     nav,

@@ -8,6 +8,7 @@ import { FakeHttp } from './http'
 import { FakeInstaller } from './installer'
 import { FakeSocket } from './socket'
 import { FakeStorage } from './storage'
+import { generateSign } from '../../wire/sign'
 
 export * from './clock'
 export * from './devices'
@@ -63,7 +64,8 @@ export function createTestApp(overrides: Partial<AppConfig> = {}): TestApp {
   const host = createFakeHost()
   const config = { ...makeConfig(TEST_CONFIG_ENV), ...overrides }
   const nav = new Navigator({ exitApp: () => host.system.exitApp() })
-  return createAppContext(host, config, nav) as TestApp
+  // The portable signer answers at once, so a test's flush() sees the request sent.
+  return createAppContext(host, config, nav, generateSign) as TestApp
 }
 
 /** Stores a signed-in user the way login does. */
