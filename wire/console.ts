@@ -87,6 +87,24 @@ export interface ConsoleLot extends LotForm {
   updated_at: number
 }
 
+/** The state a draft shows in the console; the app never sees a draft. */
+export const DRAFT_STATE = 'draft'
+
+/** A lot saved unfinished, as the console's list shows it. */
+export interface DraftSummary {
+  id: number
+  title: string
+  version: number
+  created_at: number
+  updated_at: number
+}
+
+/** What scheduling a draft answers: the lot it became. */
+export interface ScheduledDraft {
+  lot: ConsoleLot
+  draft_id: number
+}
+
 /** Which fields may still change once bidding has opened. */
 export const LOCKED_ONCE_OPEN: readonly (keyof LotForm)[] = ['starting_price', 'jiajiafudu', 'bond', 'retention_price', 'start_at', 'end_at', 'limit_ms', 'auction']
 

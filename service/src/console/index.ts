@@ -6,6 +6,7 @@ import { CONSOLE_API, consoleScope } from './plugin'
 import consoleAccountRoutes from './routes/accounts'
 import consoleAuthRoutes from './routes/auth'
 import consoleDeskRoutes, { packageServing } from './routes/desk'
+import consoleDraftRoutes from './routes/drafts'
 import consoleLiveRoutes from './routes/live'
 import consoleLotRoutes from './routes/lots'
 import consoleRegistrationRoutes from './routes/registrations'
@@ -24,6 +25,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
         consoleAuthRoutes,
         consoleAccountRoutes,
         consoleLotRoutes,
+        consoleDraftRoutes,
         consoleMediaRoutes,
         consoleRegistrationRoutes,
         consoleReviewRoutes,

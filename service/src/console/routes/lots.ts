@@ -75,7 +75,7 @@ function saveAnnouncement(app: FastifyInstance, lotId: number, title: string, ht
   return Number(info.lastInsertRowid)
 }
 
-function newTargetCode(now: number): string {
+export function newTargetCode(now: number): string {
   const d = new Date(now)
   const day = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`
   return `LC${day}-${randomBytes(3).toString('hex').toUpperCase()}`
