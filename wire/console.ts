@@ -150,3 +150,27 @@ export interface LiveBid extends BidderIdentity {
   created_at: number
   code: string
 }
+
+/**
+ * The live room over the live channel: the console opens the app's channel for the lot and
+ * sends this frame with a one-use ticket from `POST /admin/api/live/:id/watch`; the service
+ * then pushes the room (real identities, viewers) to that connection as it changes.
+ */
+export const CONSOLE_WATCH = 'console_watch'
+export interface ConsoleWatchFrame {
+  type: typeof CONSOLE_WATCH
+  target_id: number
+  ticket: string
+}
+/** The whole room, pushed when the watch starts and after every change of the lot. */
+export interface ConsoleRoomMessage {
+  type: 'console_room'
+  target_id: number
+  room: LiveRoom
+}
+/** The watch ended (the ticket was refused, or the console session no longer holds). */
+export interface ConsoleWatchEndedMessage {
+  type: 'console_ended'
+  target_id: number
+  msg: string
+}

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { installConsoleLiveWatch } from './liveWatch'
 import { mediaServing } from './media'
 import consoleMediaRoutes from './media'
 import operatorAccountRoutes from './operatorAccounts'
@@ -15,6 +16,7 @@ import consoleTextRoutes from './routes/texts'
 
 /** The operator's console: its API under /admin/api, and the lot files and packages it puts up. */
 export default async function consoleRoutes(app: FastifyInstance) {
+  installConsoleLiveWatch(app)
   await app.register(mediaServing)
   await app.register(packageServing)
   await app.register(operatorAccountRoutes)

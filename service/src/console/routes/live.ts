@@ -4,6 +4,7 @@ import { ok } from '../../envelope'
 import { Errors } from '../../errors'
 import { findSubject } from '../../repos/subjects'
 import { bidLogCsv, liveRoom, printableRecord } from '../liveRecord'
+import { consoleLiveWatch, TICKET_TTL_MS } from '../liveWatch'
 import { actorOf, audit, ConsoleRefusal } from '../plugin'
 
 const AUCTIONEER = ['auctioneer'] as const
@@ -32,6 +33,14 @@ export default async function consoleLiveRoutes(app: FastifyInstance) {
   app.get<{ Params: { id: number } }>('/live/:id', { config: { roles: AUCTIONEER }, schema: { params } }, async (request) =>
     ok(liveRoom(app.db, lotOf(request.params.id), app.clock.now())),
   )
+
+  // A one-use ticket for following the room on the live channel (sent in a frame, never in an address).
+  app.post<{ Params: { id: number } }>('/live/:id/watch', { config: { roles: AUCTIONEER }, schema: { params } }, async (request) => {
+    const lot = lotOf(request.params.id)
+    const session = request.consoleToken
+    if (!session) throw Errors.server()
+    return ok({ ticket: consoleLiveWatch(app).issue(session, lot.id), expires_in: TICKET_TTL_MS })
+  })
 
   app.post<{ Params: { id: number }; Body: { text: string } }>(
     '/live/:id/speak',
