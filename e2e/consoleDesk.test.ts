@@ -83,6 +83,11 @@ browserSuite('the console desk', { env: { LIVE_DEMO: 'off' } }, (suite) => {
     await card.waitFor()
     await expect.poll(() => card.locator('img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true])
     await reviewer.mouse.move(0, 700)
+    // Scrolled so the last identity and the qualification both show.
+    await reviewer.locator('.el-main').evaluate((main) => {
+      const section = [...main.querySelectorAll<HTMLElement>('h2.section')].at(-1)
+      if (section) main.scrollTo(0, section.getBoundingClientRect().top - main.getBoundingClientRect().top + main.scrollTop - 300)
+    })
     await screenshot(reviewer, 'console-review-queue')
 
     // A rejection needs its reason: the dialog refuses an empty one.
@@ -245,6 +250,8 @@ browserSuite('the console desk', { env: { LIVE_DEMO: 'off' } }, (suite) => {
     await a.getByRole('button', { name: '保存', exact: true }).click()
     const dialog = a.getByRole('dialog', { name: '该页面已被他人修改' })
     await dialog.waitFor()
+    // The dialog has finished fading in before anything is read or drawn.
+    await expect.poll(() => dialog.evaluate((el) => getComputedStyle(el.closest('.el-overlay') ?? el).opacity)).toBe('1')
     expect(await dialog.textContent()).toContain('clerk-tb')
     expect(await dialog.locator('[data-test=clash-theirs]').textContent()).toBe('第一条 我们只收集竞买所必需的信息。第二条 信息保存三年。')
     expect(await dialog.locator('[data-test=clash-mine]').textContent()).toBe(mine)
