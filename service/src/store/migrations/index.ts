@@ -18,6 +18,8 @@ import { clockLeases } from './150_clock_leases'
 import { rateCounts } from './151_rate_counts'
 import { dutyLeases } from './152_duty_leases'
 import { operatorTexts } from './160_operator_texts'
+import { qualificationReviews } from './180_qualification_reviews'
+import { lotDrafts } from './181_lot_drafts'
 
 export type { StoreKind, StoreMigration } from './columns'
 
@@ -46,4 +48,6 @@ export const STORE_MIGRATIONS: Readonly<Record<string, StoreMigration>> = {
   '151_rate_counts': rateCounts,
   '152_duty_leases': dutyLeases,
   '160_operator_texts': operatorTexts,
+  '180_qualification_reviews': qualificationReviews,
+  '181_lot_drafts': lotDrafts,
 }
