@@ -2,7 +2,7 @@ import type { AppConfig } from '../config'
 import type { AppContext } from '../host/context'
 import { Navigator } from '../host/navigator'
 import type { Host } from '../host/ports'
-import { createReq, type EarlyStart, type Req } from '../utils/api'
+import { createReq, type EarlyStart, type Req, type Signer } from '../utils/api'
 import { createMyfun, type Myfun } from '../utils/myfun'
 import { createUtil, type Util } from '../utils/util'
 
@@ -18,10 +18,13 @@ declare module '../host/context' {
 
 export type { AppContext } from '../host/context'
 
-/** The app over a host: the page services of utils/ composed over its ports and navigator. */
-export function createAppContext(host: Host, config: AppConfig, nav = new Navigator({ exitApp: () => host.system.exitApp() })): AppContext {
+/**
+ * The app over a host: the page services of utils/ composed over its ports and navigator.
+ * `sign` is the platform's signer unless given (the tests' fake host signs at once with the portable one).
+ */
+export function createAppContext(host: Host, config: AppConfig, nav = new Navigator({ exitApp: () => host.system.exitApp() }), sign?: Signer): AppContext {
   const myfun = createMyfun(host, nav)
-  const req = createReq(host, config)
+  const req = createReq(host, config, sign)
   return {
     host,
     nav,

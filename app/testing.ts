@@ -2,6 +2,7 @@ import { makeConfig, type AppConfig } from '../config'
 import type { AppContext } from '../host/context'
 import { createFakeHost, TEST_CONFIG_ENV, type FakeHost } from '../host/fake'
 import { Navigator } from '../host/navigator'
+import { generateSign } from '../wire/sign'
 import { createAppContext } from './context'
 
 // Tests reach the fakes and the whole app over them from here.
@@ -16,7 +17,8 @@ export function createTestApp(overrides: Partial<AppConfig> = {}): TestApp {
   const host = createFakeHost()
   const config = { ...makeConfig(TEST_CONFIG_ENV), ...overrides }
   const nav = new Navigator({ exitApp: () => host.system.exitApp() })
-  return createAppContext(host, config, nav) as TestApp
+  // The portable signer answers at once, so a test's flush() sees the request sent.
+  return createAppContext(host, config, nav, generateSign) as TestApp
 }
 
 /** Stores a signed-in user the way login does. */

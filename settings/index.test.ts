@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { hostname, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { TENCENT_VALUES } from '../service/src/account/sms/testValues'
-import { parseSettings, readSettings } from '.'
+import { parseSettings, readSettings, storeSettingsProblems } from '.'
 
 describe('settings', () => {
   let root = ''
@@ -67,5 +67,23 @@ describe('settings', () => {
     vi.stubEnv('VITE_SECRET', undefined)
     expect(readSettings(dir, false)).toMatchObject({ secret: 'example1', port: 7100, host: '127.0.0.2', production: false })
     expect(readSettings(dir, true)).toMatchObject({ secret: '', port: 7100, host: '127.0.0.2', production: true })
+  })
+
+  it('keeps the data in the SQLite file and the fan-out in memory unless told otherwise, uploads beside the data file', () => {
+    expect(parseSettings({ PORT: '8082' }, '/srv/app')).toMatchObject({ databaseUrl: '', brokerUrl: '', nodeId: `${hostname()}:8082`, uploadsDir: '/srv/app/data/uploads' })
+    expect(parseSettings({ DATA_FILE: '/var/lib/lc/x.sqlite' }, '/srv/app').uploadsDir).toBe('/var/lib/lc/uploads')
+    const set = parseSettings({ DATABASE_URL: 'postgres://lc@db/lc', BROKER_URL: 'nats://mq:4222', NODE_ID: 'node-2', UPLOADS_DIR: 'shared/up' }, '/srv/app')
+    expect(set).toMatchObject({ databaseUrl: 'postgres://lc@db/lc', brokerUrl: 'nats://mq:4222', nodeId: 'node-2', uploadsDir: '/srv/app/shared/up' })
+  })
+
+  it.each<[Record<string, string>, string[]]>([
+    [{}, []],
+    [{ DATABASE_URL: 'postgresql://lc:pw@10.0.0.5:5432/lc', BROKER_URL: 'nats://10.0.0.6:4222' }, []],
+    [{ DATABASE_URL: 'mysql://lc@db/lc' }, ['DATABASE_URL must be a postgres:// address']],
+    [{ DATABASE_URL: 'data/other.sqlite' }, ['DATABASE_URL must be a postgres:// address']],
+    [{ BROKER_URL: 'redis://mq' }, ['BROKER_URL must be a nats:// address']],
+    [{ DATABASE_URL: 'postgres://', BROKER_URL: 'nats:/mq' }, ['DATABASE_URL must be a postgres:// address', 'BROKER_URL must be a nats:// address']],
+  ])('store settings %j: %j', (values, problems) => {
+    expect(storeSettingsProblems(parseSettings(values, '/srv/app'))).toEqual(problems)
   })
 })

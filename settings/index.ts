@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { hostname } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
 import { readSmsSettings, type SmsConfig } from './sms'
 
 export type { SmsConfig } from './sms'
@@ -37,7 +38,7 @@ export const DEFAULT_PORT = 8080
 export const DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS = 30
 
 /** The deployment's settings, parsed once; the build, the service, its operator CLI and the browser tests read this. */
-export interface Settings {
+export interface Settings extends StoreSettings {
   production: boolean
   /** Request-signing key shared by app and service (`VITE_SECRET`). */
   secret: string
@@ -92,18 +93,51 @@ export interface ServiceOrigin {
   secure: boolean
 }
 
+/** Where the service keeps what every node must share, and who this node is (part of `Settings`). */
+export interface StoreSettings {
+  /** `DATABASE_URL`: a `postgres://` address keeps everything in PostgreSQL; empty: the SQLite file `dataFile`. */
+  databaseUrl: string
+  /** `BROKER_URL`: a `nats://` address carries the live fan-out between nodes; empty: in memory, one node. */
+  brokerUrl: string
+  /** `NODE_ID`: this node's name in leases and logs; default `<hostname>:<port>`. */
+  nodeId: string
+  /** `UPLOADS_DIR`: the members' pictures and the console's files; every node must see the same folder. Default: `uploads` beside the data file. */
+  uploadsDir: string
+}
+
+/** Reads the store settings; `dataFile` and `port` are the parsed ones, for the defaults. */
+export function parseStoreSettings(values: Readonly<Record<string, string>>, root: string, dataFile: string, port: number): StoreSettings {
+  return {
+    databaseUrl: values.DATABASE_URL?.trim() ?? '',
+    brokerUrl: values.BROKER_URL?.trim() ?? '',
+    nodeId: values.NODE_ID?.trim() || `${hostname()}:${port}`,
+    uploadsDir: resolve(root, values.UPLOADS_DIR || join(dirname(dataFile), 'uploads')),
+  }
+}
+
+/** Why the store settings cannot be used (empty: they can); a service start is refused with these. */
+export function storeSettingsProblems(settings: StoreSettings): string[] {
+  const problems: string[] = []
+  if (settings.databaseUrl && !/^postgres(ql)?:\/\/./i.test(settings.databaseUrl)) problems.push('DATABASE_URL must be a postgres:// address')
+  if (settings.brokerUrl && !/^nats:\/\/./i.test(settings.brokerUrl)) problems.push('BROKER_URL must be a nats:// address')
+  return problems
+}
+
 /** The typed settings of a set of values; `root` anchors the relative paths. */
 export function parseSettings(values: Readonly<Record<string, string>>, root = process.cwd(), production = values.NODE_ENV === 'production'): Settings {
   const perAddress = Number(values.LIVE_CONNECTIONS_PER_ADDRESS)
   const tick = values.LIVE_TICK !== 'off'
   const sms = readSmsSettings(values, production)
+  const port = Number(values.PORT || DEFAULT_PORT)
+  const dataFile = resolve(root, values.DATA_FILE || 'data/lichuan.sqlite')
   return {
     production,
     secret: values.VITE_SECRET ?? '',
     operatorToken: values.OPERATOR_TOKEN ?? '',
-    port: Number(values.PORT || DEFAULT_PORT),
+    port,
     host: values.HOST || '127.0.0.1',
-    dataFile: resolve(root, values.DATA_FILE || 'data/lichuan.sqlite'),
+    dataFile,
+    ...parseStoreSettings(values, root, dataFile, port),
     clientDir: resolve(root, values.CLIENT_DIR || 'dist'),
     trustProxy: values.TRUST_PROXY ?? '',
     liveConnectionsPerAddress: Number.isSafeInteger(perAddress) && perAddress > 0 ? perAddress : DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS,

@@ -76,6 +76,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   const pluginOptions: PluginOptions = {
     dbFile: opts.dbFile ?? ':memory:',
+    databaseUrl: opts.databaseUrl,
+    store: opts.store,
     seed: opts.seed ?? false,
     clientDir: opts.clientDir,
     bodyLimit: JSON_BODY_LIMIT,

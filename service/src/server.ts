@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { readSettings } from '../../settings'
+import { readSettings, storeSettingsProblems } from '../../settings'
 import { buildApp, LISTEN_BACKLOG } from './app'
 import { serviceLogger } from './logging'
 import { productionStartProblems } from './startup'
@@ -24,12 +24,19 @@ if (settings.problems.length) {
   process.exit(1)
 }
 
+const storeProblems = storeSettingsProblems(settings)
+if (storeProblems.length) {
+  console.error(`refusing to start: ${storeProblems.join('; ')}`)
+  process.exit(1)
+}
+
 // CLIENT_DIR lets a test run serve its own build.
-const { port, host, dataFile, clientDir } = settings
+const { port, host, dataFile, databaseUrl, clientDir } = settings
 const hasClient = existsSync(resolve(clientDir, 'index.html'))
 
 const app = buildApp({
   dbFile: dataFile,
+  databaseUrl: databaseUrl || undefined,
   settings,
   logger: serviceLogger(),
   seed: true,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { installConsoleLiveWatch } from './liveWatch'
 import { mediaServing } from './media'
 import operatorAccountRoutes from './operatorAccounts'
 import { CONSOLE_API, consoleScope } from './plugin'
@@ -6,6 +7,7 @@ import { packageServing } from './routes/desk'
 
 /** The operator's console: its API under /admin/api (every module of routes/), and the lot files and packages it puts up. */
 export default async function consoleRoutes(app: FastifyInstance) {
+  installConsoleLiveWatch(app)
   await app.register(mediaServing)
   await app.register(packageServing)
   await app.register(operatorAccountRoutes)

@@ -5,6 +5,7 @@ import { Errors } from '../../errors'
 import { findSubject } from '../../repos/subjects'
 import { IdParams } from '../../schemas'
 import { bidLogCsv, liveRoom, printableRecord } from '../liveRecord'
+import { consoleLiveWatch, TICKET_TTL_MS } from '../liveWatch'
 import { actorOf, audit, ConsoleRefusal } from '../plugin'
 
 const AUCTIONEER = ['auctioneer'] as const
@@ -32,6 +33,14 @@ const consoleLiveRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/live/:id', { config: { roles: AUCTIONEER }, schema: { params: IdParams } }, async (request) =>
     ok(liveRoom(app.db, lotOf(request.params.id), app.clock.now())),
   )
+
+  // A one-use ticket for following the room on the live channel (sent in a frame, never in an address).
+  app.post('/live/:id/watch', { config: { roles: AUCTIONEER }, schema: { params: IdParams } }, async (request) => {
+    const lot = lotOf(request.params.id)
+    const session = request.consoleToken
+    if (!session) throw Errors.server()
+    return ok({ ticket: consoleLiveWatch(app).issue(session, lot.id), expires_in: TICKET_TTL_MS })
+  })
 
   app.post(
     '/live/:id/speak',

@@ -25,7 +25,8 @@ const maybeId = Type.Optional(NullableId)
 const maybeAmount = Type.Optional(Amount)
 
 /** The lot form's fields. Types only: every rule a person can get wrong is checked field by field, with reasons. */
-const lotFormFields = {
+/** The lot form's fields; a draft takes them all as optional. */
+export const lotFormFields = {
   title: str(1000), target_code: maybe(100), dec: maybe(2000), tag: maybe(200), kind: Type.Optional(OneOf(['general', 'nengyuan', 'channeng'])),
   category_id: NullableId, subcategory_id: maybeId, place_id: maybeId, event_id: maybeId, special_id: maybeId, auctioneer_id: maybeId,
   auction: Type.Optional(Type.Unsafe<1 | 2>({ type: 'integer', enum: [1, 2] })), company: maybe(200),
@@ -73,7 +74,7 @@ function saveAnnouncement(app: FastifyInstance, lotId: number, title: string, ht
   return Number(info.lastInsertRowid)
 }
 
-function newTargetCode(now: number): string {
+export function newTargetCode(now: number): string {
   const d = new Date(now)
   const day = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`
   return `LC${day}-${randomBytes(3).toString('hex').toUpperCase()}`

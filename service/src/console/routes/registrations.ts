@@ -54,7 +54,7 @@ const consoleRegistrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { id, userId } = request.params
       if (!findSubject(app.db, id)) throw Errors.lotNotFound()
       const before = registrationsOf(app, id).find((r) => r.user_id === userId)
-      const result = confirmDeposit(app.db, userId, id, app.clock.now())
+      const result = await confirmDeposit(app.store.db, userId, id, app.clock.now())
       if (result === 'none') throw Errors.notFound('该用户未报名此标的')
       const after = registrationsOf(app, id).find((r) => r.user_id === userId)
       audit(request, 'registration.deposit', `lot:${id}/user:${userId}`, before, after)
