@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush, signIn, type SentRequest } from '../../host/fake'
+import { createTestApp, flush, signIn, type SentRequest } from '../../app/testing'
 import { fakePageHandle } from '../../host/page'
 import { PATHS } from '../../utils/keys'
 import { createZizhiPage } from './zizhi'

@@ -26,7 +26,7 @@ const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = optionalUser(request)
       const row = lotOrRefuse(app.db, request.body.id)
       recordVisit(app.db, row.id)
-      return ok(subjectInfoData(app.db, row, user, app.clock.now()))
+      return ok(await subjectInfoData(app, row, user, app.clock.now()))
     },
   )
 
@@ -36,7 +36,7 @@ const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = optionalUser(request)
       const row = lotOrRefuse(app.db, request.body.id)
-      return ok({ detail: liveDetail(row, baomingFor(app.db, user, row), app.clock.now()), ishighest: user !== null && row.highest_user_id === user.id })
+      return ok({ detail: liveDetail(row, await baomingFor(app.store.db, user, row), app.clock.now()), ishighest: user !== null && row.highest_user_id === user.id })
     },
   )
 
@@ -56,7 +56,7 @@ const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = optionalUser(request)
       const { target_id: lot, pageSize = 10, pageCurrent = 1 } = request.body
       // The record is shown to the lot's approved bidders; others get an empty page, quietly.
-      const registration = user ? findRegistration(app.db, user.id, lot) : undefined
+      const registration = user ? await findRegistration(app.store.db, user.id, lot) : undefined
       if (Number(registration?.baoming) !== BAOMING.APPROVED) return ok({ list: [], total: 0 })
       const top = lastSeq(app.db, lot)
       const list = pageBids(app.db, lot, pageCurrent, pageSize).map((b) => ({

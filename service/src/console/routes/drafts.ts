@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { DRAFT_STATE, EDIT_CONFLICT, EMPTY_LOT, FIELD_ERRORS, type ConflictData, type ConsoleLot, type LotForm, type ScheduledDraft } from '../../../../wire/console'
 import { LOT_STATES } from '../../../../wire/lot'
 import { ok } from '../../envelope'
@@ -9,14 +9,15 @@ import { findSubject, type SubjectRow } from '../../repos/subjects'
 import type { NewRow } from '../../store/schema'
 import { consoleLot, lotColumns, lotFormProblems, same } from '../lotForm'
 import { audit, ConsoleRefusal } from '../plugin'
-import { lotFormSchema, newTargetCode } from './lots'
+import { IdParams } from '../../schemas'
+import { lotFormFields, newTargetCode } from './lots'
 
 const CLERK = ['clerk'] as const
 const READERS = ['clerk', 'administrator'] as const
-const idParams = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } as const
 /** A draft may be saved with any field missing; the types still hold. */
-const draftSchema = { ...lotFormSchema, required: [] as string[] }
-const versioned = { ...draftSchema, required: ['version'], properties: { ...lotFormSchema.properties, version: { type: 'integer', minimum: 1 } } }
+const DraftBody = Type.Partial(Type.Object(lotFormFields))
+const Version = Type.Object({ version: Type.Integer({ minimum: 1 }) })
+const VersionedDraft = Type.Object({ ...DraftBody.properties, ...Version.properties })
 
 const RICH = ['introduce', 'announcement', 'tips'] as const
 
@@ -50,19 +51,19 @@ function conflict(stored: DraftRow, mine: LotForm): never {
 }
 
 /** Drafts: lots saved unfinished, never seen by the app until a clerk schedules them. */
-export default async function consoleDraftRoutes(app: FastifyInstance) {
+const consoleDraftRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/drafts', { config: { roles: READERS } }, async () => {
     const db = app.store.db
     return ok({ total: await countDrafts(db), rows: await listDrafts(db) })
   })
 
-  app.get<{ Params: { id: number } }>('/drafts/:id', { config: { roles: READERS }, schema: { params: idParams } }, async (request) => {
+  app.get('/drafts/:id', { config: { roles: READERS }, schema: { params: IdParams } }, async (request) => {
     const row = await findDraft(app.store.db, request.params.id)
     if (!row) throw Errors.notFound('草稿不存在')
     return ok(draftLot(row))
   })
 
-  app.post<{ Body: Partial<LotForm> }>('/drafts', { config: { roles: CLERK }, schema: { body: draftSchema } }, async (request) => {
+  app.post('/drafts', { config: { roles: CLERK }, schema: { body: DraftBody } }, async (request) => {
     const form = draftForm(request.body)
     const id = await insertDraft(app.store.db, { title: form.title.trim(), form: JSON.stringify(form), account_id: request.consoleAccount?.id ?? null, now: app.clock.now() })
     const row = (await findDraft(app.store.db, id)) as DraftRow
@@ -70,9 +71,9 @@ export default async function consoleDraftRoutes(app: FastifyInstance) {
     return ok(draftLot(row), '草稿已保存')
   })
 
-  app.post<{ Params: { id: number }; Body: Partial<LotForm> & { version: number } }>(
+  app.post(
     '/drafts/:id',
-    { config: { roles: CLERK }, schema: { params: idParams, body: versioned } },
+    { config: { roles: CLERK }, schema: { params: IdParams, body: VersionedDraft } },
     async (request) => {
       const { version, ...body } = request.body
       const form = draftForm(body)
@@ -89,9 +90,9 @@ export default async function consoleDraftRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number }; Body: Partial<LotForm> & { version: number } }>(
+  app.post(
     '/drafts/:id/schedule',
-    { config: { roles: CLERK }, schema: { params: idParams, body: versioned } },
+    { config: { roles: CLERK }, schema: { params: IdParams, body: VersionedDraft } },
     async (request) => {
       const { version, ...body } = request.body
       const form: LotForm = { ...EMPTY_LOT, ...body }
@@ -123,9 +124,9 @@ export default async function consoleDraftRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number }; Body: { version: number } }>(
+  app.post(
     '/drafts/:id/discard',
-    { config: { roles: CLERK }, schema: { params: idParams, body: { type: 'object', required: ['version'], properties: { version: { type: 'integer', minimum: 1 } } } } },
+    { config: { roles: CLERK }, schema: { params: IdParams, body: Version } },
     async (request) => {
       const stored = await findDraft(app.store.db, request.params.id)
       if (!stored) throw Errors.notFound('草稿不存在')
@@ -135,3 +136,5 @@ export default async function consoleDraftRoutes(app: FastifyInstance) {
     },
   )
 }
+
+export default consoleDraftRoutes

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { createReadStream } from 'node:fs'
 import { join } from 'node:path'
 import { FIELD_ERRORS } from '../../../../wire/console'
@@ -9,14 +9,15 @@ import { Errors } from '../../errors'
 import { findUpload } from '../../repos/uploads'
 import { decideQualification, findQualification, qualificationsFor } from '../../repos/qualifications'
 import { decideVerification, type VerificationRow } from '../../repos/verifications'
+import { IdParams, OneOf } from '../../schemas'
 import { actorOf, audit, ConsoleRefusal } from '../plugin'
 
 const REVIEWER = ['reviewer'] as const
 
 const decisionSchema = {
-  params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } },
-  body: { type: 'object', required: ['decision'], properties: { decision: { type: 'string', enum: ['approve', 'reject'] }, reason: { type: 'string', maxLength: 200 } } },
-} as const
+  params: IdParams,
+  body: Type.Object({ decision: OneOf(['approve', 'reject']), reason: Type.Optional(Type.String({ maxLength: 200 })) }),
+}
 
 /** A rejection without a reason is refused beside the reason field. */
 function reasonFor(approve: boolean, given: string | undefined): string {
@@ -43,12 +44,12 @@ function reviewAddress(address: string): string {
 }
 
 /** Identity and qualification submissions, decided by reviewers. */
-export default async function consoleReviewRoutes(app: FastifyInstance) {
+const consoleReviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const dir = openUploadDir(app)
 
-  app.get<{ Querystring: { status?: 'pending' | 'approved' | 'rejected' } }>(
+  app.get(
     '/reviews',
-    { config: { roles: REVIEWER }, schema: { querystring: { type: 'object', properties: { status: { type: 'string', enum: ['pending', 'approved', 'rejected'] } } } } },
+    { config: { roles: REVIEWER }, schema: { querystring: Type.Object({ status: Type.Optional(OneOf(['pending', 'approved', 'rejected'])) }) } },
     async (request) => {
       const status = request.query.status ?? 'pending'
       const rows = app.db
@@ -65,11 +66,11 @@ export default async function consoleReviewRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Params: { name: string } }>(
+  app.get(
     '/reviews/picture/:name',
-    { config: { roles: REVIEWER }, schema: { params: { type: 'object', properties: { name: { type: 'string', pattern: '^[0-9a-f]{32}\\.(jpg|png|webp)$' } } } } },
+    { config: { roles: REVIEWER }, schema: { params: Type.Object({ name: Type.String({ pattern: '^[0-9a-f]{32}\\.(jpg|png|webp)$' }) }) } },
     async (request, reply) => {
-      const row = findUpload(app.db, request.params.name)
+      const row = await findUpload(app.store.db, request.params.name)
       if (!row) throw Errors.pictureNotFound()
       return reply
         .header('Content-Type', row.mime)
@@ -79,7 +80,7 @@ export default async function consoleReviewRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number }; Body: { decision: 'approve' | 'reject'; reason?: string } }>(
+  app.post(
     '/reviews/:id',
     { config: { roles: REVIEWER }, schema: decisionSchema },
     async (request) => {
@@ -98,7 +99,7 @@ export default async function consoleReviewRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number }; Body: { decision: 'approve' | 'reject'; reason?: string } }>(
+  app.post(
     '/reviews/qualifications/:id',
     { config: { roles: REVIEWER }, schema: decisionSchema },
     async (request) => {
@@ -116,3 +117,5 @@ export default async function consoleReviewRoutes(app: FastifyInstance) {
     },
   )
 }
+
+export default consoleReviewRoutes
