@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { namesOtherUser, namesUser } from '../../../wire/user'
 import { Errors } from '../errors'
 import { userForToken } from '../repos/sessions'
@@ -60,16 +60,28 @@ export function optionalUser(request: FastifyRequest, binding: UserBinding = {})
 export default fp(async (app: FastifyInstance) => {
   app.decorateRequest('sessionUser', null)
   app.decorateRequest('sessionToken', null)
-  app.addHook('onRequest', async (request) => {
-    if (request.url.startsWith('/operator/')) return
-    const token = bearerToken(request.headers.authorization)
-    if (!token) return
-    const user = userForToken(app.db, token, app.clock.now())
-    if (!user) return
-    request.sessionUser = user
-    request.sessionToken = token
+  // Hooks on every request take `done` rather than being async: no promise per hook per request.
+  app.addHook('onRequest', (request, _reply, done) => {
+    try {
+      const token = request.url.startsWith('/operator/') ? null : bearerToken(request.headers.authorization)
+      const user = token ? userForToken(app.db, token, app.clock.now()) : undefined
+      if (user) {
+        request.sessionUser = user
+        request.sessionToken = token
+      }
+    } catch (e) {
+      return done(e as Error)
+    }
+    done()
   })
-  const bind = async (request: FastifyRequest) => checkUserParams(request)
+  const bind = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    try {
+      checkUserParams(request)
+    } catch (e) {
+      return done(e as Error)
+    }
+    done()
+  }
   app.addHook('onRoute', (route) => {
     if (isSignedRoute(route)) prependRouteHook(route, 'preHandler', bind)
   })
