@@ -9,7 +9,7 @@ import { ENTRY_PAGE, isTabPage } from './host/registry'
 import { linkedPage, syncHistory } from './host/vue/history'
 import { launched } from './host/vue/launch'
 import { pageComponent } from './host/vue/pages'
-import { createAppContext } from './host/context'
+import { createAppContext } from './app/context'
 import { startPush } from './utils/push'
 import { startEarlyCalls } from './utils/earlyCalls'
 // Vant's variables before the app's theme, which overrides some of them, and the icon

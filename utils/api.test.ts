@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush, signIn, TEST_CONFIG_ENV } from '../host/fake'
+import { createTestApp, flush, signIn, TEST_CONFIG_ENV } from '../app/testing'
 import { SERVER_ERROR_MSG } from '../wire/envelope'
 import { MISSING_KEY_MESSAGE } from '../wire/sign'
 import { createReq, isClientMade } from './api'

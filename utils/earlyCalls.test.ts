@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Window } from 'happy-dom'
-import { createTestApp, flush, signIn } from '../host/fake'
+import { createTestApp, flush, signIn } from '../app/testing'
 import { startEarlyCalls } from './earlyCalls'
 
 function doc() {

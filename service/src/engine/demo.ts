@@ -1,9 +1,9 @@
 import type { Database } from 'better-sqlite3'
 import { seedPictureUrl } from '../seed-pictures'
-import { approveBidder } from '../repos/approval'
+import { approveBidderNow } from '../db/seed/lotRows'
 import { findSubject, insertSubject } from '../repos/subjects'
 import { describeLot } from '../content/lotNotice'
-import { findUserByPhone } from '../repos/users'
+import { userByPhoneNow } from '../db/seed/rows'
 import { DEMO_PHONES } from '../db/seed/users'
 import { formatInstant } from './time'
 
@@ -71,8 +71,8 @@ export function createDemoRound(db: Database, now: number, round: DemoRound = DE
   const row = findSubject(db, id)
   if (row) describeLot(db, row)
   for (const phone of DEMO_BIDDERS) {
-    const user = findUserByPhone(db, phone)
-    if (user) approveBidder(db, user.id, id, now)
+    const user = userByPhoneNow(db, phone)
+    if (user) approveBidderNow(db, user.id, id, now)
   }
   return id
 }

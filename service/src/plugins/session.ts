@@ -60,19 +60,15 @@ export function optionalUser(request: FastifyRequest, binding: UserBinding = {})
 export default fp(async (app: FastifyInstance) => {
   app.decorateRequest('sessionUser', null)
   app.decorateRequest('sessionToken', null)
-  // Hooks on every request take `done` rather than being async: no promise per hook per request.
-  app.addHook('onRequest', (request, _reply, done) => {
-    try {
-      const token = request.url.startsWith('/operator/') ? null : bearerToken(request.headers.authorization)
-      const user = token ? userForToken(app.db, token, app.clock.now()) : undefined
-      if (user) {
-        request.sessionUser = user
-        request.sessionToken = token
-      }
-    } catch (e) {
-      return done(e as Error)
-    }
-    done()
+  // The session lookup is a store call (a promise anyway); the other per-request hooks take `done`.
+  app.addHook('onRequest', async (request) => {
+    if (request.url.startsWith('/operator/')) return
+    const token = bearerToken(request.headers.authorization)
+    if (!token) return
+    const user = await userForToken(app.store.db, token, app.clock.now())
+    if (!user) return
+    request.sessionUser = user
+    request.sessionToken = token
   })
   const bind = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
     try {
