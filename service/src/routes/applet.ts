@@ -39,7 +39,7 @@ const appletRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Type.Object({ userId: Type.Optional(AnyId), target_id: RowId }) } },
     async (request) => {
       const user = requireUser(request)
-      const result = addFavourite(app.db, user.id, request.body.target_id, app.clock.now())
+      const result = await addFavourite(app.store.db, user.id, request.body.target_id, app.clock.now())
       if (result === 'no-lot') throw Errors.lotNotFound()
       return ok(null, result === 'added' ? '收藏成功' : '已收藏')
     },
