@@ -236,7 +236,7 @@ export default async function consoleDeskRoutes(app: FastifyInstance) {
   })
 
   // Contact requests.
-  app.get('/contacts', { config: { roles: CLERK } }, async () => ok(recentVisitRequests(app.db, 200)))
+  app.get('/contacts', { config: { roles: CLERK } }, async () => ok(await recentVisitRequests(app.store.db, 200)))
 }
 
 /** Packages put up in the console, served by their unguessable name. */

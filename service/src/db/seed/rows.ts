@@ -39,3 +39,11 @@ export function createSessionNow(db: Database, userId: number, now: number, ttlM
   db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(userId, hashToken(token), now, now + ttlMs)
   return token
 }
+
+export function insertVersionNow(db: Database, version: string, info: string, now: number): void {
+  db.prepare('INSERT INTO app_versions (version, info, released_at) VALUES (?, ?, ?)').run(version, info, now)
+}
+
+export function insertAboutBannerNow(db: Database, src: string, sort: number): void {
+  db.prepare('INSERT INTO about_banners (src, sort) VALUES (?, ?)').run(src, sort)
+}
