@@ -12,13 +12,13 @@ import { AnyId, RowId, UserOnly } from '../schemas'
 /** `applet/*`: the home page's blocks and the favourite. */
 const appletRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/applet/banner', async () => {
-    const [notice = '', notice1 = ''] = latestAnnouncementTitles(app.db, 2)
+    const [notice = '', notice1 = ''] = await latestAnnouncementTitles(app.store.db, 2)
     return ok({
-      list: banners(app.db),
+      list: await banners(app.store.db),
       notice,
       notice1,
-      zixunshow: hasNews(app.db) ? 1 : 0,
-      zhuanchang: homeSpecials(app.db),
+      zixunshow: (await hasNews(app.store.db)) ? 1 : 0,
+      zhuanchang: await homeSpecials(app.store.db),
     })
   })
 

@@ -1,13 +1,12 @@
 import type { Database } from 'better-sqlite3'
 import type { LotState } from '../../../../wire/lot'
-import { insertAnnouncement, insertNews } from '../../repos/articles'
-import { insertProblem, insertSpecial } from '../../repos/catalogue'
 import { DAY_MS, dayStart, formatTime, formatYuan } from '../../repos/display'
 import { insertSubject } from '../../repos/subjects'
 import { seedPictureUrl } from '../../seed-pictures'
 import { announcementBody, NEWS, newsBody, PROBLEMS } from './articleData'
 import { LOTS, PLACES, TAXONOMY, type When } from './lotData'
 import type { SeedModule } from './index'
+import { insertAnnouncementNow, insertNewsNow, insertProblemNow, insertSpecialNow } from './rows'
 
 const HOUR = 3600 * 1000
 const MINUTE = 60 * 1000
@@ -84,7 +83,7 @@ function insertSpecials(db: Database, now: number): number[] {
       `<p><img src="${seedPictureUrl(`special-${i % names.length}`, name, { w: 690, h: 360 })}" alt="${name}"></p>` +
       '<ul><li>标的按现状拍卖</li><li>买受人自行提货</li><li>成交后五个工作日内付清价款</li></ul>'
     ids.push(
-      insertSpecial(db, {
+      insertSpecialNow(db, {
         title: `${name}（第${11 - i}期）`,
         img2: seedPictureUrl(`strip-${i % names.length}`, name, { w: 750, h: 160 }),
         place_address: `栎川槌市${PLACES[i % PLACES.length]}分会场及网络平台`,
@@ -107,7 +106,7 @@ function insertAnnouncements(db: Database, now: number): number[] {
     const placeAt = dayStart(now) + (i - 3) * DAY_MS + 10 * HOUR
     const title = `关于${lot.title}的拍卖公告`
     ids.push(
-      insertAnnouncement(db, {
+      insertAnnouncementNow(db, {
         titile: title,
         img: seedPictureUrl(`notice-${lot.picture}`, lot.cat, { w: 240, h: 180 }),
         place_address: '栎川槌市网络拍卖平台',
@@ -192,7 +191,7 @@ export const catalogueSeed: SeedModule = {
       }, now - 10 * DAY_MS)
     })
 
-    NEWS.forEach((n, i) => insertNews(db, { titile: n.titile, content: newsBody(n) }, now - (NEWS.length - i) * 9 * HOUR))
-    PROBLEMS.forEach((p, i) => insertProblem(db, { ...p, sort: i }))
+    NEWS.forEach((n, i) => insertNewsNow(db, { titile: n.titile, content: newsBody(n) }, now - (NEWS.length - i) * 9 * HOUR))
+    PROBLEMS.forEach((p, i) => insertProblemNow(db, { ...p, sort: i }))
   },
 }
