@@ -3,7 +3,7 @@ import { createHash, randomInt, randomUUID } from 'node:crypto'
 import { maskPhone } from '../../../wire/account'
 import { Errors, type AppError } from '../errors'
 import { addressSends, countTry, findCode, insertCode, latestCode, latestCodeFrom, pairSends, strangerSends, usedFrom, useCode, type CodePurpose } from '../repos/smsCodes'
-import type { SmsTemplate } from './sms/config'
+import type { SmsTemplate } from '../../../settings/sms'
 import type { FailureReason, SendOutcome, SmsMessage } from './sms/sender'
 
 /**

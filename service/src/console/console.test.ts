@@ -184,6 +184,7 @@ describe('roles', () => {
   it.each([
     ['a reviewer creating a lot', () => reviewer.post('/lots', form({}, picture))],
     ['an auctioneer approving an identity', () => auctioneer.post('/reviews/1', { decision: 'approve' })],
+    ['a clerk approving a qualification', () => clerk.post('/reviews/qualifications/1', { decision: 'approve' })],
     ['a clerk reading the audit log', () => clerk.get('/audit')],
     ['a clerk reading a member identity picture', () => clerk.get('/reviews/picture/0123456789abcdef0123456789abcdef.png')],
   ])('refuses %s', async (_name, call) => {

@@ -3,8 +3,7 @@ import type { ChujiaMessage } from '../../../wire/live'
 import type { Clock } from '../clock'
 import { MESSAGES } from '../errors'
 import { insertBid, lastSeq } from '../repos/bids'
-import { bidderNumber } from '../repos/bidRegistration'
-import { findRegistration } from '../repos/registrations'
+import { bidderNumberNow, registrationNow } from '../db/seed/lotRows'
 import { findBidLot, standingPrice, updateAuction, type BidLot, type SubjectRow } from '../repos/subjects'
 import type { UserRow } from '../repos/users'
 import { BAOMING } from '../../../wire/detail'
@@ -61,7 +60,7 @@ export function createBidDesk(db: Database, clock: Clock) {
     const phase = phaseAt(lot, now)
     if (lot.state === 'preview' || phase === 'scheduled') return refuse(REFUSALS.notStarted)
     if (lot.state !== 'running' || phase === 'over') return refuse(REFUSALS.ended)
-    const registration = findRegistration(db, user.id, id)
+    const registration = registrationNow(db, user.id, id)
     if (!registration || Number(registration.baoming) !== BAOMING.APPROVED) return refuse(REFUSALS.notApproved)
     // Whole fen from here on: no sum of prices and steps can drift off the grid.
     const standing = toFen(standingPrice(lot))
@@ -72,7 +71,7 @@ export function createBidDesk(db: Database, clock: Clock) {
     const seq = lastSeq(db, id) + 1
     const end_at = endAfterBid(lot, now)
     const stored = fen / 100
-    insertBid(db, { subject_id: id, seq, user_id: user.id, price: stored, fictitious_code: bidderNumber(db, user.id, id, lot.bond), phase: phase === 'limit' ? 'limit' : 'free', created_at: now })
+    insertBid(db, { subject_id: id, seq, user_id: user.id, price: stored, fictitious_code: bidderNumberNow(db, user.id, id, lot.bond), phase: phase === 'limit' ? 'limit' : 'free', created_at: now })
     updateAuction(db, id, { current_price: stored, highest_user_id: user.id, offer_num: lot.offer_num + 1, end_at }, now)
     const after: BidLot = { ...lot, current_price: stored, highest_user_id: user.id, offer_num: lot.offer_num + 1, end_at }
     return { accepted: decisionMessage(after, user.id, true, ACCEPTED_MSG, seq), lot: after, before: lot }

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import { seedPictureUrl } from '../seed-pictures'
-import { approveBidder } from '../repos/approval'
+import { approveBidderNow } from '../db/seed/lotRows'
 import { findSubject, insertSubject } from '../repos/subjects'
 import { describeLot } from '../content/lotNotice'
 import { userByPhoneNow } from '../db/seed/rows'
@@ -72,7 +72,7 @@ export function createDemoRound(db: Database, now: number, round: DemoRound = DE
   if (row) describeLot(db, row)
   for (const phone of DEMO_BIDDERS) {
     const user = userByPhoneNow(db, phone)
-    if (user) approveBidder(db, user.id, id, now)
+    if (user) approveBidderNow(db, user.id, id, now)
   }
   return id
 }

@@ -9,6 +9,7 @@ import { testClock, testSettings, type TestClock } from '../testing'
 import { AuctionEngine } from './engine'
 import { LOTS_TOPIC } from './messages'
 import { engineMode } from '../plugins/auction'
+import { parseSettings } from '../../../settings'
 import { bidder, makeLot } from './testing'
 
 // Each test its own clock and app: ticks close every lot whose end the clock has passed.
@@ -86,7 +87,7 @@ describe('deciding a bid', () => {
     { name: 'price finer than a fen', who: 'approved', lot: 'running', price: 10100.001, msg: '出价金额无效' },
     { name: 'price missing', who: 'approved', lot: 'running', price: undefined, msg: '出价金额无效' },
     { name: 'unknown lot', who: 'approved', lot: 'missing', price: 10100, msg: '标的不存在' },
-  ])('refuses: $name', ({ who, uid, lot: kind, price, msg }) => {
+  ])('refuses: $name', async ({ who, uid, lot: kind, price, msg }) => {
     const now = clock.now()
     const times: Record<string, object> = {
       running: {},
@@ -100,9 +101,9 @@ describe('deciding a bid', () => {
     const people = {
       none: null,
       approved,
-      deposit: (() => {
+      deposit: await (async () => {
         const u = bidder(app, '13900000003').user
-        if (real.length) setRegistration(app.db, u.id, lot, 2, now)
+        if (real.length) await setRegistration(app.store.db, u.id, lot, 2, now)
         return u
       })(),
       stranger: bidder(app, '13900000004').user,
@@ -205,6 +206,6 @@ describe('demo rounds', () => {
     { values: { LIVE_DEMO: 'off' }, mode: { tick: true, demo: false } },
     { values: { LIVE_TICK: 'off' }, mode: { tick: false, demo: false } },
   ])('settings $values run the clock and the demo as $mode', ({ values, mode }) => {
-    expect(engineMode(values)).toEqual(mode)
+    expect(engineMode(values ? { ...testSettings, ...parseSettings(values) } : testSettings)).toEqual(mode)
   })
 })

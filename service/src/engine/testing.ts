@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { approveBidder } from '../repos/approval'
+import { approveBidderNow } from '../db/seed/lotRows'
 import { insertSubject, type NewSubject } from '../repos/subjects'
 import { createSessionNow, insertUserNow, userByPhoneNow } from '../db/seed/rows'
 
@@ -31,7 +31,7 @@ export function makeLot(app: FastifyInstance, over: Partial<NewSubject> = {}): n
 export function bidder(app: FastifyInstance, phone: string, lots: number[] = []) {
   const now = app.clock.now()
   const user = userByPhoneNow(app.db, phone) ?? insertUserNow(app.db, { phone, name: `竞买人${phone.slice(-4)}`, if_real: 2 }, now)
-  for (const lot of lots) approveBidder(app.db, user.id, lot, now)
+  for (const lot of lots) approveBidderNow(app.db, user.id, lot, now)
   const token = createSessionNow(app.db, user.id, now, 24 * 3600 * 1000)
   return { user, token }
 }

@@ -26,7 +26,7 @@ const operatorLiveRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = await findUserByPhone(app.store.db, request.body.phone)
       if (!user) throw Errors.userNotFound()
-      if (!approveBidder(app.db, user.id, request.body.lotId, app.clock.now())) throw Errors.lotNotFound()
+      if (!(await approveBidder(app.store.db, user.id, request.body.lotId, app.clock.now()))) throw Errors.lotNotFound()
       return ok({ user_id: user.id, subject_id: request.body.lotId, baoming: 3 })
     },
   )

@@ -32,6 +32,7 @@ const ACTS_FOR_A_USER = [
   'Anquan/real_name',
   'Anquan/company_real_name',
   'Anquan/zizhi_upload',
+  'Anquan/zizhi_state',
   'second/collect',
   'second/second_buy_add',
   'Miniapi/phoneCode',
