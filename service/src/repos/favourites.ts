@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { Executor } from '../store/store'
 
 export type FavouriteResult = 'added' | 'already' | 'no-lot'
@@ -21,8 +20,8 @@ export async function removeFavourite(db: Executor, userId: number, subjectId: n
   return Number(r.numDeletedRows) > 0
 }
 
-/** Still on the embedded connection: the lot detail that asks it is read synchronously. */
-export function isFavourite(db: Database, userId: number | null, subjectId: number): boolean {
+export async function isFavourite(db: Executor, userId: number | null, subjectId: number): Promise<boolean> {
   if (userId === null) return false
-  return db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND subject_id = ?').get(userId, subjectId) !== undefined
+  const row = await db.selectFrom('favourites').select('user_id').where('user_id', '=', userId).where('subject_id', '=', subjectId).executeTakeFirst()
+  return row !== undefined
 }
