@@ -40,7 +40,7 @@ const secondRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/article/channeng', { schema: { body: LotListBody } }, lotListHandler(app, { kind: 'channeng' }))
 
   app.post('/api/second/screen', async () =>
-    ok({ type: itemCategories(app.db), province: places(app.db), shijian: STATUS_CHOICES.map(({ id, name }) => ({ id, name })) }),
+    ok({ type: itemCategories(app.db), province: await places(app.store.db), shijian: STATUS_CHOICES.map(({ id, name }) => ({ id, name })) }),
   )
 
   app.post('/api/second/more', { schema: { body: LotListBody } }, async (request) => {

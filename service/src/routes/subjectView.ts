@@ -43,7 +43,7 @@ export async function subjectInfoData(app: FastifyInstance, row: SubjectRow, use
     instruction_content: INSTRUCTION_CONTENT,
     baoming,
     ishighest: user !== null && row.highest_user_id === user.id,
-    iscollect: isFavourite(app.db, user?.id ?? null, row.id),
+    iscollect: await isFavourite(app.store.db, user?.id ?? null, row.id),
     guize: { content: GUIZE_CONTENT },
     xieyi: { content: XIEYI_CONTENT },
   }

@@ -16,8 +16,8 @@ describe('user/collect_list', () => {
     const other = await member(app, '13910000002')
     const ids: number[] = []
     for (let i = 0; i < 25; i++) ids.push(await lot(app, { bond: 100 }))
-    ids.forEach((id, i) => addFavourite(app.db, user.id, id, clock.now() + i))
-    addFavourite(app.db, other.user.id, await lot(app), clock.now())
+    for (const [i, id] of ids.entries()) await addFavourite(app.store.db, user.id, id, clock.now() + i)
+    await addFavourite(app.store.db, other.user.id, await lot(app), clock.now())
     const pages = []
     for (const page of [1, 2, 3, 4]) pages.push((await callApi(app, 'user/collect_list', { id: user.id, page, limit: 10 }, token)).json().data)
     expect(pages.map((p) => p.length)).toEqual([10, 10, 5, 0])
@@ -38,8 +38,8 @@ describe('user/collect_list', () => {
   it('a cancelled favourite is gone from the list', async () => {
     const { token, user } = await member(app, '13910000003')
     const [a, b] = [await lot(app), await lot(app)]
-    addFavourite(app.db, user.id, a, clock.now())
-    addFavourite(app.db, user.id, b, clock.now() + 1)
+    await addFavourite(app.store.db, user.id, a, clock.now())
+    await addFavourite(app.store.db, user.id, b, clock.now() + 1)
     expect((await callApi(app, 'user/collect_cancel', { userId: user.id, target_id: a }, token)).json().code).toBe(200)
     const list = (await callApi(app, 'user/collect_list', { id: user.id, page: 1, limit: 10 }, token)).json().data
     expect(list.map((r: { id: number }) => r.id)).toEqual([b])

@@ -144,8 +144,8 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         id = Number(app.db.prepare('INSERT INTO banners (src, sort) VALUES (?, (SELECT COALESCE(MAX(sort), 0) + 1 FROM banners))').run(b.src).lastInsertRowid)
       } else {
         if (!title) refuse({ titile: '请填写标题' })
-        if (b.kind === 'news') id = insertNews(app.db, { titile: title, content: b.content ?? '' }, now)
-        else if (b.kind === 'announcement') id = insertAnnouncement(app.db, { titile: title, place_at: b.place_at ?? now, place_conten: b.content ?? '' }, now)
+        if (b.kind === 'news') id = await insertNews(app.store.db, { titile: title, content: b.content ?? '' }, now)
+        else if (b.kind === 'announcement') id = await insertAnnouncement(app.store.db, { titile: title, place_at: b.place_at ?? now, place_conten: b.content ?? '' }, now)
         else id = Number(app.db.prepare('INSERT INTO problems (type, text, content) VALUES (?, ?, ?)').run(b.type ?? 1, title, sanitizeHtml(b.content ?? '')).lastInsertRowid)
       }
       audit(request, `content.${b.kind}.create`, `${b.kind}:${id}`, null, { titile: title, src: b.src })
@@ -240,7 +240,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // Contact requests.
-  app.get('/contacts', { config: { roles: CLERK } }, async () => ok(recentVisitRequests(app.db, 200)))
+  app.get('/contacts', { config: { roles: CLERK } }, async () => ok(await recentVisitRequests(app.store.db, 200)))
 }
 
 export default consoleDeskRoutes
