@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import { seedPictureUrl } from '../seed-pictures'
-import { approveBidderNow } from '../db/seed/lotRows'
+import { approveBidderNow } from '../db/seed/marketRows'
 import { findSubject, insertSubject } from '../repos/subjects'
 import { describeLot } from '../content/lotNotice'
 import { findUserByPhone } from '../repos/users'

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import type { FinishedLotRow, GroupLotRow, LotKind, OpenLotRow } from '../../../wire/lot'
 import { DAY_MS, dayStart, formatTime, formatYuan } from './display'
 
@@ -32,6 +33,14 @@ const PRICE = 'CASE WHEN s.current_price > 0 THEN s.current_price ELSE s.startin
 /** Escapes LIKE's wildcards so a keyword matches only itself (with ESCAPE '\'). */
 export function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+}
+
+/**
+ * The keyword as a plain substring of the title, ASCII letters in either case: SQLite's
+ * LIKE ignores their case and PostgreSQL's does not, so both sides are lowered.
+ */
+export function titleContains(column: string, keyword: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`lower(${sql.ref(column)}) LIKE lower(${likePattern(keyword)}) ESCAPE '\\'`
 }
 
 /**

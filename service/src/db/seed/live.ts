@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import { approveBidderNow, registerNow } from './lotRows'
+import { approveBidderNow, registerNow } from './marketRows'
 import { insertSpeech } from '../../repos/speeches'
 import { findUserByPhone } from '../../repos/users'
 import type { SeedModule } from './index'

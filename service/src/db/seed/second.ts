@@ -2,11 +2,11 @@ import type { Database } from 'better-sqlite3'
 import { PURCHASE_TYPE } from '../../../../wire/second'
 import { DAY_MS, dayStart } from '../../repos/display'
 import { findUserByPhone } from '../../repos/users'
-import { findItem, insertItem } from '../../repos/secondItems'
 import { insertSubject } from '../../repos/subjects'
 import { price } from '../../second/pricing'
 import { seedPictureUrl } from '../../seed-pictures'
 import type { SeedModule } from './index'
+import { findItemNow, insertItemNow } from './marketRows'
 import { CONSULTANTS, ITEM_CATEGORIES, ITEMS, KIND_LOTS, PURCHASES, type ItemSeed } from './secondData'
 
 const HOUR = 3600_000
@@ -37,7 +37,7 @@ function insertItems(db: Database, now: number): void {
   const prefix = { 1: 'WZ', 2: 'ZR', 3: 'RG' } as const
   ITEMS.forEach((item, i) => {
     const [contact, consultant] = CONSULTANTS[i % CONSULTANTS.length]
-    insertItem(
+    insertItemNow(
       db,
       {
         mall_code: `${prefix[item.kind]}${20261200 + i + 1}`,
@@ -77,7 +77,7 @@ function insertPurchases(db: Database, now: number): void {
   PURCHASES.forEach((p, i) => {
     const user = findUserByPhone(db, p.phone)
     const id = db.prepare('SELECT id FROM second_items WHERE title = ?').pluck().get(p.title) as number | undefined
-    const item = id === undefined ? undefined : findItem(db, id)
+    const item = id === undefined ? undefined : findItemNow(db, id)
     if (!user || !item) return
     const priced = price(item, p.quote ? PURCHASE_TYPE.QUOTE : PURCHASE_TYPE.DIRECT, p.quote)
     if (!priced) return
