@@ -4,6 +4,8 @@ import { FIRST_BIDDER_NUM } from '../../repos/bidRegistration'
 import type { RegistrationRow } from '../../repos/registrations'
 import type { ItemRecord, NewItem } from '../../repos/secondItems'
 import { sanitizeHtml } from '../../html/sanitize'
+import { lotDescription } from '../../content/lotNotice'
+import type { SubjectRow } from '../../repos/subjects'
 
 /**
  * Synchronous forms of the registration and second-market writes and reads, for the code that still runs
@@ -80,4 +82,9 @@ export function insertItemNow(db: Database, item: NewItem, now: number): number 
 
 export function findItemNow(db: Database, id: number): ItemRecord | undefined {
   return db.prepare('SELECT * FROM second_items WHERE id = ?').get(id) as ItemRecord | undefined
+}
+
+export function describeLotNow(db: Database, lot: SubjectRow): void {
+  const { notice_html, enclosure } = lotDescription(lot)
+  db.prepare('UPDATE subjects SET notice_html = ?, enclosure = ? WHERE id = ?').run(notice_html, enclosure, lot.id)
 }
