@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3'
 import { seedPictureUrl } from '../seed-pictures'
 import { approveBidderNow, describeLotNow } from '../db/seed/marketRows'
 import { findSubject, insertSubject } from '../repos/subjects'
-import { findUserByPhone } from '../repos/users'
+import { userByPhoneNow } from '../db/seed/rows'
 import { DEMO_PHONES } from '../db/seed/users'
 import { formatInstant } from './time'
 
@@ -70,7 +70,7 @@ export function createDemoRound(db: Database, now: number, round: DemoRound = DE
   const row = findSubject(db, id)
   if (row) describeLotNow(db, row)
   for (const phone of DEMO_BIDDERS) {
-    const user = findUserByPhone(db, phone)
+    const user = userByPhoneNow(db, phone)
     if (user) approveBidderNow(db, user.id, id, now)
   }
   return id

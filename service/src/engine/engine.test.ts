@@ -9,6 +9,7 @@ import { testClock, testSettings, type TestClock } from '../testing'
 import { AuctionEngine } from './engine'
 import { LOTS_TOPIC } from './messages'
 import { engineMode } from '../plugins/auction'
+import { parseSettings } from '../../../settings'
 import { bidder, makeLot } from './testing'
 
 // Each test its own clock and app: ticks close every lot whose end the clock has passed.
@@ -205,6 +206,6 @@ describe('demo rounds', () => {
     { values: { LIVE_DEMO: 'off' }, mode: { tick: true, demo: false } },
     { values: { LIVE_TICK: 'off' }, mode: { tick: false, demo: false } },
   ])('settings $values run the clock and the demo as $mode', ({ values, mode }) => {
-    expect(engineMode(values)).toEqual(mode)
+    expect(engineMode(values ? { ...testSettings, ...parseSettings(values) } : testSettings)).toEqual(mode)
   })
 })

@@ -9,7 +9,7 @@ export default fp(async (app: FastifyInstance, { live }: PluginOptions) => {
   const channel = new LiveChannel(
     app.log,
     {
-      resolve: (token) => (token ? (userForToken(app.db, token, app.clock.now()) ?? null) : null),
+      resolve: async (token) => (token ? ((await userForToken(app.store.db, token, app.clock.now())) ?? null) : null),
       alive: (token, user) => sessionHolds(app.db, token, user.id, app.clock.now()),
     },
     live,

@@ -14,7 +14,7 @@ const body = Type.Object({ phone: PhoneNumber, lotId: RowId })
  */
 const operatorDepositRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/operator/deposit', { schema: { body } }, async (request) => {
-    const user = findUserByPhone(app.db, request.body.phone)
+    const user = await findUserByPhone(app.store.db, request.body.phone)
     if (!user) throw Errors.userNotFound()
     if (!findSubject(app.db, request.body.lotId)) throw Errors.lotNotFound()
     const result = await confirmDeposit(app.store.db, user.id, request.body.lotId, app.clock.now())

@@ -9,6 +9,7 @@ import { formatYuan } from '../repos/display'
 import { findRegistration } from '../repos/registrations'
 import { findSubject, recordVisit } from '../repos/subjects'
 import { setPresence } from '../repos/viewerMarks'
+import { PRESENCE_TOPIC } from '../console/liveWatch'
 import { setItemPresence } from '../repos/secondItems'
 import { AnyId, RowId } from '../schemas'
 import { lotOrRefuse } from './lookups'
@@ -85,6 +86,8 @@ const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw Errors.lotNotFound()
       }
       setPresence(app.db, user.id, request.body.target_id, online, app.clock.now())
+      // The auctioneer's room counts its viewers from these marks.
+      app.live.publish(PRESENCE_TOPIC, { type: 'presence', target_id: request.body.target_id })
       return ok(null)
     },
   )

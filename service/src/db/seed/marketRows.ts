@@ -2,16 +2,15 @@ import type { Database } from 'better-sqlite3'
 import { BAOMING } from '../../../../wire/detail'
 import { FIRST_BIDDER_NUM } from '../../repos/bidRegistration'
 import type { RegistrationRow } from '../../repos/registrations'
-import type { ItemRecord, NewItem } from '../../repos/secondItems'
-import { sanitizeHtml } from '../../html/sanitize'
 import { lotDescription } from '../../content/lotNotice'
 import type { SubjectRow } from '../../repos/subjects'
 
 /**
- * Synchronous forms of the registration and second-market writes and reads, for the code that still runs
- * directly on the embedded connection inside one better-sqlite3 transaction (the seed,
- * the engine's demo round and bid desk, test fixtures). The repositories themselves are
- * async over the store; these go once those callers are converted. On the one embedded
+ * Synchronous forms of the registration writes and reads and of a lot's announcement,
+ * for the code that still runs directly on the embedded connection inside one
+ * better-sqlite3 transaction (the engine's demo round and bid desk, test fixtures). The
+ * repositories themselves are async over the store; these go once those callers are
+ * converted. On the one embedded
  * connection nothing runs between their statements, so the read-then-write is safe here.
  */
 
@@ -26,7 +25,7 @@ function nextBidderNumNow(db: Database, subjectId: number): string {
   return String(top === null ? FIRST_BIDDER_NUM : top + 1)
 }
 
-export function registerNow(db: Database, userId: number, subjectId: number, deposit: number, now: number): 'created' | 'already' {
+function registerNow(db: Database, userId: number, subjectId: number, deposit: number, now: number): 'created' | 'already' {
   return db.transaction((): 'created' | 'already' => {
     const added = db
       .prepare('INSERT OR IGNORE INTO registrations (user_id, subject_id, baoming, created_at) VALUES (?, ?, ?, ?)')
@@ -59,29 +58,6 @@ export function bidderNumberNow(db: Database, userId: number, subjectId: number,
   const num = nextBidderNumNow(db, subjectId)
   db.prepare('INSERT INTO registration_details (user_id, subject_id, deposit, bidder_num) VALUES (?, ?, ?, ?)').run(userId, subjectId, deposit, num)
   return num
-}
-
-export function insertItemNow(db: Database, item: NewItem, now: number): number {
-  const info = db
-    .prepare(
-      `INSERT INTO second_items (mall_code, kind, category_id, place_id, title, tag, picture, pictures, address, consultant,
-         contact, auction, quantity, company, price_fen, fee_bp, bond_bp, introduce, enclosure, state, visit_num, created_at, updated_at)
-       VALUES (@mall_code, @kind, @category_id, @place_id, @title, @tag, @picture, @pictures, @address, @consultant,
-         @contact, @auction, @quantity, @company, @price_fen, @fee_bp, @bond_bp, @introduce, @enclosure, @state, @visit_num, @now, @now)`,
-    )
-    .run({
-      ...item,
-      pictures: JSON.stringify(item.pictures),
-      enclosure: JSON.stringify(item.enclosure),
-      introduce: sanitizeHtml(item.introduce),
-      visit_num: item.visit_num ?? 0,
-      now,
-    })
-  return Number(info.lastInsertRowid)
-}
-
-export function findItemNow(db: Database, id: number): ItemRecord | undefined {
-  return db.prepare('SELECT * FROM second_items WHERE id = ?').get(id) as ItemRecord | undefined
 }
 
 export function describeLotNow(db: Database, lot: SubjectRow): void {
