@@ -1,8 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { seedPictureUrl } from '../seed-pictures'
-import { approveBidderNow } from '../db/seed/lotRows'
+import { approveBidderNow, describeLotNow } from '../db/seed/marketRows'
 import { findSubject, insertSubject } from '../repos/subjects'
-import { describeLot } from '../content/lotNotice'
 import { userByPhoneNow } from '../db/seed/rows'
 import { DEMO_PHONES } from '../db/seed/users'
 import { formatInstant } from './time'
@@ -69,7 +68,7 @@ export function createDemoRound(db: Database, now: number, round: DemoRound = DE
   )
   db.prepare('UPDATE subjects SET demo = 1 WHERE id = ?').run(id)
   const row = findSubject(db, id)
-  if (row) describeLot(db, row)
+  if (row) describeLotNow(db, row)
   for (const phone of DEMO_BIDDERS) {
     const user = userByPhoneNow(db, phone)
     if (user) approveBidderNow(db, user.id, id, now)

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { approveBidderNow } from '../db/seed/lotRows'
+import { approveBidderNow } from '../db/seed/marketRows'
 import { insertSubject, type NewSubject } from '../repos/subjects'
 import { createSessionNow, insertUserNow, userByPhoneNow } from '../db/seed/rows'
 

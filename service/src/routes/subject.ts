@@ -82,7 +82,7 @@ const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const online = request.body.if_online === 1
       if (!findSubject(app.db, request.body.target_id)) {
         // The second-market detail reports presence here too; items are numbered apart from lots.
-        if (setItemPresence(app.db, user.id, request.body.target_id, online, app.clock.now())) return ok(null)
+        if (await setItemPresence(app.store.db, user.id, request.body.target_id, online, app.clock.now())) return ok(null)
         throw Errors.lotNotFound()
       }
       setPresence(app.db, user.id, request.body.target_id, online, app.clock.now())
