@@ -24,7 +24,11 @@ export function engineMode(values: Readonly<Record<string, string>> | undefined)
 /** The auction engine on the live channel; `app.auction`. */
 export default fp(async (app: FastifyInstance) => {
   const mode = engineMode(app.settings.values)
-  const engine = new AuctionEngine(app.db, app.clock, (message) => app.live.publish(LOTS_TOPIC, message), { demoRounds: mode.demo })
+  const engine = new AuctionEngine(app.store, app.clock, (message) => app.live.publish(LOTS_TOPIC, message), {
+    demoRounds: mode.demo,
+    legacy: app.db,
+    onError: (err) => app.log.error({ err }, 'auction clock turn failed'),
+  })
   app.decorate('auction', engine)
 
   // A connection that named its lot hears that lot alone; one that named none hears
@@ -37,19 +41,20 @@ export default fp(async (app: FastifyInstance) => {
     if (conn.user && String(frame.uid ?? '') === String(conn.user.id)) conn.state.set('announced', frame.target_id)
   })
 
-  app.live.handle('chujia', (frame, conn) => {
-    const outcome = engine.place(conn.user, frame)
+  app.live.handle('chujia', async (frame, conn) => {
+    // The session user is taken as the frame arrived; the decision waits for the lot's turn.
+    const outcome = await engine.place(conn.user, frame)
     if ('refused' in outcome) conn.send(outcome.refused)
     // A bidder watching another lot does not hear this one's broadcast: tell it directly.
     else if (conn.watching !== null && conn.watching !== String(outcome.accepted.target_id)) conn.send(outcome.accepted)
   })
 
   app.addHook('onReady', async () => {
-    const { extended, closed } = engine.resume()
+    const { extended, closed } = await engine.resume()
     if (extended.length) app.log.info({ lots: extended }, 'running lots resumed with an extension')
     if (closed.length) app.log.info({ lots: closed }, 'lots whose end had come closed at start-up')
     if (mode.demo) {
-      const id = engine.ensureDemo()
+      const id = await engine.ensureDemo()
       if (id !== null) app.log.info({ lot: id }, 'demo auction scheduled')
     }
     if (mode.tick) engine.startTicking()

@@ -12,11 +12,9 @@ beforeAll(async () => {
   await app.ready()
   // A catalogue large enough that the planner's statistics favour the list's indexes.
   const states = ['sold', 'unsold', 'preview', 'running', 'suspended'] as const
-  app.db.transaction(() => {
-    for (let i = 0; i < 400; i++) {
-      makeLot(app, { state: states[i % states.length], start_at: now + ((i * 7919) % 400 - 200) * 3600_000, end_at: now + ((i * 7919) % 400 - 190) * 3600_000 })
-    }
-  })()
+  for (let i = 0; i < 400; i++) {
+    await makeLot(app, { state: states[i % states.length], start_at: now + ((i * 7919) % 400 - 200) * 3600_000, end_at: now + ((i * 7919) % 400 - 190) * 3600_000 })
+  }
   category = app.db.prepare('SELECT category_id FROM subjects LIMIT 1').pluck().get() as number
   app.db.exec('ANALYZE')
 })
@@ -40,7 +38,7 @@ describe('the lot list page query', () => {
     expect(steps.some((d) => d.startsWith('SCAN page'))).toBe(true)
   })
 
-  it('pages through the whole order without gaps or repeats, the same order as a full sort', () => {
+  it('pages through the whole order without gaps or repeats, the same order as a full sort', async () => {
     const rank: Record<string, number> = { running: 0, preview: 1, suspended: 2 }
     const all = app.db.prepare('SELECT id, state, start_at, end_at FROM subjects').all() as { id: number; state: string; start_at: number; end_at: number }[]
     const open = (s: string) => s in rank

@@ -4,7 +4,7 @@ import { BID_SOUND_PATH, GUIZE_CONTENT, INSTRUCTION_CONTENT, XIEYI_CONTENT } fro
 import { formatInstant } from '../engine/time'
 import { isFavourite } from '../repos/favourites'
 import { findRegistration } from '../repos/registrations'
-import { listSpeeches } from '../repos/speeches'
+import { listSpeechesDirect } from '../repos/speeches'
 import { lotDetail, lotPictures, type SubjectRow } from '../repos/subjects'
 import type { UserRow } from '../repos/users'
 
@@ -45,7 +45,7 @@ export function subjectInfoData(db: Database, row: SubjectRow, user: UserRow | n
     picture: lotPictures(row).map((water) => ({ water })),
     notice: row.notice_html ? { ...notice(db, row.announcement_id), place_conten: row.notice_html } : notice(db, row.announcement_id),
     paimaishi: auctioneer(db, row.auctioneer_id),
-    speak: baoming === BAOMING.APPROVED ? listSpeeches(db, row.id).map((s) => ({ add_time: formatInstant(s.created_at), b_id: row.id, content: s.content })) : [],
+    speak: baoming === BAOMING.APPROVED ? listSpeechesDirect(db, row.id).map((s) => ({ add_time: formatInstant(s.created_at), b_id: row.id, content: s.content })) : [],
     sound_url: BID_SOUND_PATH,
     instruction_content: INSTRUCTION_CONTENT,
     baoming,

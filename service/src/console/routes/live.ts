@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { FIELD_ERRORS } from '../../../../wire/console'
 import { ok } from '../../envelope'
 import { Errors } from '../../errors'
-import { findSubject } from '../../repos/subjects'
+import { findSubjectDirect } from '../../repos/subjects'
 import { bidLogCsv, liveRoom, printableRecord } from '../liveRecord'
 import { actorOf, audit, ConsoleRefusal } from '../plugin'
 
@@ -24,7 +24,7 @@ export default async function consoleLiveRoutes(app: FastifyInstance) {
   })
 
   const lotOf = (id: number) => {
-    const lot = findSubject(app.db, id)
+    const lot = findSubjectDirect(app.db, id)
     if (!lot) throw Errors.lotNotFound()
     return lot
   }
@@ -41,7 +41,7 @@ export default async function consoleLiveRoutes(app: FastifyInstance) {
       if (!text) throw new ConsoleRefusal(FIELD_ERRORS, '发言内容不能为空', { fields: { text: '发言内容不能为空' } })
       const lot = lotOf(request.params.id)
       if (lot.state !== 'running' && lot.state !== 'preview') throw Errors.closed('竞价已结束')
-      const message = app.auction.speak(lot.id, text)
+      const message = await app.auction.speak(lot.id, text)
       audit(request, 'live.speak', `lot:${lot.id}`, null, { text })
       return ok(message)
     },

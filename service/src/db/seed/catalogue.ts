@@ -3,7 +3,7 @@ import type { LotState } from '../../../../wire/lot'
 import { insertAnnouncement, insertNews } from '../../repos/articles'
 import { insertProblem, insertSpecial } from '../../repos/catalogue'
 import { DAY_MS, dayStart, formatTime, formatYuan } from '../../repos/display'
-import { insertSubject } from '../../repos/subjects'
+import { insertSubjectDirect } from '../../repos/subjects'
 import { seedPictureUrl } from '../../seed-pictures'
 import { announcementBody, NEWS, newsBody, PROBLEMS } from './articleData'
 import { LOTS, PLACES, TAXONOMY, type When } from './lotData'
@@ -153,7 +153,7 @@ export const catalogueSeed: SeedModule = {
       const sold = when.state === 'sold'
       const [contact, consultant] = CONTACTS[i % 3]
       const [contact2, consultant2] = CONTACTS[(i + 1) % 3]
-      insertSubject(db, {
+      insertSubjectDirect(db, {
         target_code: `LC${String(20260100 + i + 1)}`,
         title: lot.title,
         dec: lot.dec,

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { register } from '../../repos/bidRegistration'
 import { approveBidder } from '../../repos/approval'
-import { insertSpeech } from '../../repos/speeches'
+import { insertSpeechDirect } from '../../repos/speeches'
 import { findUserByPhone } from '../../repos/users'
 import type { SeedModule } from './index'
 import { DEMO_PHONES } from './users'
@@ -22,7 +22,7 @@ export const liveSeed: SeedModule = {
     for (const lot of lots) {
       for (const id of approved) approveBidder(db, id, lot.id, ctx.now)
       if (depositDue !== null) register(db, depositDue, lot.id, lot.bond, ctx.now)
-      if (lot.state === 'running') GREETINGS.forEach((text, i) => insertSpeech(db, lot.id, text, ctx.now - (GREETINGS.length - i) * 60_000))
+      if (lot.state === 'running') GREETINGS.forEach((text, i) => insertSpeechDirect(db, lot.id, text, ctx.now - (GREETINGS.length - i) * 60_000))
     }
   },
 }

@@ -1,5 +1,5 @@
 import { describeLot } from '../../content/lotNotice'
-import { findSubject, type SubjectRow } from '../../repos/subjects'
+import { findSubjectDirect, type SubjectRow } from '../../repos/subjects'
 import type { SeedModule } from './index'
 
 /** Whom to call about a lot seeded without contacts: the trading desk of its market. */
@@ -16,7 +16,7 @@ export const lotDocsSeed: SeedModule = {
     const fill = db.prepare("UPDATE subjects SET contact = ?, consultant = ?, contact2 = ?, consultant2 = ? WHERE id = ? AND contact = ''")
     for (const lot of db.prepare('SELECT * FROM subjects ORDER BY id').all() as SubjectRow[]) {
       fill.run(...(DESKS[lot.kind] ?? DESKS.general), lot.id)
-      describeLot(db, findSubject(db, lot.id) ?? lot)
+      describeLot(db, findSubjectDirect(db, lot.id) ?? lot)
     }
   },
 }

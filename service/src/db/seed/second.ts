@@ -3,7 +3,7 @@ import { PURCHASE_TYPE } from '../../../../wire/second'
 import { DAY_MS, dayStart } from '../../repos/display'
 import { findUserByPhone } from '../../repos/users'
 import { findItem, insertItem } from '../../repos/secondItems'
-import { insertSubject } from '../../repos/subjects'
+import { insertSubjectDirect } from '../../repos/subjects'
 import { price } from '../../second/pricing'
 import { seedPictureUrl } from '../../seed-pictures'
 import type { SeedModule } from './index'
@@ -97,7 +97,7 @@ function insertKindLots(db: Database, now: number): void {
     const start = lot.state === 'running' ? now - 15 * 60_000 : today + lot.days * DAY_MS + (10 + (i % 5)) * HOUR
     const done = lot.state === 'sold' || lot.state === 'unsold'
     const bid = lot.state === 'running' || lot.state === 'sold' ? lot.price + lot.step * 3 : 0
-    insertSubject(
+    insertSubjectDirect(
       db,
       {
         target_code: `${lot.kind === 'nengyuan' ? 'NY' : 'CN'}${20261200 + i + 1}`,
