@@ -5,6 +5,7 @@ import { insertSpeech } from '../repos/speeches'
 import { findSubject, lotsDueToStart, nextStartAt, runningLots, updateAuction, type SubjectRow } from '../repos/subjects'
 import type { UserRow } from '../repos/users'
 import { withLotLock, type LotTransaction } from '../store/lotLock'
+import type { LeaseKeeper, LeaseKey } from '../store/clockLease'
 import { LotQueue } from '../store/lotQueue'
 import type { Store } from '../store/store'
 import { createBidDesk, type BidOutcome, type BidRequest } from './bidDesk'
@@ -18,6 +19,10 @@ export const RETURN_SPREAD_MS = 5000
 const POLL_MS = 1000
 /** How often "the service is up" is written while nothing else is due. */
 const ALIVE_EVERY_MS = 250
+/** A held lease is renewed once less than this is left of it, not on every turn. */
+const RENEW_AHEAD_MS = 2000
+/** The lease name of the demo rounds, a duty of no lot. */
+const DEMO_DUTY = 'demo-rounds'
 /** A forced "still up" record waits this many loop turns at most for a decision to let go of the file. */
 const ALIVE_RETRIES = 200
 
@@ -46,6 +51,12 @@ export interface EngineOptions {
   demoRound?: DemoRound
   /** A clock turn that failed (the store out of reach); the clock goes on at its next due instant. */
   onError?: (err: unknown) => void
+  /**
+   * With several nodes: a lot's clock duties (its countdown, start and end) and the demo
+   * rounds are run by the node holding their lease; the others only decide bids. Without
+   * it this node runs every lot's clock.
+   */
+  lease?: LeaseKeeper
   /**
    * The embedded service's direct connection: the "still up" record's file, and the few
    * steps whose repositories are not on the store yet (demo bidders, a late bidder number).
@@ -133,24 +144,45 @@ export class AuctionEngine {
 
   private async turn(): Promise<void> {
     const now = this.clock.now()
-    const running = await runningLots(this.store.db)
+    const running = await this.mine(await runningLots(this.store.db))
     const ending = running.filter((lot) => phaseAt(lot, now) === 'over')
     for (const lot of running) if (!ending.includes(lot)) this.sendCountdown(lot, now, false)
     // Written before an end is committed: a crash between the two still shows the end came while the service was up.
     if (ending.length) await this.markAlive(now, true)
-    for (const lot of ending) await this.queue.run(lot.id, () => this.closeLot(lot.id, now, now))
-    for (const lot of await lotsDueToStart(this.store.db, now)) await this.queue.run(lot.id, () => this.openLot(lot.id, now))
-    if (this.opts.demoRounds && !(await demoPending(this.store.db))) {
+    for (const lot of ending) {
+      await this.queue.run(lot.id, () => this.closeLot(lot.id, now, now))
+      await this.opts.lease?.release(lot.id)
+    }
+    for (const lot of await this.mine(await lotsDueToStart(this.store.db, now))) await this.queue.run(lot.id, () => this.openLot(lot.id, now))
+    if (this.opts.demoRounds && (await this.mayRun(DEMO_DUTY)) && !(await demoPending(this.store.db))) {
       await createDemoRound(this.store.db, now, { ...(this.opts.demoRound ?? DEMO_ROUND), startInMs: 0 }, this.opts.legacy)
       await this.turn()
     }
     await this.markAlive(now, false)
   }
 
+  /** Whether this node runs the duty now: always without leases, else while it holds (or takes) its lease. */
+  private async mayRun(key: LeaseKey): Promise<boolean> {
+    const lease = this.opts.lease
+    if (!lease || lease.holdsFor(key, RENEW_AHEAD_MS)) return true
+    return lease.hold(key)
+  }
+
+  /** The lots whose clock this node runs. */
+  private async mine<T extends { id: number }>(lots: T[]): Promise<T[]> {
+    if (!this.opts.lease) return lots
+    const kept: T[] = []
+    for (const lot of lots) if (await this.mayRun(lot.id)) kept.push(lot)
+    return kept
+  }
+
   /** The next instant something is due: a countdown frame, a phase change, an end or a start. */
   async nextWake(now = this.clock.now()): Promise<number> {
     let at = now + POLL_MS
+    const lease = this.opts.lease
     for (const lot of await runningLots(this.store.db)) {
+      // Another node's lot: looked at again at the poll, when its lease may have come free.
+      if (lease && !lease.holds(lot.id)) continue
       if (phaseAt(lot, now) === 'over') return now
       const slot = countdownSlot(lot, now)
       // A second that began since the last frame (a timer that fired a hair early) is due now.
@@ -231,12 +263,13 @@ export class AuctionEngine {
     this.wake()
   }
 
-  /** Stops the clock and records when the service stopped. */
+  /** Stops the clock, records when the service stopped and hands its lots' clocks to the other nodes. */
   async stop(): Promise<void> {
     const was = this.halt()
     // A turn under way finishes first, so the record is the last thing the clock writes.
     await this.turns
     if (was) await this.markAlive(this.clock.now(), true)
+    await this.opts.lease?.releaseAll()
   }
 
   /** Lets go of the engine's own connection (the service is closing). */

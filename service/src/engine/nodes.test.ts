@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ChujiaMessage, ServerMessage, StatusMessage } from '../../../wire/live'
+import type { ChujiaMessage, ServerMessage, StatusMessage, TimeLockMessage } from '../../../wire/live'
 import { allBids } from '../repos/bids'
 import { findSubject, insertSubject, type NewSubject } from '../repos/subjects'
 import type { UserRow } from '../repos/users'
 import { canTestPostgres } from '../infra/testServers'
 import type { Store, StoreKind } from '../store/store'
+import { LeaseKeeper } from '../store/clockLease'
 import { testStores, type TestStores } from '../store/testStores'
-import { testClock } from '../testing'
+import { testClock, type TestClock } from '../testing'
 import { AuctionEngine } from './engine'
 
 /*
@@ -30,9 +31,10 @@ interface Node {
 async function cluster(kind: StoreKind) {
   const store = await stores.fresh(kind)
   const clock = testClock()
-  const node = (): Node => {
+  const node = (name?: string): Node => {
     const heard: ServerMessage[] = []
-    return { engine: new AuctionEngine(store, clock, (m) => heard.push(m)), heard }
+    const lease = name ? new LeaseKeeper(store.db, name, clock.now, { ttlMs: LEASE_MS, skewMs: 1000 }) : undefined
+    return { engine: new AuctionEngine(store, clock, (m) => heard.push(m), { lease }), heard }
   }
   const category = await store.db.insertInto('categories').values({ parent_id: null, notice_type: '测试', sort: 0 }).returning('id').executeTakeFirstOrThrow()
   let lots = 0
@@ -47,7 +49,20 @@ async function cluster(kind: StoreKind) {
     await store.db.insertInto('registration_details').values({ user_id: user.id, subject_id: lotId, deposit: 0, bidder_num: `B${user.id}`, deposit_paid_at: now }).execute()
     return user as UserRow
   }
-  return { store, clock, a: node(), b: node(), lot, bidder }
+  return { store, clock, a: node(), b: node(), node, lot, bidder }
+}
+
+const LEASE_MS = 5000
+
+/** Moves the shared clock from one instant a node has due to the next, each live node ticking there, until `end`. */
+async function runNodes(clock: TestClock, live: Node[], end: number): Promise<void> {
+  for (let guard = 0; guard < 10_000; guard++) {
+    const next = Math.min(...(await Promise.all(live.map((n) => n.engine.nextWake()))))
+    if (next > end) break
+    clock.set(next)
+    for (const n of live) await n.engine.tick()
+  }
+  clock.set(end)
 }
 
 const statuses = (nodes: Node[], lot: number) => nodes.flatMap((n) => n.heard).filter((m): m is StatusMessage => m.type === 'status' && m.target_id === lot)
@@ -142,5 +157,33 @@ describe.each(kinds)('two nodes on one %s store', (kind) => {
     expect(outcomes.every((o) => 'accepted' in o)).toBe(true)
     expect(accepted(a.heard).map((m) => [m.seq, m.price])).toEqual(Array.from({ length: 20 }, (_, k) => [k + 1, 10100 + k * 100]))
     expect((await findSubject(store.db, id))?.offer_num).toBe(20)
+  })
+
+  it('with leases one node runs a lot’s countdown; when it stops renewing, the other takes over within the lease time and ends the lot once', async () => {
+    const { store, clock, node, lot } = await cluster(kind)
+    const [a, b] = [node('node-a'), node('node-b')]
+    const start = clock.now()
+    const id = await lot({ start_at: start - 1000, end_at: start + 20_000, limit_ms: 10_000 })
+    const frames = (n: Node) => n.heard.filter((m): m is TimeLockMessage => m.type === 'time_lock' && m.target_id === id)
+    await runNodes(clock, [a, b], start + 6_000)
+    const [holder, other] = frames(a).length ? [a, b] : [b, a]
+    expect(frames(holder).length).toBeGreaterThanOrEqual(6)
+    expect(frames(other)).toEqual([])
+    const lastFromHolder = clock.now()
+    // The holder dies: it neither ticks nor renews.
+    const marks: number[] = []
+    const before = frames(other).length
+    for (let t = lastFromHolder; t < start + 22_000; ) {
+      await runNodes(clock, [other], Math.min(start + 22_000, t + 1000))
+      t = clock.now()
+      if (frames(other).length > before && marks.length === 0) marks.push(t)
+    }
+    expect(marks[0] - lastFromHolder).toBeLessThanOrEqual(LEASE_MS + 1000)
+    // Every second shown once across both nodes: no frame sent twice.
+    const shown = [...frames(holder), ...frames(other)].map((m) => `${m.data.show}:${m.data.time_str}`)
+    expect(new Set(shown).size).toBe(shown.length)
+    expect(await stateOf(store, id)).toBe('unsold')
+    expect(statuses([holder], id)).toEqual([])
+    expect(statuses([other], id).map((m) => m.show_page)).toEqual([9])
   })
 })

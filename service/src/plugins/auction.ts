@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { AuctionEngine } from '../engine/engine'
 import { LOTS_TOPIC } from '../engine/messages'
+import { LeaseKeeper } from '../store/clockLease'
+import { nodeName, sharesNodes } from './live'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,8 +26,11 @@ export function engineMode(values: Readonly<Record<string, string>> | undefined)
 /** The auction engine on the live channel; `app.auction`. */
 export default fp(async (app: FastifyInstance) => {
   const mode = engineMode(app.settings.values)
+  // Among several nodes each lot's clock is run by the one holding its lease.
+  const lease = sharesNodes(app) ? new LeaseKeeper(app.store.db, nodeName(app), () => app.clock.now()) : undefined
   const engine = new AuctionEngine(app.store, app.clock, (message) => app.live.publish(LOTS_TOPIC, message), {
     demoRounds: mode.demo,
+    lease,
     legacy: app.db,
     onError: (err) => app.log.error({ err }, 'auction clock turn failed'),
   })

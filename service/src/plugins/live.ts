@@ -7,6 +7,16 @@ import type { PluginOptions } from '../options'
 import { sessionHolds, userForToken } from '../repos/sessions'
 import fp from 'fastify-plugin'
 
+/** This node's name among several (NODE_ID; default host and port). */
+export function nodeName(app: FastifyInstance): string {
+  return app.settings.values?.NODE_ID?.trim() || `${hostname()}:${app.settings.values?.PORT || process.pid}`
+}
+
+/** Whether the service runs as one of several nodes: they share a broker for the live channel. */
+export function sharesNodes(app: FastifyInstance): boolean {
+  return !!app.settings.values?.BROKER_URL?.trim()
+}
+
 /**
  * The live channel's publish/subscribe: over the NATS broker `BROKER_URL` names, so every
  * node's viewers hear every node's decisions (a node that missed some reads them back from
@@ -16,10 +26,9 @@ async function brokerPubSub(app: FastifyInstance): Promise<NatsPubSub | undefine
   const url = app.settings.values?.BROKER_URL?.trim()
   if (!url) return undefined
   if (!/^nats:\/\//i.test(url)) throw new Error('BROKER_URL must be a nats:// address')
-  const port = app.settings.values?.PORT ?? ''
   return NatsPubSub.connect({
     url,
-    node: app.settings.values?.NODE_ID?.trim() || `${hostname()}:${port || process.pid}`,
+    node: nodeName(app),
     reload: decisionReload(app.store, app.clock),
     onError: (err) => app.log.error({ err }, 'live broker'),
     onReconnect: () => app.log.info('live broker reached again; lots catch up from the store'),
