@@ -28,7 +28,7 @@ export const engineBench: BenchModule = {
     const dir = mkdtempSync(join(tmpdir(), 'lichuan-bench-engine-'))
     const file = join(dir, 'engine.sqlite')
     // One connection stands for many bidders here: its frame allowance is lifted for the measurement.
-    const app = buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator' }, dbFile: file, live: { frameRate: { burst: 1e9, perSecond: 1e9 } } })
+    const app = buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator', liveConnectionsPerAddress: 100_000 }, dbFile: file, live: { frameRate: { burst: 1e9, perSecond: 1e9 } } })
     const worker = clientWorker('./lotsClients.ts')
     const lines: string[] = []
     try {

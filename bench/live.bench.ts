@@ -144,7 +144,7 @@ function spreadViewers(lots: number[], viewers: number): number[] {
 /** 20 running lots ticking, `viewers` viewers spread over them, a chain of bids on one: ours, then bare ws. */
 async function manyLots(viewers: number): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'lichuan-bench-lots-'))
-  const app = buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator' }, dbFile: join(dir, 'bench.sqlite') })
+  const app = buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator', liveConnectionsPerAddress: 100_000 }, dbFile: join(dir, 'bench.sqlite') })
   const worker = clientWorker('./lotsClients.ts')
   const fmt = (r: ChainResult) =>
     `p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms; ${r.accepted}/${r.sent} accepted, ${r.refused} refused${r.refused ? ` (${r.refusals.join('; ')})` : ''}, lost ${r.lost}; countdown ${r.timeLocksMin.toFixed(1)}–${r.timeLocksMax.toFixed(1)} frames/s per viewer, foreign frames ${r.foreign}`
