@@ -122,7 +122,8 @@ export class AuctionEngine {
         this.publish(acceptedMessage(outcome.accepted, outcome.lot, extended, now))
         if (extended) {
           this.sendCountdown(outcome.lot, now, true)
-          void this.schedule()
+          // The timer follows the new end; the bid's answer does not wait for it.
+          this.schedule().catch((err: unknown) => this.failed(err))
         }
       } else if (outcome.lot?.state === 'running' && phaseAt(outcome.lot, now) === 'over') {
         // Already in the lot's turn: end it here rather than queue behind ourselves.
