@@ -29,10 +29,10 @@ export interface AppConfig extends ApiConfig {
   bidderNotes: string
 }
 
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/
+export const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d+)?$/
 
 export function isLoopbackHost(host: string): boolean {
-  return LOOPBACK.test(host)
+  return LOOPBACK_HOST.test(host)
 }
 
 export type EnvRecord = Record<string, string | undefined>

@@ -47,11 +47,18 @@ export default tseslint.config(
     rules: { 'vue/no-v-html': 'off' },
   },
   {
-    // The host sits below the app's helpers: only the context that composes the page services reaches up into utils/.
+    // The host sits below the app's helpers; the composition root app/ puts the two together.
     files: ['host/**/*.ts', 'host/**/*.vue'],
-    ignores: ['host/context.ts', 'host/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/utils/*', '**/utils'], message: 'host/ does not import utils/; move the helper down into host/ or wire/.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/utils/*', '**/utils'], message: 'host/ does not import utils/; move the helper down into host/ or wire/.' },
+            { group: ['**/app/*'], message: 'host/ does not import the composition root app/, which stands on it.' },
+          ],
+        },
+      ],
     },
   },
   {

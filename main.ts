@@ -3,28 +3,32 @@ import App from './App.vue'
 import { makeConfig } from './config'
 import { buildEnv } from './buildEnv'
 import { createShell } from './host/shell'
-import { installKeyboard } from './host/web/keyboard'
 import { registerServiceWorker } from './host/web/pwa'
 import { APP_KEY } from './host/vue/lifecycle'
 import { ENTRY_PAGE, isTabPage } from './host/registry'
 import { linkedPage, syncHistory } from './host/vue/history'
 import { launched } from './host/vue/launch'
 import { pageComponent } from './host/vue/pages'
-import { createAppContext } from './host/context'
+import { createAppContext } from './app/context'
 import { startPush } from './utils/push'
 import { startEarlyCalls } from './utils/earlyCalls'
+// Vant's variables before the app's theme, which overrides some of them.
+import 'vant/es/style/base.css'
 import './styles/global.css'
 
 async function start(): Promise<void> {
-  // The entry page is its own chunk: fetch it while the shell starts, so the launch screen can wait for it.
-  const entryLoaded = pageComponent(ENTRY_PAGE)().catch(() => undefined)
+  // The page shown first (the linked one, else home) is its own chunk: fetch it while
+  // the shell starts, so the launch screen can wait for it.
+  const link = linkedPage()
+  const shown = link ? link.split('?')[0] : ENTRY_PAGE
+  const shownLoaded = pageComponent(shown)().catch(() => undefined)
   const shell = await createShell()
   const ctx = createAppContext(shell.host, makeConfig(buildEnv))
-  const link = linkedPage()
   // The page's first answer (and its largest picture) is on its way while its code loads.
   startEarlyCalls(ctx, link, ENTRY_PAGE)
 
-  installKeyboard()
+  // Keys for Vant's clickable parts: not needed before anything is drawn.
+  void import('./host/web/keyboard').then((m) => m.installKeyboard())
   const app = createApp(App)
   app.provide(APP_KEY, ctx)
   app.mount('#app')
@@ -39,9 +43,9 @@ async function start(): Promise<void> {
   }
   syncHistory(ctx.nav, ENTRY_PAGE)
   shell.bind(ctx.nav)
-  // The launch screen stays until the entry page has drawn: its chunk is in, and
+  // The launch screen stays until the shown page has drawn: its chunk is in, and
   // by the next frame its view has rendered.
-  await entryLoaded
+  await shownLoaded
   await nextTick()
   requestAnimationFrame(() => {
     launched.value = true

@@ -6,6 +6,9 @@ import { readSettings } from './settings'
 import { LIVE_PATTERN, SERVICE_PATTERNS } from './wire/servicePaths'
 import { pwa } from './scripts/pwa'
 import { iconFontFile, precompress, routePreloads } from './scripts/buildPlugins'
+import { earlyFetchSource } from './scripts/earlyFetch'
+import { EARLY_PAGES } from './utils/earlyCalls'
+import { ENTRY_PAGE, NETWORK_TIMEOUT_MS, PAGES } from './host/registry'
 
 // Vite sets NODE_ENV=production for every build, so a deployment build says so with APP_ENV.
 const deployment = process.env.APP_ENV === 'production'
@@ -15,8 +18,17 @@ export default defineConfig(() => {
   const define: Record<string, string> = {}
   for (const [k, v] of Object.entries(settings.values)) if (k.startsWith('VITE_')) define[`import.meta.env.${k}`] = JSON.stringify(v)
   const target = `http://127.0.0.1:${settings.port}`
+  const v = settings.values
+  const early = earlyFetchSource({
+    pages: EARLY_PAGES,
+    entryPage: ENTRY_PAGE,
+    host: v.VITE_HOST ?? '',
+    scheme: v.VITE_SCHEME ?? 'https',
+    secret: v.VITE_SECRET ?? '',
+    timeoutMs: NETWORK_TIMEOUT_MS,
+  })
   return {
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile(), routePreloads('pages/tabBar/home'), pwa(), precompress()],
+    plugins: [vue({ features: { optionsAPI: false } }), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile(), routePreloads(ENTRY_PAGE, { after: early, frameParts: [{ module: /vant[\\/]es[\\/]pull-refresh[\\/]index/, pages: PAGES.filter((p) => p.pullDown).map((p) => p.path) }] }), pwa(), precompress()],
     define,
     server: {
       // Everything the service answers itself goes to it; the live channel as a WebSocket.
@@ -25,6 +37,20 @@ export default defineConfig(() => {
       ),
     },
     optimizeDeps: { include: ['vant/es/toast/style', 'vant/es/dialog/style', 'vant/es/image-preview/style'] },
-    build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
+    build: {
+      target: 'es2020',
+      chunkSizeWarningLimit: 600,
+      manifest: true,
+      rolldownOptions: {
+        preserveEntrySignatures: 'exports-only' as const,
+        output: {
+          // Small shared chunks are copied into the pages that use them: a page is then a
+          // few files instead of a dozen, which on HTTP/1.1 over a slow link are a dozen
+          // round trips (rolldown turns on strict execution order for it).
+          codeSplitting: { inlineChunks: { maxSize: 16 * 1024, maxDuplicatedSize: Infinity } },
+          entryFileNames: 'assets/index-[hash].js',
+        },
+      },
+    },
   }
 })

@@ -21,6 +21,7 @@ export function countdown(seconds: number): string {
 }
 
 export const STATE_LABELS: Record<string, string> = {
+  draft: '草稿',
   preview: '即将开始',
   running: '正在进行',
   sold: '已成交',
@@ -30,6 +31,7 @@ export const STATE_LABELS: Record<string, string> = {
 }
 
 export const STATE_TYPES: Record<string, 'info' | 'success' | 'warning' | 'danger' | 'primary'> = {
+  draft: 'warning',
   preview: 'primary',
   running: 'danger',
   sold: 'success',

@@ -12,6 +12,7 @@ export const PAGES: PageDef[] = [
   { pattern: /^\/lots$/, name: 'lots', roles: ['clerk', 'auctioneer', 'administrator'] },
   { pattern: /^\/lots\/new$/, name: 'lot-new', roles: ['clerk'] },
   { pattern: /^\/lots\/(\d+)$/, name: 'lot-edit', roles: ['clerk', 'auctioneer', 'administrator'] },
+  { pattern: /^\/drafts\/(\d+)$/, name: 'draft-edit', roles: ['clerk', 'administrator'] },
   { pattern: /^\/lots\/(\d+)\/registrations$/, name: 'registrations', roles: ['clerk'] },
   { pattern: /^\/events$/, name: 'events', roles: ['clerk'] },
   { pattern: /^\/content$/, name: 'content', roles: ['clerk'] },

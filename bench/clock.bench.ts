@@ -27,7 +27,7 @@ const seconds = (text: string) => text.split(':').reduce((n, part) => n * 60 + N
 /** The running clock: how far each frame's send time is from its due time. */
 async function tickSpread(): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'lichuan-clock-'))
-  const app = buildApp({ settings: { ...testSettings, values: { LIVE_DEMO: 'off' } }, dbFile: join(dir, 'clock.sqlite') })
+  const app = buildApp({ settings: { ...testSettings, live: { tick: true, demo: false } }, dbFile: join(dir, 'clock.sqlite') })
   const tickLate: number[] = []
   const endLate: number[] = []
   const phaseLate: number[] = []

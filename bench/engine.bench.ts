@@ -51,7 +51,7 @@ export const engineBench: BenchModule = {
       plainDb.pragma('foreign_keys = ON')
       plainDb.pragma('busy_timeout = 5000')
       plainDb.pragma(`synchronous = ${synchronous}`)
-      const plainDesk = createBidDesk(storeOverConnection(plainDb), systemClock, undefined, plainDb)
+      const plainDesk = createBidDesk(storeOverConnection(plainDb), systemClock)
 
       const cachedLot = await makeLot(app, { end_at: Date.now() + 3600_000, starting_price: 10000, jiajiafudu: 1 })
       const plainLot = await makeLot(app, { end_at: Date.now() + 3600_000, starting_price: 10000, jiajiafudu: 1 })

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { readdirSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { ROOT } from './build'
@@ -76,13 +76,29 @@ export function entryBreakdown(top = 15): string[] {
   const html = readFileSync(join(out, 'index.html'), 'utf8')
   const entry = /<script type="module" crossorigin src="\/(assets\/[^"]+\.js)"/.exec(html)?.[1]
   if (!entry) return ['(entry chunk not found in index.html)']
-  const code = readFileSync(join(out, entry), 'utf8')
-  const map = JSON.parse(readFileSync(join(out, `${entry}.map`), 'utf8')) as { sources: string[]; mappings: string }
+  // The entry and every chunk it imports statically: all of it runs before the first paint.
+  const files: string[] = []
+  const visit = (file: string) => {
+    if (files.includes(file)) return
+    files.push(file)
+    const text = readFileSync(join(out, file), 'utf8')
+    for (const m of text.matchAll(/(?:^|[;}\s])import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) visit(join('assets', m[1]))
+  }
+  visit(entry)
   const groups = new Map<string, number>()
-  for (const [src, n] of bytesBySource(code, map)) groups.set(moduleGroup(src), (groups.get(moduleGroup(src)) ?? 0) + n)
+  let code = ''
+  for (const file of files) {
+    const text = readFileSync(join(out, file), 'utf8')
+    code += text
+    // A chunk that only starts another has no map of its own.
+    if (!existsSync(join(out, `${file}.map`))) continue
+    const map = JSON.parse(readFileSync(join(out, `${file}.map`), 'utf8')) as { sources: string[]; mappings: string }
+    for (const [src, n] of bytesBySource(text, map)) groups.set(moduleGroup(src), (groups.get(moduleGroup(src)) ?? 0) + n)
+  }
   // Only the style sheet the page blocks on (preloaded page styles are not applied yet).
   const css = readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.css') && new RegExp(`rel="stylesheet"[^>]*href="/assets/${f.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"`).test(html))
-  const lines = [`entry chunk ${entry.replace('assets/', '')}: ${(code.length / 1024).toFixed(1)} KB raw, ${(gzipSync(code).length / 1024).toFixed(1)} KB gzip; largest parts (raw KB):`]
+  const gzip = files.reduce((sum, f) => sum + gzipSync(readFileSync(join(out, f)), { level: 9 }).length, 0)
+  const lines = [`entry chunk ${files.map((f) => f.replace('assets/', '')).join(' + ')}: ${(code.length / 1024).toFixed(1)} KB raw, ${(gzip / 1024).toFixed(1)} KB gzip; largest parts (raw KB):`]
   for (const [name, n] of [...groups].sort((a, b) => b[1] - a[1]).slice(0, top)) lines.push(`  ${(n / 1024).toFixed(1).padStart(6)}  ${name}`)
   for (const f of css) {
     const text = readFileSync(join(out, 'assets', f), 'utf8')

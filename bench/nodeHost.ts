@@ -4,7 +4,7 @@ import { createFakeHost } from '../host/fake'
 import { fakePageHandle, type PageCtx } from '../host/page'
 import type { ClockPort, Host, SocketPort, SocketTask } from '../host/ports'
 import { createWebHttp } from '../host/web/http'
-import { createAppContext } from '../host/context'
+import { createAppContext } from '../app/context'
 
 /** Real timers behind the clock port (numeric ids, as the pages expect); `stop()` clears them all. */
 export function nodeClock(): ClockPort & { stop(): void } {

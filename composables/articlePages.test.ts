@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush } from '../host/fake'
+import { createTestApp, flush } from '../app/testing'
 import { fakePageHandle, type PageCtx } from '../host/page'
 import type { ArticleListModel } from './articlePages'
 import { createGgDetailPage } from '../pages/gonggao/gg_detail'

@@ -262,8 +262,6 @@ browserSuite('the operator console', { env: { LIVE_DEMO: 'off' } }, (suite) => {
     const address = await pictures.first().getAttribute('src')
     expect((await stage.request.get(`${suite.svc.url}${address}`)).status()).toBe(403)
     expect((await fetch(`${suite.svc.url}${address}`)).status).toBe(401)
-    await reviewerPage.mouse.move(0, 700)
-    await screenshot(reviewerPage, 'console-review-queue')
 
     // Approved: the app shows the member as verified.
     await card.getByRole('button', { name: '通过' }).click()

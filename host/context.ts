@@ -1,32 +1,18 @@
 import type { AppConfig } from '../config'
-import { Navigator } from './navigator'
+import type { Navigator } from './navigator'
 import type { Host } from './ports'
-import { createReq, type EarlyStart, type Req } from '../utils/api'
-import { createMyfun, type Myfun } from '../utils/myfun'
-import { createUtil, type Util } from '../utils/util'
 
-/** What every page reaches: the host, navigation, `$req`, `$util` and the storage helpers. */
-export interface AppContext {
+/**
+ * The services the app composes over the host (`$req`, `$util`, `$myfun`). The host
+ * knows none of them: the composition root, `app/context.ts`, declares them here by
+ * declaration merging, as the service's plugins declare their decorations on Fastify.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the composition root
+export interface AppServices {}
+
+/** What every page reaches: the host, navigation, the configuration and the app's services. */
+export interface AppContext extends AppServices {
   host: Host
   nav: Navigator
   config: AppConfig
-  req: Req
-  /** Starts a call ahead of the page that will make it (start-up only). */
-  early: EarlyStart
-  util: Util
-  myfun: Myfun
-}
-
-export function createAppContext(host: Host, config: AppConfig, nav = new Navigator({ exitApp: () => host.system.exitApp() })): AppContext {
-  const myfun = createMyfun(host, nav)
-  const req = createReq(host, config)
-  return {
-    host,
-    nav,
-    config,
-    req,
-    early: req.early,
-    util: createUtil(host, nav, myfun),
-    myfun,
-  }
 }

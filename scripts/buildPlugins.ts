@@ -75,9 +75,18 @@ function chunkGraph(bundle: Bundle, start: string, seen: Set<string>): string[] 
  * preload links for that page's chunks and styles (home when the address names
  * none). A deep link thus fetches its own page's files at once, and not home's.
  * The table is built from the bundle's import graph: file names once, each page a
- * list of indexes.
+ * list of indexes. `after` is more start-up code for the same script (the opened
+ * page's first call, scripts/earlyFetch.ts), so it costs no request of its own.
+ * `frameParts` are lazy chunks of the entry that some pages' frames draw them in
+ * (the pull-down refresh): preloaded with those pages.
  */
-export function routePreloads(entryPage: string): Plugin {
+export interface RoutePreloadOptions {
+  after?: string
+  frameParts?: { module: RegExp; pages: string[] }[]
+}
+
+export function routePreloads(entryPage: string, opts: RoutePreloadOptions = {}): Plugin {
+  const { after = '', frameParts = [] } = opts
   let script = ''
   return {
     name: 'route-preloads',
@@ -89,7 +98,9 @@ export function routePreloads(entryPage: string): Plugin {
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
         const entry = chunks.find((c) => c.isEntry)
         if (!entry) return
-        const early = new Set<string>([entry.fileName, ...entry.imports, ...((entry as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])])
+        // Everything the entry loads itself (its static imports, theirs, their styles).
+        const early = new Set<string>(chunkGraph(bundle, entry.fileName, new Set()))
+        const parts = frameParts.map((part) => ({ ...part, chunk: chunks.find((c) => part.module.test(c.facadeModuleId ?? '')) }))
         const files: string[] = []
         const index = new Map<string, number>()
         const routes: Record<string, number[]> = {}
@@ -99,7 +110,8 @@ export function routePreloads(entryPage: string): Plugin {
           // The page's own lazy parts too (the lot detail's rich-text renderer), so they do
           // not wait for the page's data to be asked for.
           const seen = new Set(early)
-          const needed = [c.fileName, ...c.dynamicImports].flatMap((f) => chunkGraph(bundle, f, seen))
+          const framed = parts.filter((part) => part.chunk && part.pages.includes(page)).map((part) => part.chunk!.fileName)
+          const needed = [c.fileName, ...c.dynamicImports, ...framed].flatMap((f) => chunkGraph(bundle, f, seen))
           routes[page] = needed.map((f) => {
             if (!index.has(f)) index.set(f, files.push(f) - 1)
             return index.get(f) as number
@@ -111,7 +123,7 @@ var m=/^#\\/?([^?]*)/.exec(location.hash),p=(m&&m[1])||${JSON.stringify(entryPag
 for(var i=0;i<l.length;i++){var n=f[l[i]],e=document.createElement('link');
 if(/\\.css$/.test(n)){e.rel='preload';e.as='style'}else e.rel='modulepreload';
 e.crossOrigin='';e.href='/'+n;document.head.appendChild(e)}})();
-`
+${after}`
         script = `assets/route-preload-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`
         this.emitFile({ type: 'asset', fileName: script, source })
       },

@@ -1,9 +1,9 @@
 import { createHmac } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush, signIn, TEST_CONFIG_ENV } from '../host/fake'
+import { createTestApp, flush, signIn, TEST_CONFIG_ENV } from '../app/testing'
 import { SERVER_ERROR_MSG } from '../wire/envelope'
 import { MISSING_KEY_MESSAGE } from '../wire/sign'
-import { isClientMade } from './api'
+import { createReq, isClientMade } from './api'
 
 const KEY = TEST_CONFIG_ENV.VITE_SECRET
 const hmac = (text: string) => createHmac('sha256', KEY).update(text).digest('hex')
@@ -89,6 +89,24 @@ describe('$req wire form', () => {
     await expect(app.req('a/b', { a: 1 })).rejects.toThrow(MISSING_KEY_MESSAGE)
     expect(app.host.http.sent).toHaveLength(0)
     expect(app.host.ui.toasts).toHaveLength(0)
+    expect(app.host.ui.loading).toBeNull()
+  })
+})
+
+describe('$req with the platform signer', () => {
+  // The app's own signer (the platform's crypto, answering later) puts the same signature on the wire.
+  it('signs as the portable signer does', async () => {
+    const app = createTestApp()
+    app.host.http.on('subject/subjectInfo', { code: 200, msg: '', data: {} })
+    await createReq(app.host, { apiurl: app.config.apiurl, secret: KEY })('subject/subjectInfo', { page: 1, id: 12 })
+    expect(app.host.http.last('subject/subjectInfo')!.body.mySign).toBe(hmac('id=12&page=1&platform=app'))
+  })
+
+  it('sends nothing and takes the overlay down without a key', async () => {
+    const app = createTestApp()
+    app.util.showLoading('加载中')
+    await expect(createReq(app.host, { apiurl: app.config.apiurl, secret: '' })('a/b', { a: 1 })).rejects.toThrow(MISSING_KEY_MESSAGE)
+    expect(app.host.http.sent).toHaveLength(0)
     expect(app.host.ui.loading).toBeNull()
   })
 })

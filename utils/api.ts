@@ -2,8 +2,8 @@ import type { AppConfig } from '../config'
 import type { Host } from '../host/ports'
 import { NETWORK_TIMEOUT_MS } from '../host/registry'
 import { isEnvelope, SERVER_ERROR_MSG, type ApiEnvelope } from '../wire/envelope'
-import { isFilled } from '../wire/sign'
-import { generateSign } from './sign'
+import { isFilled } from '../wire/signingString'
+import { signParams } from './sign'
 import { STORAGE_KEYS } from '../host/storageKeys'
 import { textOf } from '../wire/text'
 
@@ -41,21 +41,35 @@ export function authHeaders(host: Pick<Host, 'storage'>): Record<string, string>
   return token ? { Authorization: `Bearer ${token}` } : {}
 }
 
-/** The wire body: a JSON copy of the caller's record with `platform` and `mySign`. */
-export function signedBody(params: Params, secret: string | undefined): Params {
+/** Signs a wire body; the portable signer answers at once, the platform's crypto later. */
+export type Signer = (body: Params, secret: string | undefined, version: unknown) => string | Promise<string>
+
+/** The wire body before its signature: a JSON copy of the caller's record with `platform`. */
+export function unsignedBody(params: Params): Params {
   const body = (jsonCopy(params) ?? {}) as Params
   // A picked file travels as the caller's own value, not its JSON copy.
   if (isFilled(params.file)) body.file = params.file
   body.platform = 'app'
-  body.mySign = generateSign(body, secret, params.version)
   return body
+}
+
+/** The answer's envelope; an answer without one becomes the client's own server-error envelope. */
+function envelopeOf<T>(data: unknown): ApiEnvelope<T> {
+  if (isEnvelope(data)) return data as ApiEnvelope<T>
+  const env: ApiEnvelope<T> = { code: 0, msg: SERVER_ERROR_MSG, data: {} as T }
+  Object.defineProperty(env, CLIENT_MADE, { value: true })
+  return env
 }
 
 /** How long an answer fetched ahead of its page waits to be taken. */
 export const EARLY_CALL_MS = 15000
 
 /** The signed API client. */
-export function createReq(host: Pick<Host, 'http' | 'ui' | 'storage'>, config: Pick<AppConfig, 'apiurl' | 'secret'>): Req & { early: EarlyStart } {
+export function createReq(
+  host: Pick<Host, 'http' | 'ui' | 'storage'>,
+  config: Pick<AppConfig, 'apiurl' | 'secret'>,
+  sign: Signer = signParams,
+): Req & { early: EarlyStart } {
   // Calls started before their page's code has arrived, by path and parameters.
   const early = new Map<string, { call: Promise<ApiEnvelope<unknown>>; at: number }>()
   const keyOf = (path: string, params: Params) => `${path}\n${JSON.stringify(params)}`
@@ -68,9 +82,10 @@ export function createReq(host: Pick<Host, 'http' | 'ui' | 'storage'>, config: P
 
   async function send<T>(path: string, params: Params, method: string, shown: boolean): Promise<ApiEnvelope<T>> {
     const url = config.apiurl + path
-    let body: Params
+    const body = unsignedBody(params)
     try {
-      body = signedBody(params, config.secret)
+      const signature = sign(body, config.secret, params.version)
+      body.mySign = typeof signature === 'string' ? signature : await signature
     } catch (e) {
       // Missing key: nothing is sent, and no overlay stays up.
       host.ui.hideLoading()
@@ -92,13 +107,7 @@ export function createReq(host: Pick<Host, 'http' | 'ui' | 'storage'>, config: P
       throw e
     }
 
-    let env: ApiEnvelope<T>
-    if (isEnvelope(answer.data)) {
-      env = answer.data as ApiEnvelope<T>
-    } else {
-      env = { code: 0, msg: SERVER_ERROR_MSG, data: {} as T }
-      Object.defineProperty(env, CLIENT_MADE, { value: true })
-    }
+    const env = envelopeOf<T>(answer.data)
     return shown ? toast(env) : env
   }
 
@@ -112,11 +121,12 @@ export function createReq(host: Pick<Host, 'http' | 'ui' | 'storage'>, config: P
     return send<T>(path, params, method, true)
   } as Req & { early: EarlyStart }
 
-  req.early = (path, params = {}) => {
+  req.early = (path, params = {}, answer) => {
     const key = keyOf(path, params)
     const known = early.get(key)
     if (known) return known.call
-    const call = send(path, params, 'post', false)
+    // An answer the start-up script already asked for; should that call have failed, this one asks itself.
+    const call = answer ? answer.then(envelopeOf, () => send(path, params, 'post', false)) : send(path, params, 'post', false)
     // Taken by the page's own identical call (a failure is then the page's to see).
     call.catch(() => undefined)
     early.set(key, { call, at: Date.now() })
@@ -128,5 +138,6 @@ export function createReq(host: Pick<Host, 'http' | 'ui' | 'storage'>, config: P
 /**
  * Starts a call before the page that makes it has loaded: the page's identical
  * call (same path and parameters) then takes this answer instead of asking again.
+ * `answer` is the body of the same call made earlier still (by the start-up script).
  */
-export type EarlyStart = (path: string, params?: Params) => Promise<ApiEnvelope<unknown>>
+export type EarlyStart = (path: string, params?: Params, answer?: Promise<unknown>) => Promise<ApiEnvelope<unknown>>

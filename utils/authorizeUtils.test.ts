@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush } from '../host/fake'
+import { createTestApp, flush } from '../app/testing'
 import { showAuthTipModal } from './authorizeUtils'
 
 const CAMERA = 'android.permission.CAMERA'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { Window } from 'happy-dom'
-import { createTestApp, flush, signIn } from '../host/fake'
+import { createTestApp, flush, signIn } from '../app/testing'
 import { startEarlyCalls } from './earlyCalls'
 
 function doc() {
@@ -57,5 +57,55 @@ describe('calls started ahead of their page', () => {
     await flush()
     expect(app.host.http.sent.map((c) => c.url.split('/api/')[1])).toEqual(['subject/subjectInfo'])
     expect(d.head.querySelector('link[as="image"]')).toBeNull()
+  })
+})
+
+describe("start-up takes the start-up script's call", () => {
+  function docWith(made: unknown) {
+    const win = new Window()
+    ;(win as unknown as Record<string, unknown>).__earlyFetch = made
+    return { win: win as unknown as Record<string, unknown>, d: win.document as unknown as Document }
+  }
+  const answer = { code: 200, msg: '提示', data: { picture: [{ water: '/p/9.jpg' }] } }
+
+  it('when it is the same call: nothing asked again, the page gets its answer, the picture preloaded once', async () => {
+    const app = createTestApp()
+    const { win, d } = docWith({ url: `${app.config.apiurl}subject/subjectInfo`, params: { id: '32', userId: '' }, answer: Promise.resolve(answer) })
+    startEarlyCalls(app, 'pages/detail/details?id=32', 'pages/tabBar/home', d)
+    expect(win.__earlyFetch).toBe(false)
+    const env = await app.req('subject/subjectInfo', { id: '32', userId: '' })
+    expect(env).toEqual(answer)
+    expect(app.host.http.sent).toHaveLength(0)
+    expect(app.host.ui.toasts.map((t) => t.title)).toEqual(['提示'])
+    await flush()
+    expect(d.head.querySelectorAll('link[as="image"]')).toHaveLength(1)
+  })
+
+  it.each([
+    ['other parameters', { params: { id: '33', userId: '' } }],
+    ['another address', { url: 'https://elsewhere.example/api/subject/subjectInfo' }],
+  ])('not when it has %s: start-up asks itself', async (_name, diff) => {
+    const app = createTestApp()
+    app.host.http.on('subject/subjectInfo', { code: 200, msg: '', data: {} })
+    const { d } = docWith({ url: `${app.config.apiurl}subject/subjectInfo`, params: { id: '32', userId: '' }, answer: Promise.resolve(answer), ...diff })
+    startEarlyCalls(app, 'pages/detail/details?id=32', 'pages/tabBar/home', d)
+    await flush()
+    expect(app.host.http.calls('subject/subjectInfo').map((c) => c.body.id)).toEqual(['32'])
+  })
+
+  it('asks itself when the script’s call failed, and a non-envelope answer becomes the server error', async () => {
+    const app = createTestApp()
+    app.host.http.on('subject/subjectInfo', { code: 200, msg: '', data: { picture: [] } })
+    const failed = docWith({ url: `${app.config.apiurl}subject/subjectInfo`, params: { id: '32', userId: '' }, answer: Promise.reject(new Error('offline')) })
+    startEarlyCalls(app, 'pages/detail/details?id=32', 'pages/tabBar/home', failed.d)
+    expect((await app.req('subject/subjectInfo', { id: '32', userId: '' })).code).toBe(200)
+    expect(app.host.http.calls('subject/subjectInfo')).toHaveLength(1)
+
+    const app2 = createTestApp()
+    const text = docWith({ url: `${app2.config.apiurl}applet/banner`, params: {}, answer: Promise.resolve('<html>502</html>') })
+    startEarlyCalls(app2, null, 'pages/tabBar/home', text.d)
+    const env = await app2.req('applet/banner', {})
+    expect(env.code).toBe(0)
+    expect(app2.host.http.sent).toHaveLength(0)
   })
 })

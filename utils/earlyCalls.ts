@@ -1,51 +1,81 @@
 import type { AppContext } from '../host/context'
-import { storedUser } from './user'
+import { signedInId, storedUser } from './user'
 
 /**
  * The first call of the pages whose largest paint is a picture from that call's
- * answer, started by start-up while the page's code is still loading, and the
- * picture preloaded as soon as the answer names it. The parameters are exactly
- * those the page sends (it takes the answer only when they are equal), so a change
- * of a page's call that is not made here costs the head start, nothing else.
+ * answer, started before the page's code has loaded, and the picture preloaded as
+ * soon as the answer names it. The parameters are exactly those the page sends (it
+ * takes the answer only when they are equal), so a change of a page's call that is
+ * not made here costs the head start, nothing else.
+ *
+ * The table is data, not code: the start-up script next to the entry
+ * (`earlyFetchSource`, written into the build) makes the same call before the entry
+ * has even arrived, and start-up hands its answer to the page.
  */
-interface EarlyPage {
+export type EarlyParam = { query: string } | { user: true }
+
+export interface EarlyPage {
   path: string
-  params(query: URLSearchParams, userId: number | string | undefined): Record<string, unknown>
-  picture(data: unknown): unknown
+  params: Record<string, EarlyParam>
+  /** Where the answer's data names the page's largest picture. */
+  picture: (string | number)[]
 }
 
-const at = (v: unknown, ...keys: (string | number)[]): unknown =>
-  keys.reduce<unknown>((o, k) => (typeof o === 'object' && o !== null ? (o as Record<string | number, unknown>)[k] : undefined), v)
-
-const EARLY: Record<string, EarlyPage> = {
-  'pages/tabBar/home': { path: 'applet/banner', params: () => ({}), picture: (d) => at(d, 'list', 0, 'src') },
-  'pages/detail/details': {
-    path: 'subject/subjectInfo',
-    params: (q, user) => ({ id: q.get('id') ?? '', userId: user ?? '' }),
-    picture: (d) => at(d, 'picture', 0, 'water'),
-  },
+export const EARLY_PAGES: Record<string, EarlyPage> = {
+  'pages/tabBar/home': { path: 'applet/banner', params: {}, picture: ['list', 0, 'src'] },
+  'pages/detail/details': { path: 'subject/subjectInfo', params: { id: { query: 'id' }, userId: { user: true } }, picture: ['picture', 0, 'water'] },
   'pages/second/second_detail': {
     path: 'second/subjectInfo',
-    params: (q, user) => ({ id: q.get('id') ?? '', userId: user ?? '' }),
-    picture: (d) => at(d, 'picture', 0, 'water'),
+    params: { id: { query: 'id' }, userId: { user: true } },
+    picture: ['picture', 0, 'water'],
   },
 }
 
-function signedInId(ctx: AppContext): number | string | undefined {
-  const id = storedUser(ctx)?.id as unknown
-  return id === undefined || id === null || id === '' || id === 0 || id === '0' ? undefined : (id as number | string)
+/** The page's parameters: a query value or '' when absent; the signed-in id or '' when nobody is. */
+export function earlyParams(page: EarlyPage, query: URLSearchParams, userId: number | string | undefined): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [name, from] of Object.entries(page.params)) out[name] = 'query' in from ? (query.get(from.query) ?? '') : (userId ?? '')
+  return out
+}
+
+export function pictureOf(page: EarlyPage, data: unknown): unknown {
+  return page.picture.reduce<unknown>((o, k) => (typeof o === 'object' && o !== null ? (o as Record<string | number, unknown>)[k] : undefined), data)
+}
+
+/** What the start-up script leaves for start-up: the call it made and its answer (the body as JSON, or its text). */
+export interface EarlyFetch {
+  url: string
+  params: Record<string, unknown>
+  answer: Promise<unknown>
+}
+
+/** The global the start-up script writes. */
+export const EARLY_FETCH_GLOBAL = '__earlyFetch'
+
+function userIdOf(ctx: AppContext): number | string | undefined {
+  const id = signedInId(storedUser(ctx))
+  return id === 0 || id === '0' ? undefined : id
 }
 
 /** Starts the first call of the page at `link` (a page path with its query; home when none). */
 export function startEarlyCalls(ctx: AppContext, link: string | null, entryPage: string, doc: Document = document): void {
   const [page, query = ''] = (link ?? entryPage).replace(/^\//, '').split('?')
-  const early = EARLY[page]
+  const early = EARLY_PAGES[page]
   if (!early) return
+  const params = earlyParams(early, new URLSearchParams(query), userIdOf(ctx))
+  // The script's call is taken only when it is exactly the call start-up would make.
+  // Marked taken, so a script arriving after start-up does not ask again.
+  const win = doc.defaultView as (Window & { [EARLY_FETCH_GLOBAL]?: EarlyFetch | false }) | null
+  const made = win?.[EARLY_FETCH_GLOBAL]
+  if (win) win[EARLY_FETCH_GLOBAL] = false
+  const ahead = made && made.url === ctx.config.apiurl + early.path && JSON.stringify(made.params) === JSON.stringify(params) ? made.answer : undefined
   ctx
-    .early(early.path, early.params(new URLSearchParams(query), signedInId(ctx)))
+    .early(early.path, params, ahead)
     .then((env) => {
-      const src = early.picture(env.data)
+      const src = pictureOf(early, env.data)
       if (typeof src !== 'string' || !src) return
+      // The start-up script may have preloaded it already.
+      for (const l of doc.head.querySelectorAll('link[rel="preload"][as="image"]')) if (l.getAttribute('href') === src) return
       const link = doc.createElement('link')
       link.rel = 'preload'
       link.as = 'image'

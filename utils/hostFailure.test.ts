@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush } from '../host/fake'
+import { createTestApp, flush } from '../app/testing'
 import { ask, quietly } from './hostFailure'
 import type { Req } from './api'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush } from '../host/fake'
+import { createTestApp, flush } from '../app/testing'
 import { EXPIRES_SUFFIX } from '../host/storageKeys'
 
 const COMPANION = 'k' + EXPIRES_SUFFIX

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush, type TestApp } from '../host/fake'
+import { createTestApp, flush, type TestApp } from '../app/testing'
 import { startPush } from './push'
 
 function launched(): TestApp {

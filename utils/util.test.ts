@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush, signIn, type TestApp } from '../host/fake'
+import { createTestApp, flush, signIn, type TestApp } from '../app/testing'
 
 function onHomeTab(): TestApp {
   const app = createTestApp()

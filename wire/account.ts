@@ -30,3 +30,14 @@ export function maskPhone(phone: string): string {
 /** Largest picture the upload takes: the "小于2M" of the pages' hints. The app scales larger photos down to fit. */
 export const PICTURE_MAX_BYTES = 2 * 1024 * 1024
 export const PICTURE_TOO_LARGE = '图片不能超过2M'
+
+/** What became of the member's latest qualification submission (`Anquan/zizhi_state`). */
+export interface QualificationState {
+  /** 'none' when the member has sent none. */
+  status: 'none' | 'pending' | 'approved' | 'rejected'
+  /** The reviewer's reason, only for a rejection. */
+  reason: string
+  /** When it was sent and decided (ms since 1970), null when not. */
+  created_at: number | null
+  decided_at: number | null
+}

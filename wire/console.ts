@@ -87,6 +87,24 @@ export interface ConsoleLot extends LotForm {
   updated_at: number
 }
 
+/** The state a draft shows in the console; the app never sees a draft. */
+export const DRAFT_STATE = 'draft'
+
+/** A lot saved unfinished, as the console's list shows it. */
+export interface DraftSummary {
+  id: number
+  title: string
+  version: number
+  created_at: number
+  updated_at: number
+}
+
+/** What scheduling a draft answers: the lot it became. */
+export interface ScheduledDraft {
+  lot: ConsoleLot
+  draft_id: number
+}
+
 /** Which fields may still change once bidding has opened. */
 export const LOCKED_ONCE_OPEN: readonly (keyof LotForm)[] = ['starting_price', 'jiajiafudu', 'bond', 'retention_price', 'start_at', 'end_at', 'limit_ms', 'auction']
 
@@ -131,4 +149,28 @@ export interface LiveBid extends BidderIdentity {
   phase: 'free' | 'limit'
   created_at: number
   code: string
+}
+
+/**
+ * The live room over the live channel: the console opens the app's channel for the lot and
+ * sends this frame with a one-use ticket from `POST /admin/api/live/:id/watch`; the service
+ * then pushes the room (real identities, viewers) to that connection as it changes.
+ */
+export const CONSOLE_WATCH = 'console_watch'
+export interface ConsoleWatchFrame {
+  type: typeof CONSOLE_WATCH
+  target_id: number
+  ticket: string
+}
+/** The whole room, pushed when the watch starts and after every change of the lot. */
+export interface ConsoleRoomMessage {
+  type: 'console_room'
+  target_id: number
+  room: LiveRoom
+}
+/** The watch ended (the ticket was refused, or the console session no longer holds). */
+export interface ConsoleWatchEndedMessage {
+  type: 'console_ended'
+  target_id: number
+  msg: string
 }

@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../host/fake'
+import { createTestApp } from '../../app/testing'
 import { APP_KEY } from '../../host/vue/lifecycle'
 import ItemRow from '../../pages/second/parts/ItemRow.vue'
 import LotRow from './LotRow.vue'

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../host/fake'
+import { createTestApp } from '../../app/testing'
 import { APP_KEY } from '../../host/vue/lifecycle'
 import Tabbar from './tabbar.vue'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../host/fake'
+import { createTestApp } from '../../app/testing'
 import { createTabbar } from './tabbarModel'
 
 function setup(opts: { page?: string; actionIcon?: number; disabled?: boolean } = {}) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush } from '../../host/fake'
+import { createTestApp, flush } from '../../app/testing'
 import { createVerifyCode, verifyCodeLabel } from './verifyCode'
 
 const ok = { code: 200, msg: '', data: {} }

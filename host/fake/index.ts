@@ -1,6 +1,3 @@
-import { makeConfig, type AppConfig } from '../../config'
-import { createAppContext, type AppContext } from '../context'
-import { Navigator } from '../navigator'
 import type { Host } from '../ports'
 import { FakeClock } from './clock'
 import { FakeAudio, FakeLocation, FakeMedia, FakePush, FakeSystem, FakeUi } from './devices'
@@ -52,23 +49,4 @@ export function createFakeHost(): FakeHost {
     location: new FakeLocation(),
     installer: new FakeInstaller(),
   }
-}
-
-export interface TestApp extends AppContext {
-  host: FakeHost
-}
-
-/** A whole app over fakes: the context page models take, plus the fakes to drive. */
-export function createTestApp(overrides: Partial<AppConfig> = {}): TestApp {
-  const host = createFakeHost()
-  const config = { ...makeConfig(TEST_CONFIG_ENV), ...overrides }
-  const nav = new Navigator({ exitApp: () => host.system.exitApp() })
-  return createAppContext(host, config, nav) as TestApp
-}
-
-/** Stores a signed-in user the way login does. */
-export function signIn(app: AppContext, user: Record<string, unknown> = {}): Record<string, unknown> {
-  const record = { id: 7, phone: '13800138000', nickname: '', name: '张三', user_type: 1, if_real: 2, id_card: '110101199001011234', credit: '', token: 'tok-7', ...user }
-  app.myfun.mySetStorage('userInfo', record)
-  return record
 }

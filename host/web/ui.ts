@@ -1,10 +1,12 @@
-import { closeToast, showLoadingToast, showToast } from 'vant'
-// Function APIs are not covered by the component resolver: bring their styles here.
-import 'vant/es/toast/style'
 import type { UiPort } from '../ports'
 
-// Dialogs and the picture preview are rarely the first thing a page shows: they
-// load on first use, so the first paint does not wait for them.
+// Toasts, dialogs and the picture preview are not part of a page's first paint: they
+// load on first use (function APIs are not covered by the component resolver, so
+// their styles come with them). Toasts are fetched once the page has loaded, so a
+// message is not held up by the download.
+let toastModule: Promise<typeof import('vant/es/toast')> | null = null
+const toast = () =>
+  (toastModule ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => m))
 const dialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
 const imagePreview = () => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m)
 
@@ -12,24 +14,31 @@ export function createWebUi(): UiPort {
   // Vant shows one toast at a time; hiding the loading overlay must not close a
   // message toast that replaced it (the server's msg would vanish at once).
   let loadingUp = false
+  // Calls run in the order they were made, once the toast code is in.
+  const later = (run: (m: typeof import('vant/es/toast')) => void) => void toast().then(run, () => undefined)
+  if (typeof window !== 'undefined') {
+    const warm = () => setTimeout(() => void toast().catch(() => undefined), 0)
+    if (document.readyState === 'complete') warm()
+    else window.addEventListener('load', warm, { once: true })
+  }
   return {
     showToast(opts) {
       loadingUp = false
-      showToast({
+      later(({ showToast }) => showToast({
         message: opts.title,
         type: opts.icon === 'success' ? 'success' : opts.icon === 'loading' ? 'loading' : 'text',
         duration: opts.duration ?? 1500,
         forbidClick: opts.mask ?? false,
-      })
+      }))
     },
     showLoading(opts) {
       loadingUp = true
-      showLoadingToast({ message: opts.title ?? '', duration: 0, forbidClick: opts.mask ?? true })
+      later(({ showLoadingToast }) => showLoadingToast({ message: opts.title ?? '', duration: 0, forbidClick: opts.mask ?? true }))
     },
     hideLoading() {
       if (!loadingUp) return
       loadingUp = false
-      closeToast()
+      later(({ closeToast }) => closeToast())
     },
     async showModal(opts) {
       try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush, signIn, type SentRequest } from '../../host/fake'
+import { createTestApp, flush, signIn, type SentRequest } from '../../app/testing'
 import { fakePageHandle } from '../../host/page'
 import { PATHS } from '../../utils/keys'
 import { createZizhiPage } from './zizhi'
@@ -117,5 +117,41 @@ describe('qualification upload', () => {
     expect(app.host.http.last('Anquan/zizhi_upload')?.body).toMatchObject({ list: ['/u/b.png', '/u/a.png'], userId: 7 })
     app.host.clock.advance(1000)
     expect(app.nav.current?.path).toBe('pages/tabBar/person')
+  })
+
+  it.each([
+    { status: 'pending', reason: '', title: '资质材料审核中，请耐心等待', shown: '' },
+    { status: 'approved', reason: '', title: '资质审核已通过', shown: '' },
+    { status: 'rejected', reason: '  营业执照已过期  ', title: '资质审核未通过，请重新上传后提交', shown: '驳回原因：营业执照已过期' },
+    { status: 'rejected', reason: '', title: '资质审核未通过，请重新上传后提交', shown: '' },
+  ])('opening the page after a $status submission says "$title" and "$shown"', async ({ status, reason, title, shown }) => {
+    const { app, m, s } = setup()
+    app.host.http.on('Anquan/zizhi_state', { code: 200, msg: '', data: { status, reason, created_at: 1, decided_at: null } })
+    await m.onLoad()
+    expect(app.host.http.last('Anquan/zizhi_state')?.body).toMatchObject({ userId: 7 })
+    expect(s.review).toEqual({ tone: status, title, reason: shown })
+  })
+
+  it.each([
+    { name: 'nothing sent yet', answer: { code: 200, msg: '', data: { status: 'none', reason: '', created_at: null, decided_at: null } } },
+    { name: 'a refusal', answer: { code: 4011, msg: '请先登录', data: null } },
+    { name: 'a malformed answer', answer: { code: 200, msg: '', data: { status: 'maybe', reason: 3 } } },
+  ])('says nothing about the last submission for $name', async ({ answer: env }) => {
+    const { app, m, s } = setup()
+    app.host.http.on('Anquan/zizhi_state', env)
+    await m.onLoad()
+    expect(s.review).toBeNull()
+  })
+
+  it('asks nothing when nobody is signed in, and keeps quiet when the read gets no answer', async () => {
+    const signedOut = setup(false)
+    await signedOut.m.onLoad()
+    expect(signedOut.app.host.http.calls('Anquan/zizhi_state')).toHaveLength(0)
+    const { app, m, s } = setup()
+    const load = m.onLoad()
+    await flush()
+    app.host.http.last('Anquan/zizhi_state')?.fail()
+    await load
+    expect(s.review).toBeNull()
   })
 })

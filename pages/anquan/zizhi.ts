@@ -5,9 +5,33 @@ import { isHostFailure } from '../../utils/hostFailure'
 import { PATHS } from '../../utils/keys'
 import { preparePicture, type Shrink } from '../../utils/picture'
 import { upImg } from '../../utils/upload'
-import { storedUser } from '../../utils/user'
+import { isSignedIn, storedUser } from '../../utils/user'
+import type { QualificationState } from '../../wire/account'
+import { SUCCESS } from '../../wire/envelope'
 import { confirmDelete, createUploading, STILL_UPLOADING, tellRefusal } from './slots'
 import { createSubmit } from './submit'
+
+/** What the page says about the member's latest submission; null when there is nothing to say. */
+export interface QualificationNote {
+  tone: 'pending' | 'approved' | 'rejected'
+  title: string
+  reason: string
+}
+
+const STATUSES = ['none', 'pending', 'approved', 'rejected'] as const
+
+/** Reads the service's answer defensively: anything unexpected says nothing. */
+export function qualificationNote(data: unknown): QualificationNote | null {
+  const d = (data ?? {}) as Partial<Record<keyof QualificationState, unknown>>
+  const status = STATUSES.find((s) => s === d.status)
+  if (status === 'pending') return { tone: 'pending', title: '资质材料审核中，请耐心等待', reason: '' }
+  if (status === 'approved') return { tone: 'approved', title: '资质审核已通过', reason: '' }
+  if (status === 'rejected') {
+    const reason = typeof d.reason === 'string' ? d.reason.trim() : ''
+    return { tone: 'rejected', title: '资质审核未通过，请重新上传后提交', reason: reason ? `驳回原因：${reason}` : '' }
+  }
+  return null
+}
 
 /** One picked picture and, once its upload succeeded, its own address. */
 interface Picture {
@@ -22,6 +46,8 @@ export function createZizhiPage(ctx: PageCtx, shrink?: Shrink) {
     imageList2: [] as string[],
     /** Addresses in the order the successful answers arrived. */
     list: [] as string[],
+    /** The outcome of the member's last submission, read when the page opens. */
+    review: null as QualificationNote | null,
   })
   // Parallel to imageList2, so each address leaves with its own picture.
   const pictures: Picture[] = []
@@ -95,5 +121,18 @@ export function createZizhiPage(ctx: PageCtx, shrink?: Shrink) {
     await submit.send('Anquan/zizhi_upload', { list: [...state.list], userId: u.id }, { after: () => ctx.nav.switchTab(PATHS.person) })
   }
 
-  return { state, submit: submit.state, uploading, chooseFile, delectImg, previewImg, tanPopup, onUnload: submit.dispose }
+  /** The page otherwise starts empty; it only reads what became of the last submission. */
+  async function onLoad(): Promise<void> {
+    const u = storedUser(ctx)
+    if (!isSignedIn(u)) return
+    try {
+      const env = await ctx.req<unknown>('Anquan/zizhi_state', { userId: u.id })
+      if (env.code === SUCCESS) state.review = qualificationNote(env.data)
+    } catch (e) {
+      // No answer: the page simply says nothing about the last submission.
+      if (!isHostFailure(e)) throw e
+    }
+  }
+
+  return { state, submit: submit.state, uploading, chooseFile, delectImg, previewImg, tanPopup, onLoad, onUnload: submit.dispose }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush, signIn, type TestApp } from '../../host/fake'
+import { createTestApp, flush, signIn, type TestApp } from '../../app/testing'
 import { fakePageHandle, type PageCtx, type PageModel } from '../../host/page'
 import { buildUrl, type Query } from '../../host/query'
 import { PATHS } from '../../utils/keys'

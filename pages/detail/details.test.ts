@@ -1,6 +1,6 @@
 import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush, signIn, type FakeSocketTask, type TestApp } from '../../host/fake'
+import { createTestApp, flush, signIn, type FakeSocketTask, type TestApp } from '../../app/testing'
 import { fakePageHandle } from '../../host/page'
 import { createDetailsPage } from './details'
 

@@ -1,6 +1,6 @@
 import { nextTick } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, flush, signIn, type FakeSocketTask, type TestApp } from '../../host/fake'
+import { createTestApp, flush, signIn, type FakeSocketTask, type TestApp } from '../../app/testing'
 import type { UserInfo } from '../../wire/user'
 import { createDetailState, type DetailState } from './detailState'
 import { createLiveChannel, retryDelay } from './live'

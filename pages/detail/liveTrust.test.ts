@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestApp, signIn, type FakeSocketTask } from '../../host/fake'
+import { createTestApp, signIn, type FakeSocketTask } from '../../app/testing'
 import type { UserInfo } from '../../wire/user'
 import { createDetailState } from './detailState'
 import { createLiveChannel, GOING_AWAY_SPREAD_MS } from './live'

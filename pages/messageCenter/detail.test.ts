@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../host/fake'
+import { createTestApp } from '../../app/testing'
 import { fakePageHandle } from '../../host/page'
 import type { Query } from '../../host/query'
 import { startPush } from '../../utils/push'

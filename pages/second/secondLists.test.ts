@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush, signIn } from '../../host/fake'
+import { createTestApp, flush, signIn } from '../../app/testing'
 import { fakePageHandle } from '../../host/page'
 import type { PageCtx } from '../../host/page'
 import { createChannengPage } from './channeng'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush } from '../../host/fake'
+import { createTestApp, flush } from '../../app/testing'
 import { fakePageHandle } from '../../host/page'
 import { createAboutUsPage, SECTION_TABS } from './aboutUs'
 

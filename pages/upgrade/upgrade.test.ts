@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush } from '../../host/fake'
+import { createTestApp, flush } from '../../app/testing'
 import { fakePageHandle } from '../../host/page'
 import { PATHS } from '../../utils/keys'
 import { isPackageAddress, packageMatches } from './integrity'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, signIn } from '../../host/fake'
+import { createTestApp, signIn } from '../../app/testing'
 import { fakePageHandle } from '../../host/page'
 import { createSetPage } from './set'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp } from '../../host/fake'
+import { createTestApp } from '../../app/testing'
 import { fakePageHandle } from '../../host/page'
 import { PATHS } from '../../utils/keys'
 import { createWebviewPage } from './webview'

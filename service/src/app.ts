@@ -6,13 +6,12 @@ import { systemClock } from './clock'
 import { fail } from './envelope'
 import { Errors, installErrorHandling, toAppError } from './errors'
 import { logRequests } from './logging'
-import { createCodeSender, readSmsSettings, type CodeSender } from './account/sms'
+import { createCodeSender } from './account/sms'
 import type { AppOptions, PluginOptions } from './options'
 import { sendIndex } from './plugins/client'
 import { appPolicy, DATA_POLICY } from './plugins/headers'
 import { clientAddress, trustedProxies } from './plugins/clientAddress'
 import { DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS } from '../../settings'
-import type { ServiceSettings } from './settings'
 
 export type { AppOptions } from './options'
 
@@ -33,12 +32,6 @@ process.env.FASTIFY_AUTOLOAD_TYPESCRIPT ??= '1'
 const here = (dir: string) => fileURLToPath(new URL(dir, import.meta.url))
 /** Test files live next to the modules; only the modules are loaded. */
 const NOT_MODULES = /\.test\.ts$/
-
-function settingsSender(settings: ServiceSettings, app: FastifyInstance): CodeSender {
-  const { config, problems } = readSmsSettings(settings.values ?? {})
-  if (problems.length) throw new Error(`text-message settings: ${problems.join('; ')}`)
-  return createCodeSender(config, app)
-}
 
 /** The whole service as a Fastify instance, not yet listening. */
 export function buildApp(opts: AppOptions): FastifyInstance {
@@ -77,12 +70,14 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   })
   app.decorate('settings', opts.settings)
   app.decorate('clock', opts.clock ?? systemClock)
-  app.decorate('codeSender', opts.codeSender ?? settingsSender(opts.settings, app))
+  app.decorate('codeSender', opts.codeSender ?? createCodeSender(opts.settings.sms ?? { provider: 'sink' }, app))
   installErrorHandling(app)
   if (opts.logger) logRequests(app)
 
   const pluginOptions: PluginOptions = {
     dbFile: opts.dbFile ?? ':memory:',
+    databaseUrl: opts.databaseUrl,
+    store: opts.store,
     seed: opts.seed ?? false,
     clientDir: opts.clientDir,
     bodyLimit: JSON_BODY_LIMIT,
@@ -96,8 +91,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.register(AutoLoad, { dir: here('./plugins'), ignorePattern: NOT_MODULES, options: pluginOptions })
   app.register(AutoLoad, { dir: here('./routes'), ignorePattern: NOT_MODULES })
 
+  const pagePolicy = appPolicy(opts.settings)
   app.setNotFoundHandler((request, reply) => {
-    if (opts.clientDir && sendIndex(request, reply, appPolicy(opts.settings.values))) return reply
+    if (opts.clientDir && sendIndex(request, reply, pagePolicy)) return reply
     const e = Errors.notFound()
     return reply.status(e.status).send(fail(e.code, e.message))
   })

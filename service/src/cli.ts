@@ -28,7 +28,7 @@ async function main(argv: string[]): Promise<number> {
   const settings = readSettings(root, process.env.NODE_ENV === 'production')
   const base = serviceUrl(settings)
   // A staff member's own API token (roles checked, audited under their name); the shared token is for automation.
-  const token = process.env.OPERATOR_API_TOKEN || settings.values.OPERATOR_API_TOKEN || settings.operatorToken
+  const token = settings.operatorApiToken || settings.operatorToken
   const call: OperatorCall = async (path, body = {}) => {
     const res = await fetch(base + path, {
       method: 'POST',

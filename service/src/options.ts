@@ -3,10 +3,15 @@ import type { CodeSender } from './account/sms'
 import type { Clock } from './clock'
 import type { LiveOptions } from './live/channel'
 import type { ServiceSettings } from './settings'
+import type { Store } from './store/store'
 
 export interface AppOptions {
   /** SQLite file; ':memory:' (default) gives every app its own empty database. */
   dbFile?: string
+  /** A postgres:// address: the app keeps everything in PostgreSQL instead (and has no `app.db`). */
+  databaseUrl?: string
+  /** A PostgreSQL store opened by the caller (tests: a fresh database each), who also closes it; wins over `databaseUrl`. */
+  store?: Store
   settings: ServiceSettings
   clock?: Clock
   /** Fastify logger options; default silent. */
@@ -23,6 +28,8 @@ export interface AppOptions {
 /** What every plugin of `plugins/` is handed by the autoloader: the app's options, defaults filled in. */
 export interface PluginOptions {
   dbFile: string
+  databaseUrl?: string
+  store?: Store
   seed: boolean
   clientDir?: string
   /** Largest JSON body accepted (the upload has its own limits). */

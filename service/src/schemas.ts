@@ -21,3 +21,15 @@ export const UserOnly = Type.Object({ userId: Type.Optional(AnyId) })
 
 /** A mainland mobile number, as the operator names a member. */
 export const PhoneNumber = Type.String({ pattern: LOGIN_MOBILE.source })
+
+/** A text that must be one of the given values. */
+export const OneOf = <T extends string>(values: readonly T[]) => Type.Unsafe<T>({ type: 'string', enum: [...values] })
+
+/** A row id the form may leave empty. */
+export const NullableId = Type.Unsafe<number | null>({ type: ['integer', 'null'], minimum: 1 })
+
+/** The path of a route about one row: `/…/:id`. */
+export const IdParams = Type.Object({ id: RowId })
+
+/** The path of a route about one member of one row: `/…/:id/…/:userId`. */
+export const IdUserParams = Type.Object({ id: RowId, userId: RowId })

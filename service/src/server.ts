@@ -1,16 +1,14 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { readSettings } from '../../settings'
+import { readSettings, storeSettingsProblems } from '../../settings'
 import { buildApp, LISTEN_BACKLOG } from './app'
 import { serviceLogger } from './logging'
 import { productionStartProblems } from './startup'
-import { readSmsSettings, smsProductionProblems } from './account/sms'
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..')
 const production = process.env.NODE_ENV === 'production'
 const settings = readSettings(root, production)
-const { values } = settings
 
 if (production) {
   const problems = productionStartProblems(root, settings)
@@ -20,19 +18,25 @@ if (production) {
   }
 }
 
-// A provider with a missing or malformed setting is refused in every mode; production also refuses the sink.
-const smsProblems = production ? smsProductionProblems(values) : readSmsSettings(values).problems
-if (smsProblems.length) {
-  console.error(`refusing to start: ${smsProblems.join('; ')}`)
+// A setting that is set but unusable (a text-message provider lacking one, say) is refused in every mode.
+if (settings.problems.length) {
+  console.error(`refusing to start: ${settings.problems.join('; ')}`)
+  process.exit(1)
+}
+
+const storeProblems = storeSettingsProblems(settings)
+if (storeProblems.length) {
+  console.error(`refusing to start: ${storeProblems.join('; ')}`)
   process.exit(1)
 }
 
 // CLIENT_DIR lets a test run serve its own build.
-const { port, host, dataFile, clientDir } = settings
+const { port, host, dataFile, databaseUrl, clientDir } = settings
 const hasClient = existsSync(resolve(clientDir, 'index.html'))
 
 const app = buildApp({
   dbFile: dataFile,
+  databaseUrl: databaseUrl || undefined,
   settings,
   logger: serviceLogger(),
   seed: true,

@@ -4,6 +4,8 @@ import type { UserInfo } from '../../wire/user'
 import { buildApp, type AppOptions } from './app'
 import type { Clock } from './clock'
 import type { ServiceSettings } from './settings'
+import type { StoreKind } from './store/store'
+import type { TestStores } from './store/testStores'
 
 /** Settings for tests; never the development values. */
 export const testSettings: ServiceSettings = { secret: 'test0key', operatorToken: 'test-operator-token' }
@@ -21,10 +23,21 @@ export function testClock(start = Date.UTC(2026, 11, 22, 2, 0, 0)): TestClock {
   return { now: () => now, advance: (ms) => void (now += ms), set: (ms) => void (now = ms) }
 }
 
-/** A ready app on its own in-memory database and a test clock; `more` adds or replaces options. */
-export async function testApp(start?: number, more: Partial<AppOptions> = {}): Promise<{ app: FastifyInstance; clock: TestClock }> {
+/** Which store a test app runs on: its own in-memory SQLite database (default), or a fresh PostgreSQL database of `stores`. */
+export interface TestAppStore {
+  kind?: StoreKind
+  stores?: TestStores
+}
+
+/** A ready app on its own empty store and a test clock; `more` adds or replaces options. */
+export async function testApp(start?: number, more: Partial<AppOptions> & TestAppStore = {}): Promise<{ app: FastifyInstance; clock: TestClock }> {
+  const { kind = 'sqlite', stores, ...options } = more
+  if (kind === 'postgres' && !options.store) {
+    if (!stores) throw new Error('a PostgreSQL test app needs the test stores it takes its database from')
+    options.store = await stores.fresh('postgres')
+  }
   const clock = testClock(start)
-  const app = buildApp({ settings: testSettings, clock, ...more })
+  const app = buildApp({ settings: testSettings, clock, ...options })
   await app.ready()
   return { app, clock }
 }

@@ -8,6 +8,7 @@ import type { Store } from './store/store'
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The SQLite connection, on SQLite only (being retired: repositories take `app.store.db`). */
     db: Database
     /** The tables behind the typed query builder (repositories take `app.store.db`). */
     store: Store

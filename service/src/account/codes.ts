@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { createHash, randomInt, randomUUID } from 'node:crypto'
 import { maskPhone } from '../../../wire/account'
 import { Errors, type AppError } from '../errors'
-import { addressSends, countTry, insertCode, latestCode, latestCodeFrom, pairSends, strangerSends, usedFrom, useCode, type CodePurpose } from '../repos/smsCodes'
-import type { SmsTemplate } from './sms/config'
+import { addressSends, countTry, findCode, insertCode, latestCode, latestCodeFrom, pairSends, strangerSends, usedFrom, useCode, type CodePurpose } from '../repos/smsCodes'
+import type { SmsTemplate } from '../../../settings/sms'
 import type { FailureReason, SendOutcome, SmsMessage } from './sms/sender'
 
 /**
@@ -93,47 +93,50 @@ export async function sendCode(
   opts: { owner?: boolean } = {},
 ): Promise<void> {
   const now = app.clock.now()
+  const db = app.store.db
   const pending = inFlight(app)
   const pairKey = `${purpose}:${phone}:${address}`
-  // The cool-down is per purpose, so a sign-in code does not hold up a password change.
-  const last = latestCodeFrom(app.db, phone, purpose, address)
-  if ((last && now - last.created_at < CODE_RULES.phoneCoolDownMs) || pending.numbers.has(pairKey)) throw Errors.tooMany('验证码发送过于频繁，请60秒后再试')
-  const pairToday = pairSends(app.db, phone, address, now - DAY_MS)
-  if (pairToday >= CODE_RULES.phoneDailyCap) throw Errors.phoneCodesCapped()
-  if (pairSends(app.db, phone, address, now - CODE_RULES.pairBurstWindowMs) >= CODE_RULES.pairBurstCap) throw Errors.tooMany('验证码获取次数过多，请1小时后再试')
-  const known = opts.owner === true || usedFrom(app.db, phone, address, now - CODE_RULES.knownAddressMs)
-  if (!known && pairToday > 0 && strangerSends(app.db, phone, now - DAY_MS, now - CODE_RULES.knownAddressMs) >= CODE_RULES.numberDailyCap) {
-    throw Errors.phoneCodesCapped()
-  }
-  const addressPending = pending.addresses.get(address) ?? 0
-  if (addressSends(app.db, address, now - CODE_RULES.addressWindowMs) + addressPending >= CODE_RULES.addressWindowCap) throw Errors.tooMany()
-  if (addressSends(app.db, address, now - DAY_MS) + addressPending >= CODE_RULES.addressDailyCap) throw Errors.tooMany('今日获取验证码次数已达上限')
-
-  const msg: SmsMessage = { phone, code: String(randomInt(0, 1_000_000)).padStart(6, '0'), template, requestId: randomUUID() }
+  // Held from here until the code is stored or refused, so requests at once see each other.
+  if (pending.numbers.has(pairKey)) throw Errors.tooMany('验证码发送过于频繁，请60秒后再试')
   pending.numbers.add(pairKey)
-  pending.addresses.set(address, addressPending + 1)
-  let outcome: SendOutcome
+  pending.addresses.set(address, (pending.addresses.get(address) ?? 0) + 1)
+  /** Sends of the address in flight besides this one. */
+  const othersPending = () => (pending.addresses.get(address) ?? 1) - 1
   try {
-    outcome = await app.codeSender.send(msg)
+    // The cool-down is per purpose, so a sign-in code does not hold up a password change.
+    const last = await latestCodeFrom(db, phone, purpose, address)
+    if (last && now - last.created_at < CODE_RULES.phoneCoolDownMs) throw Errors.tooMany('验证码发送过于频繁，请60秒后再试')
+    const pairToday = await pairSends(db, phone, address, now - DAY_MS)
+    if (pairToday >= CODE_RULES.phoneDailyCap) throw Errors.phoneCodesCapped()
+    if ((await pairSends(db, phone, address, now - CODE_RULES.pairBurstWindowMs)) >= CODE_RULES.pairBurstCap) throw Errors.tooMany('验证码获取次数过多，请1小时后再试')
+    const known = opts.owner === true || (await usedFrom(db, phone, address, now - CODE_RULES.knownAddressMs))
+    if (!known && pairToday > 0 && (await strangerSends(db, phone, now - DAY_MS, now - CODE_RULES.knownAddressMs)) >= CODE_RULES.numberDailyCap) {
+      throw Errors.phoneCodesCapped()
+    }
+    if ((await addressSends(db, address, now - CODE_RULES.addressWindowMs)) + othersPending() >= CODE_RULES.addressWindowCap) throw Errors.tooMany()
+    if ((await addressSends(db, address, now - DAY_MS)) + othersPending() >= CODE_RULES.addressDailyCap) throw Errors.tooMany('今日获取验证码次数已达上限')
+
+    const msg: SmsMessage = { phone, code: String(randomInt(0, 1_000_000)).padStart(6, '0'), template, requestId: randomUUID() }
+    const outcome = await app.codeSender.send(msg)
+    logOutcome(app, msg, outcome)
+    if (!outcome.ok) throw FAILURE_ERRORS[outcome.reason]()
+    // The code lives from the moment it went out.
+    const sentAt = app.clock.now()
+    await insertCode(db, {
+      phone,
+      purpose,
+      code_hash: hashCode(phone, purpose, msg.code),
+      address,
+      created_at: sentAt,
+      expires_at: sentAt + CODE_RULES.lifeMs,
+      request_id: msg.requestId,
+    })
   } finally {
     pending.numbers.delete(pairKey)
     const left = (pending.addresses.get(address) ?? 1) - 1
     if (left > 0) pending.addresses.set(address, left)
     else pending.addresses.delete(address)
   }
-  logOutcome(app, msg, outcome)
-  if (!outcome.ok) throw FAILURE_ERRORS[outcome.reason]()
-  // The code lives from the moment it went out.
-  const sentAt = app.clock.now()
-  insertCode(app.db, {
-    phone,
-    purpose,
-    code_hash: hashCode(phone, purpose, msg.code),
-    address,
-    created_at: sentAt,
-    expires_at: sentAt + CODE_RULES.lifeMs,
-    request_id: msg.requestId,
-  })
 }
 
 /**
@@ -144,18 +147,29 @@ export async function sendCode(
  * cannot be used to guess; those from an address without a code of its own count apart,
  * so guessing at someone else's code cannot use up the tries of its requester.
  */
-export function checkCode(app: FastifyInstance, phone: string, purpose: CodePurpose, typed: unknown, consume: boolean, address: string): void {
+export async function checkCode(app: FastifyInstance, phone: string, purpose: CodePurpose, typed: unknown, consume: boolean, address: string): Promise<void> {
   const now = app.clock.now()
+  const db = app.store.db
   const text = typeof typed === 'number' ? String(typed) : typeof typed === 'string' ? typed.trim() : ''
   if (text === '') throw Errors.badCode('请输入验证码')
-  const own = latestCodeFrom(app.db, phone, purpose, address)
-  const row = own ?? latestCode(app.db, phone, purpose)
+  const own = await latestCodeFrom(db, phone, purpose, address)
+  const row = own ?? (await latestCode(db, phone, purpose))
   if (!row || row.used_at !== null || now >= row.expires_at) throw Errors.codeExpired()
   const foreign = own === undefined
-  if ((foreign ? row.foreign_tries : row.tries) >= CODE_RULES.maxTries) throw Errors.badCode('验证码错误次数过多，请重新获取')
+  const tooMany = () => Errors.badCode('验证码错误次数过多，请重新获取')
+  if ((foreign ? row.foreign_tries : row.tries) >= CODE_RULES.maxTries) throw tooMany()
   if (hashCode(phone, purpose, text) !== row.code_hash) {
-    const tries = countTry(app.db, row.id, foreign)
+    const tries = await countTry(db, row.id, foreign)
     throw Errors.badCode(tries >= CODE_RULES.maxTries ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
-  if (consume && !useCode(app.db, row.id, now)) throw Errors.codeExpired()
+  // Wrong tries sent at the same moment may have been counted since the row was read:
+  // the right code counts only while they stay below the limit.
+  if (consume) {
+    if (await useCode(db, row.id, now, CODE_RULES.maxTries, foreign)) return
+    const fresh = await findCode(db, row.id)
+    throw fresh && fresh.used_at === null ? tooMany() : Errors.codeExpired()
+  }
+  const fresh = await findCode(db, row.id)
+  if (!fresh || fresh.used_at !== null) throw Errors.codeExpired()
+  if ((foreign ? fresh.foreign_tries : fresh.tries) >= CODE_RULES.maxTries) throw tooMany()
 }

@@ -10,12 +10,12 @@ export function sinkSender(app: FastifyInstance): CodeSender {
   return {
     name: 'sink',
     async send(msg) {
-      putOutbox(app.db, { phone: msg.phone, code: msg.code, purpose: msg.template === 'login' ? 'login' : 'verify', sent_at: app.clock.now() })
+      await putOutbox(app.store.db, { phone: msg.phone, code: msg.code, purpose: msg.template === 'login' ? 'login' : 'verify', sent_at: app.clock.now() })
       return { ok: true }
     },
   }
 }
 
-export function lastDelivered(app: FastifyInstance, phone: string): OutboxRow | undefined {
-  return readOutbox(app.db, phone)
+export async function lastDelivered(app: FastifyInstance, phone: string): Promise<OutboxRow | undefined> {
+  return readOutbox(app.store.db, phone)
 }

@@ -1,6 +1,6 @@
-import type { Database } from 'better-sqlite3'
 import { Errors } from '../errors'
 import { findUpload } from '../repos/uploads'
+import type { Executor } from '../store/store'
 import { uploadNameOf } from './images'
 
 export const uploadAddress = (name: string) => `/uploads/${name}`
@@ -9,18 +9,22 @@ export const uploadAddress = (name: string) => `/uploads/${name}`
  * Reads the picture list of a form: each entry an upload of this user (or, for an
  * optional slot, empty). Answers the stored addresses in slot order, '' for empty slots.
  */
-export function ownPictures(db: Database, userId: number, list: unknown, slots: readonly { label: string; required: boolean }[]): string[] {
+export async function ownPictures(db: Executor, userId: number, list: unknown, slots: readonly { label: string; required: boolean }[]): Promise<string[]> {
   const items = Array.isArray(list) ? list : []
-  return slots.map((slot, i) => {
+  const out: string[] = []
+  // In slot order, so the first slot at fault is the one named.
+  for (const [i, slot] of slots.entries()) {
     const item = items[i]
     const empty = item === undefined || item === null || item === '' || (Array.isArray(item) && item.length === 0)
     if (empty) {
       if (slot.required) throw Errors.badRequest(`请上传${slot.label}`)
-      return ''
+      out.push('')
+      continue
     }
     const name = uploadNameOf(item)
-    const upload = name ? findUpload(db, name) : undefined
+    const upload = name ? await findUpload(db, name) : undefined
     if (!upload || upload.user_id !== userId) throw Errors.badRequest(`${slot.label}图片无效，请重新上传`)
-    return uploadAddress(upload.name)
-  })
+    out.push(uploadAddress(upload.name))
+  }
+  return out
 }

@@ -1,8 +1,11 @@
-import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
 import { rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Errors } from '../errors'
+import { deleteUploads, insertUploadWithin, unusedUploadNames, uploadedBytes, uploadsSince, type UploadRow } from '../repos/uploads'
+import type { Database } from '../store/schema'
+import type { Executor } from '../store/store'
 
 /**
  * What one member may store. The app's forms take at most five pictures, each
@@ -17,38 +20,31 @@ export const UPLOAD_QUOTA = {
   sweepEveryMs: 3600_000,
 } as const
 
-const totalOf = (db: Database, userId: number) => db.prepare('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ?').pluck().get(userId) as number
-
 /** Refuses an upload before it is read: too many lately, or the member's space is full. */
-export function checkUploadQuota(db: Database, userId: number, now: number): void {
-  const recent = db.prepare('SELECT COUNT(*) FROM uploads WHERE user_id = ? AND created_at > ?').pluck().get(userId, now - UPLOAD_QUOTA.windowMs) as number
-  if (recent >= UPLOAD_QUOTA.perWindow) throw Errors.tooMany('上传图片过于频繁，请稍后再试')
-  if (totalOf(db, userId) >= UPLOAD_QUOTA.totalBytes) throw Errors.quotaFull()
+export async function checkUploadQuota(db: Executor, userId: number, now: number): Promise<void> {
+  if ((await uploadsSince(db, userId, now - UPLOAD_QUOTA.windowMs)) >= UPLOAD_QUOTA.perWindow) throw Errors.tooMany('上传图片过于频繁，请稍后再试')
+  if ((await uploadedBytes(db, userId)) >= UPLOAD_QUOTA.totalBytes) throw Errors.quotaFull()
 }
 
 /** Refuses a read upload that would take the member past the total. */
-export function checkUploadRoom(db: Database, userId: number, size: number): void {
-  if (totalOf(db, userId) + size > UPLOAD_QUOTA.totalBytes) throw Errors.quotaFull()
+export async function checkUploadRoom(db: Executor, userId: number, size: number): Promise<void> {
+  if ((await uploadedBytes(db, userId)) + size > UPLOAD_QUOTA.totalBytes) throw Errors.quotaFull()
+}
+
+/** Stores a written upload within the member's total (checked again with the insert); refused otherwise. */
+export async function storeUpload(db: Kysely<Database>, row: Omit<UploadRow, 'id'>): Promise<void> {
+  if (!(await insertUploadWithin(db, row, UPLOAD_QUOTA.totalBytes))) throw Errors.quotaFull()
 }
 
 /** Uploads older than their life that no verification or qualification of their owner names. */
-export function unusedUploads(db: Database, now: number): string[] {
-  return db
-    .prepare(
-      `SELECT u.name FROM uploads u
-       WHERE u.created_at < ?
-         AND NOT EXISTS (SELECT 1 FROM verifications v WHERE v.user_id = u.user_id AND instr(v.pictures, u.name) > 0)
-         AND NOT EXISTS (SELECT 1 FROM qualifications q WHERE q.user_id = u.user_id AND instr(q.pictures, u.name) > 0)`,
-    )
-    .pluck()
-    .all(now - UPLOAD_QUOTA.unusedLifeMs) as string[]
+export async function unusedUploads(db: Executor, now: number): Promise<string[]> {
+  return unusedUploadNames(db, now - UPLOAD_QUOTA.unusedLifeMs)
 }
 
 /** Removes unused uploads, rows first (so none is served once its file is going), then files. */
 export async function sweepUnusedUploads(app: FastifyInstance, dir: string): Promise<number> {
-  const names = unusedUploads(app.db, app.clock.now())
-  const remove = app.db.prepare('DELETE FROM uploads WHERE name = ?')
-  app.db.transaction(() => names.forEach((n) => remove.run(n)))()
+  const names = await unusedUploads(app.store.db, app.clock.now())
+  if (names.length) await app.store.db.transaction().execute((trx) => deleteUploads(trx, names))
   await Promise.all(names.map((n) => rm(join(dir, n), { force: true })))
   return names.length
 }

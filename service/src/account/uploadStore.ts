@@ -4,19 +4,26 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 
 /**
- * Opens the uploads folder in the data directory (next to the database file). An app
- * on an in-memory database gets a temporary folder, removed when it closes.
+ * Opens the uploads folder: the one the settings name (`UPLOADS_DIR`, which several nodes
+ * share), else the data directory's (next to the database file). An app on an in-memory
+ * database, or on PostgreSQL without the setting (tests), gets a temporary folder, removed
+ * when it closes.
  */
 const temporary = new WeakMap<object, string>()
 
 export function openUploadDir(app: FastifyInstance): string {
-  const file = app.db.name
+  const named = app.settings.uploadsDir
+  if (named) {
+    mkdirSync(named, { recursive: true })
+    return named
+  }
+  const file = app.hasDecorator('db') ? app.db.name : ''
   if (file === ':memory:' || file === '') {
-    // Every module that opens it on the same database shares the one folder.
-    const known = temporary.get(app.db)
+    // Every module that opens it on the same app shares the one folder.
+    const known = temporary.get(app.store)
     if (known) return known
     const dir = mkdtempSync(join(tmpdir(), 'lichuan-uploads-'))
-    temporary.set(app.db, dir)
+    temporary.set(app.store, dir)
     app.addHook('onClose', async () => rmSync(dir, { recursive: true, force: true }))
     return dir
   }

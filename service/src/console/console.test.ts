@@ -184,6 +184,7 @@ describe('roles', () => {
   it.each([
     ['a reviewer creating a lot', () => reviewer.post('/lots', form({}, picture))],
     ['an auctioneer approving an identity', () => auctioneer.post('/reviews/1', { decision: 'approve' })],
+    ['a clerk approving a qualification', () => clerk.post('/reviews/qualifications/1', { decision: 'approve' })],
     ['a clerk reading the audit log', () => clerk.get('/audit')],
     ['a clerk reading a member identity picture', () => clerk.get('/reviews/picture/0123456789abcdef0123456789abcdef.png')],
   ])('refuses %s', async (_name, call) => {
@@ -199,7 +200,7 @@ describe('reviews', () => {
     expect(first.pictures.every((p) => p === '' || p.startsWith('/admin/api/reviews/picture/') || p.startsWith('/seed-img/'))).toBe(true)
     expect((await reviewer.post(`/reviews/${first.id}`, { decision: 'reject' })).json().data.fields.reason).toBe('请填写驳回原因')
     expect((await reviewer.post(`/reviews/${first.id}`, { decision: 'approve' })).json().code).toBe(200)
-    expect(findUserByPhone(app.db, first.phone)?.if_real).toBe(2)
+    expect((await findUserByPhone(app.store.db, first.phone))?.if_real).toBe(2)
   })
 })
 
@@ -242,7 +243,7 @@ describe('live room and audit', () => {
     app.db.prepare("INSERT INTO registration_details (user_id, subject_id, deposit, bidder_num) VALUES (?, ?, 500, '1001')").run(bidder.user.id, lot.id)
     clock.advance(61_000)
     await app.auction.tick()
-    await app.auction.place(findUserByPhone(app.db, '13951760001')!, { type: 'chujia', target_id: lot.id, uid: bidder.user.id, price: 1100 } as never)
+    await app.auction.place((await findUserByPhone(app.store.db, '13951760001'))!, { type: 'chujia', target_id: lot.id, uid: bidder.user.id, price: 1100 } as never)
     const room = (await auctioneer.get(`/live/${lot.id}`)).json().data
     expect(room.bids).toEqual([expect.objectContaining({ seq: 1, price: 1100, phone: '13951760001', name: '张建国', bidder_num: '1001' })])
     const csv = await auctioneer.get(`/live/${lot.id}/bids.csv`)

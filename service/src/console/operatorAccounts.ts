@@ -1,32 +1,29 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { randomBytes } from 'node:crypto'
-import { ROLES, type Role } from '../../../wire/console'
+import type { Role } from '../../../wire/console'
 import { hashPassword } from '../account/password'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { findAccount, findAccountByName, insertAccount, issueApiToken, parseRoles, toAccount } from './accounts'
 import { consolePasswordProblem } from './routes/auth'
+import { ACCOUNT_NAME, RoleList } from './routes/accounts'
 
 /**
  * `operator -- account-create`: a staff account from the command line, how the first
  * administrator comes to be. Answers the password (generated unless given) and the
  * account's API token for the commands, each shown this once.
  */
-export default async function operatorAccountRoutes(app: FastifyInstance) {
-  app.post<{ Body: { name: string; password?: string; roles?: Role[]; display_name?: string } }>(
+const operatorAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/operator/account/create',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['name'],
-          properties: {
-            name: { type: 'string', pattern: '^[A-Za-z0-9_.-]{2,32}$' },
-            password: { type: 'string', maxLength: 128 },
-            roles: { type: 'array', items: { type: 'string', enum: [...ROLES] }, maxItems: 4 },
-            display_name: { type: 'string', maxLength: 32 },
-          },
-        },
+        body: Type.Object({
+          name: Type.String({ pattern: ACCOUNT_NAME.source }),
+          password: Type.Optional(Type.String({ maxLength: 128 })),
+          roles: Type.Optional(RoleList),
+          display_name: Type.Optional(Type.String({ maxLength: 32 })),
+        }),
       },
     },
     async (request) => {
@@ -43,3 +40,5 @@ export default async function operatorAccountRoutes(app: FastifyInstance) {
     },
   )
 }
+
+export default operatorAccountRoutes

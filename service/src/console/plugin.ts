@@ -1,6 +1,8 @@
+import AutoLoad from '@fastify/autoload'
 import fastifyCookie from '@fastify/cookie'
 import fastifyCsrf from '@fastify/csrf-protection'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { fileURLToPath } from 'node:url'
 import type { Role } from '../../../wire/console'
 import { fail } from '../envelope'
 import { AppError, Errors, toAppError } from '../errors'
@@ -67,12 +69,15 @@ export function sessionCookieOptions(maxAgeSeconds?: number) {
 
 const SAFE_METHODS = new Set(['GET', 'HEAD'])
 
+/** Every module of routes/ is a part of the console's API; its tests sit beside them. */
+const ROUTES_DIR = fileURLToPath(new URL('./routes', import.meta.url))
+
 /**
  * The console's scope: cookie sessions on the console's path, a CSRF token on every
  * change, and a role check on every route. A route that names no roles is a
  * programming error and stops the service from starting.
  */
-export async function consoleScope(app: FastifyInstance, routes: ((app: FastifyInstance) => Promise<void>)[]) {
+export async function consoleScope(app: FastifyInstance) {
   await app.register(fastifyCookie)
   await app.register(fastifyCsrf, { cookieKey: CSRF_COOKIE, cookieOpts: { path: CONSOLE_PATH, sameSite: 'strict', httpOnly: true, secure: 'auto' } })
   app.decorateRequest('consoleAccount', null)
@@ -113,5 +118,5 @@ export async function consoleScope(app: FastifyInstance, routes: ((app: FastifyI
     return reply.status(e.status).send(fail(e.code, e.message))
   })
 
-  for (const r of routes) await app.register(r)
+  await app.register(AutoLoad, { dir: ROUTES_DIR, ignorePattern: /\.test\.ts$/ })
 }

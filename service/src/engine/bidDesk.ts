@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { ChujiaMessage } from '../../../wire/live'
 import type { Clock } from '../clock'
 import { MESSAGES } from '../errors'
@@ -53,10 +52,8 @@ function lotId(v: unknown): number | null {
  * order their frames arrived (`queue`, in front of the lock); whatever is accepted is
  * committed before the promise settles, so before anyone is told. `announce` runs in
  * the lot's turn right after the commit, so announcements keep the decisions' order.
- * `legacy` is the embedded service's direct connection, for the one step not on the
- * store yet (a bidder number given late); on SQLite it is the connection the lock holds.
  */
-export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new LotQueue(), legacy?: Database) {
+export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new LotQueue()) {
   async function decide(trx: LotTransaction, row: Row<'subjects'> | undefined, user: UserRow, id: number, fen: number): Promise<BidOutcome> {
     const now = clock.now()
     const lot: BidLot | undefined = row && bidLot(row)
@@ -79,7 +76,8 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
     const seq = (await lastSeq(trx, id)) + 1
     const end_at = endAfterBid(lot, now)
     const stored = fen / 100
-    const code = entitled.bidder_num ?? lateBidderNumber(user.id, lot)
+    // A registration approved without a bidder number gets the lot's next one now, once.
+    const code = entitled.bidder_num ?? (await bidderNumber(trx, user.id, id, lot.bond))
     await insertBid(trx, { subject_id: id, seq, user_id: user.id, price: stored, fictitious_code: code, phase: phase === 'limit' ? 'limit' : 'free', created_at: now })
     const after: BidLot = { ...lot, current_price: stored, highest_user_id: user.id, offer_num: lot.offer_num + 1, end_at }
     // The lock holds the lot, so it is still running here; the guard keeps that true of the write itself.
@@ -87,12 +85,6 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
       throw new Error(`lot ${id} changed under its lock`)
     }
     return { accepted: decisionMessage(after, user.id, true, ACCEPTED_MSG, seq), lot: after, before: lot }
-  }
-
-  /** A registration approved without a bidder number gets the lot's next one now, once. */
-  function lateBidderNumber(userId: number, lot: BidLot): string {
-    if (!legacy) throw new Error('a bidder number is missing and there is no connection to give one')
-    return bidderNumber(legacy, userId, lot.id, lot.bond)
   }
 
   /**

@@ -1,8 +1,9 @@
-import type { Database } from 'better-sqlite3'
 import { seedPictureUrl } from '../seed-pictures'
 import { approveBidder } from '../repos/approval'
-import { findSubjectDirect, insertSubject } from '../repos/subjects'
-import { describeLot } from '../content/lotNotice'
+import { findSubject, insertSubject } from '../repos/subjects'
+import { lotAnnouncement } from '../content/lotNotice'
+import { sanitizeHtml } from '../html/sanitize'
+import { lotDocuments } from '../routes/lotDocuments'
 import { findUserByPhone } from '../repos/users'
 import type { Executor } from '../store/store'
 import { DEMO_PHONES } from '../db/seed/users'
@@ -29,13 +30,8 @@ async function firstId(db: Executor, table: 'categories' | 'auctioneers' | 'anno
 /** "2分钟", or "30秒" for a round shorter than a minute. */
 const span = (ms: number) => (ms >= 60_000 ? `${Math.round(ms / 60000)}分钟` : `${Math.round(ms / 1000)}秒`)
 
-/**
- * Creates a demo lot and approves the demo bidders for it; returns its id. The lot's
- * notice and the approvals are written on `legacy` (the embedded service's direct
- * connection) while their repositories are not on the store; without it the lot has
- * neither.
- */
-export async function createDemoRound(db: Executor, now: number, round: DemoRound = DEMO_ROUND, legacy?: Database): Promise<number> {
+/** Creates a demo lot and approves the demo bidders for it; returns its id. */
+export async function createDemoRound(db: Executor, now: number, round: DemoRound = DEMO_ROUND): Promise<number> {
   let category = await firstId(db, 'categories')
   if (category === null) {
     const made = await db.insertInto('categories').values({ parent_id: null, notice_type: '其他资产', sort: 0 }).returning('id').executeTakeFirstOrThrow()
@@ -76,14 +72,16 @@ export async function createDemoRound(db: Executor, now: number, round: DemoRoun
     },
     now,
   )
-  await db.updateTable('subjects').set({ demo: 1 }).where('id', '=', id).execute()
-  if (legacy) {
-    const row = findSubjectDirect(legacy, id)
-    if (row) describeLot(legacy, row)
-    for (const phone of DEMO_BIDDERS) {
-      const user = findUserByPhone(legacy, phone)
-      if (user) approveBidder(legacy, user.id, id, now)
-    }
+  // Its own announcement and documents, as every seeded lot has.
+  const row = await findSubject(db, id)
+  await db
+    .updateTable('subjects')
+    .set({ demo: 1, ...(row ? { notice_html: sanitizeHtml(lotAnnouncement(row)), enclosure: JSON.stringify(lotDocuments(id)) } : {}) })
+    .where('id', '=', id)
+    .execute()
+  for (const phone of DEMO_BIDDERS) {
+    const user = await findUserByPhone(db, phone)
+    if (user) await approveBidder(db, user.id, id, now)
   }
   return id
 }

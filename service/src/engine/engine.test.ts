@@ -9,6 +9,7 @@ import { testClock, testSettings, type TestClock } from '../testing'
 import { AuctionEngine } from './engine'
 import { LOTS_TOPIC } from './messages'
 import { engineMode } from '../plugins/auction'
+import { parseSettings } from '../../../settings'
 import { bidder, makeLot } from './testing'
 
 // Each test its own clock and app: ticks close every lot whose end the clock has passed.
@@ -104,9 +105,9 @@ describe('deciding a bid', () => {
     const people = {
       none: null,
       approved,
-      deposit: (() => {
+      deposit: await (async () => {
         const u = bidder(app, '13900000003').user
-        if (real.length) setRegistration(app.db, u.id, lot, 2, now)
+        if (real.length) await setRegistration(app.store.db, u.id, lot, 2, now)
         return u
       })(),
       stranger: bidder(app, '13900000004').user,
@@ -208,7 +209,7 @@ describe('demo rounds', () => {
     { values: { NODE_ENV: 'production' }, mode: { tick: true, demo: false } },
     { values: { LIVE_DEMO: 'off' }, mode: { tick: true, demo: false } },
     { values: { LIVE_TICK: 'off' }, mode: { tick: false, demo: false } },
-  ])('settings $values run the clock and the demo as $mode', async ({ values, mode }) => {
-    expect(engineMode(values)).toEqual(mode)
+  ])('settings $values run the clock and the demo as $mode', ({ values, mode }) => {
+    expect(engineMode(values ? { ...testSettings, ...parseSettings(values) } : testSettings)).toEqual(mode)
   })
 })

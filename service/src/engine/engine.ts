@@ -58,8 +58,9 @@ export interface EngineOptions {
    */
   lease?: LeaseKeeper
   /**
-   * The embedded service's direct connection: the "still up" record's file, and the few
-   * steps whose repositories are not on the store yet (demo bidders, a late bidder number).
+   * The embedded service's SQLite connection, whose file the "still up" record is written
+   * to through a connection of its own. Without it (PostgreSQL, an in-memory file) the
+   * record goes through the store.
    */
   legacy?: Database
 }
@@ -104,7 +105,7 @@ export class AuctionEngine {
     private readonly publish: (message: ServerMessage) => void,
     private readonly opts: EngineOptions = {},
   ) {
-    this.desk = createBidDesk(store, clock, this.queue, opts.legacy)
+    this.desk = createBidDesk(store, clock, this.queue)
     this.aliveDb = aliveWriter(opts.legacy)
     this.aliveWrite = this.aliveDb?.prepare('INSERT INTO service_clock (id, alive_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET alive_at = excluded.alive_at') ?? null
   }
@@ -156,7 +157,7 @@ export class AuctionEngine {
     }
     for (const lot of await this.mine(await lotsDueToStart(this.store.db, now))) await this.queue.run(lot.id, () => this.openLot(lot.id, now))
     if (this.opts.demoRounds && (await this.mayRun(DEMO_DUTY)) && !(await demoPending(this.store.db))) {
-      await createDemoRound(this.store.db, now, { ...(this.opts.demoRound ?? DEMO_ROUND), startInMs: 0 }, this.opts.legacy)
+      await createDemoRound(this.store.db, now, { ...(this.opts.demoRound ?? DEMO_ROUND), startInMs: 0 })
       await this.turn()
     }
     await this.markAlive(now, false)
@@ -237,12 +238,12 @@ export class AuctionEngine {
   /** The first demo round, a minute after start-up, unless one is already ahead or running. */
   async ensureDemo(): Promise<number | null> {
     if (await demoPending(this.store.db)) return null
-    return createDemoRound(this.store.db, this.clock.now(), this.opts.demoRound ?? DEMO_ROUND, this.opts.legacy)
+    return createDemoRound(this.store.db, this.clock.now(), this.opts.demoRound ?? DEMO_ROUND)
   }
 
   /** An operator starts a demo round in `startInMs`. */
   async startDemo(startInMs: number, lengths: Partial<Pick<DemoRound, 'freeMs' | 'limitMs'>> = {}): Promise<number> {
-    const id = await createDemoRound(this.store.db, this.clock.now(), { ...(this.opts.demoRound ?? DEMO_ROUND), ...lengths, startInMs }, this.opts.legacy)
+    const id = await createDemoRound(this.store.db, this.clock.now(), { ...(this.opts.demoRound ?? DEMO_ROUND), ...lengths, startInMs })
     await this.schedule()
     return id
   }

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { approveBidder } from '../repos/approval'
+import { approveBidderNow } from '../db/seed/lotRows'
 import { insertSubject, type NewSubject } from '../repos/subjects'
-import { findUserByPhone, insertUser } from '../repos/users'
-import { createSession } from '../repos/sessions'
+import { createSessionNow, insertUserNow, userByPhoneNow } from '../db/seed/rows'
 
 /** A running lot (unless `over` says otherwise): 10 000 yuan, 100 a step, 60 s free then 60 s time-limited. */
 export async function makeLot(app: FastifyInstance, over: Partial<NewSubject> = {}): Promise<number> {
@@ -34,8 +33,8 @@ export async function makeLot(app: FastifyInstance, over: Partial<NewSubject> = 
 /** A verified user with a session, approved for the given lots. */
 export function bidder(app: FastifyInstance, phone: string, lots: number[] = []) {
   const now = app.clock.now()
-  const user = findUserByPhone(app.db, phone) ?? insertUser(app.db, { phone, name: `竞买人${phone.slice(-4)}`, if_real: 2 }, now)
-  for (const lot of lots) approveBidder(app.db, user.id, lot, now)
-  const token = createSession(app.db, user.id, now, 24 * 3600 * 1000)
+  const user = userByPhoneNow(app.db, phone) ?? insertUserNow(app.db, { phone, name: `竞买人${phone.slice(-4)}`, if_real: 2 }, now)
+  for (const lot of lots) approveBidderNow(app.db, user.id, lot, now)
+  const token = createSessionNow(app.db, user.id, now, 24 * 3600 * 1000)
   return { user, token }
 }

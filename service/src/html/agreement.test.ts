@@ -5,6 +5,7 @@ import { sanitizeHtml as rendered } from '../../../components/RichText/sanitize'
 import { GUIZE_CONTENT, INSTRUCTION_CONTENT, XIEYI_CONTENT } from '../content/bidding'
 import { runMigrations } from '../db/migrate'
 import { runSeed } from '../db/seed/index'
+import { storeOverConnection } from '../store/store'
 import { sanitizeHtml as stored } from './sanitize'
 import { DIRTY_HTML, KEPT, OPERATOR_HTML, REMOVED, type CleaningCase } from './sanitizeCases'
 
@@ -38,10 +39,10 @@ const CASES: CleaningCase[] = [
   { name: 'dirty HTML', html: DIRTY_HTML, out: stored(DIRTY_HTML) },
 ]
 
-function seededHtml(): { name: string; html: string }[] {
+async function seededHtml(): Promise<{ name: string; html: string }[]> {
   const db = new Database(':memory:')
   runMigrations(db, undefined, 1_800_000_000_000)
-  runSeed(db, { now: 1_800_000_000_000 })
+  await runSeed(storeOverConnection(db).db, { now: 1_800_000_000_000 })
   const found: { name: string; html: string }[] = []
   const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[]
   for (const table of tables) {
@@ -78,8 +79,8 @@ describe('the stored copy and the rendered one agree', () => {
     expect(read(rendered(stored(html)))).toBe('<img src="/a.png" alt="">')
   })
 
-  it('the seeded rich text (tables, pictures, lists) renders as it was stored', () => {
-    const seeded = seededHtml()
+  it('the seeded rich text (tables, pictures, lists) renders as it was stored', async () => {
+    const seeded = await seededHtml()
     expect(seeded.length).toBeGreaterThan(20)
     const changed = seeded.filter(({ html }) => read(rendered(html)) !== read(html)).map((s) => s.name)
     expect(changed).toEqual([])

@@ -18,7 +18,7 @@ describe.skipIf(!withNats)('the live channel over a broker (BROKER_URL)', () => 
 
   beforeAll(async () => {
     server = await testNats()
-    app = buildApp({ settings: { ...testSettings, values: { BROKER_URL: server.url, NODE_ID: 'node-a', LIVE_TICK: 'off', LIVE_DEMO: 'off' } }, clock: testClock() })
+    app = buildApp({ settings: { ...testSettings, brokerUrl: server.url, nodeId: 'node-a' }, clock: testClock() })
     await app.ready()
     // Another node on the same broker (it reads no store here).
     other = await NatsPubSub.connect({ url: server.url, node: 'node-b', reload: async () => [] })

@@ -36,7 +36,7 @@ export interface LiveOptions {
 
 /** Looks up the user of a handshake token, and later whether that session still holds. */
 export interface LiveSessions {
-  resolve(token: string | null): UserRow | null
+  resolve(token: string | null): Promise<UserRow | null>
   /** False once the session has ended; asked before each frame of a signed-in connection. */
   alive(token: string, user: UserRow): boolean
 }
@@ -135,28 +135,37 @@ export class LiveChannel {
   /** Takes over upgrade requests for /wss on the HTTP server; any other upgrade is refused. */
   attach(server: Server): void {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      socket.on('error', () => socket.destroy())
-      const url = new URL(req.url ?? '/', 'http://localhost')
-      if (url.pathname !== LIVE_PATH) {
-        socket.destroy()
-        return
-      }
-      const address = this.options.clientAddress ? this.options.clientAddress(req) : (req.socket.remoteAddress ?? '')
-      if ((this.perAddress.get(address) ?? 0) >= (this.options.maxConnectionsPerAddress ?? Infinity)) {
-        refuseHandshake(socket, 429, { code: 4290, msg: '连接过多，请关闭其他页面后重试', data: null })
-        return
-      }
-      const header = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')
-      const token = url.searchParams.get('token') ?? header?.[1] ?? null
-      let user: UserRow | null = null
-      try {
-        user = this.sessions.resolve(token)
-      } catch (err) {
-        this.log.error({ err }, 'live session lookup failed')
-      }
-      const watching = watchedLot(url.searchParams.get(LOT_QUERY))
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, user, user ? token : null, address, watching))
+      void this.upgrade(req, socket, head)
     })
+  }
+
+  /** One handshake: the user of its token is looked up before the upgrade completes. */
+  private async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    socket.on('error', () => socket.destroy())
+    const url = new URL(req.url ?? '/', 'http://localhost')
+    if (url.pathname !== LIVE_PATH) {
+      socket.destroy()
+      return
+    }
+    const address = this.options.clientAddress ? this.options.clientAddress(req) : (req.socket.remoteAddress ?? '')
+    const full = () => {
+      if ((this.perAddress.get(address) ?? 0) < (this.options.maxConnectionsPerAddress ?? Infinity)) return false
+      refuseHandshake(socket, 429, { code: 4290, msg: '连接过多，请关闭其他页面后重试', data: null })
+      return true
+    }
+    if (full()) return
+    const header = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')
+    const token = url.searchParams.get('token') ?? header?.[1] ?? null
+    let user: UserRow | null = null
+    try {
+      user = await this.sessions.resolve(token)
+    } catch (err) {
+      this.log.error({ err }, 'live session lookup failed')
+    }
+    // While the look-up ran, the client may have gone, or other handshakes of its address completed.
+    if (socket.destroyed || full()) return
+    const watching = watchedLot(url.searchParams.get(LOT_QUERY))
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, user, user ? token : null, address, watching))
   }
 
   /**

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import { AuctionEngine } from '../engine/engine'
 import { LOTS_TOPIC } from '../engine/messages'
 import { LeaseKeeper } from '../store/clockLease'
+import type { ServiceSettings } from '../settings'
 import { nodeName, sharesNodes } from './live'
 
 declare module 'fastify' {
@@ -12,20 +13,17 @@ declare module 'fastify' {
 }
 
 /**
- * What the running service does with the engine, from its settings:
- * the clock ticks unless LIVE_TICK=off; outside production a demo round is kept
- * ahead or running unless LIVE_DEMO=off. Tests build the app without settings
- * values and drive `app.auction.tick()` themselves.
+ * What the running service does with the engine, from its settings (`live`: the
+ * clock's ticks and the demo rounds). Tests build the app without it and drive
+ * `app.auction.tick()` themselves.
  */
-export function engineMode(values: Readonly<Record<string, string>> | undefined): { tick: boolean; demo: boolean } {
-  if (!values) return { tick: false, demo: false }
-  const tick = values.LIVE_TICK !== 'off'
-  return { tick, demo: tick && values.NODE_ENV !== 'production' && values.LIVE_DEMO !== 'off' }
+export function engineMode(settings: ServiceSettings): { tick: boolean; demo: boolean } {
+  return settings.live ?? { tick: false, demo: false }
 }
 
 /** The auction engine on the live channel; `app.auction`. */
 export default fp(async (app: FastifyInstance) => {
-  const mode = engineMode(app.settings.values)
+  const mode = engineMode(app.settings)
   // Among several nodes each lot's clock is run by the one holding its lease.
   const lease = sharesNodes(app) ? new LeaseKeeper(app.store.db, nodeName(app), () => app.clock.now()) : undefined
   const engine = new AuctionEngine(app.store, app.clock, (message) => app.live.publish(LOTS_TOPIC, message), {

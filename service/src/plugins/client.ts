@@ -22,7 +22,7 @@ export function sendIndex(request: FastifyRequest, reply: FastifyReply, policy: 
 async function clientPlugin(app: FastifyInstance, opts: PluginOptions) {
   // Without a build the service answers the API alone.
   if (!opts.clientDir) return
-  const policy = appPolicy(app.settings.values)
+  const policy = appPolicy(app.settings)
   await app.register(fastifyStatic, {
     root: opts.clientDir,
     // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.

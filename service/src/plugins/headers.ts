@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import type { Settings } from '../../../settings'
 import fp from 'fastify-plugin'
 
 function originOf(address: string | undefined): string | null {
@@ -17,12 +18,11 @@ function originOf(address: string | undefined): string | null {
  * origin or the configured service host, the upgrade package's host, embedded web pages over https. Nothing may
  * frame it.
  */
-export function appPolicy(values: Readonly<Record<string, string>> = {}): string {
-  const host = (values.VITE_HOST ?? '').trim()
-  const secure = (values.VITE_SCHEME ?? 'https').trim() !== 'http'
+export function appPolicy(settings: Partial<Pick<Settings, 'serviceOrigin' | 'upgrade'>> = {}): string {
+  const { host, secure } = settings.serviceOrigin ?? { host: '', secure: true }
   const service = host ? ` ${secure ? 'https' : 'http'}://${host} ${secure ? 'wss' : 'ws'}://${host}` : ''
   // The upgrade package is downloaded (fetched) from its own address, often another host.
-  const upgrade = originOf(values.VITE_UPGRADE_URL)
+  const upgrade = originOf(settings.upgrade?.url)
   return [
     "default-src 'self'",
     "script-src 'self'",

@@ -9,12 +9,12 @@ import fp from 'fastify-plugin'
 
 /** This node's name among several (NODE_ID; default host and port). */
 export function nodeName(app: FastifyInstance): string {
-  return app.settings.values?.NODE_ID?.trim() || `${hostname()}:${app.settings.values?.PORT || process.pid}`
+  return app.settings.nodeId || `${hostname()}:${process.pid}`
 }
 
 /** Whether the service runs as one of several nodes: they share a broker for the live channel. */
 export function sharesNodes(app: FastifyInstance): boolean {
-  return !!app.settings.values?.BROKER_URL?.trim()
+  return !!app.settings.brokerUrl
 }
 
 /**
@@ -23,7 +23,7 @@ export function sharesNodes(app: FastifyInstance): boolean {
  * the store before relaying newer ones); in this process's memory without it.
  */
 async function brokerPubSub(app: FastifyInstance): Promise<NatsPubSub | undefined> {
-  const url = app.settings.values?.BROKER_URL?.trim()
+  const url = app.settings.brokerUrl
   if (!url) return undefined
   if (!/^nats:\/\//i.test(url)) throw new Error('BROKER_URL must be a nats:// address')
   return NatsPubSub.connect({
@@ -41,7 +41,7 @@ export default fp(async (app: FastifyInstance, { live }: PluginOptions) => {
   const channel = new LiveChannel(
     app.log,
     {
-      resolve: (token) => (token ? (userForToken(app.db, token, app.clock.now()) ?? null) : null),
+      resolve: async (token) => (token ? ((await userForToken(app.store.db, token, app.clock.now())) ?? null) : null),
       alive: (token, user) => sessionHolds(app.db, token, user.id, app.clock.now()),
     },
     broker ? { ...live, pubsub: broker } : live,

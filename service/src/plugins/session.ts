@@ -64,7 +64,7 @@ export default fp(async (app: FastifyInstance) => {
     if (request.url.startsWith('/operator/')) return
     const token = bearerToken(request.headers.authorization)
     if (!token) return
-    const user = userForToken(app.db, token, app.clock.now())
+    const user = await userForToken(app.store.db, token, app.clock.now())
     if (!user) return
     request.sessionUser = user
     request.sessionToken = token

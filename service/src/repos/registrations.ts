@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Executor } from '../store/store'
 
 export interface RegistrationRow {
   id: number
@@ -8,17 +8,21 @@ export interface RegistrationRow {
   created_at: number
 }
 
-export function findRegistration(db: Database, userId: number, subjectId: number): RegistrationRow | undefined {
+export async function findRegistration(db: Executor, userId: number, subjectId: number): Promise<RegistrationRow | undefined> {
   return db
-    .prepare('SELECT id, user_id, subject_id, baoming, created_at FROM registrations WHERE user_id = ? AND subject_id = ?')
-    .get(userId, subjectId) as RegistrationRow | undefined
+    .selectFrom('registrations')
+    .select(['id', 'user_id', 'subject_id', 'baoming', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('subject_id', '=', subjectId)
+    .executeTakeFirst()
 }
 
 /** Sets a user's registration state for a lot, creating the registration when there is none. */
-export function setRegistration(db: Database, userId: number, subjectId: number, baoming: 2 | 3, now: number): RegistrationRow {
-  db.prepare(
-    `INSERT INTO registrations (user_id, subject_id, baoming, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, subject_id) DO UPDATE SET baoming = excluded.baoming`,
-  ).run(userId, subjectId, baoming, now)
-  return findRegistration(db, userId, subjectId) as RegistrationRow
+export async function setRegistration(db: Executor, userId: number, subjectId: number, baoming: 2 | 3, now: number): Promise<RegistrationRow> {
+  return db
+    .insertInto('registrations')
+    .values({ user_id: userId, subject_id: subjectId, baoming, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'subject_id']).doUpdateSet((eb) => ({ baoming: eb.ref('excluded.baoming') })))
+    .returning(['id', 'user_id', 'subject_id', 'baoming', 'created_at'])
+    .executeTakeFirstOrThrow()
 }

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import { createHash, randomBytes } from 'node:crypto'
+import type { Executor } from '../store/store'
 import type { UserRow } from './users'
 
 export function hashToken(token: string): string {
@@ -7,28 +8,28 @@ export function hashToken(token: string): string {
 }
 
 /** Issues a new opaque token for the user; only its hash is stored. */
-export function createSession(db: Database, userId: number, now: number, ttlMs: number): string {
+export async function createSession(db: Executor, userId: number, now: number, ttlMs: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    userId,
-    hashToken(token),
-    now,
-    now + ttlMs,
-  )
+  await db.insertInto('sessions').values({ user_id: userId, token_hash: hashToken(token), created_at: now, expires_at: now + ttlMs }).execute()
   return token
 }
 
 /** The user of a live (not expired, not revoked) session, or undefined. */
-export function userForToken(db: Database, token: string, now: number): UserRow | undefined {
+export async function userForToken(db: Executor, token: string, now: number): Promise<UserRow | undefined> {
   return db
-    .prepare(
-      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
-    )
-    .get(hashToken(token), now) as UserRow | undefined
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .where('s.token_hash', '=', hashToken(token))
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', now)
+    .executeTakeFirst()
 }
 
-/** True while the token is a live session of this user. */
+/**
+ * True while the token is a live session of this user. Synchronous on the embedded
+ * connection: the live channel asks it before every frame and dispatches in order.
+ */
 export function sessionHolds(db: Database, token: string, userId: number, now: number): boolean {
   const row = db
     .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?')
@@ -36,18 +37,25 @@ export function sessionHolds(db: Database, token: string, userId: number, now: n
   return row?.user_id === userId
 }
 
-export function revokeSession(db: Database, token: string, now: number): boolean {
-  return db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, hashToken(token)).changes > 0
+export async function revokeSession(db: Executor, token: string, now: number): Promise<boolean> {
+  const r = await db.updateTable('sessions').set({ revoked_at: now }).where('token_hash', '=', hashToken(token)).where('revoked_at', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
 }
 
 /** Ends every session of a user (sign out everywhere, or after a phone or password change). */
-export function revokeUserSessions(db: Database, userId: number, now: number): number {
-  return db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(now, userId).changes
+export async function revokeUserSessions(db: Executor, userId: number, now: number): Promise<number> {
+  const r = await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows)
 }
 
 /** Ends every other session of a user: the one that changed the phone or password goes on. */
-export function revokeOtherSessions(db: Database, userId: number, keepToken: string, now: number): number {
-  return db
-    .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND token_hash != ? AND revoked_at IS NULL')
-    .run(now, userId, hashToken(keepToken)).changes
+export async function revokeOtherSessions(db: Executor, userId: number, keepToken: string, now: number): Promise<number> {
+  const r = await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', hashToken(keepToken))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows)
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Executor } from '../store/store'
 
 export type CodePurpose = 'login' | 'verify'
 
@@ -18,59 +18,109 @@ export interface CodeRow {
   request_id: string | null
 }
 
-export function insertCode(db: Database, row: Omit<CodeRow, 'id' | 'tries' | 'foreign_tries' | 'used_at'>): void {
-  db.prepare(
-    `INSERT INTO sms_codes (phone, purpose, code_hash, address, created_at, expires_at, request_id)
-     VALUES (@phone, @purpose, @code_hash, @address, @created_at, @expires_at, @request_id)`,
-  ).run(row)
+export async function insertCode(db: Executor, row: Omit<CodeRow, 'id' | 'tries' | 'foreign_tries' | 'used_at'>): Promise<void> {
+  await db.insertInto('sms_codes').values(row).execute()
 }
 
 /** The newest code of a number and purpose; older ones no longer count. */
-export function latestCode(db: Database, phone: string, purpose: CodePurpose): CodeRow | undefined {
-  return db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1').get(phone, purpose) as CodeRow | undefined
+export async function latestCode(db: Executor, phone: string, purpose: CodePurpose): Promise<CodeRow | undefined> {
+  return db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).where('purpose', '=', purpose).orderBy('id', 'desc').limit(1).executeTakeFirst()
 }
 
-export function countTry(db: Database, id: number, foreign = false): number {
-  const column = foreign ? 'foreign_tries' : 'tries'
-  db.prepare(`UPDATE sms_codes SET ${column} = ${column} + 1 WHERE id = ?`).run(id)
-  return db.prepare(`SELECT ${column} FROM sms_codes WHERE id = ?`).pluck().get(id) as number
+/** Counts a wrong try (in one statement, so tries at once all count) and answers the new count. */
+export async function countTry(db: Executor, id: number, foreign = false): Promise<number> {
+  const q = db.updateTable('sms_codes').where('id', '=', id)
+  const row = foreign
+    ? await q.set((eb) => ({ foreign_tries: eb('foreign_tries', '+', 1) })).returning('foreign_tries as n').executeTakeFirst()
+    : await q.set((eb) => ({ tries: eb('tries', '+', 1) })).returning('tries as n').executeTakeFirst()
+  return row?.n ?? 0
 }
 
-/** Marks a code used; false when it already was. */
-export function useCode(db: Database, id: number, now: number): boolean {
-  return db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, id).changes > 0
+/**
+ * Marks a code used; false when it already was, or when its wrong tries (those of the
+ * checking side: own or foreign) reached `maxTries` meanwhile.
+ */
+export async function useCode(db: Executor, id: number, now: number, maxTries = Infinity, foreign = false): Promise<boolean> {
+  let q = db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null)
+  if (Number.isFinite(maxTries)) q = q.where(foreign ? 'foreign_tries' : 'tries', '<', maxTries)
+  const r = await q.executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+export async function findCode(db: Executor, id: number): Promise<CodeRow | undefined> {
+  return db.selectFrom('sms_codes').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
 /** The newest code of a number and purpose that one address asked for. */
-export function latestCodeFrom(db: Database, phone: string, purpose: CodePurpose, address: string): CodeRow | undefined {
-  return db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? AND address = ? ORDER BY id DESC LIMIT 1').get(phone, purpose, address) as
-    | CodeRow
-    | undefined
+export async function latestCodeFrom(db: Executor, phone: string, purpose: CodePurpose, address: string): Promise<CodeRow | undefined> {
+  return db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('address', '=', address)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
 
+const counted = async (q: { executeTakeFirstOrThrow(): Promise<{ n: string | number | bigint }> }) => Number((await q.executeTakeFirstOrThrow()).n)
+
 /** Sends to a number for one requesting address since an instant. */
-export function pairSends(db: Database, phone: string, address: string, since: number): number {
-  return db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND address = ? AND created_at > ?').pluck().get(phone, address, since) as number
+export async function pairSends(db: Executor, phone: string, address: string, since: number): Promise<number> {
+  return counted(
+    db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('phone', '=', phone)
+      .where('address', '=', address)
+      .where('created_at', '>', since),
+  )
 }
 
 /** Whether a code of the number, asked for from this address, was used since an instant. */
-export function usedFrom(db: Database, phone: string, address: string, since: number): boolean {
-  return db.prepare('SELECT 1 FROM sms_codes WHERE phone = ? AND address = ? AND used_at > ? LIMIT 1').get(phone, address, since) !== undefined
+export async function usedFrom(db: Executor, phone: string, address: string, since: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .select('id')
+    .where('phone', '=', phone)
+    .where('address', '=', address)
+    .where('used_at', '>', since)
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 /** Sends to a number since an instant from addresses that used none of its codes since `knownSince`. */
-export function strangerSends(db: Database, phone: string, since: number, knownSince: number): number {
-  return db
-    .prepare(
-      `SELECT COUNT(*) FROM sms_codes c WHERE c.phone = ? AND c.created_at > ?
-       AND NOT EXISTS (SELECT 1 FROM sms_codes u WHERE u.phone = c.phone AND u.address = c.address AND u.used_at > ?)`,
-    )
-    .pluck()
-    .get(phone, since, knownSince) as number
+export async function strangerSends(db: Executor, phone: string, since: number, knownSince: number): Promise<number> {
+  return counted(
+    db
+      .selectFrom('sms_codes as c')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('c.phone', '=', phone)
+      .where('c.created_at', '>', since)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('sms_codes as u')
+              .select('u.id')
+              .whereRef('u.phone', '=', 'c.phone')
+              .whereRef('u.address', '=', 'c.address')
+              .where('u.used_at', '>', knownSince),
+          ),
+        ),
+      ),
+  )
 }
 
-export function addressSends(db: Database, address: string, since: number): number {
-  return db.prepare('SELECT COUNT(*) FROM sms_codes WHERE address = ? AND created_at > ?').pluck().get(address, since) as number
+export async function addressSends(db: Executor, address: string, since: number): Promise<number> {
+  return counted(
+    db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('address', '=', address)
+      .where('created_at', '>', since),
+  )
 }
 
 export interface OutboxRow {
@@ -80,13 +130,17 @@ export interface OutboxRow {
   sent_at: number
 }
 
-export function putOutbox(db: Database, row: OutboxRow): void {
-  db.prepare(
-    `INSERT INTO sms_outbox (phone, code, purpose, sent_at) VALUES (@phone, @code, @purpose, @sent_at)
-     ON CONFLICT(phone) DO UPDATE SET code = excluded.code, purpose = excluded.purpose, sent_at = excluded.sent_at`,
-  ).run(row)
+export async function putOutbox(db: Executor, row: OutboxRow): Promise<void> {
+  await db
+    .insertInto('sms_outbox')
+    .values(row)
+    .onConflict((oc) =>
+      oc.column('phone').doUpdateSet((eb) => ({ code: eb.ref('excluded.code'), purpose: eb.ref('excluded.purpose'), sent_at: eb.ref('excluded.sent_at') })),
+    )
+    .execute()
 }
 
-export function readOutbox(db: Database, phone: string): OutboxRow | undefined {
-  return db.prepare('SELECT * FROM sms_outbox WHERE phone = ?').get(phone) as OutboxRow | undefined
+export async function readOutbox(db: Executor, phone: string): Promise<OutboxRow | undefined> {
+  const row = await db.selectFrom('sms_outbox').selectAll().where('phone', '=', phone).executeTakeFirst()
+  return row && { ...row, purpose: row.purpose as CodePurpose }
 }

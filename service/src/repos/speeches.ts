@@ -20,13 +20,9 @@ export async function listSpeeches(db: Executor, subjectId: number, limit = 200)
 }
 
 /*
- * The same on the embedded service's direct connection, for callers not on the store yet
- * (the seed, the lot view, the console's live room); they go once those are converted.
+ * The same on the embedded service's direct connection, for the console's live room
+ * until it is on the store.
  */
-
-export function insertSpeechDirect(db: Database, subjectId: number, content: string, now: number): void {
-  db.prepare('INSERT INTO speeches (subject_id, content, created_at) VALUES (?, ?, ?)').run(subjectId, content, now)
-}
 
 export function listSpeechesDirect(db: Database, subjectId: number, limit = 200): SpeechRow[] {
   const rows = db.prepare('SELECT * FROM speeches WHERE subject_id = ? ORDER BY id DESC LIMIT ?').all(subjectId, limit) as SpeechRow[]

@@ -188,17 +188,10 @@ export async function nextStartAt(db: Executor): Promise<number | null> {
 }
 
 /*
- * The same reads and writes on the embedded service's direct connection, for callers
- * that are not on the store yet (the seed, the approval helper, the lot fixtures, the
- * console's live room). They go once those callers are converted.
+ * The same read on the embedded service's direct connection, for the console's code
+ * that still runs inside better-sqlite3 transactions (lot edits, the live room); it goes
+ * once those are converted.
  */
-
-export function insertSubjectDirect(db: Database, lot: NewSubject, now: number): number {
-  const values = subjectValues(lot, now)
-  const columns = Object.keys(values)
-  const info = db.prepare(`INSERT INTO subjects (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`).run(values)
-  return Number(info.lastInsertRowid)
-}
 
 export function findSubjectDirect(db: Database, id: number): SubjectRow | undefined {
   return db.prepare('SELECT * FROM subjects WHERE id = ?').get(id) as SubjectRow | undefined

@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3'
 import type { UserInfo } from '../../../wire/user'
+import type { Executor } from '../store/store'
 
 /** A stored user, as read from the database. */
 export interface UserRow {
@@ -27,32 +27,51 @@ export interface NewUser {
   password_hash?: string | null
 }
 
-export function findUserById(db: Database, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+export async function findUserById(db: Executor, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export function findUserByPhone(db: Database, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+export async function findUserByPhone(db: Executor, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
 }
 
-export function insertUser(db: Database, user: NewUser, now: number): UserRow {
-  const info = db
-    .prepare(
-      `INSERT INTO users (phone, nickname, name, user_type, if_real, id_card, credit, password_hash, created_at, updated_at)
-       VALUES (@phone, @nickname, @name, @user_type, @if_real, @id_card, @credit, @password_hash, @now, @now)`,
-    )
-    .run({
-      phone: user.phone,
-      nickname: user.nickname ?? '',
-      name: user.name ?? '',
-      user_type: user.user_type ?? 1,
-      if_real: user.if_real ?? 1,
-      id_card: user.id_card ?? '',
-      credit: user.credit ?? '',
-      password_hash: user.password_hash ?? null,
-      now,
-    })
-  return findUserById(db, Number(info.lastInsertRowid)) as UserRow
+function newUserValues(user: NewUser, now: number) {
+  return {
+    phone: user.phone,
+    nickname: user.nickname ?? '',
+    name: user.name ?? '',
+    user_type: user.user_type ?? 1,
+    if_real: user.if_real ?? 1,
+    id_card: user.id_card ?? '',
+    credit: user.credit ?? '',
+    password_hash: user.password_hash ?? null,
+    created_at: now,
+    updated_at: now,
+  }
+}
+
+export async function insertUser(db: Executor, user: NewUser, now: number): Promise<UserRow> {
+  return db
+    .insertInto('users')
+    .values(newUserValues(user, now))
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/**
+ * The user of a number, created when the number is new. Two sign-ins of a new number at
+ * once both get the one user: the second insert meets the unique number and reads it.
+ */
+export async function userByPhoneOrNew(db: Executor, user: NewUser, now: number): Promise<UserRow> {
+  const found = await findUserByPhone(db, user.phone)
+  if (found) return found
+  const made = await db
+    .insertInto('users')
+    .values(newUserValues(user, now))
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .returningAll()
+    .executeTakeFirst()
+  return made ?? ((await findUserByPhone(db, user.phone)) as UserRow)
 }
 
 /** The record the client stores under "userInfo": exactly these fields, plus the caller's own token. */

@@ -1,4 +1,6 @@
 import type { Database } from 'better-sqlite3'
+import type { NewRow } from '../store/schema'
+import type { Executor } from '../store/store'
 
 export type VerificationKind = 'person' | 'company'
 
@@ -26,17 +28,18 @@ export interface VerificationRow extends Required<VerificationFields> {
 
 const FIELDS = ['name', 'id_card', 'enterprise_name', 'credit', 'bank_deposit', 'bank_card', 'area', 'legal_person', 'legal_phone'] as const
 
-/** Stores a pending verification and puts the user under review, in one transaction. */
-export function submitVerification(db: Database, userId: number, kind: VerificationKind, fields: VerificationFields, pictures: string[], now: number): void {
-  const row: Record<string, unknown> = { user_id: userId, kind, pictures: JSON.stringify(pictures), created_at: now }
-  for (const f of FIELDS) row[f] = fields[f] ?? ''
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO verifications (user_id, kind, ${FIELDS.join(', ')}, pictures, created_at)
-       VALUES (@user_id, @kind, ${FIELDS.map((f) => '@' + f).join(', ')}, @pictures, @created_at)`,
-    ).run(row)
-    db.prepare('UPDATE users SET if_real = 3, updated_at = ? WHERE id = ?').run(now, userId)
-  })()
+/**
+ * Puts the user under review and stores the pending verification; false (nothing
+ * stored) when the user is under review or verified by then. The state changes in one
+ * conditional statement, so of two submissions at once only one is stored; run it in a
+ * transaction so the row and the state go together.
+ */
+export async function submitVerification(db: Executor, userId: number, kind: VerificationKind, fields: VerificationFields, pictures: string[], now: number): Promise<boolean> {
+  const placed = await db.updateTable('users').set({ if_real: 3, updated_at: now }).where('id', '=', userId).where('if_real', 'not in', [2, 3]).executeTakeFirst()
+  if (Number(placed.numUpdatedRows) === 0) return false
+  const row = { user_id: userId, kind, pictures: JSON.stringify(pictures), created_at: now, ...Object.fromEntries(FIELDS.map((f) => [f, fields[f] ?? ''])) }
+  await db.insertInto('verifications').values(row as NewRow<'verifications'>).execute()
+  return true
 }
 
 export interface PendingVerification extends VerificationRow {
@@ -81,6 +84,6 @@ export function rejectionReason(db: Database, userId: number): string {
   return last?.status === 'rejected' ? (last.reason ?? '') : ''
 }
 
-export function insertQualification(db: Database, userId: number, pictures: string[], now: number): void {
-  db.prepare('INSERT INTO qualifications (user_id, pictures, created_at) VALUES (?, ?, ?)').run(userId, JSON.stringify(pictures), now)
+export async function insertQualification(db: Executor, userId: number, pictures: string[], now: number): Promise<void> {
+  await db.insertInto('qualifications').values({ user_id: userId, pictures: JSON.stringify(pictures), created_at: now }).execute()
 }

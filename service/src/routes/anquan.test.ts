@@ -43,7 +43,7 @@ describe('Anquan/change_pass', () => {
     // the `phone` the client sends is not what counts
     const res = await callApi(app, 'Anquan/change_pass', { password: 'abc123', password2: 'abc123', phone_code: code, phone: '13700000000', userId: id }, token)
     expect(res.json()).toEqual({ code: 200, msg: '修改成功', data: null })
-    const stored = findUserById(app.db, id)?.password_hash ?? ''
+    const stored = (await findUserById(app.store.db, id))?.password_hash ?? ''
     expect(stored).toMatch(/^scrypt\$16384\$8\$1\$/)
     expect(stored).not.toContain('abc123')
     expect(await verifyPassword('abc123', stored)).toBe(true)
@@ -68,7 +68,7 @@ describe('Anquan/change_pass', () => {
     const codeForB = await verifyCode(b.token, b.phone)
     const res = await callApi(app, 'Anquan/change_pass', { password: 'abc123', password2: 'abc123', phone_code: codeForB, phone: b.phone }, a.token)
     expect(res.json().code).not.toBe(200)
-    expect(findUserById(app.db, a.id)?.password_hash).toBeNull()
+    expect((await findUserById(app.store.db, a.id))?.password_hash).toBeNull()
   })
 })
 
@@ -96,7 +96,7 @@ describe('phone change', () => {
     const newPhone = freshPhone()
     const res = await callApi(app, 'Anquan/second_step', { phone_code: await verifyCode(token, newPhone), phone_number: newPhone, userId: id }, token)
     expect(res.json()).toMatchObject({ code: 4033, msg: '请先验证原手机号' })
-    expect(findUserById(app.db, id)?.phone).toBe(phone)
+    expect((await findUserById(app.store.db, id))?.phone).toBe(phone)
   })
 
   it("refuses a number another member holds, and a code for a number other than the new one", async () => {

@@ -7,7 +7,8 @@ import { hashPassword, passwordProblem } from '../account/password'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { requireUser } from '../plugins/session'
-import { hashToken, revokeOtherSessions } from '../repos/sessions'
+import { changePassword, changePhone, phoneStep, recordPhoneStep } from '../repos/phoneChange'
+import { hashToken } from '../repos/sessions'
 import { findUserByPhone } from '../repos/users'
 import { AnyOf } from '../schemas'
 
@@ -57,12 +58,9 @@ const anquanRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (problem) throw Errors.badRequest(problem)
       if (password !== String(request.body.password2 ?? '')) throw Errors.badRequest('两次输入的密码不一致')
       // The code went to the number on record, whatever `phone` the client sends.
-      checkCode(app, user.phone, 'verify', request.body.phone_code, true, request.ip)
+      await checkCode(app, user.phone, 'verify', request.body.phone_code, true, request.ip)
       const hash = await hashPassword(password)
-      app.db.transaction(() => {
-        app.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, app.clock.now(), user.id)
-        revokeOtherSessions(app.db, user.id, request.sessionToken as string, app.clock.now())
-      })()
+      await changePassword(app.store.db, user.id, hash, request.sessionToken as string, app.clock.now())
       app.live.recheckSessions(user.id)
       return ok(null, '修改成功')
     },
@@ -73,13 +71,8 @@ const anquanRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Type.Object({ phone_code: Text, phone: Text, userId: UserId }) } },
     async (request) => {
       const user = requireUser(request)
-      checkCode(app, user.phone, 'verify', request.body.phone_code, true, request.ip)
-      app.db
-        .prepare(
-          `INSERT INTO phone_change_steps (session_hash, user_id, done_at) VALUES (?, ?, ?)
-           ON CONFLICT(session_hash) DO UPDATE SET user_id = excluded.user_id, done_at = excluded.done_at`,
-        )
-        .run(sessionKey(request), user.id, app.clock.now())
+      await checkCode(app, user.phone, 'verify', request.body.phone_code, true, request.ip)
+      await recordPhoneStep(app.store.db, sessionKey(request), user.id, app.clock.now())
       return ok(null, '验证成功')
     },
   )
@@ -90,21 +83,15 @@ const anquanRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = requireUser(request)
       const now = app.clock.now()
-      const step = app.db.prepare('SELECT user_id, done_at FROM phone_change_steps WHERE session_hash = ?').get(sessionKey(request)) as
-        | { user_id: number; done_at: number }
-        | undefined
+      const step = await phoneStep(app.store.db, sessionKey(request))
       if (!step || step.user_id !== user.id || now - step.done_at > PHONE_STEP_LIFE_MS) throw Errors.stepMissing('请先验证原手机号')
       const phone = str(request.body.phone_number)
       if (!LOGIN_MOBILE.test(phone)) throw Errors.badMobile()
       if (phone === user.phone) throw Errors.badRequest('新手机号不能与原手机号相同')
-      if (findUserByPhone(app.db, phone)) throw Errors.duplicate('该手机号已被绑定')
-      checkCode(app, phone, 'verify', request.body.phone_code, true, request.ip)
-      app.db.transaction(() => {
-        app.db.prepare('UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(phone, now, user.id)
-        app.db.prepare('DELETE FROM phone_change_steps WHERE session_hash = ?').run(sessionKey(request))
-        // Whoever else was signed in as this member is signed out; this session goes on.
-        revokeOtherSessions(app.db, user.id, request.sessionToken as string, now)
-      })()
+      if (await findUserByPhone(app.store.db, phone)) throw Errors.duplicate('该手机号已被绑定')
+      await checkCode(app, phone, 'verify', request.body.phone_code, true, request.ip)
+      // Whoever else was signed in as this member is signed out; this session goes on.
+      if (!(await changePhone(app.store.db, user.id, phone, sessionKey(request), request.sessionToken as string, now))) throw Errors.duplicate('该手机号已被绑定')
       app.live.recheckSessions(user.id)
       return ok(null, '绑定成功')
     },

@@ -43,7 +43,7 @@ describe('personal real-name verification and its review', () => {
     const m = await member()
     await realName(m.token, { name: '李四', id_card: ID_CARD, list: [await m.picture(), await m.picture()] })
     expect((await decide(m.phone, 'reject')).json().data.if_real).toBe(4)
-    expect(findUserById(app.db, m.id)).toMatchObject({ if_real: 4, name: '' })
+    expect((await findUserById(app.store.db, m.id))).toMatchObject({ if_real: 4, name: '' })
     const again = await realName(m.token, { name: '李四', id_card: ID_CARD, list: [await m.picture(), await m.picture()] })
     expect(again.json().code).toBe(200)
   })
@@ -59,7 +59,7 @@ describe('personal real-name verification and its review', () => {
     const list = await Promise.all(((body as { list?: unknown[] }).list ?? []).map(async (x) => (x === 'own' ? m.picture() : x)))
     const res = await realName(m.token, { ...body, list })
     expect(res.json().msg).toBe(msg)
-    expect(findUserById(app.db, m.id)?.if_real).toBe(1)
+    expect((await findUserById(app.store.db, m.id))?.if_real).toBe(1)
   })
 
   it('a second submission while under review is refused', async () => {
@@ -67,6 +67,15 @@ describe('personal real-name verification and its review', () => {
     const body = { name: '王五', id_card: ID_CARD, list: [await m.picture(), await m.picture()] }
     expect((await realName(m.token, body)).json().code).toBe(200)
     expect((await realName(m.token, body)).json()).toMatchObject({ code: 4090, msg: '实名认证审核中，请耐心等待' })
+  })
+
+  it('two submissions at once store one verification', async () => {
+    const m = await member()
+    const body = { name: '王五', id_card: ID_CARD, list: [await m.picture(), await m.picture()] }
+    const answers = await Promise.all([realName(m.token, body), realName(m.token, body)])
+    expect(answers.map((r) => r.json().code).sort()).toEqual([200, 4090])
+    const rows = await app.store.db.selectFrom('verifications').select('id').where('user_id', '=', m.id).execute()
+    expect(rows).toHaveLength(1)
   })
 })
 
@@ -85,14 +94,14 @@ describe("one member cannot use another's data", () => {
       const b = await member()
       const res = await callApi(app, path, { userId: b.id, name: '张三', id_card: ID_CARD, list: [await a.picture(), await a.picture()] }, a.token)
       expect(res.json()).toMatchObject({ code: 4030, data: null })
-      expect(findUserById(app.db, b.id)).toMatchObject({ if_real: 1, name: '', password_hash: null })
+      expect((await findUserById(app.store.db, b.id))).toMatchObject({ if_real: 1, name: '', password_hash: null })
     },
   )
 
   it('a client-sent userInfo does not make anyone verified', async () => {
     const m = await member()
     await callApi(app, 'Anquan/real_name', { userInfo: { id: m.id, if_real: 2 }, name: '', id_card: '' }, m.token)
-    expect(findUserById(app.db, m.id)?.if_real).toBe(1)
+    expect((await findUserById(app.store.db, m.id))?.if_real).toBe(1)
   })
 })
 
@@ -114,7 +123,7 @@ describe('organisation verification and qualifications', () => {
     const res = await callApi(app, 'Anquan/company_real_name', company([await m.picture(), await m.picture(), await m.picture(), [], []]), m.token)
     expect(res.json().code).toBe(200)
     await decide(m.phone, 'approve')
-    expect(findUserById(app.db, m.id)).toMatchObject({ if_real: 2, user_type: 2, name: '南京某某再生资源有限公司', credit: CREDIT })
+    expect((await findUserById(app.store.db, m.id))).toMatchObject({ if_real: 2, user_type: 2, name: '南京某某再生资源有限公司', credit: CREDIT })
   })
 
   it.each([

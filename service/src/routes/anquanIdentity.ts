@@ -6,7 +6,7 @@ import { ownPictures } from '../account/pictures'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { requireUser } from '../plugins/session'
-import type { UserRow } from '../repos/users'
+import { findUserById, type UserRow } from '../repos/users'
 import { insertQualification, submitVerification } from '../repos/verifications'
 import { AnyOf } from '../schemas'
 
@@ -34,16 +34,14 @@ function mayVerify(user: Pick<UserRow, 'if_real'>): void {
 }
 
 /**
- * Stores a verification after reading the member's state again in the same
- * transaction: a second submission that was checked while the first was being
- * handled is refused like one sent after it.
+ * Stores a verification only while the member may still verify, decided by the store in
+ * one statement: a second submission that was checked while the first was being handled
+ * is refused like one sent after it.
  */
-function submitOnce(app: FastifyInstance, userId: number, ...rest: Parameters<typeof submitVerification> extends [unknown, unknown, ...infer R] ? R : never): void {
-  app.db.transaction(() => {
-    const now = app.db.prepare('SELECT if_real FROM users WHERE id = ?').get(userId) as Pick<UserRow, 'if_real'> | undefined
-    if (now) mayVerify(now)
-    submitVerification(app.db, userId, ...rest)
-  }).immediate()
+async function submitOnce(app: FastifyInstance, userId: number, ...rest: Parameters<typeof submitVerification> extends [unknown, unknown, ...infer R] ? R : never): Promise<void> {
+  const stored = await app.store.db.transaction().execute((trx) => submitVerification(trx, userId, ...rest))
+  if (stored) return
+  mayVerify((await findUserById(app.store.db, userId)) ?? { if_real: IF_REAL.REVIEW })
 }
 
 function need(value: string, msg: string, valid: (v: string) => boolean = (v) => v !== ''): string {
@@ -63,8 +61,8 @@ const anquanIdentityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       mayVerify(user)
       const name = need(str(request.body.name), '请填写真实姓名', isPersonName)
       const idCard = need(str(request.body.id_card).toUpperCase(), '身份证号格式错误', isIdCard)
-      const pictures = ownPictures(app.db, user.id, request.body.list, PERSON_SLOTS)
-      submitOnce(app, user.id, 'person', { name, id_card: idCard }, pictures, app.clock.now())
+      const pictures = await ownPictures(app.store.db, user.id, request.body.list, PERSON_SLOTS)
+      await submitOnce(app, user.id, 'person', { name, id_card: idCard }, pictures, app.clock.now())
       return ok(null, '提交成功')
     },
   )
@@ -100,8 +98,8 @@ const anquanIdentityRoutes: FastifyPluginAsyncTypebox = async (app) => {
         legal_phone: need(str(b.legal_phone), '法人电话格式错误', (v) => /^[0-9+\-\s]{7,20}$/.test(v)),
         id_card: need(str(b.id_card).toUpperCase(), '法人证件号格式错误', (v) => /^[0-9A-Z]{6,30}$/.test(v)),
       }
-      const pictures = ownPictures(app.db, user.id, b.list, COMPANY_SLOTS)
-      submitOnce(app, user.id, 'company', fields, pictures, app.clock.now())
+      const pictures = await ownPictures(app.store.db, user.id, b.list, COMPANY_SLOTS)
+      await submitOnce(app, user.id, 'company', fields, pictures, app.clock.now())
       return ok(null, '提交成功')
     },
   )
@@ -113,8 +111,8 @@ const anquanIdentityRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = requireUser(request)
       const given = Array.isArray(request.body.list) ? request.body.list : []
       if (given.length === 0) throw Errors.badRequest('请上传资质照片')
-      const pictures = ownPictures(app.db, user.id, given, given.map(() => ({ label: '资质照片', required: true })))
-      insertQualification(app.db, user.id, pictures, app.clock.now())
+      const pictures = await ownPictures(app.store.db, user.id, given, given.map(() => ({ label: '资质照片', required: true })))
+      await insertQualification(app.store.db, user.id, pictures, app.clock.now())
       return ok(null, '提交成功')
     },
   )

@@ -9,7 +9,7 @@ const URL_DEV = 'http://127.0.0.1:8080/download/lichuan-3.3.0.apk'
 // Each test its own app: publishing a release changes what the next one is offered.
 let app: FastifyInstance
 beforeEach(() => {
-  app = buildApp({ settings: { ...testSettings, values: { VITE_UPGRADE_URL: URL_DEV } }, seed: true })
+  app = buildApp({ settings: { ...testSettings, upgrade: { url: URL_DEV, file: '' } }, seed: true })
 })
 afterEach(() => app.close())
 
@@ -38,7 +38,7 @@ describe('appversion/version', () => {
 
 describe('the package in production', () => {
   it('serves no demo package and, without UPGRADE_FILE, announces no digest', async () => {
-    const prod = buildApp({ settings: { ...testSettings, values: { VITE_UPGRADE_URL: 'https://lc.example.com/download/app.apk', NODE_ENV: 'production' } } })
+    const prod = buildApp({ settings: { ...testSettings, production: true, upgrade: { url: 'https://lc.example.com/download/app.apk', file: '' } } })
     try {
       const v = readAppVersion((await callApi(prod, 'appversion/version')).json().data)
       expect(v).toMatchObject({ url: 'https://lc.example.com/download/app.apk', sha256: '', size: 0 })

@@ -7,7 +7,7 @@ import { APK_TYPE, packageSource } from '../upgrade/package'
 
 /** `appversion/version`: the newest release with the package's address and digest; the operator publishes releases. */
 const appversionRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const pkg = packageSource(app.settings.values, (msg) => app.log.warn(msg))
+  const pkg = packageSource(app.settings.upgrade, app.settings.production, (msg) => app.log.warn(msg))
 
   app.post('/api/appversion/version', async (request) => {
     const row = latestVersion(app.db)

@@ -4,7 +4,7 @@ import { checkCode, sendCode } from '../account/codes'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { createSession } from '../repos/sessions'
-import { findUserByPhone, insertUser, toUserInfo } from '../repos/users'
+import { toUserInfo, userByPhoneOrNew } from '../repos/users'
 import { AnyOf } from '../schemas'
 import { DEFAULT_SESSION_TTL_MS } from '../settings'
 
@@ -29,16 +29,16 @@ const miniapiRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // Only checks; the login itself checks again and uses the code up.
   app.post('/api/Miniapi/RejectCode', { schema: { body: CodeBody } }, async (request) => {
-    checkCode(app, loginPhone(request.body.phone), 'login', request.body.code, false, request.ip)
+    await checkCode(app, loginPhone(request.body.phone), 'login', request.body.code, false, request.ip)
     return ok(null)
   })
 
   app.post('/api/Miniapi/androidLogin', { schema: { body: CodeBody } }, async (request) => {
     const phone = loginPhone(request.body.phone)
-    checkCode(app, phone, 'login', request.body.code, true, request.ip)
+    await checkCode(app, phone, 'login', request.body.code, true, request.ip)
     const now = app.clock.now()
-    const user = findUserByPhone(app.db, phone) ?? insertUser(app.db, { phone, nickname: `用户${phone.slice(-4)}` }, now)
-    const token = createSession(app.db, user.id, now, app.settings.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS)
+    const user = await userByPhoneOrNew(app.store.db, { phone, nickname: `用户${phone.slice(-4)}` }, now)
+    const token = await createSession(app.store.db, user.id, now, app.settings.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS)
     return ok(toUserInfo(user, token), '登录成功')
   })
 }

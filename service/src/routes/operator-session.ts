@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { createSession, revokeUserSessions } from '../repos/sessions'
-import { findUserByPhone, insertUser, toUserInfo } from '../repos/users'
+import { findUserByPhone, toUserInfo, userByPhoneOrNew } from '../repos/users'
 import { PhoneNumber } from '../schemas'
 import { DEFAULT_SESSION_TTL_MS } from '../settings'
 
@@ -16,15 +16,15 @@ const operatorSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/operator/session', { schema: { body: phoneBody } }, async (request) => {
     const now = app.clock.now()
     const phone = request.body.phone
-    const user = findUserByPhone(app.db, phone) ?? insertUser(app.db, { phone, nickname: `用户${phone.slice(-4)}` }, now)
-    const token = createSession(app.db, user.id, now, app.settings.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS)
+    const user = await userByPhoneOrNew(app.store.db, { phone, nickname: `用户${phone.slice(-4)}` }, now)
+    const token = await createSession(app.store.db, user.id, now, app.settings.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS)
     return ok(toUserInfo(user, token))
   })
 
   app.post('/operator/session/revoke', { schema: { body: phoneBody } }, async (request) => {
-    const user = findUserByPhone(app.db, request.body.phone)
+    const user = await findUserByPhone(app.store.db, request.body.phone)
     if (!user) throw Errors.userNotFound()
-    const revoked = revokeUserSessions(app.db, user.id, app.clock.now())
+    const revoked = await revokeUserSessions(app.store.db, user.id, app.clock.now())
     app.live.recheckSessions(user.id)
     return ok({ revoked })
   })

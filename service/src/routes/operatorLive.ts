@@ -24,9 +24,9 @@ const operatorLiveRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/operator/approve',
     { schema: { body: Type.Object({ phone: PhoneNumber, lotId: RowId }) } },
     async (request) => {
-      const user = findUserByPhone(app.db, request.body.phone)
+      const user = await findUserByPhone(app.store.db, request.body.phone)
       if (!user) throw Errors.userNotFound()
-      if (!approveBidder(app.db, user.id, request.body.lotId, app.clock.now())) throw Errors.lotNotFound()
+      if (!(await approveBidder(app.store.db, user.id, request.body.lotId, app.clock.now()))) throw Errors.lotNotFound()
       return ok({ user_id: user.id, subject_id: request.body.lotId, baoming: 3 })
     },
   )

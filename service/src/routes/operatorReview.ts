@@ -13,7 +13,7 @@ const phoneBody = Type.Object({ phone: PhoneNumber })
 /** Operator tools of the account domain: the development text-message sink and the identity review. */
 const operatorReviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/operator/code', { schema: { body: phoneBody } }, async (request) => {
-    const last = lastDelivered(app, request.body.phone)
+    const last = await lastDelivered(app, request.body.phone)
     if (!last) throw Errors.notFound('该手机号没有收到验证码')
     return ok(last)
   })
@@ -31,7 +31,7 @@ const operatorReviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const user = findUserByPhone(app.db, request.body.phone)
+      const user = await findUserByPhone(app.store.db, request.body.phone)
       const pending = user ? pendingFor(app.db, user.id) : undefined
       if (!user || !pending) throw Errors.notFound('该用户没有待审核的实名认证')
       const approve = request.body.decision === 'approve'

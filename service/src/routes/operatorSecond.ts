@@ -11,7 +11,7 @@ const body = Type.Object({ phone: PhoneNumber, itemId: RowId })
 /** The operator records a buyer's deposit for an item as received; the item's page then says "保证金已缴纳". */
 const operatorSecondRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/operator/second/deposit', { schema: { body } }, async (request) => {
-    const user = findUserByPhone(app.db, request.body.phone)
+    const user = await findUserByPhone(app.store.db, request.body.phone)
     if (!user) throw Errors.userNotFound()
     if (!findItem(app.db, request.body.itemId)) throw Errors.itemNotFound()
     if (!findPurchase(app.db, user.id, request.body.itemId)) throw Errors.notFound('该用户未认购此物资')

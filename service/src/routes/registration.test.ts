@@ -25,58 +25,58 @@ describe('identity', () => {
     { if_real: 3 as const, msg: '您的实名认证正在审核,请耐心等待!' },
     { if_real: 4 as const, msg: '您的实名认证未通过,请重新提交' },
   ])('if_real $if_real is refused with "$msg" and nothing is recorded', async ({ if_real, msg }) => {
-    const id = lot(app)
+    const id = await lot(app)
     const { token } = await member(app, nextPhone(), if_real)
     const res = await apply(token, id)
     expect(res.json()).toMatchObject({ code: 4032, msg, data: null })
-    expect(registrationsOf(app, id)).toEqual([])
+    expect(await registrationsOf(app, id)).toEqual([])
   })
 
   it('takes if_real from the users table, not from the userInfo sent along', async () => {
-    const id = lot(app)
+    const id = await lot(app)
     const { token, user } = await member(app, nextPhone(), 1)
     const res = await apply(token, id, { ...user, if_real: 2 })
     expect(res.json().code).toBe(4032)
-    expect(registrationsOf(app, id)).toEqual([])
+    expect(await registrationsOf(app, id)).toEqual([])
   })
 
   it('registers the session user even when userInfo names someone else', async () => {
-    const id = lot(app)
+    const id = await lot(app)
     const other = await member(app, nextPhone(), 2)
     const { token, user } = await member(app, nextPhone(), 2)
     const res = await apply(token, id, { ...other.user, token: other.token })
     expect(res.json()).toMatchObject({ code: 200, msg: '报名成功' })
-    expect(registrationsOf(app, id).map((r) => r.user_id)).toEqual([user.id])
+    expect((await registrationsOf(app, id)).map((r) => r.user_id)).toEqual([user.id])
   })
 })
 
 describe('one registration per user and lot', () => {
   it('records baoming 2 with the deposit outstanding; a second application is refused and adds nothing', async () => {
-    const id = lot(app, { bond: 8000 })
+    const id = await lot(app, { bond: 8000 })
     const { token, user } = await member(app, nextPhone())
     expect((await apply(token, id)).json().code).toBe(200)
     const again = await apply(token, id)
     expect(again.json()).toMatchObject({ code: 4090, msg: '您已报名该标的，请勿重复报名' })
-    expect(registrationsOf(app, id)).toEqual([{ user_id: user.id, baoming: 2, deposit: 8000, bidder_num: '1001', deposit_paid_at: null }])
+    expect(await registrationsOf(app, id)).toEqual([{ user_id: user.id, baoming: 2, deposit: 8000, bidder_num: '1001', deposit_paid_at: null }])
   })
 
   it('two applications sent at once still make one registration', async () => {
-    const id = lot(app)
+    const id = await lot(app)
     const { token } = await member(app, nextPhone())
     await callApi(app, 'subject/isread', { target_id: id, type: 1 }, token)
     const answers = await Promise.all([1, 2, 3].map(() => callApi(app, 'subject/baoming_add', { target_id: id, userInfo: {} }, token)))
     expect(answers.map((a) => a.json().code).sort()).toEqual([200, 4090, 4090])
-    expect(registrationsOf(app, id)).toHaveLength(1)
+    expect(await registrationsOf(app, id)).toHaveLength(1)
   })
 
   it('the deposit is the lot\'s own, whatever the client sends; bidder numbers count up per lot', async () => {
-    const id = lot(app, { bond: 3000 })
+    const id = await lot(app, { bond: 3000 })
     const a = await member(app, nextPhone())
     const b = await member(app, nextPhone())
     await apply(a.token, id, { bond: 1, deposit: 1 })
     await callApi(app, 'subject/isread', { target_id: id, type: 1 }, b.token)
     await callApi(app, 'subject/baoming_add', { target_id: id, userInfo: {}, bond: 1, deposit: 1 }, b.token)
-    expect(registrationsOf(app, id).map((r) => [r.deposit, r.bidder_num])).toEqual([
+    expect((await registrationsOf(app, id)).map((r) => [r.deposit, r.bidder_num])).toEqual([
       [3000, '1001'],
       [3000, '1002'],
     ])
@@ -88,15 +88,15 @@ describe('one registration per user and lot', () => {
     { state: 'withdrawn' as const },
     { state: 'suspended' as const },
   ])('a lot in state $state takes no registration', async ({ state }) => {
-    const id = lot(app, { state })
+    const id = await lot(app, { state })
     const { token } = await member(app, nextPhone())
     const res = await apply(token, id)
     expect(res.json()).toMatchObject({ code: 4091, msg: '该标的已停止报名' })
-    expect(registrationsOf(app, id)).toEqual([])
+    expect(await registrationsOf(app, id)).toEqual([])
   })
 
   it('a running lot still takes registrations', async () => {
-    const id = lot(app, { state: 'running', start_at: clock.now() - 60_000 })
+    const id = await lot(app, { state: 'running', start_at: clock.now() - 60_000 })
     const { token } = await member(app, nextPhone())
     expect((await apply(token, id)).json().code).toBe(200)
   })
@@ -109,7 +109,7 @@ describe('reading the documents', () => {
     { read: [1], ok: true },
     { read: [4, 3, 2, 1], ok: true },
   ])('agreed to $read: the reading record is accepted: $ok', async ({ read, ok }) => {
-    const id = lot(app)
+    const id = await lot(app)
     const { token } = await member(app, nextPhone())
     for (const type of read) expect((await callApi(app, 'subject/isread', { target_id: id, type }, token)).json().code).toBe(200)
     const res = await callApi(app, 'subject/read', { target_id: id }, token)
@@ -120,7 +120,7 @@ describe('reading the documents', () => {
   })
 
   it.each([{ type: 0 }, { type: 5 }, { type: 'x' }])('refuses document type $type', async ({ type }) => {
-    const id = lot(app)
+    const id = await lot(app)
     const { token } = await member(app, nextPhone())
     expect((await callApi(app, 'subject/isread', { target_id: id, type }, token)).json()).toMatchObject({ code: 4000, msg: '参数 type 格式错误' })
   })
@@ -137,14 +137,14 @@ describe('session only', () => {
     { path: 'subject/read', body: {} },
     { path: 'subject/baoming_add', body: { userInfo: {} } },
   ])('$path without a session is refused', async ({ path, body }) => {
-    const id = lot(app)
+    const id = await lot(app)
     expect((await callApi(app, path, { target_id: id, ...body })).json()).toMatchObject({ code: 4011, msg: '请先登录' })
   })
 
   it.each([{ path: 'subject/isread', body: { type: 1 } }, { path: 'subject/read', body: {} }])(
     '$path naming another user is refused',
     async ({ path, body }) => {
-      const id = lot(app)
+      const id = await lot(app)
       const other = await member(app, nextPhone())
       const { token } = await member(app, nextPhone())
       expect((await callApi(app, path, { target_id: id, userId: other.user.id, ...body }, token)).json()).toMatchObject({ code: 4030 })
@@ -152,7 +152,7 @@ describe('session only', () => {
   )
 
   it('one user\'s reading does not count for another', async () => {
-    const id = lot(app)
+    const id = await lot(app)
     const a = await member(app, nextPhone())
     const b = await member(app, nextPhone())
     await callApi(app, 'subject/isread', { target_id: id, type: 1 }, a.token)
@@ -162,24 +162,24 @@ describe('session only', () => {
 
 describe('operator: deposit received', () => {
   it('approves the registration (2 to 3) and records when', async () => {
-    const id = lot(app)
+    const id = await lot(app)
     const phone = nextPhone()
     const { token, user } = await member(app, phone)
     await apply(token, id)
     clock.advance(1000)
     const res = await operatorCall(app, '/operator/deposit', { phone, lotId: id })
     expect(res.json()).toMatchObject({ code: 200, data: { baoming: 3 } })
-    expect(registrationsOf(app, id)).toMatchObject([{ user_id: user.id, baoming: 3, deposit_paid_at: clock.now() }])
+    expect(await registrationsOf(app, id)).toMatchObject([{ user_id: user.id, baoming: 3, deposit_paid_at: clock.now() }])
     const again = await operatorCall(app, '/operator/deposit', { phone, lotId: id })
     expect(again.json().code).toBe(200)
-    expect(registrationsOf(app, id)[0].deposit_paid_at).toBe(clock.now())
+    expect((await registrationsOf(app, id))[0].deposit_paid_at).toBe(clock.now())
   })
 
   it.each([
     { name: 'a user who did not register', registered: false, phone: undefined, code: 4040, msg: '该用户未报名此标的' },
     { name: 'an unknown number', registered: true, phone: '13799999999', code: 4040, msg: '用户不存在' },
   ])('refuses $name', async ({ registered, phone, code, msg }) => {
-    const id = lot(app)
+    const id = await lot(app)
     const own = nextPhone()
     const { token } = await member(app, own)
     if (registered) await apply(token, id)

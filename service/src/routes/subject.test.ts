@@ -19,7 +19,7 @@ describe('subject/subjectInfo', () => {
     const lot = await makeLot(app, { tips: '<p>注意</p><script>x</script>' })
     const approved = bidder(app, '13500000001', [lot])
     const pending = bidder(app, '13500000002')
-    setRegistration(app.db, pending.user.id, lot, 2, clock.now())
+    await setRegistration(app.store.db, pending.user.id, lot, 2, clock.now())
     await app.auction.speak(lot, '欢迎')
     await app.auction.place(approved.user, { target_id: lot, uid: approved.user.id, price: 10100 })
 
@@ -40,7 +40,7 @@ describe('subject/subjectInfo', () => {
     const lot = await makeLot(app)
     const approved = bidder(app, '13500000011', [lot])
     const pending = bidder(app, '13500000012')
-    setRegistration(app.db, pending.user.id, lot, 2, clock.now())
+    await setRegistration(app.store.db, pending.user.id, lot, 2, clock.now())
     const stranger = bidder(app, '13500000013')
     const viewers = [
       { who: approved, baoming: 3, show_page: 23 },
@@ -129,7 +129,7 @@ describe('one bidder number per member and lot', () => {
   it('a registration approved without a number gets one on its first bid, and keeps it', async () => {
     const lot = await makeLot(app)
     const c = bidder(app, '13500000023')
-    setRegistration(app.db, c.user.id, lot, 3, clock.now())
+    await setRegistration(app.store.db, c.user.id, lot, 3, clock.now())
     await app.auction.place(c.user, { target_id: lot, uid: c.user.id, price: 10100 })
     await app.auction.place(c.user, { target_id: lot, uid: c.user.id, price: 10200 })
     const codes = app.db.prepare('SELECT fictitious_code FROM bids WHERE subject_id = ?').pluck().all(lot)

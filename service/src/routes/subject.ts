@@ -9,6 +9,7 @@ import { formatYuan } from '../repos/display'
 import { findRegistration } from '../repos/registrations'
 import { findSubject, recordVisit } from '../repos/subjects'
 import { setPresence } from '../repos/viewerMarks'
+import { PRESENCE_TOPIC } from '../console/liveWatch'
 import { setItemPresence } from '../repos/secondItems'
 import { AnyId, RowId } from '../schemas'
 import { lotOrRefuse } from './lookups'
@@ -25,7 +26,7 @@ const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = optionalUser(request)
       const row = await lotOrRefuse(app.store.db, request.body.id)
       await recordVisit(app.store.db, row.id)
-      return ok(subjectInfoData(app.db, row, user, app.clock.now()))
+      return ok(await subjectInfoData(app, row, user, app.clock.now()))
     },
   )
 
@@ -35,7 +36,7 @@ const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = optionalUser(request)
       const row = await lotOrRefuse(app.store.db, request.body.id)
-      return ok({ detail: liveDetail(row, baomingFor(app.db, user, row), app.clock.now()), ishighest: user !== null && row.highest_user_id === user.id })
+      return ok({ detail: liveDetail(row, await baomingFor(app.store.db, user, row), app.clock.now()), ishighest: user !== null && row.highest_user_id === user.id })
     },
   )
 
@@ -55,7 +56,7 @@ const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = optionalUser(request)
       const { target_id: lot, pageSize = 10, pageCurrent = 1 } = request.body
       // The record is shown to the lot's approved bidders; others get an empty page, quietly.
-      const registration = user ? findRegistration(app.db, user.id, lot) : undefined
+      const registration = user ? await findRegistration(app.store.db, user.id, lot) : undefined
       if (Number(registration?.baoming) !== BAOMING.APPROVED) return ok({ list: [], total: 0 })
       const top = await lastSeq(app.store.db, lot)
       const list = (await pageBids(app.store.db, lot, pageCurrent, pageSize)).map((b) => ({
@@ -85,6 +86,8 @@ const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw Errors.lotNotFound()
       }
       await setPresence(app.store.db, user.id, request.body.target_id, online, app.clock.now())
+      // The auctioneer's room counts its viewers from these marks.
+      app.live.publish(PRESENCE_TOPIC, { type: 'presence', target_id: request.body.target_id })
       return ok(null)
     },
   )

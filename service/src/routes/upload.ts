@@ -1,18 +1,18 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { createReadStream } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
+import { rm, writeFile } from 'node:fs/promises'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { PICTURE_MAX_BYTES, PICTURE_TOO_LARGE, type UploadAnswer } from '../../../wire/account'
 import { sniffImage, UPLOAD_NAME } from '../account/images'
 import { PICTURE_ADDRESS_LIFE_MS, pictureAccess, signedPictureAddress } from '../account/pictureAddress'
 import { openUploadDir } from '../account/uploadStore'
-import { checkUploadQuota, checkUploadRoom, scheduleUploadSweep } from '../account/uploadQuota'
+import { checkUploadQuota, checkUploadRoom, scheduleUploadSweep, storeUpload } from '../account/uploadQuota'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { requireUser } from '../plugins/session'
-import { findUpload, insertUpload } from '../repos/uploads'
+import { findUpload } from '../repos/uploads'
 
 /** The limit the app's hints state and its downscaling meets. */
 export const UPLOAD_LIMIT_BYTES = PICTURE_MAX_BYTES
@@ -33,7 +33,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
 
   app.post('/api/common/sale_upload', { config: { unsigned: true } }, async (request) => {
     const user = requireUser(request)
-    checkUploadQuota(app.db, user.id, app.clock.now())
+    await checkUploadQuota(app.store.db, user.id, app.clock.now())
     let bytes: Buffer
     try {
       const part = await request.file()
@@ -46,10 +46,16 @@ export default async function uploadRoutes(app: FastifyInstance) {
     }
     const kind = sniffImage(bytes)
     if (!kind) throw Errors.badImage()
-    checkUploadRoom(app.db, user.id, bytes.length)
+    await checkUploadRoom(app.store.db, user.id, bytes.length)
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
     await writeFile(join(dir, name), bytes, { flag: 'wx' })
-    insertUpload(app.db, { name, user_id: user.id, mime: kind.mime, size: bytes.length, created_at: app.clock.now() })
+    try {
+      await storeUpload(app.store.db, { name, user_id: user.id, mime: kind.mime, size: bytes.length, created_at: app.clock.now() })
+    } catch (e) {
+      // Another upload of the member took the room meanwhile: the file goes again.
+      await rm(join(dir, name), { force: true })
+      throw e
+    }
     // Identity pictures: the address works for a short while and only as handed out.
     return ok<UploadAnswer>({ url: signedPictureAddress(app, name) })
   })
@@ -58,7 +64,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
   // operator's review) while it is valid, or to the operator's token; there is no listing.
   app.get<{ Params: { name: string }; Querystring: { e?: string; s?: string } }>('/uploads/:name', async (request, reply) => {
     const { name } = request.params
-    const row = UPLOAD_NAME.test(name) ? findUpload(app.db, name) : undefined
+    const row = UPLOAD_NAME.test(name) ? await findUpload(app.store.db, name) : undefined
     const access = row ? pictureAccess(app, name, request.query, request.headers.authorization) : 'denied'
     if (!row || access === 'denied') throw Errors.pictureNotFound()
     if (access === 'expired') throw Errors.pictureExpired()

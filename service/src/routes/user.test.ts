@@ -14,9 +14,10 @@ describe('user/collect_list', () => {
   it('pages the user\'s own favourites, latest first: 25 come as 10, 10, 5', async () => {
     const { token, user } = await member(app, '13910000001')
     const other = await member(app, '13910000002')
-    const ids = Array.from({ length: 25 }, () => lot(app, { bond: 100 }))
+    const ids: number[] = []
+    for (let i = 0; i < 25; i++) ids.push(await lot(app, { bond: 100 }))
     ids.forEach((id, i) => addFavourite(app.db, user.id, id, clock.now() + i))
-    addFavourite(app.db, other.user.id, lot(app), clock.now())
+    addFavourite(app.db, other.user.id, await lot(app), clock.now())
     const pages = []
     for (const page of [1, 2, 3, 4]) pages.push((await callApi(app, 'user/collect_list', { id: user.id, page, limit: 10 }, token)).json().data)
     expect(pages.map((p) => p.length)).toEqual([10, 10, 5, 0])
@@ -36,7 +37,7 @@ describe('user/collect_list', () => {
 
   it('a cancelled favourite is gone from the list', async () => {
     const { token, user } = await member(app, '13910000003')
-    const [a, b] = [lot(app), lot(app)]
+    const [a, b] = [await lot(app), await lot(app)]
     addFavourite(app.db, user.id, a, clock.now())
     addFavourite(app.db, user.id, b, clock.now() + 1)
     expect((await callApi(app, 'user/collect_cancel', { userId: user.id, target_id: a }, token)).json().code).toBe(200)
@@ -56,11 +57,11 @@ describe('user/auction_list', () => {
   async function registered(phone: string) {
     const { token, user } = await member(app, phone)
     const lots = {
-      preview: lot(app, { bond: 2000 }),
-      running: lot(app, { state: 'running' }),
-      suspended: lot(app, { state: 'suspended' }),
-      sold: lot(app, { state: 'sold' }),
-      unsold: lot(app, { state: 'unsold' }),
+      preview: await lot(app, { bond: 2000 }),
+      running: await lot(app, { state: 'running' }),
+      suspended: await lot(app, { state: 'suspended' }),
+      sold: await lot(app, { state: 'sold' }),
+      unsold: await lot(app, { state: 'unsold' }),
     }
     for (const [name, id] of Object.entries(lots)) {
       // Register while the lot is open, then move it to its state, as an auction would.
@@ -107,7 +108,7 @@ describe('user/auction_list', () => {
   it('pages of 10: 12 registrations come as 10 and 2', async () => {
     const { token, user } = await member(app, '13930000002')
     for (let i = 0; i < 12; i++) {
-      const id = lot(app)
+      const id = await lot(app)
       await callApi(app, 'subject/isread', { target_id: id, type: 1 }, token)
       await callApi(app, 'subject/baoming_add', { target_id: id, userInfo: {} }, token)
     }

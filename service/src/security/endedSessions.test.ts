@@ -74,7 +74,7 @@ describe('a session that ends can no longer act, on HTTP or on a live connection
   it('expired while the connection stays open: its next bid is refused', async () => {
     const lot = await makeLot(app, { end_at: clock.now() + 3 * 24 * 3600_000 })
     const { user } = bidder(app, nextPhone(), [lot])
-    const token = createSession(app.db, user.id, clock.now(), 60_000)
+    const token = await createSession(app.store.db, user.id, clock.now(), 60_000)
     const live = await liveClient(token)
     expect(await live.bid(lot, user.id, 10100)).toMatchObject({ code: 1 })
     clock.advance(60_000)

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
+import { parseSettings } from '../../../settings'
 import { appPolicy } from '../plugins/headers'
 import { REVIEW_PAGE } from '../routes/reviewPage'
 import { signed, testSettings } from '../testing'
@@ -52,11 +53,11 @@ describe("the app's page", () => {
   })
 
   it('reaches a service on another host over https and wss only', () => {
-    expect(appPolicy({ VITE_HOST: 'auction.example.com', VITE_SCHEME: 'https' })).toContain("connect-src 'self' https://auction.example.com wss://auction.example.com")
+    expect(appPolicy(parseSettings({ VITE_HOST: 'auction.example.com', VITE_SCHEME: 'https' }))).toContain("connect-src 'self' https://auction.example.com wss://auction.example.com")
     expect(appPolicy({})).toContain("connect-src 'self';")
     // The upgrade package is fetched from its own host.
-    expect(appPolicy({ VITE_UPGRADE_URL: 'https://cdn.example.com/app/lichuan.apk' })).toContain("connect-src 'self' https://cdn.example.com;")
-    expect(appPolicy({ VITE_UPGRADE_URL: 'javascript:alert(1)' })).toContain("connect-src 'self';")
+    expect(appPolicy(parseSettings({ VITE_UPGRADE_URL: 'https://cdn.example.com/app/lichuan.apk' }))).toContain("connect-src 'self' https://cdn.example.com;")
+    expect(appPolicy(parseSettings({ VITE_UPGRADE_URL: 'javascript:alert(1)' }))).toContain("connect-src 'self';")
   })
 })
 

@@ -26,7 +26,8 @@ describe('identity pictures are served only through the addresses handed out, fo
     const [otherPath, otherQuery] = otherUrl.split('?')
     const refused = [
       path,
-      `${path}?${query.replace(/s=./, 's=A')}`,
+      // One character of the signature changed (to one it is not: a drawn signature may begin with A).
+      `${path}?${query.replace(/s=(.)/, (_m, c: string) => `s=${c === 'A' ? 'B' : 'A'}`)}`,
       `${path}?${query.replace(/e=\d+/, `e=${clock.now() + 10 * PICTURE_ADDRESS_LIFE_MS}`)}`,
       `${otherPath}?${query}`,
       `${path}?${otherQuery}`,

@@ -1,11 +1,13 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { upload } from '../account/testing'
+import { UPLOAD_NAME } from '../account/images'
+import { TINY_PNG, upload } from '../account/testing'
+import { openUploadDir } from '../account/uploadStore'
 import { sweepUnusedUploads, UPLOAD_QUOTA } from '../account/uploadQuota'
 import { buildApp } from '../app'
 import { CONTACT_QUOTA } from '../routes/contact'
@@ -49,6 +51,19 @@ describe('uploads per member', () => {
       .prepare("INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, 'image/png', ?, ?)")
       .run('f'.repeat(32) + '.png', user.id, UPLOAD_QUOTA.totalBytes - 10, clock.now())
     expect((await upload(app, token)).json()).toEqual({ code: 4134, msg: '上传空间已满，请删除不用的图片或稍后再试', data: null })
+  })
+
+  it('two uploads at once with room for one: one is stored, the other refused and its file not kept', async () => {
+    const { token, user } = await signIn(app, '13951760905')
+    await app.store.db
+      .insertInto('uploads')
+      .values({ name: 'e'.repeat(32) + '.png', user_id: user.id, mime: 'image/png', size: UPLOAD_QUOTA.totalBytes - Math.floor(TINY_PNG.length * 1.5), created_at: clock.now() })
+      .execute()
+    const answers = await Promise.all([upload(app, token), upload(app, token)])
+    expect(answers.map((r) => r.json().code).sort()).toEqual([200, 4134])
+    const rows = await app.store.db.selectFrom('uploads').select('name').where('user_id', '=', user.id).execute()
+    expect(rows).toHaveLength(2)
+    expect(readdirSync(openUploadDir(app)).filter((f) => UPLOAD_NAME.test(f) && !rows.some((r) => r.name === f))).toEqual([])
   })
 
   it('uploads no verification uses are removed after a day, row and file; used ones stay', async () => {

@@ -32,6 +32,7 @@ const ACTS_FOR_A_USER = [
   'Anquan/real_name',
   'Anquan/company_real_name',
   'Anquan/zizhi_upload',
+  'Anquan/zizhi_state',
   'second/collect',
   'second/second_buy_add',
   'Miniapi/phoneCode',
@@ -50,17 +51,17 @@ const me = await signIn(app, '13951760001')
 const other = await signIn(app, '13951760002')
 
 /** A token that was valid and has run out: issued a whole lifetime ago. */
-function expiredToken(): string {
-  const user = findUserByPhone(app.db, '13951760006')
+async function expiredToken(): Promise<string> {
+  const user = await findUserByPhone(app.store.db, '13951760006')
   if (!user) throw new Error('seeded user missing')
-  return createSession(app.db, user.id, clock.now() - SESSION_TTL_MS - 1, SESSION_TTL_MS)
+  return createSession(app.store.db, user.id, clock.now() - SESSION_TTL_MS - 1, SESSION_TTL_MS)
 }
 
-function revokedToken(): string {
-  const user = findUserByPhone(app.db, '13951760006')
+async function revokedToken(): Promise<string> {
+  const user = await findUserByPhone(app.store.db, '13951760006')
   if (!user) throw new Error('seeded user missing')
-  const token = createSession(app.db, user.id, clock.now(), SESSION_TTL_MS)
-  revokeSession(app.db, token, clock.now())
+  const token = await createSession(app.store.db, user.id, clock.now(), SESSION_TTL_MS)
+  await revokeSession(app.store.db, token, clock.now())
   return token
 }
 
@@ -78,7 +79,7 @@ describe('sessions', () => {
       ['a token nobody issued', () => 'x'.repeat(43)],
       ['an SQL-shaped token', () => "' OR 1=1 --"],
     ])('refuses %s with 登录已失效', async (_name, token) => {
-      expect((await callApi(app, path, body, token())).json()).toEqual(EXPIRED)
+      expect((await callApi(app, path, body, await token())).json()).toEqual(EXPIRED)
     })
 
     it('passes the session check with a live session', async () => {

@@ -55,6 +55,7 @@ export interface Database {
   registration_refusals: RegistrationRefusalsTable
   service_clock: ServiceClockTable
   operator_texts: OperatorTextsTable
+  lot_drafts: LotDraftsTable
 }
 
 export type TableName = keyof Database
@@ -108,6 +109,7 @@ export const TABLES = [
   'registration_refusals',
   'service_clock',
   'operator_texts',
+  'lot_drafts',
 ] as const satisfies readonly TableName[]
 
 // A table added to Database but not to TABLES fails to compile here.
@@ -389,6 +391,12 @@ export interface QualificationsTable {
   user_id: number
   pictures: string
   created_at: number
+  status: Generated<'pending' | 'approved' | 'rejected'>
+  /** The reviewer's reason for a rejection, read by the member. */
+  reason: Generated<string>
+  decided_at: number | null
+  /** The reviewer's account name. */
+  decided_by: Generated<string>
 }
 
 export interface PhoneChangeStepsTable {
@@ -610,4 +618,15 @@ export interface OperatorTextsTable {
   version: Generated<number>
   updated_at: number
   updated_by: Generated<string>
+}
+
+/** A lot saved unfinished in the console: the form as JSON; scheduling it makes the lot. */
+export interface LotDraftsTable {
+  id: Generated<number>
+  title: Generated<string>
+  form: string
+  version: Generated<number>
+  account_id: number | null
+  created_at: number
+  updated_at: number
 }

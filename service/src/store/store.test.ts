@@ -6,12 +6,14 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runMigrations } from '../db/migrate'
+import { readMigrations, runMigrations } from '../db/migrate'
+import { openDatabase } from '../plugins/db'
 import { canTestPostgres, testPostgres, type ScratchPostgres } from '../infra/testServers'
 import { BIG_YUAN, FIXTURE, LATER } from './fixture'
 import { withLotLock } from './lotLock'
 import { STORE_MIGRATIONS } from './migrations'
 import { TABLES, type Database, type NewRow, type Row, type TableName } from './schema'
+import { schemaShape } from './shape'
 import { migrateStore, openStore, syncIdSequences, type Store, type StoreKind } from './store'
 import { raiseOneStep } from './testing'
 
@@ -78,9 +80,11 @@ describe.each(kinds)('%s store', (kind) => {
 
   it('migrations create every table, each step once', async () => {
     const s = await freshStore(kind)
-    expect(await migrateStore(s)).toEqual(Object.keys(STORE_MIGRATIONS))
+    // SQLite runs the service's own SQL chain, PostgreSQL the steps that mirror it.
+    const steps = kind === 'sqlite' ? readMigrations().map((m) => m.file) : Object.keys(STORE_MIGRATIONS)
+    expect(await migrateStore(s)).toEqual(steps)
     expect(await migrateStore(s)).toEqual([])
-    const tables = (await s.db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('store_migrations'))
+    const tables = (await s.db.introspection.getTables()).map((t) => t.name).filter((n) => !['schema_migrations', 'store_migrations', 'store_migrations_lock'].includes(n))
     expect(tables.sort()).toEqual([...TABLES].sort())
   })
 
@@ -99,7 +103,7 @@ describe.each(kinds)('%s store', (kind) => {
   })
 
   it.each<[string, TableName, Record<string, unknown>]>([
-    ['a second bid at one seq', 'bids', { subject_id: 1, seq: 1, user_id: 1, price_fen: 1, fictitious_code: 'x', phase: 'free', created_at: 1 }],
+    ['a second bid at one seq', 'bids', { subject_id: 1, seq: 1, user_id: 1, price: 1, fictitious_code: 'x', phase: 'free', created_at: 1 }],
     ['a phase other than free/limit', 'bids', { subject_id: 1, seq: 2, user_id: 1, price: 1, fictitious_code: 'x', phase: 'late', created_at: 1 }],
     ['a bid by nobody', 'bids', { subject_id: 1, seq: 2, user_id: 99, price: 1, fictitious_code: 'x', phase: 'free', created_at: 1 }],
     ['an unknown user type', 'users', { phone: '1', user_type: 3, created_at: 1, updated_at: 1 }],
@@ -107,8 +111,24 @@ describe.each(kinds)('%s store', (kind) => {
     ['a second pending verification', 'verifications', { user_id: 1, kind: 'company', created_at: 1 }],
     ['a second lease on one lot', 'clock_leases', { subject_id: 1, holder: 'node-b', expires_at: 1 }],
     ['an over-long visitor name', 'visit_requests', { username: 'x'.repeat(33), phonenumber: '1', address: 'a', created_at: 1 }],
+    ['a staff account neither enabled nor disabled', 'operator_accounts', { name: 'clerk', password_hash: 'x', roles: '[]', disabled: 2, created_at: 1, updated_at: 1 }],
+    ['a staff name differing only in case', 'operator_accounts', { name: 'BOSS', password_hash: 'x', roles: '[]', created_at: 1, updated_at: 1 }],
   ])('refuses %s', async (_what, table, row) => {
     await expect(anyTable((await refusing(kind)).db).insertInto(table).values(row).execute()).rejects.toThrow()
+  })
+
+  it('keeps the audit log append-only', async () => {
+    const s = await refusing(kind)
+    await expect(s.db.updateTable('audit_log').set({ action: 'rewritten' }).where('id', '=', 1).execute()).rejects.toThrow(/append-only/)
+    await expect(s.db.deleteFrom('audit_log').where('id', '=', 1).execute()).rejects.toThrow(/append-only/)
+    expect(await s.db.selectFrom('audit_log').select('action').execute()).toEqual([{ action: 'lot.update' }])
+  })
+
+  it('finds a staff member by name whatever its case, as the embedded schema compares it', async () => {
+    const s = await refusing(kind)
+    const found = await s.db.selectFrom('operator_sign_in_failures').select('name').where('name', '=', 'BoSS').execute()
+    expect(found).toEqual([{ name: 'boss' }])
+    expect(await s.db.selectFrom('operator_accounts').select('id').where('name', '=', 'Boss').executeTakeFirst()).toEqual({ id: 1 })
   })
 
   it('numbers new rows past explicit ids, second-market items apart from lots', async () => {
@@ -159,12 +179,31 @@ describe.skipIf(!withPostgres)('PostgreSQL migrations', () => {
 })
 
 describe.skipIf(!withPostgres)('both stores alike', () => {
-  it('have the same columns and read the same rows back', async () => {
+  it('have the same tables, columns, nullability, defaults, keys, indexes, checks and references, and read the same rows back', async () => {
     const [lite, pg] = await Promise.all([seeded('sqlite'), seeded('postgres')])
-    const shape = async (s: Store) =>
-      Object.fromEntries((await s.db.introspection.getTables()).map((t) => [t.name, t.columns.map((c) => `${c.name}${c.isNullable ? '?' : ''}`).sort()]))
-    expect(await shape(pg)).toEqual(await shape(lite))
+    const [liteShape, pgShape] = [await schemaShape(lite), await schemaShape(pg)]
+    expect(Object.keys(liteShape).sort()).toEqual([...TABLES].sort())
+    expect(pgShape).toEqual(liteShape)
     for (const table of TABLES) expect(await readAll(pg, table), table).toEqual(await readAll(lite, table))
+  })
+})
+
+describe.each(kinds)('the %s schema as compared', (kind) => {
+  // Each change is one the comparison above must notice if a chain made it on one store only.
+  it.each<[string, string]>([
+    ['a column more', 'ALTER TABLE users ADD COLUMN extra TEXT'],
+    ['a column with a default', "ALTER TABLE users ADD COLUMN extra TEXT NOT NULL DEFAULT ''"],
+    ['an index less', 'DROP INDEX subjects_list_order'],
+    ['a unique index', 'CREATE UNIQUE INDEX users_nickname ON users (nickname)'],
+    ['an index in the other direction', 'CREATE INDEX news_added_desc ON news (added_at DESC)'],
+    ['a check more', 'ALTER TABLE news ADD COLUMN rank INTEGER NOT NULL DEFAULT 0 CHECK (rank >= 0)'],
+    ['a reference more', 'ALTER TABLE news ADD COLUMN author_id INTEGER REFERENCES users(id) ON DELETE SET NULL'],
+  ])('shows %s', async (_what, change) => {
+    const s = await freshStore(kind)
+    await migrateStore(s)
+    const before = await schemaShape(s)
+    await sql.raw(change).execute(s.db)
+    expect(await schemaShape(s)).not.toEqual(before)
   })
 })
 
@@ -235,16 +274,31 @@ describe('bid decisions on SQLite', () => {
     await expectUnbrokenSequence(s, 72, 45)
   }, 60_000)
 
-  it('a data file of the embedded service is refused, not mixed', async () => {
+  it("a new file gets exactly the schema of the service's own start", async () => {
+    const service = openDatabase(join(dir, 'service.sqlite'))
+    runMigrations(service)
+    const store = openStore({ dataFile: join(dir, 'opened.sqlite') })
+    opened.push(store)
+    await migrateStore(store)
+    const objects = sql<{ type: string; name: string; sql: string | null }>`SELECT type, name, sql FROM sqlite_master ORDER BY type, name`
+    try {
+      expect((await objects.execute(store.db)).rows).toEqual(service.prepare('SELECT type, name, sql FROM sqlite_master ORDER BY type, name').all())
+    } finally {
+      service.close()
+    }
+  })
+
+  it('a data file the service made goes on as it is: its rows kept, nothing applied twice', async () => {
     const file = join(dir, 'embedded.sqlite')
     const embedded = new BetterSqlite(file)
-    runMigrations(embedded)
+    const older = readMigrations().slice(0, -2)
+    runMigrations(embedded, older)
+    embedded.prepare("INSERT INTO users (phone, created_at, updated_at) VALUES ('13900000009', 1, 1)").run()
     embedded.close()
     const s = openStore({ dataFile: file })
-    try {
-      await expect(migrateStore(s)).rejects.toThrow(/embedded schema/)
-    } finally {
-      await s.close()
-    }
+    opened.push(s)
+    expect(await migrateStore(s)).toEqual(readMigrations().slice(-2).map((m) => m.file))
+    expect(await migrateStore(s)).toEqual([])
+    expect(await s.db.selectFrom('users').select('phone').execute()).toEqual([{ phone: '13900000009' }])
   })
 })

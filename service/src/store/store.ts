@@ -1,6 +1,9 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider, type Transaction } from 'kysely'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver, type Migration, type MigrationProvider, type SqliteDialectConfig, type Transaction } from 'kysely'
 import pg from 'pg'
+import { readMigrations, runMigrations } from '../db/migrate'
 import { STORE_MIGRATIONS, type StoreKind } from './migrations'
 import type { Database } from './schema'
 
@@ -47,6 +50,29 @@ const pgTypes: pg.CustomTypesConfig = {
   }) as pg.CustomTypesConfig['getTypeParser'],
 }
 
+/**
+ * SQLite transactions take the file's write lock when they begin (BEGIN IMMEDIATE), not at
+ * their first write: a transaction that reads, then writes, can then never find another
+ * connection (another process on the file) holding the lock it needs, where a deferred one
+ * would fail at once instead of waiting its turn. It also makes every transaction a real
+ * one to the repositories inside it, so a lot's lock and the writes it calls compose.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings)
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings)
+  }
+}
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url)
 }
@@ -60,13 +86,27 @@ export function openStore(target: StoreTarget): Store {
     return { db, kind: 'postgres', close: () => db.destroy() }
   }
   if (!target.dataFile) throw new Error('a SQLite store needs its data file')
-  const file = new SQLite(target.dataFile)
-  file.pragma('journal_mode = WAL')
-  file.pragma('foreign_keys = ON')
-  file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  const file = openSqliteFile(target.dataFile)
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) })
+  connections.set(db, file)
   return { db, kind: 'sqlite', close: () => db.destroy() }
 }
+
+/** The service's SQLite file (or ':memory:'), its folder made, with the settings every connection to it needs. */
+export function openSqliteFile(path: string): SQLite.Database {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  const file = new SQLite(path)
+  file.pragma('journal_mode = WAL')
+  // Every commit reaches the disk before it returns: a decision told to everyone
+  // cannot roll back on a power loss or an OS crash (WAL's NORMAL could).
+  file.pragma('synchronous = FULL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  return file
+}
+
+/** The better-sqlite3 connection under each SQLite store, for the embedded migrations (several statements per file). */
+const connections = new WeakMap<Kysely<Database>, SQLite.Database>()
 
 /**
  * The store over the embedded service's own better-sqlite3 connection, so queries built
@@ -74,47 +114,43 @@ export function openStore(target: StoreTarget): Store {
  * connection's owner closes it.
  */
 export function storeOverConnection(connection: SQLite.Database): Store {
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: connection }) })
+  connections.set(db, connection)
   return { db, kind: 'sqlite', close: async () => {} }
 }
 
 const MIGRATION_TABLE = 'store_migrations'
 
-function provider(kind: StoreKind): MigrationProvider {
+function provider(): MigrationProvider {
   return {
     async getMigrations() {
       const steps: Record<string, Migration> = {}
-      for (const [name, step] of Object.entries(STORE_MIGRATIONS)) steps[name] = { up: (db) => step.up(db, kind) }
+      for (const [name, step] of Object.entries(STORE_MIGRATIONS)) steps[name] = { up: (db) => step.up(db, 'postgres') }
       return steps
     },
   }
 }
 
 /**
- * Brings the store's schema up to date and returns the steps applied. Several nodes may
- * start at once: the migrator holds a lock row while it works, so each step runs once.
+ * Brings the store's schema up to date and returns the steps applied. SQLite: the
+ * service's own SQL migrations (service/src/db/migrations/), the schema's authority, so
+ * an existing data file goes on as it is. PostgreSQL: the store's steps that mirror
+ * them; several nodes may start at once: the migrator holds a lock row while it works,
+ * so each step runs once.
  */
-export async function migrateStore(store: Store): Promise<string[]> {
-  if (store.kind === 'sqlite') await refuseEmbeddedSchema(store)
-  const migrator = new Migrator({ db: store.db, provider: provider(store.kind), migrationTableName: MIGRATION_TABLE, migrationLockTableName: `${MIGRATION_TABLE}_lock` })
+export async function migrateStore(store: Store, now = Date.now()): Promise<string[]> {
+  if (store.kind === 'sqlite') {
+    const connection = connections.get(store.db)
+    if (!connection) throw new Error('a SQLite store opened elsewhere than openStore or storeOverConnection')
+    return runMigrations(connection, readMigrations(), now)
+  }
+  const migrator = new Migrator({ db: store.db, provider: provider(), migrationTableName: MIGRATION_TABLE, migrationLockTableName: `${MIGRATION_TABLE}_lock` })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')
     throw new Error(`store migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
-}
-
-/**
- * A data file of the embedded service (its own migration runner, amounts in yuan) is not
- * taken over in place: that would mix two schemas in one file.
- */
-async function refuseEmbeddedSchema(store: Store): Promise<void> {
-  const found = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('schema_migrations', ${sql.lit(MIGRATION_TABLE)})`.execute(store.db)
-  const names = new Set(found.rows.map((r) => r.name))
-  if (names.has('schema_migrations') && !names.has(MIGRATION_TABLE)) {
-    throw new Error('this SQLite file holds the embedded schema (amounts in yuan); the shared store needs a new file')
-  }
 }
 
 /**

@@ -11,6 +11,8 @@ export interface TestStores {
   readonly kinds: readonly StoreKind[]
   /** An empty store with the whole schema: its own SQLite file, or its own PostgreSQL database. */
   fresh(kind: StoreKind): Promise<Store>
+  /** Another connection to the same store, as a second node has (closed with the rest). */
+  another(store: Store): Store
   /** Closes every store handed out, stops the server and removes the files. */
   close(): Promise<void>
 }
@@ -25,6 +27,7 @@ export function testStores(): TestStores {
   const kinds: StoreKind[] = canTestPostgres() ? ['sqlite', 'postgres'] : ['sqlite']
   const dir = mkdtempSync(join(tmpdir(), 'lichuan-stores-'))
   const opened: Store[] = []
+  const targets = new Map<Store, { databaseUrl?: string; dataFile?: string }>()
   let count = 0
   let postgres: Promise<{ server: ScratchPostgres; admin: Store }> | null = null
 
@@ -45,7 +48,9 @@ export function testStores(): TestStores {
       const name = `t${++count}`
       let store: Store
       if (kind === 'sqlite') {
-        store = openStore({ dataFile: join(dir, `${name}.sqlite`) })
+        const target = { dataFile: join(dir, `${name}.sqlite`) }
+        store = openStore(target)
+        targets.set(store, target)
         opened.push(store)
         await migrateStore(store)
         return store
@@ -53,9 +58,18 @@ export function testStores(): TestStores {
       if (!kinds.includes('postgres')) throw new Error('PostgreSQL is not available here')
       const { server, admin } = await (postgres ??= startPostgres())
       await sql`CREATE DATABASE ${sql.id(name)} TEMPLATE ${sql.id(TEMPLATE)} STRATEGY FILE_COPY`.execute(admin.db)
-      store = openStore({ databaseUrl: urlOf(server, name) })
+      const target = { databaseUrl: urlOf(server, name) }
+      store = openStore(target)
+      targets.set(store, target)
       opened.push(store)
       return store
+    },
+    another(store) {
+      const target = targets.get(store)
+      if (!target) throw new Error('not a store of these test stores')
+      const other = openStore(target)
+      opened.push(other)
+      return other
     },
     async close() {
       for (const s of opened.splice(0)) await s.close()

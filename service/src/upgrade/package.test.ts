@@ -13,7 +13,7 @@ describe('the package digest from UPGRADE_FILE', () => {
   it('follows the file when it is replaced, and is empty while it is missing', () => {
     const file = join(dir, 'app.apk')
     const warnings: string[] = []
-    const src = packageSource({ VITE_UPGRADE_URL: 'https://lc.example.com/app.apk', UPGRADE_FILE: file }, (w) => warnings.push(w))
+    const src = packageSource({ url: 'https://lc.example.com/app.apk', file }, false, (w) => warnings.push(w))
     expect(src.demo).toBeUndefined()
     expect(src.digest()).toEqual({ sha256: '', size: 0 })
     expect(warnings).toHaveLength(1)

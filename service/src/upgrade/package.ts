@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { readFileSync, statSync } from 'node:fs'
+import type { UpgradeSettings } from '../../../settings'
 
 export interface PackageDigest {
   sha256: string
@@ -63,12 +64,15 @@ function pathOf(url: string): string | null {
  * address); without it, in development, a demo package the service serves itself;
  * in production without it, no digest, so no app installs anything.
  */
-export function packageSource(values: Readonly<Record<string, string>> = {}, warn: (msg: string) => void = () => undefined): PackageSource {
-  const url = (values.VITE_UPGRADE_URL ?? '').trim()
-  const file = (values.UPGRADE_FILE ?? '').trim()
+export function packageSource(
+  upgrade: UpgradeSettings = { url: '', file: '' },
+  production = false,
+  warn: (msg: string) => void = () => undefined,
+): PackageSource {
+  const { url, file } = upgrade
   if (file) return { url, digest: fileDigest(file, warn) }
   const path = pathOf(url)
-  if (values.NODE_ENV === 'production' || !path) return { url, digest: () => NONE }
+  if (production || !path) return { url, digest: () => NONE }
   const bytes = demoPackage()
   const digest = digestOf(bytes)
   return { url, digest: () => digest, demo: { path, bytes } }

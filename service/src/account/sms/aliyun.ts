@@ -1,6 +1,6 @@
 import DysmsapiModule, * as $Dysmsapi from '@alicloud/dysmsapi20170525'
 import * as $OpenApi from '@alicloud/openapi-client'
-import type { AliyunConfig } from './config'
+import type { AliyunConfig } from '../../../../settings/sms'
 import { providerRefusal, transportFailure, withDeadline, type CodeSender, type FailureReason, type SmsMessage } from './sender'
 
 // The package is CommonJS with `exports.default`; Node's loader hands a default import the whole exports object.

@@ -7,6 +7,7 @@ import { callFrom, freshPhone, requestLoginCode } from '../testing'
 import { CODE_RULES } from '../codes'
 import { startStandIn, type Answer, type SeenRequest } from './standIn'
 import { ALIYUN_VALUES, TENCENT_VALUES } from './testValues'
+import { readSmsSettings } from '../../../../settings/sms'
 
 interface Case {
   name: string
@@ -62,7 +63,7 @@ describe.each(cases)('sending codes through $name', (c) => {
   beforeAll(async () => {
     standIn = await startStandIn(c.accepted)
     app = buildApp({
-      settings: { ...testSettings, values: { ...c.values, [c.endpointSetting]: `http://${standIn.host}` } },
+      settings: { ...testSettings, sms: readSmsSettings({ ...c.values, [c.endpointSetting]: `http://${standIn.host}` }).config },
       clock,
       logger: { level: 'info', stream: { write: (line: string) => void logs.push(line) } },
     })

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { sinkSender } from '../devSink'
 import { aliyunSender } from './aliyun'
-import type { SmsConfig } from './config'
+import type { SmsConfig } from '../../../../settings'
 import type { CodeSender } from './sender'
 import { tencentSender } from './tencent'
 
-export { readSmsSettings, smsProductionProblems, type SmsConfig, type SmsTemplate } from './config'
+export type { SmsConfig, SmsTemplate } from '../../../../settings/sms'
 export type { CodeSender, SendOutcome, SmsMessage } from './sender'
 
 /** The sender the settings choose. */

@@ -1,7 +1,7 @@
 import { createHash, createHmac } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { aliyunSender } from './aliyun'
-import { readSmsSettings, type AliyunConfig, type SmsTemplate, type TencentConfig } from './config'
+import { readSmsSettings, type AliyunConfig, type SmsTemplate, type TencentConfig } from '../../../../settings/sms'
 import type { CodeSender, SendOutcome } from './sender'
 import { startStandIn, type Answer, type SeenRequest } from './standIn'
 import { tencentSender } from './tencent'

@@ -1,4 +1,4 @@
-import type { SmsTemplate } from './config'
+import type { SmsTemplate } from '../../../../settings/sms'
 
 /** One text message with a code, as the sender hands it to a provider. */
 export interface SmsMessage {

@@ -1,6 +1,6 @@
 import * as tencentcloud from 'tencentcloud-sdk-nodejs-sms'
 import type { SendSmsRequest, SendSmsResponse } from 'tencentcloud-sdk-nodejs-sms/tencentcloud/services/sms/v20210111/sms_models'
-import type { TencentConfig } from './config'
+import type { TencentConfig } from '../../../../settings/sms'
 import { providerRefusal, transportFailure, withDeadline, type CodeSender, type FailureReason, type SmsMessage } from './sender'
 
 const MEMBER_REASON: Readonly<Record<string, FailureReason>> = {

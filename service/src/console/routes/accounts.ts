@@ -1,44 +1,47 @@
-import type { FastifyInstance } from 'fastify'
-import { FIELD_ERRORS, ROLES, type Role } from '../../../../wire/console'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { FIELD_ERRORS, ROLES } from '../../../../wire/console'
 import { hashPassword } from '../../account/password'
 import { ok } from '../../envelope'
 import { Errors } from '../../errors'
 import { findAccount, findAccountByName, insertAccount, issueApiToken, listAccounts, parseRoles, toAccount, updateAccount } from '../accounts'
 import { listAudit } from '../audit'
 import { audit, ConsoleRefusal } from '../plugin'
+import { IdParams, OneOf } from '../../schemas'
 import { consolePasswordProblem } from './auth'
 
 const ADMIN = ['administrator'] as const
-const roleList = { type: 'array', items: { type: 'string', enum: [...ROLES] }, maxItems: 4 } as const
-const NAME = /^[A-Za-z0-9_.-]{2,32}$/
+export const RoleList = Type.Array(OneOf(ROLES), { maxItems: 4 })
+/** A staff account's sign-in name. */
+export const ACCOUNT_NAME = /^[A-Za-z0-9_.-]{2,32}$/
 
 function refuse(fields: Record<string, string>): never {
   throw new ConsoleRefusal(FIELD_ERRORS, Object.values(fields)[0], { fields })
 }
 
 /** Staff accounts and the audit log: administrators only. */
-export default async function consoleAccountRoutes(app: FastifyInstance) {
+const consoleAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/accounts', { config: { roles: ADMIN } }, async () =>
     ok(listAccounts(app.db).map((a) => ({ ...toAccount(a), disabled: Boolean(a.disabled), has_token: a.api_token_hash !== null, created_at: a.created_at }))),
   )
 
-  app.post<{ Body: { name: string; display_name?: string; password: string; roles: Role[] } }>(
+  app.post(
     '/accounts',
     {
       config: { roles: ADMIN },
       schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'password', 'roles'],
-          properties: { name: { type: 'string', maxLength: 64 }, display_name: { type: 'string', maxLength: 32 }, password: { type: 'string', maxLength: 128 }, roles: roleList },
-        },
+        body: Type.Object({
+          name: Type.String({ maxLength: 64 }),
+          display_name: Type.Optional(Type.String({ maxLength: 32 })),
+          password: Type.String({ maxLength: 128 }),
+          roles: RoleList,
+        }),
       },
     },
     async (request) => {
       const { name, password } = request.body
       const roles = parseRoles(request.body.roles)
       const fields: Record<string, string> = {}
-      if (!NAME.test(name)) fields.name = '账号为2-32位字母、数字、点、横线或下划线'
+      if (!ACCOUNT_NAME.test(name)) fields.name = '账号为2-32位字母、数字、点、横线或下划线'
       else if (findAccountByName(app.db, name)) fields.name = '该账号已存在'
       const problem = consolePasswordProblem(password)
       if (problem) fields.password = problem
@@ -51,16 +54,18 @@ export default async function consoleAccountRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number }; Body: { display_name?: string; roles?: Role[]; disabled?: boolean; password?: string } }>(
+  app.post(
     '/accounts/:id',
     {
       config: { roles: ADMIN },
       schema: {
-        params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } },
-        body: {
-          type: 'object',
-          properties: { display_name: { type: 'string', maxLength: 32 }, roles: roleList, disabled: { type: 'boolean' }, password: { type: 'string', maxLength: 128 } },
-        },
+        params: IdParams,
+        body: Type.Object({
+          display_name: Type.Optional(Type.String({ maxLength: 32 })),
+          roles: Type.Optional(RoleList),
+          disabled: Type.Optional(Type.Boolean()),
+          password: Type.Optional(Type.String({ maxLength: 128 })),
+        }),
       },
     },
     async (request) => {
@@ -90,9 +95,9 @@ export default async function consoleAccountRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number } }>(
+  app.post(
     '/accounts/:id/token',
-    { config: { roles: ADMIN }, schema: { params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } } },
+    { config: { roles: ADMIN }, schema: { params: IdParams } },
     async (request) => {
       const row = findAccount(app.db, request.params.id)
       if (!row) throw Errors.notFound('账号不存在')
@@ -102,20 +107,17 @@ export default async function consoleAccountRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { before?: number; action?: string; actor?: string; limit?: number } }>(
+  app.get(
     '/audit',
     {
       config: { roles: ADMIN },
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            before: { type: 'integer', minimum: 1 },
-            action: { type: 'string', maxLength: 64 },
-            actor: { type: 'string', maxLength: 64 },
-            limit: { type: 'integer', minimum: 1, maximum: 200 },
-          },
-        },
+        querystring: Type.Object({
+          before: Type.Optional(Type.Integer({ minimum: 1 })),
+          action: Type.Optional(Type.String({ maxLength: 64 })),
+          actor: Type.Optional(Type.String({ maxLength: 64 })),
+          limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+        }),
       },
     },
     async (request) => {
@@ -124,3 +126,5 @@ export default async function consoleAccountRoutes(app: FastifyInstance) {
     },
   )
 }
+
+export default consoleAccountRoutes

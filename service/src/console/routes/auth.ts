@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { ROLES, type ConsoleMe } from '../../../../wire/console'
 import { hashPassword, passwordProblem, verifyPassword } from '../../account/password'
 import { ok } from '../../envelope'
@@ -31,23 +32,17 @@ function me(account: AccountRow, csrf: string): ConsoleMe {
   return { ...toAccount(account), csrf }
 }
 
-export default async function consoleAuthRoutes(app: FastifyInstance) {
+const consoleAuthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/csrf', { config: { roles: 'public' } }, async (request, reply) => {
     const account = request.cookies[SESSION_COOKIE] ? accountForSession(app.db, request.cookies[SESSION_COOKIE], app.clock.now()) : undefined
     return ok({ csrf: reply.generateCsrf(), signed_in: Boolean(account) })
   })
 
-  app.post<{ Body: { name: string; password: string } }>(
+  app.post(
     '/session',
     {
       config: { roles: 'public' },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'password'],
-          properties: { name: { type: 'string', minLength: 1, maxLength: 64 }, password: { type: 'string', minLength: 1, maxLength: 128 } },
-        },
-      },
+      schema: { body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 64 }), password: Type.String({ minLength: 1, maxLength: 128 }) }) },
     },
     async (request, reply) => {
       const now = app.clock.now()
@@ -74,17 +69,11 @@ export default async function consoleAuthRoutes(app: FastifyInstance) {
     return ok({ csrf: freshCsrf(request, reply) })
   })
 
-  app.post<{ Body: { old_password: string; new_password: string } }>(
+  app.post(
     '/me/password',
     {
       config: { roles: ROLES },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['old_password', 'new_password'],
-          properties: { old_password: { type: 'string', maxLength: 128 }, new_password: { type: 'string', maxLength: 128 } },
-        },
-      },
+      schema: { body: Type.Object({ old_password: Type.String({ maxLength: 128 }), new_password: Type.String({ maxLength: 128 }) }) },
     },
     async (request, reply) => {
       const account = request.consoleAccount as AccountRow
@@ -102,6 +91,8 @@ export default async function consoleAuthRoutes(app: FastifyInstance) {
     },
   )
 }
+
+export default consoleAuthRoutes
 
 /** Staff passwords: at least 10 characters with letters and digits. */
 export function consolePasswordProblem(password: string): string | null {

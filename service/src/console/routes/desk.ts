@@ -1,4 +1,5 @@
 import multipart from '@fastify/multipart'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { createReadStream, mkdirSync } from 'node:fs'
@@ -13,13 +14,15 @@ import { insertAnnouncement, insertNews } from '../../repos/articles'
 import { findItem } from '../../repos/secondItems'
 import { findPurchase, markDepositPaid } from '../../repos/secondPurchases'
 import { recentVisitRequests } from '../../repos/peripheral'
+import { AnyOf, IdParams, IdUserParams, OneOf } from '../../schemas'
 import { APK_TYPE, digestOf } from '../../upgrade/package'
 import { audit, ConsoleRefusal } from '../plugin'
 
 const CLERK = ['clerk'] as const
 const ADMIN = ['administrator'] as const
-const idParams = { type: 'object', properties: { id: { type: 'integer', minimum: 1 }, userId: { type: 'integer', minimum: 1 } } } as const
-const str = (max: number, min = 0) => ({ type: 'string', maxLength: max, minLength: min })
+const str = (max: number) => Type.String({ maxLength: max, minLength: 0 })
+const optionalStr = (max: number) => Type.Optional(str(max))
+const CONTENT_KINDS = ['news', 'announcement', 'problem', 'banner'] as const
 
 function refuse(fields: Record<string, string>): never {
   throw new ConsoleRefusal(FIELD_ERRORS, Object.values(fields)[0], { fields })
@@ -34,7 +37,7 @@ export function packageDir(app: FastifyInstance): string {
 }
 
 /** Events, special auctions, content, the second market, app versions and contact requests. */
-export default async function consoleDeskRoutes(app: FastifyInstance) {
+const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart, { limits: { fileSize: PACKAGE_LIMIT_BYTES, files: 1, fields: 5, parts: 6, fieldSize: 4096 } })
 
   // Auction events and special auctions.
@@ -45,16 +48,18 @@ export default async function consoleDeskRoutes(app: FastifyInstance) {
     }),
   )
 
-  app.post<{ Body: { title: string; method?: string; auctioneer_id?: number | null; start_at: number; stop_at: number } }>(
+  app.post(
     '/events',
     {
       config: { roles: CLERK },
       schema: {
-        body: {
-          type: 'object',
-          required: ['title', 'start_at', 'stop_at'],
-          properties: { title: str(200), method: str(50), auctioneer_id: { type: ['integer', 'null'] }, start_at: { type: 'integer' }, stop_at: { type: 'integer' } },
-        },
+        body: Type.Object({
+          title: str(200),
+          method: optionalStr(50),
+          auctioneer_id: Type.Optional(AnyOf<number | null>('integer', 'null')),
+          start_at: Type.Integer(),
+          stop_at: Type.Integer(),
+        }),
       },
     },
     async (request) => {
@@ -73,16 +78,19 @@ export default async function consoleDeskRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { title: string; img2?: string; place_address?: string; place_conten?: string; start_at: number; end_at: number } }>(
+  app.post(
     '/specials',
     {
       config: { roles: CLERK },
       schema: {
-        body: {
-          type: 'object',
-          required: ['title', 'start_at', 'end_at'],
-          properties: { title: str(200), img2: str(200), place_address: str(200), place_conten: str(200000), start_at: { type: 'integer' }, end_at: { type: 'integer' } },
-        },
+        body: Type.Object({
+          title: str(200),
+          img2: optionalStr(200),
+          place_address: optionalStr(200),
+          place_conten: optionalStr(200000),
+          start_at: Type.Integer(),
+          end_at: Type.Integer(),
+        }),
       },
     },
     async (request) => {
@@ -111,23 +119,19 @@ export default async function consoleDeskRoutes(app: FastifyInstance) {
     }),
   )
 
-  app.post<{ Body: { kind: 'news' | 'announcement' | 'problem' | 'banner'; titile?: string; content?: string; type?: number; src?: string; place_at?: number } }>(
+  app.post(
     '/content',
     {
       config: { roles: CLERK },
       schema: {
-        body: {
-          type: 'object',
-          required: ['kind'],
-          properties: {
-            kind: { type: 'string', enum: ['news', 'announcement', 'problem', 'banner'] },
-            titile: str(200),
-            content: str(200000),
-            type: { type: 'integer', minimum: 1, maximum: 9 },
-            src: str(200),
-            place_at: { type: 'integer', minimum: 0 },
-          },
-        },
+        body: Type.Object({
+          kind: OneOf(CONTENT_KINDS),
+          titile: optionalStr(200),
+          content: optionalStr(200000),
+          type: Type.Optional(Type.Integer({ minimum: 1, maximum: 9 })),
+          src: optionalStr(200),
+          place_at: Type.Optional(Type.Integer({ minimum: 0 })),
+        }),
       },
     },
     async (request) => {
@@ -149,9 +153,9 @@ export default async function consoleDeskRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number }; Body: { kind: 'news' | 'announcement' | 'problem' | 'banner' } }>(
+  app.post(
     '/content/:id/delete',
-    { config: { roles: CLERK }, schema: { params: idParams, body: { type: 'object', required: ['kind'], properties: { kind: { type: 'string', enum: ['news', 'announcement', 'problem', 'banner'] } } } } },
+    { config: { roles: CLERK }, schema: { params: IdParams, body: Type.Object({ kind: OneOf(CONTENT_KINDS) }) } },
     async (request) => {
       const table = { news: 'news', announcement: 'announcements', problem: 'problems', banner: 'banners' }[request.body.kind]
       const before = app.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(request.params.id)
@@ -176,7 +180,7 @@ export default async function consoleDeskRoutes(app: FastifyInstance) {
     ),
   )
 
-  app.get<{ Params: { id: number } }>('/second/:id/purchases', { config: { roles: CLERK }, schema: { params: idParams } }, async (request) => {
+  app.get('/second/:id/purchases', { config: { roles: CLERK }, schema: { params: IdParams } }, async (request) => {
     if (!findItem(app.db, request.params.id)) throw Errors.itemNotFound()
     return ok(
       app.db
@@ -187,9 +191,9 @@ export default async function consoleDeskRoutes(app: FastifyInstance) {
     )
   })
 
-  app.post<{ Params: { id: number; userId: number } }>(
+  app.post(
     '/second/:id/purchases/:userId/deposit',
-    { config: { roles: CLERK }, schema: { params: idParams } },
+    { config: { roles: CLERK }, schema: { params: IdUserParams } },
     async (request) => {
       const { id, userId } = request.params
       const before = findPurchase(app.db, userId, id)
@@ -238,6 +242,8 @@ export default async function consoleDeskRoutes(app: FastifyInstance) {
   // Contact requests.
   app.get('/contacts', { config: { roles: CLERK } }, async () => ok(recentVisitRequests(app.db, 200)))
 }
+
+export default consoleDeskRoutes
 
 /** Packages put up in the console, served by their unguessable name. */
 export async function packageServing(app: FastifyInstance) {

@@ -1,16 +1,17 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { FIELD_ERRORS } from '../../../../wire/console'
 import { ok } from '../../envelope'
 import { Errors } from '../../errors'
 import { findSubjectDirect } from '../../repos/subjects'
+import { IdParams } from '../../schemas'
 import { bidLogCsv, liveRoom, printableRecord } from '../liveRecord'
+import { consoleLiveWatch, TICKET_TTL_MS } from '../liveWatch'
 import { actorOf, audit, ConsoleRefusal } from '../plugin'
 
 const AUCTIONEER = ['auctioneer'] as const
-const params = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } as const
 
 /** The live room: what the auctioneer watches and says while a lot runs, and its record afterwards. */
-export default async function consoleLiveRoutes(app: FastifyInstance) {
+const consoleLiveRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/live', { config: { roles: AUCTIONEER } }, async () => {
     const now = app.clock.now()
     const rows = app.db
@@ -29,13 +30,21 @@ export default async function consoleLiveRoutes(app: FastifyInstance) {
     return lot
   }
 
-  app.get<{ Params: { id: number } }>('/live/:id', { config: { roles: AUCTIONEER }, schema: { params } }, async (request) =>
+  app.get('/live/:id', { config: { roles: AUCTIONEER }, schema: { params: IdParams } }, async (request) =>
     ok(liveRoom(app.db, lotOf(request.params.id), app.clock.now())),
   )
 
-  app.post<{ Params: { id: number }; Body: { text: string } }>(
+  // A one-use ticket for following the room on the live channel (sent in a frame, never in an address).
+  app.post('/live/:id/watch', { config: { roles: AUCTIONEER }, schema: { params: IdParams } }, async (request) => {
+    const lot = lotOf(request.params.id)
+    const session = request.consoleToken
+    if (!session) throw Errors.server()
+    return ok({ ticket: consoleLiveWatch(app).issue(session, lot.id), expires_in: TICKET_TTL_MS })
+  })
+
+  app.post(
     '/live/:id/speak',
-    { config: { roles: AUCTIONEER }, schema: { params, body: { type: 'object', required: ['text'], properties: { text: { type: 'string', maxLength: 500 } } } } },
+    { config: { roles: AUCTIONEER }, schema: { params: IdParams, body: Type.Object({ text: Type.String({ maxLength: 500 }) }) } },
     async (request) => {
       const text = request.body.text.trim()
       if (!text) throw new ConsoleRefusal(FIELD_ERRORS, '发言内容不能为空', { fields: { text: '发言内容不能为空' } })
@@ -47,7 +56,7 @@ export default async function consoleLiveRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Params: { id: number } }>('/live/:id/bids.csv', { config: { roles: AUCTIONEER }, schema: { params } }, async (request, reply) => {
+  app.get('/live/:id/bids.csv', { config: { roles: AUCTIONEER }, schema: { params: IdParams } }, async (request, reply) => {
     const lot = lotOf(request.params.id)
     const csv = bidLogCsv(liveRoom(app.db, lot, app.clock.now()).bids)
     return reply
@@ -57,7 +66,7 @@ export default async function consoleLiveRoutes(app: FastifyInstance) {
       .send(csv)
   })
 
-  app.get<{ Params: { id: number } }>('/live/:id/record', { config: { roles: AUCTIONEER }, schema: { params } }, async (request, reply) => {
+  app.get('/live/:id/record', { config: { roles: AUCTIONEER }, schema: { params: IdParams } }, async (request, reply) => {
     const lot = lotOf(request.params.id)
     const now = app.clock.now()
     return reply
@@ -67,3 +76,5 @@ export default async function consoleLiveRoutes(app: FastifyInstance) {
       .send(printableRecord(lot, liveRoom(app.db, lot, now), now, actorOf(request)))
   })
 }
+
+export default consoleLiveRoutes

@@ -1,3 +1,4 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { EDIT_CONFLICT, EMPTY_LOT, FIELD_ERRORS, type ConflictData, type LotForm } from '../../../../wire/console'
@@ -7,6 +8,7 @@ import { ok } from '../../envelope'
 import { Errors } from '../../errors'
 import { sanitizeHtml } from '../../html/sanitize'
 import { findSubjectDirect, type SubjectRow } from '../../repos/subjects'
+import { AnyOf, IdParams, NullableId, OneOf } from '../../schemas'
 import { consoleLot, lotColumns, lotFormProblems, same, storedForm } from '../lotForm'
 import { audit, ConsoleRefusal } from '../plugin'
 
@@ -16,31 +18,28 @@ const READERS = ['clerk', 'auctioneer', 'administrator'] as const
 
 type Row = SubjectRow & { version: number }
 
-const idParams = { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } as const
+const Amount = AnyOf<number | null>('number', 'null')
+const str = (max: number) => Type.String({ maxLength: max })
+const maybe = (max: number) => Type.Optional(str(max))
+const maybeId = Type.Optional(NullableId)
+const maybeAmount = Type.Optional(Amount)
 
-const nullableId = { type: ['integer', 'null'], minimum: 1 }
-const nullableAmount = { type: ['number', 'null'] }
-const str = (max: number) => ({ type: 'string', maxLength: max })
-/** Types only: every rule a person can get wrong is checked field by field, with reasons. */
-export const lotFormSchema = {
-  type: 'object',
-  required: ['title', 'category_id', 'starting_price', 'jiajiafudu', 'start_at', 'end_at', 'limit_ms', 'pictures'],
-  properties: {
-    title: str(1000), target_code: str(100), dec: str(2000), tag: str(200), kind: { type: 'string', enum: ['general', 'nengyuan', 'channeng'] },
-    category_id: nullableId, subcategory_id: nullableId, place_id: nullableId, event_id: nullableId, special_id: nullableId, auctioneer_id: nullableId,
-    auction: { type: 'integer', enum: [1, 2] }, company: str(200),
-    pictures: { type: 'array', maxItems: 50, items: str(200) },
-    starting_price: nullableAmount, jiajiafudu: nullableAmount, bond: nullableAmount, retention_price: nullableAmount,
-    start_at: nullableAmount, end_at: nullableAmount, limit_ms: nullableAmount,
-    contact: str(200), consultant: str(200), contact2: str(200), consultant2: str(200), zizhi: str(2000), yongjin: str(2000),
-    introduce: str(400000), announcement: str(400000), tips: str(400000),
-    enclosure: {
-      type: 'array',
-      maxItems: 20,
-      items: { type: 'object', required: ['title', 'url'], properties: { title: str(200), url: str(200) } },
-    },
-  },
-} as const
+/** The lot form's fields. Types only: every rule a person can get wrong is checked field by field, with reasons. */
+/** The lot form's fields; a draft takes them all as optional. */
+export const lotFormFields = {
+  title: str(1000), target_code: maybe(100), dec: maybe(2000), tag: maybe(200), kind: Type.Optional(OneOf(['general', 'nengyuan', 'channeng'])),
+  category_id: NullableId, subcategory_id: maybeId, place_id: maybeId, event_id: maybeId, special_id: maybeId, auctioneer_id: maybeId,
+  auction: Type.Optional(Type.Unsafe<1 | 2>({ type: 'integer', enum: [1, 2] })), company: maybe(200),
+  pictures: Type.Array(str(200), { maxItems: 50 }),
+  starting_price: Amount, jiajiafudu: Amount, bond: maybeAmount, retention_price: maybeAmount,
+  start_at: Amount, end_at: Amount, limit_ms: Amount,
+  contact: maybe(200), consultant: maybe(200), contact2: maybe(200), consultant2: maybe(200), zizhi: maybe(2000), yongjin: maybe(2000),
+  introduce: maybe(400000), announcement: maybe(400000), tips: maybe(400000),
+  enclosure: Type.Optional(Type.Array(Type.Object({ title: str(200), url: str(200) }), { maxItems: 20 })),
+}
+const LotFormBody = Type.Object(lotFormFields)
+/** An edit names the version it was opened at. */
+const LotEditBody = Type.Object({ ...lotFormFields, version: Type.Integer({ minimum: 1 }) })
 
 function announcementText(app: FastifyInstance, row: SubjectRow): string {
   if (row.announcement_id === null) return ''
@@ -75,13 +74,13 @@ function saveAnnouncement(app: FastifyInstance, lotId: number, title: string, ht
   return Number(info.lastInsertRowid)
 }
 
-function newTargetCode(now: number): string {
+export function newTargetCode(now: number): string {
   const d = new Date(now)
   const day = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}${String(d.getUTCDate()).padStart(2, '0')}`
   return `LC${day}-${randomBytes(3).toString('hex').toUpperCase()}`
 }
 
-export default async function consoleLotRoutes(app: FastifyInstance) {
+const consoleLotRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/lots/options', { config: { roles: READERS } }, async () => {
     const cats = app.db.prepare('SELECT id, parent_id, notice_type FROM categories ORDER BY sort, id').all() as { id: number; parent_id: number | null; notice_type: string }[]
     return ok({
@@ -93,15 +92,16 @@ export default async function consoleLotRoutes(app: FastifyInstance) {
     })
   })
 
-  app.get<{ Querystring: { state?: string; keyword?: string; page?: number } }>(
+  app.get(
     '/lots',
     {
       config: { roles: READERS },
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { state: { type: 'string', enum: ['', ...Object.keys(LOT_STATES)] }, keyword: { type: 'string', maxLength: 100 }, page: { type: 'integer', minimum: 1, maximum: 10000 } },
-        },
+        querystring: Type.Object({
+          state: Type.Optional(OneOf(['', ...Object.keys(LOT_STATES)])),
+          keyword: Type.Optional(Type.String({ maxLength: 100 })),
+          page: Type.Optional(Type.Integer({ minimum: 1, maximum: 10000 })),
+        }),
       },
     },
     async (request) => {
@@ -130,13 +130,13 @@ export default async function consoleLotRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Params: { id: number } }>('/lots/:id', { config: { roles: READERS }, schema: { params: idParams } }, async (request) => {
+  app.get('/lots/:id', { config: { roles: READERS }, schema: { params: IdParams } }, async (request) => {
     const lot = readLot(app, request.params.id)
     if (!lot) throw Errors.lotNotFound()
     return ok(lot)
   })
 
-  app.post<{ Body: Partial<LotForm> }>('/lots', { config: { roles: CLERK }, schema: { body: lotFormSchema } }, async (request) => {
+  app.post('/lots', { config: { roles: CLERK }, schema: { body: LotFormBody } }, async (request) => {
     const now = app.clock.now()
     const form = complete(request.body)
     const problems = lotFormProblems(app.db, form, { now })
@@ -154,12 +154,9 @@ export default async function consoleLotRoutes(app: FastifyInstance) {
     return ok(lot, '标的已保存并排期')
   })
 
-  app.post<{ Params: { id: number }; Body: Partial<LotForm> & { version: number } }>(
+  app.post(
     '/lots/:id',
-    {
-      config: { roles: CLERK },
-      schema: { params: idParams, body: { ...lotFormSchema, required: [...lotFormSchema.required, 'version'], properties: { ...lotFormSchema.properties, version: { type: 'integer', minimum: 1 } } } },
-    },
+    { config: { roles: CLERK }, schema: { params: IdParams, body: LotEditBody } },
     async (request) => {
       const now = app.clock.now()
       const { version, ...body } = request.body
@@ -192,15 +189,14 @@ export default async function consoleLotRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number }; Body: { reason: string } }>(
+  app.post(
     '/lots/:id/withdraw',
-    {
-      config: { roles: CLERK },
-      schema: { params: idParams, body: { type: 'object', required: ['reason'], properties: { reason: { type: 'string', maxLength: 200 } } } },
-    },
+    { config: { roles: CLERK }, schema: { params: IdParams, body: Type.Object({ reason: Type.String({ maxLength: 200 }) }) } },
     async (request) => withdrawLot(app, request, request.params.id, request.body.reason),
   )
 }
+
+export default consoleLotRoutes
 
 /**
  * Withdraws a lot that has not ended: the engine stops counting it down and refuses its

@@ -1,13 +1,14 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { FIELD_ERRORS } from '../../../../wire/console'
 import { ok } from '../../envelope'
 import { Errors } from '../../errors'
 import { confirmDeposit } from '../../repos/bidRegistration'
 import { findSubject } from '../../repos/subjects'
+import { IdParams, IdUserParams } from '../../schemas'
 import { audit, ConsoleRefusal } from '../plugin'
 
 const CLERK = ['clerk'] as const
-const params = { type: 'object', properties: { id: { type: 'integer', minimum: 1 }, userId: { type: 'integer', minimum: 1 } } } as const
 
 interface RegistrationView {
   user_id: number
@@ -37,8 +38,8 @@ function registrationsOf(app: FastifyInstance, lotId: number): RegistrationView[
 }
 
 /** Per lot: who registered, which documents they read, the deposit and the bidder number. */
-export default async function consoleRegistrationRoutes(app: FastifyInstance) {
-  app.get<{ Params: { id: number } }>('/lots/:id/registrations', { config: { roles: CLERK }, schema: { params } }, async (request) => {
+const consoleRegistrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/lots/:id/registrations', { config: { roles: CLERK }, schema: { params: IdParams } }, async (request) => {
     if (!(await findSubject(app.store.db, request.params.id))) throw Errors.lotNotFound()
     const refusals = app.db
       .prepare('SELECT f.user_id, u.phone, f.reason, f.created_at FROM registration_refusals f JOIN users u ON u.id = f.user_id WHERE f.subject_id = ? ORDER BY f.id DESC')
@@ -46,14 +47,14 @@ export default async function consoleRegistrationRoutes(app: FastifyInstance) {
     return ok({ registrations: registrationsOf(app, request.params.id), refusals })
   })
 
-  app.post<{ Params: { id: number; userId: number } }>(
+  app.post(
     '/lots/:id/registrations/:userId/deposit',
-    { config: { roles: CLERK }, schema: { params } },
+    { config: { roles: CLERK }, schema: { params: IdUserParams } },
     async (request) => {
       const { id, userId } = request.params
       if (!(await findSubject(app.store.db, id))) throw Errors.lotNotFound()
       const before = registrationsOf(app, id).find((r) => r.user_id === userId)
-      const result = confirmDeposit(app.db, userId, id, app.clock.now())
+      const result = await confirmDeposit(app.store.db, userId, id, app.clock.now())
       if (result === 'none') throw Errors.notFound('该用户未报名此标的')
       const after = registrationsOf(app, id).find((r) => r.user_id === userId)
       audit(request, 'registration.deposit', `lot:${id}/user:${userId}`, before, after)
@@ -61,9 +62,9 @@ export default async function consoleRegistrationRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number; userId: number }; Body: { reason: string } }>(
+  app.post(
     '/lots/:id/registrations/:userId/refuse',
-    { config: { roles: CLERK }, schema: { params, body: { type: 'object', required: ['reason'], properties: { reason: { type: 'string', maxLength: 200 } } } } },
+    { config: { roles: CLERK }, schema: { params: IdUserParams, body: Type.Object({ reason: Type.String({ maxLength: 200 }) }) } },
     async (request) => {
       const { id, userId } = request.params
       const reason = request.body.reason.trim()
@@ -85,3 +86,5 @@ export default async function consoleRegistrationRoutes(app: FastifyInstance) {
     },
   )
 }
+
+export default consoleRegistrationRoutes

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { createReadStream } from 'node:fs'
 import { join } from 'node:path'
 import { FIELD_ERRORS } from '../../../../wire/console'
@@ -7,10 +7,24 @@ import { openUploadDir } from '../../account/uploadStore'
 import { ok } from '../../envelope'
 import { Errors } from '../../errors'
 import { findUpload } from '../../repos/uploads'
+import { decideQualification, findQualification, qualificationsFor } from '../../repos/qualifications'
 import { decideVerification, type VerificationRow } from '../../repos/verifications'
-import { audit, ConsoleRefusal } from '../plugin'
+import { IdParams, OneOf } from '../../schemas'
+import { actorOf, audit, ConsoleRefusal } from '../plugin'
 
 const REVIEWER = ['reviewer'] as const
+
+const decisionSchema = {
+  params: IdParams,
+  body: Type.Object({ decision: OneOf(['approve', 'reject']), reason: Type.Optional(Type.String({ maxLength: 200 })) }),
+}
+
+/** A rejection without a reason is refused beside the reason field. */
+function reasonFor(approve: boolean, given: string | undefined): string {
+  const reason = (given ?? '').trim()
+  if (!approve && !reason) throw new ConsoleRefusal(FIELD_ERRORS, '请填写驳回原因', { fields: { reason: '请填写驳回原因' } })
+  return approve ? '' : reason
+}
 
 function picturesOf(v: { pictures: string }): string[] {
   try {
@@ -30,12 +44,12 @@ function reviewAddress(address: string): string {
 }
 
 /** Identity and qualification submissions, decided by reviewers. */
-export default async function consoleReviewRoutes(app: FastifyInstance) {
+const consoleReviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const dir = openUploadDir(app)
 
-  app.get<{ Querystring: { status?: string } }>(
+  app.get(
     '/reviews',
-    { config: { roles: REVIEWER }, schema: { querystring: { type: 'object', properties: { status: { type: 'string', enum: ['pending', 'approved', 'rejected'] } } } } },
+    { config: { roles: REVIEWER }, schema: { querystring: Type.Object({ status: Type.Optional(OneOf(['pending', 'approved', 'rejected'])) }) } },
     async (request) => {
       const status = request.query.status ?? 'pending'
       const rows = app.db
@@ -44,9 +58,7 @@ export default async function consoleReviewRoutes(app: FastifyInstance) {
            WHERE v.status = ? ORDER BY ${status === 'pending' ? 'v.created_at, v.id' : 'v.decided_at DESC, v.id DESC'} LIMIT 200`,
         )
         .all(status) as (VerificationRow & { phone: string; nickname: string; reason: string })[]
-      const qualifications = app.db
-        .prepare('SELECT q.id, q.user_id, u.phone, q.pictures, q.created_at FROM qualifications q JOIN users u ON u.id = q.user_id ORDER BY q.id DESC LIMIT 100')
-        .all() as { id: number; user_id: number; phone: string; pictures: string; created_at: number }[]
+      const qualifications = await qualificationsFor(app.store.db, status)
       return ok({
         verifications: rows.map((v) => ({ ...v, pictures: picturesOf(v).map(reviewAddress) })),
         qualifications: qualifications.map((q) => ({ ...q, pictures: picturesOf(q).map(reviewAddress) })),
@@ -54,11 +66,11 @@ export default async function consoleReviewRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Params: { name: string } }>(
+  app.get(
     '/reviews/picture/:name',
-    { config: { roles: REVIEWER }, schema: { params: { type: 'object', properties: { name: { type: 'string', pattern: '^[0-9a-f]{32}\\.(jpg|png|webp)$' } } } } },
+    { config: { roles: REVIEWER }, schema: { params: Type.Object({ name: Type.String({ pattern: '^[0-9a-f]{32}\\.(jpg|png|webp)$' }) }) } },
     async (request, reply) => {
-      const row = findUpload(app.db, request.params.name)
+      const row = await findUpload(app.store.db, request.params.name)
       if (!row) throw Errors.pictureNotFound()
       return reply
         .header('Content-Type', row.mime)
@@ -68,22 +80,15 @@ export default async function consoleReviewRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Params: { id: number }; Body: { decision: 'approve' | 'reject'; reason?: string } }>(
+  app.post(
     '/reviews/:id',
-    {
-      config: { roles: REVIEWER },
-      schema: {
-        params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } },
-        body: { type: 'object', required: ['decision'], properties: { decision: { type: 'string', enum: ['approve', 'reject'] }, reason: { type: 'string', maxLength: 200 } } },
-      },
-    },
+    { config: { roles: REVIEWER }, schema: decisionSchema },
     async (request) => {
       const v = app.db.prepare('SELECT * FROM verifications WHERE id = ?').get(request.params.id) as VerificationRow | undefined
       if (!v) throw Errors.notFound('认证记录不存在')
       if (v.status !== 'pending') throw Errors.closed('该认证已审核')
       const approve = request.body.decision === 'approve'
-      const reason = (request.body.reason ?? '').trim()
-      if (!approve && !reason) throw new ConsoleRefusal(FIELD_ERRORS, '请填写驳回原因', { fields: { reason: '请填写驳回原因' } })
+      const reason = reasonFor(approve, request.body.reason)
       const now = app.clock.now()
       app.db.transaction(() => {
         decideVerification(app.db, v, approve, now)
@@ -93,4 +98,24 @@ export default async function consoleReviewRoutes(app: FastifyInstance) {
       return ok({ id: v.id, if_real: approve ? 2 : 4 }, approve ? '已通过' : '已驳回')
     },
   )
+
+  app.post(
+    '/reviews/qualifications/:id',
+    { config: { roles: REVIEWER }, schema: decisionSchema },
+    async (request) => {
+      const q = await findQualification(app.store.db, request.params.id)
+      if (!q) throw Errors.notFound('资质材料不存在')
+      if (q.status !== 'pending') throw Errors.closed('该资质材料已审核')
+      const approve = request.body.decision === 'approve'
+      const reason = reasonFor(approve, request.body.reason)
+      const decided = await decideQualification(app.store.db, q.id, { approve, reason, by: actorOf(request), now: app.clock.now() })
+      // Another reviewer decided it between the read and the write.
+      if (!decided) throw Errors.closed('该资质材料已审核')
+      const status = approve ? 'approved' : 'rejected'
+      audit(request, approve ? 'qualification.approve' : 'qualification.reject', `qualification:${q.id}/user:${q.user_id}`, { status: 'pending' }, { status, reason })
+      return ok({ id: q.id, status }, approve ? '已通过' : '已驳回')
+    },
+  )
 }
+
+export default consoleReviewRoutes

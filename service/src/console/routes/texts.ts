@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { EDIT_CONFLICT, FIELD_ERRORS } from '../../../../wire/console'
 import { ok } from '../../envelope'
 import { Errors } from '../../errors'
@@ -11,19 +11,16 @@ const CLERK = ['clerk'] as const
 const HTML_LIMIT = 200_000
 
 /** The operator's texts the service serves to the app (privacy policy, user agreement, …). */
-export default async function consoleTextRoutes(app: FastifyInstance) {
+const consoleTextRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/texts', { config: { roles: CLERK } }, async () => ok({ texts: listOperatorTexts(app.db) }))
 
-  app.post<{ Params: { file: string }; Body: { title: string; html: string; version: number } }>(
+  app.post(
     '/texts/:file',
     {
       config: { roles: CLERK },
       schema: {
-        body: {
-          type: 'object',
-          required: ['title', 'html', 'version'],
-          properties: { title: { type: 'string', maxLength: 100 }, html: { type: 'string', maxLength: HTML_LIMIT }, version: { type: 'integer', minimum: 1 } },
-        },
+        params: Type.Object({ file: Type.String() }),
+        body: Type.Object({ title: Type.String({ maxLength: 100 }), html: Type.String({ maxLength: HTML_LIMIT }), version: Type.Integer({ minimum: 1 }) }),
       },
     },
     async (request) => {
@@ -44,3 +41,5 @@ export default async function consoleTextRoutes(app: FastifyInstance) {
     },
   )
 }
+
+export default consoleTextRoutes

@@ -1,13 +1,12 @@
-import type { Database } from 'better-sqlite3'
 import type { LotState } from '../../../../wire/lot'
-import { insertAnnouncement, insertNews } from '../../repos/articles'
-import { insertProblem, insertSpecial } from '../../repos/catalogue'
+import { sanitizeHtml } from '../../html/sanitize'
 import { DAY_MS, dayStart, formatTime, formatYuan } from '../../repos/display'
-import { insertSubjectDirect } from '../../repos/subjects'
 import { seedPictureUrl } from '../../seed-pictures'
+import type { Executor } from '../../store/store'
 import { announcementBody, NEWS, newsBody, PROBLEMS } from './articleData'
 import { LOTS, PLACES, TAXONOMY, type When } from './lotData'
-import type { SeedModule } from './index'
+import { insertLot } from './lots'
+import type { SeedModule, SeedRun } from './index'
 
 const HOUR = 3600 * 1000
 const MINUTE = 60 * 1000
@@ -50,65 +49,82 @@ function schedule(when: When, now: number, i: number): { start_at: number; end_a
   return { start_at: start, end_at: start + 75 * MINUTE, state: kind }
 }
 
-function insertTaxonomy(db: Database): Map<string, number> {
+async function insertTaxonomy(db: Executor, run: SeedRun): Promise<Map<string, number>> {
   const ids = new Map<string, number>()
-  const add = db.prepare('INSERT INTO categories (parent_id, notice_type, sort) VALUES (?, ?, ?)')
-  TAXONOMY.forEach(([cat, subs], i) => {
-    const id = Number(add.run(null, cat, i).lastInsertRowid)
+  const add = async (parent_id: number | null, notice_type: string, sort: number) => {
+    const id = await run.id('categories')
+    await db.insertInto('categories').values({ id, parent_id, notice_type, sort }).execute()
+    return id
+  }
+  for (const [i, [cat, subs]] of TAXONOMY.entries()) {
+    const id = await add(null, cat, i)
     ids.set(cat, id)
-    subs.forEach((sub, j) => ids.set(`${cat}/${sub}`, Number(add.run(id, sub, j).lastInsertRowid)))
-  })
+    for (const [j, sub] of subs.entries()) ids.set(`${cat}/${sub}`, await add(id, sub, j))
+  }
   return ids
 }
 
-function insertEvents(db: Database, now: number, auctioneerIds: number[]): number[] {
-  const add = db.prepare('INSERT INTO auction_events (title, method, auctioneer_id, start_at, stop_at, added_at) VALUES (?, ?, ?, ?, ?, ?)')
+async function insertEvents(db: Executor, run: SeedRun, auctioneerIds: number[]): Promise<number[]> {
+  const { now } = run
   const titles = ['钢厂库存螺纹钢拍卖会', '再生铜铝专场拍卖会', '工程机械及车辆拍卖会', '闲置设备处置拍卖会', '能源物资拍卖会', '产能指标拍卖会']
   const ids: number[] = []
   for (let i = 0; i < 12; i++) {
     const start = dayStart(now) + (i - 4) * 2 * DAY_MS + 9 * HOUR
     const title = `${new Date(start).getUTCFullYear()}年第${12 - i}期${titles[i % titles.length]}`
     const method = i % 3 === 0 ? '增价拍卖' : i % 3 === 1 ? '网络拍卖' : '增价拍卖（限时竞价）'
-    ids.push(Number(add.run(title, method, auctioneerIds[i % auctioneerIds.length], start, start - DAY_MS, start - 7 * DAY_MS).lastInsertRowid))
+    const id = await run.id('auction_events')
+    await db
+      .insertInto('auction_events')
+      .values({ id, title, method, auctioneer_id: auctioneerIds[i % auctioneerIds.length], start_at: start, stop_at: start - DAY_MS, added_at: start - 7 * DAY_MS })
+      .execute()
+    ids.push(id)
   }
   return ids
 }
 
-function insertSpecials(db: Database, now: number): number[] {
+async function insertSpecials(db: Executor, run: SeedRun): Promise<number[]> {
   const names = ['华东钢材专场', '再生有色金属专场', '工程机械专场', '长三角闲置设备专场', '能源物资专场', '产能指标专场']
   const ids: number[] = []
   for (let i = 0; i < 11; i++) {
     const name = names[i % names.length]
-    const start = dayStart(now) + (i - 3) * 3 * DAY_MS + 9 * HOUR
+    const start = dayStart(run.now) + (i - 3) * 3 * DAY_MS + 9 * HOUR
     const content = `<p>${name}汇集${PLACES[i % PLACES.length]}地区多家企业的优质资产，统一预展、统一竞价。</p>` +
       `<p><img src="${seedPictureUrl(`special-${i % names.length}`, name, { w: 690, h: 360 })}" alt="${name}"></p>` +
       '<ul><li>标的按现状拍卖</li><li>买受人自行提货</li><li>成交后五个工作日内付清价款</li></ul>'
-    ids.push(
-      insertSpecial(db, {
+    const id = await run.id('special_auctions')
+    await db
+      .insertInto('special_auctions')
+      .values({
+        id,
         title: `${name}（第${11 - i}期）`,
         img2: seedPictureUrl(`strip-${i % names.length}`, name, { w: 750, h: 160 }),
         place_address: `栎川槌市${PLACES[i % PLACES.length]}分会场及网络平台`,
-        place_conten: content,
+        place_conten: sanitizeHtml(content),
         start_at: start,
         end_at: start + 2 * DAY_MS,
+        added_at: start - 10 * DAY_MS,
         home_sort: i < 3 ? i : null,
-      }, start - 10 * DAY_MS),
-    )
+      })
+      .execute()
+    ids.push(id)
   }
   return ids
 }
 
-function insertAnnouncements(db: Database, now: number): number[] {
+async function insertAnnouncements(db: Executor, run: SeedRun): Promise<number[]> {
+  const { now } = run
   const ids: number[] = []
   for (let i = 0; i < 13; i++) {
     // Every third lot, so the announcements cover the categories.
     const lot = LOTS[(i * 3) % LOTS.length]
     const seller = SELLERS[lot.cat] ?? '委托方'
     const placeAt = dayStart(now) + (i - 3) * DAY_MS + 10 * HOUR
-    const title = `关于${lot.title}的拍卖公告`
-    ids.push(
-      insertAnnouncement(db, {
-        titile: title,
+    const id = await run.id('announcements')
+    await db
+      .insertInto('announcements')
+      .values({
+        id,
+        titile: `关于${lot.title}的拍卖公告`,
         img: seedPictureUrl(`notice-${lot.picture}`, lot.cat, { w: 240, h: 180 }),
         place_address: '栎川槌市网络拍卖平台',
         place_at: placeAt,
@@ -116,9 +132,11 @@ function insertAnnouncements(db: Database, now: number): number[] {
         preview_time: `${formatTime(placeAt - 2 * DAY_MS).slice(0, 10)} 09:00 至 ${formatTime(placeAt - DAY_MS).slice(0, 10)} 17:00`,
         contact: CONTACTS[i % 3][1],
         contact_tel: CONTACTS[i % 3][0],
-        place_conten: announcementBody(seller, [[lot.title, '1批', formatYuan(lot.price)]], i === 12),
-      }, now - (13 - i) * 6 * HOUR),
-    )
+        place_conten: sanitizeHtml(announcementBody(seller, [[lot.title, '1批', formatYuan(lot.price)]], i === 12)),
+        added_at: now - (13 - i) * 6 * HOUR,
+      })
+      .execute()
+    ids.push(id)
   }
   return ids
 }
@@ -132,28 +150,35 @@ function group(ids: number[], cat: string, i: number): number | null {
 
 export const catalogueSeed: SeedModule = {
   name: 'catalogue',
-  run(db, { now }) {
-    const cats = insertTaxonomy(db)
-    const addPlace = db.prepare('INSERT INTO places (name, sort) VALUES (?, ?)')
-    const places = new Map(PLACES.map((p, i) => [p, Number(addPlace.run(p, i).lastInsertRowid)]))
-    const addAuctioneer = db.prepare('INSERT INTO auctioneers (name, photo, certificate_photo, number) VALUES (?, ?, ?, ?)')
-    const auctioneers = AUCTIONEERS.map((a, i) =>
-      Number(addAuctioneer.run(a.name, seedPictureUrl(`auctioneer-${i}`, a.name, { w: 200, h: 240 }), seedPictureUrl(`certificate-${i}`, '拍卖师证'), a.number).lastInsertRowid),
-    )
-    const events = insertEvents(db, now, auctioneers)
-    const specials = insertSpecials(db, now)
-    const notices = insertAnnouncements(db, now)
-    const addBanner = db.prepare('INSERT INTO banners (src, sort) VALUES (?, ?)')
-    ;['工业资产 网上竞拍', '公平 公开 公正', '钢材有色专场火热进行'].forEach((label, i) =>
-      addBanner.run(seedPictureUrl(`banner-${i}`, label, { w: 750, h: 370 }), i),
-    )
+  async run(db, run) {
+    const { now } = run
+    const cats = await insertTaxonomy(db, run)
+    const places = new Map<string, number>()
+    for (const [i, name] of PLACES.entries()) {
+      const id = await run.id('places')
+      await db.insertInto('places').values({ id, name, sort: i }).execute()
+      places.set(name, id)
+    }
+    const auctioneers: number[] = []
+    for (const [i, a] of AUCTIONEERS.entries()) {
+      const id = await run.id('auctioneers')
+      const photos = { photo: seedPictureUrl(`auctioneer-${i}`, a.name, { w: 200, h: 240 }), certificate_photo: seedPictureUrl(`certificate-${i}`, '拍卖师证') }
+      await db.insertInto('auctioneers').values({ id, name: a.name, ...photos, number: a.number }).execute()
+      auctioneers.push(id)
+    }
+    const events = await insertEvents(db, run, auctioneers)
+    const specials = await insertSpecials(db, run)
+    const notices = await insertAnnouncements(db, run)
+    for (const [i, label] of ['工业资产 网上竞拍', '公平 公开 公正', '钢材有色专场火热进行'].entries()) {
+      await db.insertInto('banners').values({ id: await run.id('banners'), src: seedPictureUrl(`banner-${i}`, label, { w: 750, h: 370 }), sort: i }).execute()
+    }
 
-    LOTS.forEach((lot, i) => {
+    for (const [i, lot] of LOTS.entries()) {
       const when = schedule(lot.when, now, i)
       const sold = when.state === 'sold'
       const [contact, consultant] = CONTACTS[i % 3]
       const [contact2, consultant2] = CONTACTS[(i + 1) % 3]
-      insertSubjectDirect(db, {
+      await insertLot(db, run, {
         target_code: `LC${String(20260100 + i + 1)}`,
         title: lot.title,
         dec: lot.dec,
@@ -187,12 +212,20 @@ export const catalogueSeed: SeedModule = {
         enclosure: i % 6 === 0 ? [{ title: '标的清单', url: seedPictureUrl('enclosure-list', '标的清单') }] : null,
         pictures: [0, 1, 2].map((k) => seedPictureUrl(`lot-${lot.picture}-${k}`, lot.sub ?? lot.cat)),
         ...when,
+        highest_user_id: null,
         visit_num: 120 + ((i * 97) % 900),
         offer_num: when.state === 'preview' ? 0 : 2 + (i % 4),
       }, now - 10 * DAY_MS)
-    })
+    }
 
-    NEWS.forEach((n, i) => insertNews(db, { titile: n.titile, content: newsBody(n) }, now - (NEWS.length - i) * 9 * HOUR))
-    PROBLEMS.forEach((p, i) => insertProblem(db, { ...p, sort: i }))
+    for (const [i, n] of NEWS.entries()) {
+      await db
+        .insertInto('news')
+        .values({ id: await run.id('news'), titile: n.titile, content: sanitizeHtml(newsBody(n)), added_at: now - (NEWS.length - i) * 9 * HOUR })
+        .execute()
+    }
+    for (const [i, p] of PROBLEMS.entries()) {
+      await db.insertInto('problems').values({ id: await run.id('problems'), type: p.type, text: p.text, content: sanitizeHtml(p.content), sort: i }).execute()
+    }
   },
 }

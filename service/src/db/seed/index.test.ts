@@ -21,10 +21,10 @@ describe('seed', () => {
     expect(company.every((r) => r.credit.length === 18 && /公司$/.test(r.name))).toBe(true)
   })
 
-  it('runs only on an empty database', () => {
+  it('runs only on an empty database', async () => {
     let ran = 0
-    const probe: SeedModule = { name: 'probe', run: () => void ran++ }
-    expect(runSeed(app.db, { now: 0 }, [probe])).toBe(false)
+    const probe: SeedModule = { name: 'probe', run: async () => void ran++ }
+    expect(await runSeed(app.store.db, { now: 0 }, [probe])).toBe(false)
     expect(ran).toBe(0)
   })
 
@@ -33,15 +33,15 @@ describe('seed', () => {
     await empty.ready()
     const addUser: SeedModule = {
       name: 'one',
-      run: (db) => void db.prepare("INSERT INTO users (phone, created_at, updated_at) VALUES ('13900000000', 0, 0)").run(),
+      run: async (db) => void (await db.insertInto('users').values({ phone: '13900000000', password_hash: null, created_at: 0, updated_at: 0 }).execute()),
     }
     const failing: SeedModule = {
       name: 'failing',
-      run: () => {
+      run: async () => {
         throw new Error('broken seed')
       },
     }
-    expect(() => runSeed(empty.db, { now: 0 }, [addUser, failing])).toThrow('broken seed')
+    await expect(runSeed(empty.store.db, { now: 0 }, [addUser, failing])).rejects.toThrow('broken seed')
     expect(empty.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0)
     await empty.close()
   })

@@ -1,5 +1,6 @@
-import { describeLot } from '../../content/lotNotice'
-import { findSubjectDirect, type SubjectRow } from '../../repos/subjects'
+import { lotAnnouncement } from '../../content/lotNotice'
+import { sanitizeHtml } from '../../html/sanitize'
+import { lotDocuments } from '../../routes/lotDocuments'
 import type { SeedModule } from './index'
 
 /** Whom to call about a lot seeded without contacts: the trading desk of its market. */
@@ -12,11 +13,22 @@ const DESKS: Record<string, [string, string, string, string]> = {
 /** Every seeded lot gets an announcement, documents and contacts of its own (after the lots exist). */
 export const lotDocsSeed: SeedModule = {
   name: 'lot documents',
-  run(db) {
-    const fill = db.prepare("UPDATE subjects SET contact = ?, consultant = ?, contact2 = ?, consultant2 = ? WHERE id = ? AND contact = ''")
-    for (const lot of db.prepare('SELECT * FROM subjects ORDER BY id').all() as SubjectRow[]) {
-      fill.run(...(DESKS[lot.kind] ?? DESKS.general), lot.id)
-      describeLot(db, findSubjectDirect(db, lot.id) ?? lot)
+  async run(db) {
+    for (const stored of await db.selectFrom('subjects').selectAll().orderBy('id').execute()) {
+      const [contact, consultant, contact2, consultant2] = DESKS[stored.kind] ?? DESKS.general
+      const lot = stored.contact === '' ? { ...stored, contact, consultant, contact2, consultant2 } : stored
+      await db
+        .updateTable('subjects')
+        .set({
+          contact: lot.contact,
+          consultant: lot.consultant,
+          contact2: lot.contact2,
+          consultant2: lot.consultant2,
+          notice_html: sanitizeHtml(lotAnnouncement(lot)),
+          enclosure: JSON.stringify(lotDocuments(lot.id)),
+        })
+        .where('id', '=', lot.id)
+        .execute()
     }
   },
 }

@@ -1,12 +1,12 @@
-import type { Database } from 'better-sqlite3'
 import { PURCHASE_TYPE } from '../../../../wire/second'
+import { sanitizeHtml } from '../../html/sanitize'
 import { DAY_MS, dayStart } from '../../repos/display'
-import { findUserByPhone } from '../../repos/users'
-import { findItem, insertItem } from '../../repos/secondItems'
-import { insertSubjectDirect } from '../../repos/subjects'
 import { price } from '../../second/pricing'
 import { seedPictureUrl } from '../../seed-pictures'
-import type { SeedModule } from './index'
+import type { Executor } from '../../store/store'
+import { insertLot } from './lots'
+import { demoUserId } from './users'
+import type { SeedModule, SeedRun } from './index'
 import { CONSULTANTS, ITEM_CATEGORIES, ITEMS, KIND_LOTS, PURCHASES, type ItemSeed } from './secondData'
 
 const HOUR = 3600_000
@@ -25,21 +25,28 @@ function introduce(item: ItemSeed): string {
   return `<p>${item.dec}。</p><p><strong>看样时间：</strong>工作日 9:00-16:30，请提前一天预约。</p><p><img src="${photo}" alt="物资照片"></p>`
 }
 
-function placeIds(db: Database): Map<string, number> {
-  const rows = db.prepare('SELECT id, name FROM places').all() as { id: number; name: string }[]
+async function placeIds(db: Executor): Promise<Map<string, number>> {
+  const rows = await db.selectFrom('places').select(['id', 'name']).execute()
   return new Map(rows.map((r) => [r.name, r.id]))
 }
 
-function insertItems(db: Database, now: number): void {
-  const addCategory = db.prepare('INSERT INTO second_categories (notice_type, sort) VALUES (?, ?)')
-  const cats = new Map(ITEM_CATEGORIES.map((c, i) => [c, Number(addCategory.run(c, i).lastInsertRowid)]))
-  const places = placeIds(db)
+async function insertItems(db: Executor, run: SeedRun): Promise<void> {
+  const cats = new Map<string, number>()
+  for (const [i, notice_type] of ITEM_CATEGORIES.entries()) {
+    const id = await run.id('second_categories')
+    await db.insertInto('second_categories').values({ id, notice_type, sort: i }).execute()
+    cats.set(notice_type, id)
+  }
+  const places = await placeIds(db)
   const prefix = { 1: 'WZ', 2: 'ZR', 3: 'RG' } as const
-  ITEMS.forEach((item, i) => {
+  for (const [i, item] of ITEMS.entries()) {
     const [contact, consultant] = CONSULTANTS[i % CONSULTANTS.length]
-    insertItem(
-      db,
-      {
+    // Spread over the last weeks, the first items the newest.
+    const at = run.now - (i + 1) * 7 * HOUR
+    await db
+      .insertInto('second_items')
+      .values({
+        id: await run.id('second_items'),
         mall_code: `${prefix[item.kind]}${20261200 + i + 1}`,
         kind: item.kind,
         category_id: cats.get(item.cat) as number,
@@ -47,7 +54,7 @@ function insertItems(db: Database, now: number): void {
         title: item.title,
         tag: i % 4 === 0 ? seedPictureUrl('tag-new', '新品', { w: 80, h: 30 }) : '',
         picture: seedPictureUrl(`second-${item.picture}`, item.label, { w: 360, h: 270 }),
-        pictures: [0, 1, 2].map((k) => seedPictureUrl(`second-${item.picture}-${k}`, item.label)),
+        pictures: JSON.stringify([0, 1, 2].map((k) => seedPictureUrl(`second-${item.picture}-${k}`, item.label))),
         address: item.address,
         consultant,
         contact,
@@ -57,48 +64,71 @@ function insertItems(db: Database, now: number): void {
         price_fen: Math.round(item.price * 100),
         fee_bp: item.fee,
         bond_bp: item.bond,
-        introduce: introduce(item),
-        enclosure: item.files ? [{ title: '物资清单及检测报告', url: seedPictureUrl('second-list', '物资清单') }] : [],
+        introduce: sanitizeHtml(introduce(item)),
+        enclosure: JSON.stringify(item.files ? [{ title: '物资清单及检测报告', url: seedPictureUrl('second-list', '物资清单') }] : []),
         state: item.state,
         visit_num: 40 + ((i * 131) % 600),
-      },
-      // Spread over the last weeks, the first items the newest.
-      now - (i + 1) * 7 * HOUR,
-    )
-  })
-  db.prepare('INSERT INTO second_terms (id, content) VALUES (1, ?)').run(TERMS)
+        created_at: at,
+        updated_at: at,
+      })
+      .execute()
+  }
+  await db.insertInto('second_terms').values({ id: 1, content: TERMS }).execute()
 }
 
-function insertPurchases(db: Database, now: number): void {
-  const add = db.prepare(
-    `INSERT INTO second_purchases (user_id, item_id, type, price_fen, total_fen, fee_fen, bond_fen, source, deposit_paid_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'app', ?, ?)`,
-  )
-  PURCHASES.forEach((p, i) => {
-    const user = findUserByPhone(db, p.phone)
-    const id = db.prepare('SELECT id FROM second_items WHERE title = ?').pluck().get(p.title) as number | undefined
-    const item = id === undefined ? undefined : findItem(db, id)
-    if (!user || !item) return
+async function insertPurchases(db: Executor, run: SeedRun): Promise<void> {
+  for (const [i, p] of PURCHASES.entries()) {
+    const userId = await demoUserId(db, p.phone)
+    const item = await db.selectFrom('second_items').selectAll().where('title', '=', p.title).orderBy('id').limit(1).executeTakeFirst()
+    if (userId === null || !item) continue
     const priced = price(item, p.quote ? PURCHASE_TYPE.QUOTE : PURCHASE_TYPE.DIRECT, p.quote)
-    if (!priced) return
-    const at = now - (i + 1) * 5 * HOUR
-    add.run(user.id, item.id, priced.type, priced.price_fen, priced.total_fen, priced.fee_fen, priced.bond_fen, p.paid ? at + 2 * HOUR : null, at)
-  })
+    if (!priced) continue
+    const at = run.now - (i + 1) * 5 * HOUR
+    await db
+      .insertInto('second_purchases')
+      .values({
+        id: await run.id('second_purchases'),
+        user_id: userId,
+        item_id: item.id,
+        type: priced.type,
+        price_fen: priced.price_fen,
+        total_fen: priced.total_fen,
+        fee_fen: priced.fee_fen,
+        bond_fen: priced.bond_fen,
+        source: 'app',
+        deposit_paid_at: p.paid ? at + 2 * HOUR : null,
+        created_at: at,
+      })
+      .execute()
+  }
 }
 
-function insertKindLots(db: Database, now: number): void {
-  const category = db.prepare('SELECT id FROM categories WHERE notice_type = ? AND parent_id IS ?').pluck()
-  const places = placeIds(db)
+async function categoryId(db: Executor, noticeType: string, parent: number | null): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('categories')
+    .select('id')
+    .where('notice_type', '=', noticeType)
+    .where('parent_id', parent === null ? 'is' : '=', parent)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
+  return row?.id
+}
+
+async function insertKindLots(db: Executor, run: SeedRun): Promise<void> {
+  const { now } = run
+  const places = await placeIds(db)
   const today = dayStart(now)
-  KIND_LOTS.forEach((lot, i) => {
-    const parent = category.get(lot.kind === 'nengyuan' ? '能源物资' : '产能指标', null) as number | undefined
-    if (parent === undefined) return
-    const sub = category.get(lot.sub, parent) as number | undefined
+  for (const [i, lot] of KIND_LOTS.entries()) {
+    const parent = await categoryId(db, lot.kind === 'nengyuan' ? '能源物资' : '产能指标', null)
+    if (parent === undefined) continue
+    const sub = await categoryId(db, lot.sub, parent)
     const start = lot.state === 'running' ? now - 15 * 60_000 : today + lot.days * DAY_MS + (10 + (i % 5)) * HOUR
     const done = lot.state === 'sold' || lot.state === 'unsold'
     const bid = lot.state === 'running' || lot.state === 'sold' ? lot.price + lot.step * 3 : 0
-    insertSubjectDirect(
+    await insertLot(
       db,
+      run,
       {
         target_code: `${lot.kind === 'nengyuan' ? 'NY' : 'CN'}${20261200 + i + 1}`,
         title: lot.title,
@@ -129,14 +159,14 @@ function insertKindLots(db: Database, now: number): void {
       },
       now - 7 * DAY_MS,
     )
-  })
+  }
 }
 
 export const secondSeed: SeedModule = {
   name: 'second',
-  run(db, { now }) {
-    insertItems(db, now)
-    insertPurchases(db, now)
-    insertKindLots(db, now)
+  async run(db, run) {
+    await insertItems(db, run)
+    await insertPurchases(db, run)
+    await insertKindLots(db, run)
   },
 }

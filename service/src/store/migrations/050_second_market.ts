@@ -42,8 +42,7 @@ export const secondMarket: StoreMigration = {
       .execute()
     await db.schema.createIndex('second_items_list').on('second_items').columns(['state', 'kind', 'created_at']).execute()
     // Items are numbered apart from the lots: subject/set_online names either by one target_id.
-    if (kind === 'postgres') await sql`ALTER TABLE second_items ALTER COLUMN id RESTART WITH 800001`.execute(db)
-    else await sql`INSERT INTO sqlite_sequence (name, seq) VALUES ('second_items', 800000)`.execute(db)
+    await sql`ALTER TABLE second_items ALTER COLUMN id RESTART WITH 800001`.execute(db)
 
     await db.schema
       .createTable('second_terms')

@@ -9,15 +9,18 @@ import { columns, type StoreMigration } from './columns'
 export const console_: StoreMigration = {
   async up(db, kind) {
     const c = columns(kind)
+    // Staff names compare without regard to case (COLLATE NOCASE in the embedded schema):
+    // 'Boss' signs in as 'boss', and cannot be made a second account.
+    await sql`CREATE EXTENSION IF NOT EXISTS citext`.execute(db)
     await db.schema
       .createTable('operator_accounts')
       .addColumn('id', ...c.id())
-      .addColumn('name', 'text', (col) => col.notNull().unique().check(sql`length(name) BETWEEN 2 AND 32`))
+      .addColumn('name', sql`citext`, (col) => col.notNull().unique().check(sql`length(name) BETWEEN 2 AND 32`))
       .addColumn('display_name', ...c.text(''))
       .addColumn('password_hash', ...c.text())
       .addColumn('roles', ...c.text())
       .addColumn('api_token_hash', 'text', (col) => col.unique())
-      .addColumn('disabled', ...c.int(0))
+      .addColumn('disabled', 'integer', (col) => col.notNull().defaultTo(0).check(sql`disabled IN (0, 1)`))
       .addColumn('created_at', ...c.time())
       .addColumn('updated_at', ...c.time())
       .execute()
@@ -35,7 +38,7 @@ export const console_: StoreMigration = {
     await db.schema
       .createTable('operator_sign_in_failures')
       .addColumn('id', ...c.id())
-      .addColumn('name', ...c.text())
+      .addColumn('name', sql`citext`, (col) => col.notNull())
       .addColumn('address', ...c.text())
       .addColumn('at', ...c.time())
       .execute()
@@ -54,13 +57,8 @@ export const console_: StoreMigration = {
       .execute()
     await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute()
     // Never updated or deleted, whoever asks.
-    if (kind === 'postgres') {
-      await sql`CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'audit_log is append-only'; END $$`.execute(db)
-      await sql`CREATE TRIGGER audit_log_no_change BEFORE UPDATE OR DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()`.execute(db)
-    } else {
-      await sql`CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`.execute(db)
-      await sql`CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'audit_log is append-only'); END`.execute(db)
-    }
+    await sql`CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'audit_log is append-only'; END $$`.execute(db)
+    await sql`CREATE TRIGGER audit_log_no_change BEFORE UPDATE OR DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()`.execute(db)
 
     await db.schema
       .createTable('console_files')

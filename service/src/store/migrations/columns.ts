@@ -2,24 +2,29 @@ import type { ColumnBuilderCallback, ColumnDataType, Expression, Kysely } from '
 
 export type StoreKind = 'sqlite' | 'postgres'
 
-/** One numbered step of the store's schema; `kind` picks the few types the two stores spell differently. */
+/**
+ * One numbered step of the PostgreSQL schema, mirroring the embedded SQL migration of the
+ * same number (service/src/db/migrations/), which stays the schema's authority on SQLite.
+ * `kind` is always 'postgres': the steps run on no other store.
+ */
 export interface StoreMigration {
-  up(db: Kysely<unknown>, kind: StoreKind): Promise<void>
+  up(db: Kysely<unknown>, kind: 'postgres'): Promise<void>
 }
 
 type Column = readonly [ColumnDataType, ColumnBuilderCallback?]
 
 /**
- * Column shapes shared by the migrations. Row ids, references, times and money are 64-bit
- * on both stores (SQLite's INTEGER always is; PostgreSQL needs bigint); SQLite numbers a
- * row id only when the column is exactly `integer primary key`.
+ * Column shapes shared by the steps. Row ids, references, times and money are bigint
+ * (SQLite's INTEGER always holds 64 bits), read back as numbers.
  */
-export function columns(kind: StoreKind) {
-  const pg = kind === 'postgres'
+// The parameter stays so steps read alike whatever store they once named.
+export function columns(_kind?: StoreKind) {
   return {
-    /** A row id the store numbers; `autoincrement` never reuses the id of a deleted row. */
-    id: (autoincrement = true): Column =>
-      pg ? ['bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity()] : ['integer', (c) => (autoincrement ? c.primaryKey().autoIncrement() : c.primaryKey()).notNull()],
+    /**
+     * A row id the store numbers. PostgreSQL's identity never reuses an id, as SQLite's
+     * AUTOINCREMENT; `autoincrement` only tells which of the two the embedded table uses.
+     */
+    id: (_autoincrement = true): Column => ['bigint', (c) => c.primaryKey().generatedByDefaultAsIdentity()],
     /** A reference to another table's id (nullable). */
     ref: (target: string, cascade = false): Column => ['bigint', (c) => (cascade ? c.references(target).onDelete('cascade') : c.references(target))],
     /** A required reference to another table's id. */
@@ -31,20 +36,20 @@ export function columns(kind: StoreKind) {
     money: (): Column => ['bigint', (c) => c.notNull()],
     /**
      * Yuan with two decimals, where the embedded schema has always kept yuan (the lots' prices,
-     * bids, deposits asked): REAL there, an exact numeric on PostgreSQL, read back as numbers.
+     * bids, deposits asked): REAL there, an exact numeric here, read back as numbers.
      */
     yuan: (fallback?: number, check?: Expression<unknown>): Column => [
-      pg ? 'numeric(17, 2)' : 'real',
+      'numeric(17, 2)',
       (c) => {
         let col = c.notNull()
         if (fallback !== undefined) col = col.defaultTo(fallback)
         return check ? col.check(check) : col
       },
     ],
-    optionalYuan: (): Column => [pg ? 'numeric(17, 2)' : 'real'],
+    optionalYuan: (): Column => ['numeric(17, 2)'],
     text: (fallback?: string): Column => ['text', (c) => (fallback === undefined ? c.notNull() : c.notNull().defaultTo(fallback))],
     int: (fallback?: number): Column => ['integer', (c) => (fallback === undefined ? c.notNull() : c.notNull().defaultTo(fallback))],
     /** A fractional quantity (never money). */
-    real: (fallback: number): Column => [pg ? 'double precision' : 'real', (c) => c.notNull().defaultTo(fallback)],
+    real: (fallback: number): Column => ['double precision', (c) => c.notNull().defaultTo(fallback)],
   }
 }

@@ -108,11 +108,18 @@ export interface SmsSettingsResult {
   problems: string[]
 }
 
-/** The provider settings; `problems` lists each missing or malformed one by name. */
-export function readSmsSettings(values: Values): SmsSettingsResult {
+/**
+ * The provider settings; `problems` lists each missing or malformed one by name. A
+ * provider with a missing or malformed setting is refused in every mode; production
+ * also refuses the development sink, which delivers nothing.
+ */
+export function readSmsSettings(values: Values, production = false): SmsSettingsResult {
   const provider = (values.SMS_PROVIDER ?? '').trim()
   const r = new Reader(values)
-  if (provider === '' || provider === 'sink') return { config: { provider: 'sink' }, problems: [] }
+  if (provider === '' || provider === 'sink') {
+    const refused = provider === '' ? 'SMS_PROVIDER is not set (aliyun or tencent)' : 'SMS_PROVIDER=sink: the development sink delivers no message'
+    return { config: { provider: 'sink' }, problems: production ? [refused] : [] }
+  }
   if (provider === 'aliyun') {
     const config: AliyunConfig = {
       provider,
@@ -144,10 +151,5 @@ export function readSmsSettings(values: Values): SmsSettingsResult {
 
 /** Reasons a production start is refused because of the text-message settings. */
 export function smsProductionProblems(values: Values): string[] {
-  const { config, problems } = readSmsSettings(values)
-  if (problems.length) return problems
-  if (config.provider === 'sink') {
-    return [(values.SMS_PROVIDER ?? '').trim() === '' ? 'SMS_PROVIDER is not set (aliyun or tencent)' : 'SMS_PROVIDER=sink: the development sink delivers no message']
-  }
-  return []
+  return readSmsSettings(values, true).problems
 }

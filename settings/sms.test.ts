@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { readSmsSettings, smsProductionProblems } from './config'
-import { ALIYUN_VALUES, TENCENT_VALUES } from './testValues'
+import { ALIYUN_VALUES, TENCENT_VALUES } from '../service/src/account/sms/testValues'
+import { readSmsSettings, smsProductionProblems } from './sms'
 
 const without = (values: Record<string, string>, name: string) => Object.fromEntries(Object.entries(values).filter(([k]) => k !== name))
 

@@ -1,0 +1,47 @@
+import type { EarlyPage } from '../utils/earlyCalls'
+import { EARLY_FETCH_GLOBAL } from '../utils/earlyCalls'
+import { LOOPBACK_HOST } from '../config'
+import { STORAGE_KEYS } from '../host/storageKeys'
+
+export interface EarlyFetchOptions {
+  pages: Record<string, EarlyPage>
+  /** The page an address without a page path opens. */
+  entryPage: string
+  /** VITE_HOST (empty: the page's own host) and VITE_SCHEME, as the app reads them. */
+  host: string
+  scheme: string
+  secret: string
+  timeoutMs: number
+}
+
+/**
+ * The first call of the opened page, made by the start-up script before the entry
+ * has arrived (the call is the page's own: same address, headers, body and
+ * signature as `$req` makes it; see utils/earlyCalls.ts). It then preloads the
+ * picture the answer names, and leaves the call for start-up to hand to the page.
+ * It does nothing inside the app shells (their storage is not the page's), without
+ * the platform's crypto, or when start-up has already run. Any failure leaves the
+ * page to ask itself.
+ */
+export function earlyFetchSource(o: EarlyFetchOptions): string {
+  const j = JSON.stringify
+  return `(function(){try{
+var T=${j(o.pages)},G=${j(EARLY_FETCH_GLOBAL)},K=${j(o.secret)},H=${j(o.host.trim())},S=${j(o.scheme.trim())},L=new RegExp(${j(LOOPBACK_HOST.source)});
+var m=/^#\\/?([^?]*)\\??(.*)$/.exec(location.hash),e=T[(m&&m[1])||${j(o.entryPage)}],c=window.crypto&&window.crypto.subtle,n=window.Capacitor;
+if(!e||!c||!K||G in window||!window.fetch||(n&&n.isNativePlatform&&n.isNativePlatform()))return;
+var q=new URLSearchParams(m?m[2]:''),u=null;try{u=JSON.parse(localStorage.getItem(${j(STORAGE_KEYS.userInfo)})||'null')}catch(x){}
+var id=u&&u.id,uid=(typeof id==='number'&&id!==0)||(typeof id==='string'&&id!==''&&id!=='0')?id:'',tok=u&&typeof u.token==='string'?u.token:'';
+var p={},b={},k;for(k in e.params){var f=e.params[k];p[k]=f.query!==undefined?(q.has(f.query)?q.get(f.query):''):uid;b[k]=p[k]}b.platform='app';
+var s=Object.keys(b).sort().map(function(k){return k+'='+String(b[k])}).join('&');
+var h=H||location.host,url=(S==='http'&&L.test(h)?'http':'https')+'://'+h+'/api/'+e.path,t=new TextEncoder();
+var a=c.importKey('raw',t.encode(K),{name:'HMAC',hash:'SHA-256'},false,['sign']).then(function(key){return c.sign('HMAC',key,t.encode(s))}).then(function(sig){
+var x='',y=new Uint8Array(sig);for(var i=0;i<y.length;i++)x+=(y[i]<16?'0':'')+y[i].toString(16);b.mySign=x;
+var hd={'custom-header':'application/json','content-type':'application/json'};if(tok)hd.Authorization='Bearer '+tok;
+var ac=new AbortController(),tm=setTimeout(function(){ac.abort()},${o.timeoutMs});
+return fetch(url,{method:'POST',headers:hd,body:JSON.stringify(b),signal:ac.signal}).then(function(r){return r.text()}).then(function(v){clearTimeout(tm);try{return JSON.parse(v)}catch(z){return v}},function(z){clearTimeout(tm);throw z})});
+window[G]={url:url,params:p,answer:a};
+a.then(function(d){var v=d&&d.data;for(var i=0;i<e.picture.length;i++)v=v!==null&&typeof v==='object'?v[e.picture[i]]:undefined;
+if(typeof v!=='string'||!v)return;var l=document.createElement('link');l.rel='preload';l.as='image';l.href=v;l.setAttribute('fetchpriority','high');document.head.appendChild(l)},function(){});
+}catch(x){}})();
+`
+}

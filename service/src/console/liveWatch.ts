@@ -1,0 +1,152 @@
+import type { FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { CONSOLE_WATCH, type ConsoleRoomMessage, type ConsoleWatchEndedMessage } from '../../../wire/console'
+import { BID_ACCEPTED } from '../../../wire/live'
+import { LOTS_TOPIC } from '../engine/messages'
+import type { LiveConnection } from '../live/channel'
+import { findSubjectDirect } from '../repos/subjects'
+import { accountForSession, parseRoles } from './accounts'
+import { liveRoom } from './liveRecord'
+
+/** Published on the channel's port when a member's presence on a lot changes (the viewer count). */
+export const PRESENCE_TOPIC = 'presence'
+export const TICKET_TTL_MS = 60_000
+/** Tickets kept at most; the oldest go first (each is good for a minute only anyway). */
+const MAX_TICKETS = 1000
+const TICKET = /^[0-9a-f]{48}$/
+
+interface Ticket {
+  /** The console session it was issued to: checked again before every push. */
+  session: string
+  lot: number
+  expires: number
+}
+
+interface Watcher {
+  conn: LiveConnection
+  session: string
+}
+
+export interface ConsoleLiveWatch {
+  /** A one-use ticket for the channel, bound to this console session and lot. */
+  issue(session: string, lot: number): string
+  /** Connections watching a lot now (for tests and the room's own count). */
+  watching(lot: number): number
+}
+
+const mayWatch = (app: FastifyInstance, session: string) => {
+  const account = accountForSession(app.db, session, app.clock.now())
+  return !!account && parseRoles(account.roles).includes('auctioneer')
+}
+
+/**
+ * The auctioneer's room follows its lot on the app's own channel: the connection hears
+ * the lot's frames like any viewer (price, countdown, speech, status), and, once its
+ * ticket is taken, the room with the bidders' real identities after each change.
+ */
+export function installConsoleLiveWatch(app: FastifyInstance): ConsoleLiveWatch {
+  const existing = installed.get(app.live)
+  if (existing) return existing
+  const tickets = new Map<string, Ticket>()
+  const watchers = new Map<number, Set<Watcher>>()
+  const due = new Set<number>()
+  let scheduled = false
+
+  function end(conn: LiveConnection, lot: number, msg: string): void {
+    const ended: ConsoleWatchEndedMessage = { type: 'console_ended', target_id: lot, msg }
+    conn.send(ended)
+  }
+
+  function push(lot: number): void {
+    const set = watchers.get(lot)
+    const row = findSubjectDirect(app.db, lot)
+    if (!set || !row) return
+    const message: ConsoleRoomMessage = { type: 'console_room', target_id: lot, room: liveRoom(app.db, row, app.clock.now()) }
+    for (const w of [...set]) {
+      // Real identities go only to a session that still holds the auctioneer's role.
+      if (!mayWatch(app, w.session)) {
+        set.delete(w)
+        end(w.conn, lot, '登录已失效，请重新登录')
+      } else w.conn.send(message)
+    }
+    if (set.size === 0) watchers.delete(lot)
+  }
+
+  /** Changes of one loop turn (a bid and its extension, say) make one push per lot, after the commit. */
+  function changed(lot: number): void {
+    if (!watchers.has(lot)) return
+    due.add(lot)
+    if (scheduled) return
+    scheduled = true
+    setImmediate(() => {
+      scheduled = false
+      const lots = [...due]
+      due.clear()
+      for (const l of lots) push(l)
+    })
+  }
+
+  const lotOf = (message: unknown): number | null => {
+    const id = Number((message as { target_id?: unknown } | null)?.target_id)
+    return Number.isSafeInteger(id) && id > 0 ? id : null
+  }
+
+  app.live.pubsub.subscribe(LOTS_TOPIC, (message) => {
+    const m = message as { type?: unknown; code?: unknown }
+    // The countdown frames change nothing the room shows that the frames do not carry themselves.
+    const matters = m.type === 'status' || m.type === 'speak' || (m.type === 'chujia' && m.code === BID_ACCEPTED)
+    const lot = lotOf(message)
+    if (matters && lot !== null) changed(lot)
+  })
+  app.live.pubsub.subscribe(PRESENCE_TOPIC, (message) => {
+    const lot = lotOf(message)
+    if (lot !== null) changed(lot)
+  })
+
+  app.live.handle(CONSOLE_WATCH, (frame, conn) => {
+    const lot = lotOf(frame)
+    const ticket = typeof frame.ticket === 'string' && TICKET.test(frame.ticket) ? tickets.get(frame.ticket) : undefined
+    if (ticket) tickets.delete(frame.ticket as string)
+    const now = app.clock.now()
+    // The connection must show the lot the ticket is for, so it hears that lot's frames.
+    if (lot === null || !ticket || ticket.expires <= now || ticket.lot !== lot || conn.watching !== String(lot) || !mayWatch(app, ticket.session)) {
+      end(conn, lot ?? 0, '实时连接未获授权，请刷新页面')
+      return
+    }
+    let set = watchers.get(lot)
+    if (!set) watchers.set(lot, (set = new Set()))
+    set.add({ conn, session: ticket.session })
+    conn.state.set(CONSOLE_WATCH, lot)
+    const row = findSubjectDirect(app.db, lot)
+    if (row) conn.send({ type: 'console_room', target_id: lot, room: liveRoom(app.db, row, now) } satisfies ConsoleRoomMessage)
+  })
+
+  app.live.onClose((conn) => {
+    const lot = conn.state.get(CONSOLE_WATCH)
+    if (typeof lot !== 'number') return
+    const set = watchers.get(lot)
+    if (!set) return
+    for (const w of set) if (w.conn === conn) set.delete(w)
+    if (set.size === 0) watchers.delete(lot)
+  })
+
+  const watch: ConsoleLiveWatch = {
+    issue(session, lot) {
+      const now = app.clock.now()
+      for (const [k, t] of tickets) if (t.expires <= now || tickets.size >= MAX_TICKETS) tickets.delete(k)
+      const ticket = randomBytes(24).toString('hex')
+      tickets.set(ticket, { session, lot, expires: now + TICKET_TTL_MS })
+      return ticket
+    },
+    watching: (lot) => watchers.get(lot)?.size ?? 0,
+  }
+  installed.set(app.live, watch)
+  return watch
+}
+
+/** One watch per live channel (the console's routes sit in their own scope). */
+const installed = new WeakMap<object, ConsoleLiveWatch>()
+
+export function consoleLiveWatch(app: FastifyInstance): ConsoleLiveWatch {
+  return installConsoleLiveWatch(app)
+}
