@@ -16,11 +16,9 @@ beforeAll(async () => {
   await app.ready()
   // A catalogue large enough that the planner's statistics favour the list's indexes.
   const states = ['sold', 'unsold', 'preview', 'running', 'suspended'] as const
-  app.db.transaction(() => {
-    for (let i = 0; i < 400; i++) {
-      makeLot(app, { state: states[i % states.length], start_at: now + ((i * 7919) % 400 - 200) * 3600_000, end_at: now + ((i * 7919) % 400 - 190) * 3600_000 })
-    }
-  })()
+  for (let i = 0; i < 400; i++) {
+    await makeLot(app, { state: states[i % states.length], start_at: now + ((i * 7919) % 400 - 200) * 3600_000, end_at: now + ((i * 7919) % 400 - 190) * 3600_000 })
+  }
   category = app.db.prepare('SELECT category_id FROM subjects LIMIT 1').pluck().get() as number
   app.db.exec('ANALYZE')
 })

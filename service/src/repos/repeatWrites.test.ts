@@ -19,7 +19,7 @@ let lot = 0
 beforeAll(async () => {
   ;({ app } = await testApp())
   userId = (await insertUser(app.store.db, { phone: freshPhone() }, 1000)).id
-  lot = makeLot(app)
+  lot = await makeLot(app)
 })
 afterAll(() => app.close())
 

@@ -19,10 +19,10 @@ const someone = () => member(app, String(++phones), 2)
 const call = async (path: string, body: Record<string, unknown>, token?: string) => (await callApi(app, path, body, token)).json()
 const titles = (rows: { title: string }[]) => rows.map((r) => r.title)
 
-function lotOfKind(kind: 'general' | 'nengyuan' | 'channeng', title: string): number {
+async function lotOfKind(kind: 'general' | 'nengyuan' | 'channeng', title: string): Promise<number> {
   app.db.prepare("INSERT OR IGNORE INTO categories (id, notice_type) VALUES (1, '能源物资')").run()
   const now = app.clock.now()
-  return insertSubject(app.db, { target_code: `T-${title}`, title, kind, category_id: 1, starting_price: 1000, jiajiafudu: 10, start_at: now + 3600_000, end_at: now + 7200_000 }, now)
+  return insertSubject(app.store.db, { target_code: `T-${title}`, title, kind, category_id: 1, starting_price: 1000, jiajiafudu: 10, start_at: now + 3600_000, end_at: now + 7200_000 }, now)
 }
 
 describe('the lot-style lists', () => {
@@ -30,10 +30,10 @@ describe('the lot-style lists', () => {
   afterAll(closeApp)
 
   it('article/nengyuan and article/channeng list only lots of their kind, with the lot list filters', async () => {
-    lotOfKind('nengyuan', '动力煤一批')
-    lotOfKind('nengyuan', '冶金焦一批')
-    lotOfKind('channeng', '炼钢产能')
-    lotOfKind('general', '废钢一批')
+    await lotOfKind('nengyuan', '动力煤一批')
+    await lotOfKind('nengyuan', '冶金焦一批')
+    await lotOfKind('channeng', '炼钢产能')
+    await lotOfKind('general', '废钢一批')
     expect(titles((await call('article/nengyuan', { param: { page: 1, limit: 10 } })).data).sort()).toEqual(['冶金焦一批', '动力煤一批'])
     expect(titles((await call('article/channeng', { param: {} })).data)).toEqual(['炼钢产能'])
     expect(titles((await call('article/nengyuan', { param: { key: '焦' } })).data)).toEqual(['冶金焦一批'])
