@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
+import { channelClient } from './testing'
 import type { ChujiaMessage } from '../../../wire/live'
 import { buildApp } from '../app'
 import { bidder, makeLot } from '../engine/testing'
@@ -15,20 +15,7 @@ let base = ''
 /** A channel client that keeps every JSON frame it receives. */
 async function connect(token?: string, watching?: number) {
   const query = [watching ? `target_id=${watching}` : '', token ? `token=${token}` : ''].filter(Boolean).join('&')
-  const ws = new WebSocket(`${base}/wss${query ? `?${query}` : ''}`)
-  const messages: Record<string, unknown>[] = []
-  const waiters: (() => void)[] = []
-  ws.on('message', (data) => {
-    const text = data.toString()
-    if (text !== 'client on~') messages.push(JSON.parse(text))
-    waiters.splice(0).forEach((w) => w())
-  })
-  await new Promise<void>((resolve) => ws.once('message', () => resolve()))
-  const until = async (done: () => boolean) => {
-    while (!done()) await new Promise<void>((resolve) => waiters.push(resolve))
-  }
-  const send = (frame: object) => ws.send(JSON.stringify(frame))
-  return { ws, messages, until, send }
+  return channelClient(`${base}/wss${query ? `?${query}` : ''}`)
 }
 
 beforeEach(async () => {
