@@ -63,7 +63,7 @@ describe('the start-up script’s first call', () => {
     const { mySign, ...unsigned } = call.body
     expect(unsigned).toEqual({ ...params, platform: 'app' })
     expect(mySign).toBe(generateSign({ ...params, platform: 'app' }, SECRET))
-    expect(call.headers.Authorization).toBe(user && 'token' in user ? `Bearer ${user.token}` : undefined)
+    expect(call.headers.Authorization).toBe(user?.token ? `Bearer ${user.token}` : undefined)
     expect(call.headers['content-type']).toBe('application/json')
     // Left for start-up exactly as start-up compares it.
     expect(made && made.url).toBe(call.url)

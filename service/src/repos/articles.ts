@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3'
 import { sanitizeHtml } from '../html/sanitize'
+import type { Executor } from '../store/store'
 import { formatTime } from './display'
 
 /** Announcements and news. Bodies are cleaned when stored. */
@@ -30,24 +30,30 @@ export interface NewAnnouncement {
   place_conten?: string
 }
 
-export function insertAnnouncement(db: Database, a: NewAnnouncement, now: number): number {
-  const info = db
-    .prepare(`INSERT INTO announcements (titile, img, place_address, place_at, preview_address, preview_time, contact, contact_tel, place_conten, added_at)
-      VALUES (@titile, @img, @place_address, @place_at, @preview_address, @preview_time, @contact, @contact_tel, @place_conten, @added_at)`)
-    .run({
+export async function insertAnnouncement(db: Executor, a: NewAnnouncement, now: number): Promise<number> {
+  const row = await db
+    .insertInto('announcements')
+    .values({
       img: '', place_address: '', preview_address: '', preview_time: '', contact: '', contact_tel: '',
       ...a,
       place_conten: sanitizeHtml(a.place_conten ?? ''),
       added_at: now,
     })
-  return Number(info.lastInsertRowid)
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** Announcements, newest first. */
-export function announcementsPage(db: Database, page: number, limit: number) {
-  const rows = db
-    .prepare('SELECT * FROM announcements ORDER BY added_at DESC, id DESC LIMIT ? OFFSET ?')
-    .all(limit, (page - 1) * limit) as AnnouncementRow[]
+export async function announcementsPage(db: Executor, page: number, limit: number) {
+  const rows: AnnouncementRow[] = await db
+    .selectFrom('announcements')
+    .selectAll()
+    .orderBy('added_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
   return rows.map((a) => ({
     id: a.id,
     img: a.img,
@@ -59,8 +65,8 @@ export function announcementsPage(db: Database, page: number, limit: number) {
   }))
 }
 
-export function findAnnouncement(db: Database, id: number) {
-  const a = db.prepare('SELECT * FROM announcements WHERE id = ?').get(id) as AnnouncementRow | undefined
+export async function findAnnouncement(db: Executor, id: number) {
+  const a: AnnouncementRow | undefined = await db.selectFrom('announcements').selectAll().where('id', '=', id).executeTakeFirst()
   return (
     a && {
       titile: a.titile,
@@ -75,27 +81,33 @@ export function findAnnouncement(db: Database, id: number) {
 }
 
 /** The titles of the newest announcements, for the home page's two lines. */
-export function latestAnnouncementTitles(db: Database, count: number): string[] {
-  return db.prepare('SELECT titile FROM announcements ORDER BY added_at DESC, id DESC LIMIT ?').pluck().all(count) as string[]
+export async function latestAnnouncementTitles(db: Executor, count: number): Promise<string[]> {
+  const rows = await db.selectFrom('announcements').select('titile').orderBy('added_at', 'desc').orderBy('id', 'desc').limit(count).execute()
+  return rows.map((r) => r.titile)
 }
 
-export function insertNews(db: Database, n: { titile: string; content: string }, now: number): number {
-  const info = db.prepare('INSERT INTO news (titile, content, added_at) VALUES (?, ?, ?)').run(n.titile, sanitizeHtml(n.content), now)
-  return Number(info.lastInsertRowid)
+export async function insertNews(db: Executor, n: { titile: string; content: string }, now: number): Promise<number> {
+  const row = await db.insertInto('news').values({ titile: n.titile, content: sanitizeHtml(n.content), added_at: now }).returning('id').executeTakeFirstOrThrow()
+  return row.id
 }
 
-export function newsPage(db: Database, page: number, limit: number): { id: number; titile: string; add_time: string }[] {
-  const rows = db
-    .prepare('SELECT id, titile, added_at FROM news ORDER BY added_at DESC, id DESC LIMIT ? OFFSET ?')
-    .all(limit, (page - 1) * limit) as { id: number; titile: string; added_at: number }[]
+export async function newsPage(db: Executor, page: number, limit: number): Promise<{ id: number; titile: string; add_time: string }[]> {
+  const rows = await db
+    .selectFrom('news')
+    .select(['id', 'titile', 'added_at'])
+    .orderBy('added_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
   return rows.map((n) => ({ id: n.id, titile: n.titile, add_time: formatTime(n.added_at) }))
 }
 
-export function findNews(db: Database, id: number) {
-  const n = db.prepare('SELECT titile, content, added_at FROM news WHERE id = ?').get(id) as { titile: string; content: string; added_at: number } | undefined
+export async function findNews(db: Executor, id: number) {
+  const n = await db.selectFrom('news').select(['titile', 'content', 'added_at']).where('id', '=', id).executeTakeFirst()
   return n && { titile: n.titile, add_time: formatTime(n.added_at), content: n.content }
 }
 
-export function hasNews(db: Database): boolean {
-  return db.prepare('SELECT 1 FROM news LIMIT 1').get() !== undefined
+export async function hasNews(db: Executor): Promise<boolean> {
+  return (await db.selectFrom('news').select('id').limit(1).executeTakeFirst()) !== undefined
 }

@@ -1,28 +1,30 @@
-import type { Database } from 'better-sqlite3'
 import type { CategoryChoice, Choice } from '../../../wire/lot'
 import { sanitizeHtml } from '../html/sanitize'
+import type { Executor } from '../store/store'
 import { formatTime } from './display'
 
 /** Taxonomy, carousel, auction events, special auctions and question topics. */
 
-export function categories(db: Database, parentId: number | null): CategoryChoice[] {
+export async function categories(db: Executor, parentId: number | null): Promise<CategoryChoice[]> {
   return db
-    .prepare('SELECT id, notice_type FROM categories WHERE parent_id IS ? ORDER BY sort, id')
-    .all(parentId) as CategoryChoice[]
+    .selectFrom('categories')
+    .select(['id', 'notice_type'])
+    .where('parent_id', parentId === null ? 'is' : '=', parentId)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
-export function places(db: Database): Choice[] {
-  return db.prepare('SELECT id, name FROM places ORDER BY sort, id').all() as Choice[]
+export async function places(db: Executor): Promise<Choice[]> {
+  return db.selectFrom('places').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
 
-export function banners(db: Database): { src: string }[] {
-  return db.prepare('SELECT src FROM banners ORDER BY sort, id').all() as { src: string }[]
+export async function banners(db: Executor): Promise<{ src: string }[]> {
+  return db.selectFrom('banners').select('src').orderBy('sort').orderBy('id').execute()
 }
 
-export function homeSpecials(db: Database): { id: number; img2: string }[] {
-  return db
-    .prepare('SELECT id, img2 FROM special_auctions WHERE home_sort IS NOT NULL ORDER BY home_sort, id')
-    .all() as { id: number; img2: string }[]
+export async function homeSpecials(db: Executor): Promise<{ id: number; img2: string }[]> {
+  return db.selectFrom('special_auctions').select(['id', 'img2']).where('home_sort', 'is not', null).orderBy('home_sort').orderBy('id').execute()
 }
 
 const offset = (page: number, limit: number) => (page - 1) * limit
@@ -37,8 +39,11 @@ interface EventRow {
   added_at: number
 }
 
-const EVENT_SQL = `SELECT e.id, e.title, e.method, a.name, e.start_at, e.stop_at, e.added_at
-  FROM auction_events e LEFT JOIN auctioneers a ON a.id = e.auctioneer_id`
+const events = (db: Executor) =>
+  db
+    .selectFrom('auction_events as e')
+    .leftJoin('auctioneers as a', 'a.id', 'e.auctioneer_id')
+    .select(['e.id', 'e.title', 'e.method', 'a.name', 'e.start_at', 'e.stop_at', 'e.added_at'])
 
 function eventRecord(e: EventRow) {
   return {
@@ -52,32 +57,20 @@ function eventRecord(e: EventRow) {
 }
 
 /** Auction events, latest start first. */
-export function eventsPage(db: Database, page: number, limit: number) {
-  const rows = db.prepare(`${EVENT_SQL} ORDER BY e.start_at DESC, e.id DESC LIMIT ? OFFSET ?`).all(limit, offset(page, limit)) as EventRow[]
+export async function eventsPage(db: Executor, page: number, limit: number) {
+  const rows = await events(db).orderBy('e.start_at', 'desc').orderBy('e.id', 'desc').limit(limit).offset(offset(page, limit)).execute()
   return rows.map(eventRecord)
 }
 
-export function findEvent(db: Database, id: number) {
-  const e = db.prepare(`${EVENT_SQL} WHERE e.id = ?`).get(id) as EventRow | undefined
+export async function findEvent(db: Executor, id: number) {
+  const e = await events(db).where('e.id', '=', id).executeTakeFirst()
   if (!e) return undefined
   return { ...eventRecord(e), add_time: formatTime(e.added_at) }
 }
 
-interface SpecialRow {
-  id: number
-  title: string
-  place_address: string
-  place_conten: string
-  start_at: number
-  end_at: number
-  added_at: number
-}
-
 /** Special auctions, latest start first. */
-export function specialsPage(db: Database, page: number, limit: number) {
-  const rows = db
-    .prepare('SELECT * FROM special_auctions ORDER BY start_at DESC, id DESC LIMIT ? OFFSET ?')
-    .all(limit, offset(page, limit)) as SpecialRow[]
+export async function specialsPage(db: Executor, page: number, limit: number) {
+  const rows = await db.selectFrom('special_auctions').selectAll().orderBy('start_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset(page, limit)).execute()
   return rows.map((s) => ({
     id: s.id,
     title: s.title,
@@ -87,8 +80,8 @@ export function specialsPage(db: Database, page: number, limit: number) {
   }))
 }
 
-export function findSpecial(db: Database, id: number) {
-  const s = db.prepare('SELECT * FROM special_auctions WHERE id = ?').get(id) as SpecialRow | undefined
+export async function findSpecial(db: Executor, id: number) {
+  const s = await db.selectFrom('special_auctions').select(['title', 'added_at', 'place_conten']).where('id', '=', id).executeTakeFirst()
   return s && { title: s.title, add_time: formatTime(s.added_at), place_conten: s.place_conten }
 }
 
@@ -102,22 +95,34 @@ export interface NewSpecial {
   home_sort?: number | null
 }
 
-export function insertSpecial(db: Database, s: NewSpecial, now: number): number {
-  const info = db
-    .prepare(`INSERT INTO special_auctions (title, img2, place_address, place_conten, start_at, end_at, added_at, home_sort)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(s.title, s.img2 ?? '', s.place_address ?? '', sanitizeHtml(s.place_conten ?? ''), s.start_at, s.end_at, now, s.home_sort ?? null)
-  return Number(info.lastInsertRowid)
+export async function insertSpecial(db: Executor, s: NewSpecial, now: number): Promise<number> {
+  const row = await db
+    .insertInto('special_auctions')
+    .values({
+      title: s.title,
+      img2: s.img2 ?? '',
+      place_address: s.place_address ?? '',
+      place_conten: sanitizeHtml(s.place_conten ?? ''),
+      start_at: s.start_at,
+      end_at: s.end_at,
+      added_at: now,
+      home_sort: s.home_sort ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** The entries of a question topic, in order. */
-export function problems(db: Database, type: number): { text: string; content: string }[] {
-  return db.prepare('SELECT text, content FROM problems WHERE type = ? ORDER BY sort, id').all(type) as { text: string; content: string }[]
+export async function problems(db: Executor, type: number): Promise<{ text: string; content: string }[]> {
+  return db.selectFrom('problems').select(['text', 'content']).where('type', '=', type).orderBy('sort').orderBy('id').execute()
 }
 
-export function insertProblem(db: Database, p: { type: number; text: string; content: string; sort?: number }): number {
-  const info = db
-    .prepare('INSERT INTO problems (type, text, content, sort) VALUES (?, ?, ?, ?)')
-    .run(p.type, p.text, sanitizeHtml(p.content), p.sort ?? 0)
-  return Number(info.lastInsertRowid)
+export async function insertProblem(db: Executor, p: { type: number; text: string; content: string; sort?: number }): Promise<number> {
+  const row = await db
+    .insertInto('problems')
+    .values({ type: p.type, text: p.text, content: sanitizeHtml(p.content), sort: p.sort ?? 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }

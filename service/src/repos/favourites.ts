@@ -1,22 +1,27 @@
-import type { Database } from 'better-sqlite3'
+import type { Executor } from '../store/store'
 
 export type FavouriteResult = 'added' | 'already' | 'no-lot'
 
 /** Records a favourite lot of a user; a second call for the same pair changes nothing. */
-export function addFavourite(db: Database, userId: number, subjectId: number, now: number): FavouriteResult {
-  const exists = db.prepare('SELECT 1 FROM subjects WHERE id = ?').get(subjectId)
+export async function addFavourite(db: Executor, userId: number, subjectId: number, now: number): Promise<FavouriteResult> {
+  const exists = await db.selectFrom('subjects').select('id').where('id', '=', subjectId).executeTakeFirst()
   if (!exists) return 'no-lot'
-  const info = db
-    .prepare('INSERT OR IGNORE INTO favourites (user_id, subject_id, created_at) VALUES (?, ?, ?)')
-    .run(userId, subjectId, now)
-  return info.changes > 0 ? 'added' : 'already'
+  const added = await db
+    .insertInto('favourites')
+    .values({ user_id: userId, subject_id: subjectId, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'subject_id']).doNothing())
+    .returning('user_id')
+    .executeTakeFirst()
+  return added ? 'added' : 'already'
 }
 
-export function removeFavourite(db: Database, userId: number, subjectId: number): boolean {
-  return db.prepare('DELETE FROM favourites WHERE user_id = ? AND subject_id = ?').run(userId, subjectId).changes > 0
+export async function removeFavourite(db: Executor, userId: number, subjectId: number): Promise<boolean> {
+  const r = await db.deleteFrom('favourites').where('user_id', '=', userId).where('subject_id', '=', subjectId).executeTakeFirst()
+  return Number(r.numDeletedRows) > 0
 }
 
-export function isFavourite(db: Database, userId: number | null, subjectId: number): boolean {
+export async function isFavourite(db: Executor, userId: number | null, subjectId: number): Promise<boolean> {
   if (userId === null) return false
-  return db.prepare('SELECT 1 FROM favourites WHERE user_id = ? AND subject_id = ?').get(userId, subjectId) !== undefined
+  const row = await db.selectFrom('favourites').select('user_id').where('user_id', '=', userId).where('subject_id', '=', subjectId).executeTakeFirst()
+  return row !== undefined
 }

@@ -1,6 +1,8 @@
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import { randomBytes } from 'node:crypto'
 import type { VisitRequest } from '../../../wire/contact'
+import type { Database } from '../store/schema'
+import type { Executor } from '../store/store'
 import { hashToken } from './sessions'
 
 export interface AppVersionRow {
@@ -14,58 +16,83 @@ export interface AppVersionRow {
   size?: number | null
 }
 
-export function latestVersion(db: Database): AppVersionRow | undefined {
-  return db.prepare('SELECT * FROM app_versions ORDER BY released_at DESC, id DESC LIMIT 1').get() as AppVersionRow | undefined
+export async function latestVersion(db: Executor): Promise<AppVersionRow | undefined> {
+  return db.selectFrom('app_versions').selectAll().orderBy('released_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
 }
 
-export function insertVersion(db: Database, version: string, info: string, now: number): number {
-  return Number(db.prepare('INSERT INTO app_versions (version, info, released_at) VALUES (?, ?, ?)').run(version, info, now).lastInsertRowid)
+export async function insertVersion(db: Executor, version: string, info: string, now: number): Promise<number> {
+  const row = await db.insertInto('app_versions').values({ version, info, released_at: now }).returning('id').executeTakeFirstOrThrow()
+  return row.id
 }
 
-export function aboutBanners(db: Database): { src: string }[] {
-  return db.prepare('SELECT src FROM about_banners ORDER BY sort, id').all() as { src: string }[]
+/** Offers a new release unless it is the one on offer already (checked with the insert); its id, or null. */
+export async function releaseVersion(db: Kysely<Database>, version: string, info: string, now: number): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    if ((await latestVersion(trx))?.version === version) return null
+    return insertVersion(trx, version, info, now)
+  })
 }
 
-export function insertAboutBanner(db: Database, src: string, sort: number): void {
-  db.prepare('INSERT INTO about_banners (src, sort) VALUES (?, ?)').run(src, sort)
+export async function aboutBanners(db: Executor): Promise<{ src: string }[]> {
+  return db.selectFrom('about_banners').select('src').orderBy('sort').orderBy('id').execute()
 }
 
-export function insertVisitRequest(db: Database, v: VisitRequest, now: number, clientAddress = ''): number {
-  return Number(
-    db
-      .prepare('INSERT INTO visit_requests (username, phonenumber, address, scene, created_at, client_address) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(v.username, v.phonenumber, v.address, v.scene, now, clientAddress).lastInsertRowid,
-  )
+export async function insertAboutBanner(db: Executor, src: string, sort: number): Promise<void> {
+  await db.insertInto('about_banners').values({ src, sort }).execute()
+}
+
+export async function insertVisitRequest(db: Executor, v: VisitRequest, now: number, clientAddress = ''): Promise<number> {
+  const row = await db
+    .insertInto('visit_requests')
+    .values({ username: v.username, phonenumber: v.phonenumber, address: v.address, scene: v.scene, created_at: now, client_address: clientAddress })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** Visit requests since `since`, from one client address or (without one) from everyone. */
-export function visitRequestsSince(db: Database, since: number, clientAddress?: string): number {
-  if (clientAddress === undefined) return db.prepare('SELECT COUNT(*) FROM visit_requests WHERE created_at > ?').pluck().get(since) as number
-  return db.prepare('SELECT COUNT(*) FROM visit_requests WHERE client_address = ? AND created_at > ?').pluck().get(clientAddress, since) as number
+export async function visitRequestsSince(db: Executor, since: number, clientAddress?: string): Promise<number> {
+  let q = db
+    .selectFrom('visit_requests')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('created_at', '>', since)
+  if (clientAddress !== undefined) q = q.where('client_address', '=', clientAddress)
+  return Number((await q.executeTakeFirstOrThrow()).n)
 }
 
-export function recentVisitRequests(db: Database, limit: number): (VisitRequest & { id: number; created_at: number })[] {
-  return db.prepare('SELECT id, username, phonenumber, address, scene, created_at FROM visit_requests ORDER BY created_at DESC, id DESC LIMIT ?').all(limit) as (VisitRequest & { id: number; created_at: number })[]
+export async function recentVisitRequests(db: Executor, limit: number): Promise<(VisitRequest & { id: number; created_at: number })[]> {
+  return db
+    .selectFrom('visit_requests')
+    .select(['id', 'username', 'phonenumber', 'address', 'scene', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 }
 
 /** Issues a single-use code for the user's own number; earlier unused codes of the user end. */
-export function issuePhoneCode(db: Database, userId: number, now: number, ttlMs: number): string {
+export async function issuePhoneCode(db: Kysely<Database>, userId: number, now: number, ttlMs: number): Promise<string> {
   const code = randomBytes(24).toString('base64url')
-  db.transaction(() => {
-    db.prepare('DELETE FROM phone_codes WHERE user_id = ? OR expires_at <= ?').run(userId, now)
-    db.prepare('INSERT INTO phone_codes (code_hash, user_id, expires_at) VALUES (?, ?, ?)').run(hashToken(code), userId, now + ttlMs)
-  })()
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('phone_codes')
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('expires_at', '<=', now)]))
+      .execute()
+    await trx.insertInto('phone_codes').values({ code_hash: hashToken(code), user_id: userId, expires_at: now + ttlMs }).execute()
+  })
   return code
 }
 
 /** Uses a code up: the phone of its user, or undefined for an unknown, used or expired code. */
-export function redeemPhoneCode(db: Database, code: string, now: number): string | undefined {
-  const row = db
-    .prepare(
-      `UPDATE phone_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?
-       RETURNING user_id`,
-    )
-    .get(now, hashToken(code), now) as { user_id: number } | undefined
+export async function redeemPhoneCode(db: Executor, code: string, now: number): Promise<string | undefined> {
+  const row = await db
+    .updateTable('phone_codes')
+    .set({ used_at: now })
+    .where('code_hash', '=', hashToken(code))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .returning('user_id')
+    .executeTakeFirst()
   if (!row) return undefined
-  return (db.prepare('SELECT phone FROM users WHERE id = ?').pluck().get(row.user_id) as string | undefined) ?? undefined
+  return (await db.selectFrom('users').select('phone').where('id', '=', row.user_id).executeTakeFirst())?.phone
 }

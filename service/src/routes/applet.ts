@@ -12,34 +12,34 @@ import { AnyId, RowId, UserOnly } from '../schemas'
 /** `applet/*`: the home page's blocks and the favourite. */
 const appletRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/applet/banner', async () => {
-    const [notice = '', notice1 = ''] = latestAnnouncementTitles(app.db, 2)
+    const [notice = '', notice1 = ''] = await latestAnnouncementTitles(app.store.db, 2)
     return ok({
-      list: banners(app.db),
+      list: await banners(app.store.db),
       notice,
       notice1,
-      zixunshow: hasNews(app.db) ? 1 : 0,
-      zhuanchang: homeSpecials(app.db),
+      zixunshow: (await hasNews(app.store.db)) ? 1 : 0,
+      zhuanchang: await homeSpecials(app.store.db),
     })
   })
 
   app.post('/api/applet/today', { schema: { body: UserOnly } }, async (request) => {
     const user = optionalUser(request)
-    return ok(todayLots(app.db, app.clock.now(), user?.id ?? null))
+    return ok(await todayLots(app.store.db, app.clock.now(), user?.id ?? null))
   })
 
   app.post('/api/applet/subject', { schema: { body: UserOnly } }, async (request) => {
     const user = optionalUser(request)
-    return ok(recentLots(app.db, app.clock.now(), user?.id ?? null))
+    return ok(await recentLots(app.store.db, app.clock.now(), user?.id ?? null))
   })
 
-  app.post('/api/applet/finishSubject', async () => ok(finishedLots(app.db)))
+  app.post('/api/applet/finishSubject', async () => ok(await finishedLots(app.store.db)))
 
   app.post(
     '/api/applet/collect',
     { schema: { body: Type.Object({ userId: Type.Optional(AnyId), target_id: RowId }) } },
     async (request) => {
       const user = requireUser(request)
-      const result = addFavourite(app.db, user.id, request.body.target_id, app.clock.now())
+      const result = await addFavourite(app.store.db, user.id, request.body.target_id, app.clock.now())
       if (result === 'no-lot') throw Errors.lotNotFound()
       return ok(null, result === 'added' ? '收藏成功' : '已收藏')
     },

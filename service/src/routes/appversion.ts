@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { AppVersionInfo } from '../../../wire/appversion'
 import { ok } from '../envelope'
 import { Errors } from '../errors'
-import { insertVersion, latestVersion } from '../repos/peripheral'
+import { latestVersion, releaseVersion } from '../repos/peripheral'
 import { APK_TYPE, packageSource } from '../upgrade/package'
 
 /** `appversion/version`: the newest release with the package's address and digest; the operator publishes releases. */
@@ -10,7 +10,7 @@ const appversionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const pkg = packageSource(app.settings.upgrade, app.settings.production, (msg) => app.log.warn(msg))
 
   app.post('/api/appversion/version', async (request) => {
-    const row = latestVersion(app.db)
+    const row = await latestVersion(app.store.db)
     // A release put up in the console carries its own package; the others the deployed one.
     const uploaded = row?.package_name && row.sha256 && row.size ? row : undefined
     const digest = uploaded ? { sha256: uploaded.sha256 as string, size: uploaded.size as number } : pkg.digest()
@@ -37,8 +37,7 @@ const appversionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { version, info = '' } = request.body
-      if (latestVersion(app.db)?.version === version) throw Errors.duplicate('该版本已发布')
-      insertVersion(app.db, version, info, app.clock.now())
+      if ((await releaseVersion(app.store.db, version, info, app.clock.now())) === null) throw Errors.duplicate('该版本已发布')
       return ok({ version, info })
     },
   )

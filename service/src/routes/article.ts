@@ -27,7 +27,7 @@ export function lotListHandler(app: FastifyInstance, extra: Partial<LotQuery> = 
   return async (request: FastifyRequest<{ Body: Static<typeof LotListBody> }>) => {
     const userId = filterUser(request, request.body.param)
     const query = { ...parseLotFilter(request.body.param, app.clock.now()), ...extra }
-    return ok<OpenLotRow[]>(listLots(app.db, query, userId))
+    return ok<OpenLotRow[]>(await listLots(app.store.db, query, userId))
   }
 }
 
@@ -35,13 +35,13 @@ export function lotListHandler(app: FastifyInstance, extra: Partial<LotQuery> = 
 /** `article/screen`, `article/level2`, `article/more`: the lot list and its filter data. */
 const articleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/article/screen', async () =>
-    ok({ type: categories(app.db, null), province: places(app.db), shijian: [...TIME_CHOICES] }),
+    ok({ type: await categories(app.store.db, null), province: await places(app.store.db), shijian: [...TIME_CHOICES] }),
   )
 
   app.post(
     '/api/article/level2',
     { schema: { body: Type.Object({ id: RowId }) } },
-    async (request) => ok(categories(app.db, request.body.id)),
+    async (request) => ok(await categories(app.store.db, request.body.id)),
   )
 
   app.post('/api/article/more', { schema: { body: LotListBody } }, lotListHandler(app))

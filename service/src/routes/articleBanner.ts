@@ -4,5 +4,5 @@ import { aboutBanners } from '../repos/peripheral'
 
 /** `article/banner`: the About-us carousel. */
 export default async function articleBannerRoutes(app: FastifyInstance) {
-  app.post('/api/article/banner', async () => ok(aboutBanners(app.db)))
+  app.post('/api/article/banner', async () => ok(await aboutBanners(app.store.db)))
 }

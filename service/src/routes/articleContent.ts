@@ -19,41 +19,41 @@ const paging = (b: Static<typeof PageBody>) => [b.page ?? 1, b.limit ?? PAGE_SIZ
 /** Auction events, special auctions, announcements, news and question topics. */
 const articleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/article/paimaihui', { schema: pageSchema }, async (request) =>
-    ok({ list: eventsPage(app.db, ...paging(request.body)) }),
+    ok({ list: await eventsPage(app.store.db, ...paging(request.body)) }),
   )
 
   app.post('/api/article/pm_detail', { schema: idSchema }, async (request) => {
-    const info = findEvent(app.db, request.body.id)
+    const info = await findEvent(app.store.db, request.body.id)
     if (!info) throw Errors.notFound('拍卖会不存在')
-    return ok({ info, list: groupLots(app.db, 'event', request.body.id) })
+    return ok({ info, list: await groupLots(app.store.db, 'event', request.body.id) })
   })
 
   app.post('/api/article/zhuanchang', { schema: pageSchema }, async (request) =>
-    ok({ list: specialsPage(app.db, ...paging(request.body)) }),
+    ok({ list: await specialsPage(app.store.db, ...paging(request.body)) }),
   )
 
   app.post('/api/article/zhuanchang_detail', { schema: idSchema }, async (request) => {
-    const info = findSpecial(app.db, request.body.id)
+    const info = await findSpecial(app.store.db, request.body.id)
     if (!info) throw Errors.notFound('专场不存在')
-    return ok({ info, list: groupLots(app.db, 'special', request.body.id) })
+    return ok({ info, list: await groupLots(app.store.db, 'special', request.body.id) })
   })
 
   app.post('/api/article/getgonggao', { schema: pageSchema }, async (request) =>
-    ok({ list: announcementsPage(app.db, ...paging(request.body)) }),
+    ok({ list: await announcementsPage(app.store.db, ...paging(request.body)) }),
   )
 
   app.post('/api/article/gonggao_detail', { schema: idSchema }, async (request) => {
-    const info = findAnnouncement(app.db, request.body.id)
+    const info = await findAnnouncement(app.store.db, request.body.id)
     if (!info) throw Errors.notFound('公告不存在')
     return ok(info)
   })
 
   app.post('/api/article/getzixun', { schema: pageSchema }, async (request) =>
-    ok({ list: newsPage(app.db, ...paging(request.body)) }),
+    ok({ list: await newsPage(app.store.db, ...paging(request.body)) }),
   )
 
   app.post('/api/article/zixun_detail', { schema: idSchema }, async (request) => {
-    const info = findNews(app.db, request.body.id)
+    const info = await findNews(app.store.db, request.body.id)
     if (!info) throw Errors.notFound('资讯不存在')
     return ok(info)
   })
@@ -61,7 +61,7 @@ const articleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/api/article/problem',
     { schema: { body: Type.Object({ type: Type.Integer({ minimum: 0 }) }) } },
-    async (request) => ok(problems(app.db, request.body.type)),
+    async (request) => ok(await problems(app.store.db, request.body.type)),
   )
 }
 

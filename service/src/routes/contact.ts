@@ -29,14 +29,14 @@ const text = (maxLength: number) => Type.String({ maxLength, pattern: '^[^\\u000
 const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/Miniapi/phoneCode', async (request) => {
     const user = requireUser(request)
-    return ok({ code: issuePhoneCode(app.db, user.id, app.clock.now(), PHONE_CODE_TTL_MS) })
+    return ok({ code: await issuePhoneCode(app.store.db, user.id, app.clock.now(), PHONE_CODE_TTL_MS) })
   })
 
   app.post(
     '/index.php/api/Miniapi/getPhoneNumber',
     { schema: { body: Type.Object({ code: text(64) }) } },
     async (request) => {
-      const phone = redeemPhoneCode(app.db, request.body.code, app.clock.now())
+      const phone = await redeemPhoneCode(app.store.db, request.body.code, app.clock.now())
       if (!phone) throw Errors.badRequest('授权码无效或已过期，请手动填写手机号')
       const answer: PhoneNumberAnswer = { code: SUCCESS, msg: { phoneNumber: phone }, data: null }
       return answer
@@ -63,10 +63,13 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!CONTACT_PHONE.test(phonenumber)) throw Errors.badRequest('请填写正确的手机号')
       if (!address) throw Errors.badRequest('请填写当前位置')
       const now = app.clock.now()
-      if (visitRequestsSince(app.db, now - CONTACT_QUOTA.windowMs, request.ip) >= CONTACT_QUOTA.perWindow) throw Errors.tooMany('提交过于频繁，请稍后再试')
-      if (visitRequestsSince(app.db, now - DAY_MS, request.ip) >= CONTACT_QUOTA.perAddressDaily) throw Errors.tooMany('今日提交次数已达上限，请明天再试')
-      if (visitRequestsSince(app.db, now - DAY_MS) >= CONTACT_QUOTA.daily) throw Errors.tooMany('今日预约已满，请拨打客服电话')
-      insertVisitRequest(app.db, { username, phonenumber, address, scene: (request.body.scene ?? '').trim() }, now, request.ip)
+      // Counted and stored in one transaction, so posts arriving together cannot all pass the counts.
+      await app.store.db.transaction().execute(async (trx) => {
+        if ((await visitRequestsSince(trx, now - CONTACT_QUOTA.windowMs, request.ip)) >= CONTACT_QUOTA.perWindow) throw Errors.tooMany('提交过于频繁，请稍后再试')
+        if ((await visitRequestsSince(trx, now - DAY_MS, request.ip)) >= CONTACT_QUOTA.perAddressDaily) throw Errors.tooMany('今日提交次数已达上限，请明天再试')
+        if ((await visitRequestsSince(trx, now - DAY_MS)) >= CONTACT_QUOTA.daily) throw Errors.tooMany('今日预约已满，请拨打客服电话')
+        await insertVisitRequest(trx, { username, phonenumber, address, scene: (request.body.scene ?? '').trim() }, now, request.ip)
+      })
       return ok(null, '信息提交成功')
     },
   )
@@ -74,7 +77,7 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/operator/visit/list',
     { schema: { body: Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })) }) } },
-    async (request) => ok(recentVisitRequests(app.db, request.body?.limit ?? 50)),
+    async (request) => ok(await recentVisitRequests(app.store.db, request.body?.limit ?? 50)),
   )
 }
 

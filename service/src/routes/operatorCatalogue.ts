@@ -10,7 +10,7 @@ const operatorCatalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/operator/catalogue/news',
     { schema: { body: Type.Object({ titile: text(200), content: html }) } },
-    async (request) => ok({ id: insertNews(app.db, request.body, app.clock.now()) }),
+    async (request) => ok({ id: await insertNews(app.store.db, request.body, app.clock.now()) }),
   )
 
   app.post(
@@ -30,7 +30,7 @@ const operatorCatalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }),
       },
     },
-    async (request) => ok({ id: insertAnnouncement(app.db, request.body, app.clock.now()) }),
+    async (request) => ok({ id: await insertAnnouncement(app.store.db, request.body, app.clock.now()) }),
   )
 }
 

@@ -18,8 +18,8 @@ const userId = Type.Optional(AnyId)
 const OPEN_FOR_REGISTRATION: readonly SubjectRow['state'][] = ['preview', 'running']
 
 /** The announcement must have been agreed to; the other documents are offered as links. */
-function requireReading(app: FastifyInstance, user: UserRow, lot: SubjectRow): void {
-  if (!hasRead(app.db, user.id, lot.id, REQUIRED_DOCUMENT)) throw Errors.stepMissing('请先阅读并同意《拍卖公告》')
+async function requireReading(app: FastifyInstance, user: UserRow, lot: SubjectRow): Promise<void> {
+  if (!(await hasRead(app.store.db, user.id, lot.id, REQUIRED_DOCUMENT))) throw Errors.stepMissing('请先阅读并同意《拍卖公告》')
 }
 
 /**
@@ -37,8 +37,8 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const user = requireUser(request)
-      const lot = lotOrRefuse(app.db, request.body.target_id)
-      recordRead(app.db, user.id, lot.id, request.body.type, app.clock.now())
+      const lot = await lotOrRefuse(app.store.db, request.body.target_id)
+      await recordRead(app.store.db, user.id, lot.id, request.body.type, app.clock.now())
       return ok(null)
     },
   )
@@ -48,7 +48,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Type.Object({ userId, target_id: RowId }) } },
     async (request) => {
       const user = requireUser(request)
-      requireReading(app, user, lotOrRefuse(app.db, request.body.target_id))
+      await requireReading(app, user, await lotOrRefuse(app.store.db, request.body.target_id))
       return ok(null)
     },
   )
@@ -62,9 +62,9 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const refusal = IDENTITY_REFUSALS[user.if_real]
       if (refusal) throw Errors.notVerified(refusal)
       if (user.if_real !== IF_REAL.VERIFIED) throw Errors.notVerified()
-      const lot = lotOrRefuse(app.db, request.body.target_id)
+      const lot = await lotOrRefuse(app.store.db, request.body.target_id)
       if (!OPEN_FOR_REGISTRATION.includes(lot.state)) throw Errors.closed('该标的已停止报名')
-      requireReading(app, user, lot)
+      await requireReading(app, user, lot)
       // The deposit is the lot's own, as stored; nothing the client sends sets it.
       const result = await register(app.store.db, user.id, lot.id, lot.bond, app.clock.now())
       if (result === 'already') throw Errors.duplicate('您已报名该标的，请勿重复报名')

@@ -16,8 +16,8 @@ describe('user/collect_list', () => {
     const other = await member(app, '13910000002')
     const ids: number[] = []
     for (let i = 0; i < 25; i++) ids.push(await lot(app, { bond: 100 }))
-    ids.forEach((id, i) => addFavourite(app.db, user.id, id, clock.now() + i))
-    addFavourite(app.db, other.user.id, await lot(app), clock.now())
+    for (const [i, id] of ids.entries()) await addFavourite(app.store.db, user.id, id, clock.now() + i)
+    await addFavourite(app.store.db, other.user.id, await lot(app), clock.now())
     const pages = []
     for (const page of [1, 2, 3, 4]) pages.push((await callApi(app, 'user/collect_list', { id: user.id, page, limit: 10 }, token)).json().data)
     expect(pages.map((p) => p.length)).toEqual([10, 10, 5, 0])
@@ -38,8 +38,8 @@ describe('user/collect_list', () => {
   it('a cancelled favourite is gone from the list', async () => {
     const { token, user } = await member(app, '13910000003')
     const [a, b] = [await lot(app), await lot(app)]
-    addFavourite(app.db, user.id, a, clock.now())
-    addFavourite(app.db, user.id, b, clock.now() + 1)
+    await addFavourite(app.store.db, user.id, a, clock.now())
+    await addFavourite(app.store.db, user.id, b, clock.now() + 1)
     expect((await callApi(app, 'user/collect_cancel', { userId: user.id, target_id: a }, token)).json().code).toBe(200)
     const list = (await callApi(app, 'user/collect_list', { id: user.id, page: 1, limit: 10 }, token)).json().data
     expect(list.map((r: { id: number }) => r.id)).toEqual([b])
@@ -65,11 +65,11 @@ describe('user/auction_list', () => {
     }
     for (const [name, id] of Object.entries(lots)) {
       // Register while the lot is open, then move it to its state, as an auction would.
-      updateAuction(app.db, id, { state: 'preview' }, clock.now())
+      await updateAuction(app.store.db, id, { state: 'preview' }, clock.now())
       await callApi(app, 'subject/isread', { target_id: id, type: 1 }, token)
       clock.advance(1)
       expect((await callApi(app, 'subject/baoming_add', { target_id: id, userInfo: {} }, token)).json().code).toBe(200)
-      updateAuction(app.db, id, { state: name as 'preview' }, clock.now())
+      await updateAuction(app.store.db, id, { state: name as 'preview' }, clock.now())
     }
     return { token, user, lots }
   }

@@ -33,7 +33,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { userParam: 'id' }, schema: { body: Type.Object({ id, ...paging }) } },
     async (request) => {
       const user = requireUser(request, { param: 'id' })
-      return ok<CollectRow[]>(favouriteLots(app.db, user.id, request.body.page ?? 1, request.body.limit ?? LIST_LIMIT))
+      return ok<CollectRow[]>(await favouriteLots(app.store.db, user.id, request.body.page ?? 1, request.body.limit ?? LIST_LIMIT))
     },
   )
 
@@ -43,7 +43,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = requireUser(request, { param: 'id' })
       const filter = auctionFilter(request.body.state)
-      return ok<AuctionRow[]>(registeredLots(app.db, user.id, filter, request.body.page ?? 1, request.body.limit ?? LIST_LIMIT))
+      return ok<AuctionRow[]>(await registeredLots(app.store.db, user.id, filter, request.body.page ?? 1, request.body.limit ?? LIST_LIMIT))
     },
   )
 }

@@ -11,7 +11,7 @@ const userCollectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Type.Object({ target_id: RowId, userId: Type.Optional(AnyId) }) } },
     async (request) => {
       const user = requireUser(request)
-      removeFavourite(app.db, user.id, request.body.target_id)
+      await removeFavourite(app.store.db, user.id, request.body.target_id)
       return ok(null)
     },
   )

@@ -144,8 +144,8 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         id = Number(app.db.prepare('INSERT INTO banners (src, sort) VALUES (?, (SELECT COALESCE(MAX(sort), 0) + 1 FROM banners))').run(b.src).lastInsertRowid)
       } else {
         if (!title) refuse({ titile: '请填写标题' })
-        if (b.kind === 'news') id = insertNews(app.db, { titile: title, content: b.content ?? '' }, now)
-        else if (b.kind === 'announcement') id = insertAnnouncement(app.db, { titile: title, place_at: b.place_at ?? now, place_conten: b.content ?? '' }, now)
+        if (b.kind === 'news') id = await insertNews(app.store.db, { titile: title, content: b.content ?? '' }, now)
+        else if (b.kind === 'announcement') id = await insertAnnouncement(app.store.db, { titile: title, place_at: b.place_at ?? now, place_conten: b.content ?? '' }, now)
         else id = Number(app.db.prepare('INSERT INTO problems (type, text, content) VALUES (?, ?, ?)').run(b.type ?? 1, title, sanitizeHtml(b.content ?? '')).lastInsertRowid)
       }
       audit(request, `content.${b.kind}.create`, `${b.kind}:${id}`, null, { titile: title, src: b.src })
@@ -181,7 +181,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get('/second/:id/purchases', { config: { roles: CLERK }, schema: { params: IdParams } }, async (request) => {
-    if (!findItem(app.db, request.params.id)) throw Errors.itemNotFound()
+    if (!(await findItem(app.store.db, request.params.id))) throw Errors.itemNotFound()
     return ok(
       app.db
         .prepare(
@@ -196,10 +196,10 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { roles: CLERK }, schema: { params: IdUserParams } },
     async (request) => {
       const { id, userId } = request.params
-      const before = findPurchase(app.db, userId, id)
+      const before = await findPurchase(app.store.db, userId, id)
       if (!before) throw Errors.notFound('该用户未认购此物资')
-      const changed = markDepositPaid(app.db, userId, id, app.clock.now())
-      audit(request, 'second.deposit', `item:${id}/user:${userId}`, { deposit_paid_at: before.deposit_paid_at }, { deposit_paid_at: findPurchase(app.db, userId, id)?.deposit_paid_at })
+      const changed = await markDepositPaid(app.store.db, userId, id, app.clock.now())
+      audit(request, 'second.deposit', `item:${id}/user:${userId}`, { deposit_paid_at: before.deposit_paid_at }, { deposit_paid_at: (await findPurchase(app.store.db, userId, id))?.deposit_paid_at })
       return ok({ baozhengjin: 1 }, changed ? '保证金已确认' : '保证金此前已确认')
     },
   )
@@ -240,7 +240,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // Contact requests.
-  app.get('/contacts', { config: { roles: CLERK } }, async () => ok(recentVisitRequests(app.db, 200)))
+  app.get('/contacts', { config: { roles: CLERK } }, async () => ok(await recentVisitRequests(app.store.db, 200)))
 }
 
 export default consoleDeskRoutes

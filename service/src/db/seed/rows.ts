@@ -4,10 +4,9 @@ import { hashToken } from '../../repos/sessions'
 import type { NewUser, UserRow } from '../../repos/users'
 
 /**
- * Synchronous forms of a few repository writes and reads, for the code that still runs
- * directly on the embedded connection inside one better-sqlite3 transaction (the seed,
- * the engine's demo round and test fixtures). The repositories themselves are async over
- * the store; these go once those callers are converted.
+ * Synchronous forms of a few user and session statements, for the code that still runs
+ * directly on the embedded connection (the engine's demo round and test fixtures). The
+ * repositories themselves are async over the store; these go once those are converted.
  */
 
 export function userByPhoneNow(db: Database, phone: string): UserRow | undefined {
@@ -39,3 +38,4 @@ export function createSessionNow(db: Database, userId: number, now: number, ttlM
   db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(userId, hashToken(token), now, now + ttlMs)
   return token
 }
+
