@@ -25,13 +25,13 @@ export function sniffMedia(bytes: Uint8Array): { kind: 'picture' | 'document'; m
 
 const dirs = new WeakMap<object, string>()
 
-/** One media folder per database (an in-memory database gets one temporary folder). */
+/** One media folder per app's store (an in-memory database gets one temporary folder). */
 export function mediaDir(app: FastifyInstance): string {
-  const known = dirs.get(app.db)
+  const known = dirs.get(app.store)
   if (known) return known
   const dir = join(openUploadDir(app), 'media')
   mkdirSync(dir, { recursive: true })
-  dirs.set(app.db, dir)
+  dirs.set(app.store, dir)
   return dir
 }
 
