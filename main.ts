@@ -12,8 +12,9 @@ import { pageComponent } from './host/vue/pages'
 import { createAppContext } from './app/context'
 import { startPush } from './utils/push'
 import { startEarlyCalls } from './utils/earlyCalls'
-// Vant's variables before the app's theme, which overrides some of them.
-import 'vant/es/style/base.css'
+// Vant's variables before the app's theme, which overrides some of them, and the icon
+// font's face once (in every page's styles, the font would be declared once per page).
+import 'vant/es/icon/style'
 import './styles/global.css'
 
 async function start(): Promise<void> {

@@ -7,6 +7,7 @@ interface ManifestChunk {
   file: string
   src?: string
   isEntry?: boolean
+  imports?: string[]
 }
 
 const DIST = 'dist'
@@ -29,7 +30,18 @@ export const bundleBench: BenchModule = {
       .map((c) => ({ src: c.src as string, kb: gzipKb(c.file) }))
       .sort((a, b) => b.kb - a.kb)
     const lines: string[] = []
-    if (entry) lines.push(`entry chunk ${entry.file}: ${gzipKb(entry.file).toFixed(1)} KB gzip`)
+    if (entry) {
+      // The entry and every chunk it imports statically (all of it runs before the first paint).
+      const files = new Set<string>()
+      const visit = (c: ManifestChunk) => {
+        if (files.has(c.file)) return
+        files.add(c.file)
+        for (const key of c.imports ?? []) if (manifest[key]) visit(manifest[key])
+      }
+      visit(entry)
+      const total = [...files].reduce((sum, f) => sum + gzipKb(f), 0)
+      lines.push(`entry chunk ${[...files].join(' + ')}: ${total.toFixed(1)} KB gzip`)
+    }
     if (pages[0]) lines.push(`largest page chunk ${pages[0].src}: ${pages[0].kb.toFixed(1)} KB gzip (${pages.length} page chunks)`)
     return lines
   },

@@ -35,11 +35,13 @@ async function tickSpread(): Promise<string[]> {
     await app.ready()
     const now = Date.now()
     // Starts spread over a second, so the lots' grids do not line up with each other.
-    const lots = Array.from({ length: ROUNDS }, (_, i) => {
+    const lots: number[] = []
+    for (let i = 0; i < ROUNDS; i++) {
       const start = now + 500 + Math.round((i * 1000) / ROUNDS) + (i % 3) * 137
-      return makeLot(app, { state: 'preview', start_at: start, end_at: start + 7000, limit_ms: 4000 })
-    })
-    const ends = new Map(lots.map((id) => [id, findSubject(app.db, id)?.end_at as number]))
+      lots.push(await makeLot(app, { state: 'preview', start_at: start, end_at: start + 7000, limit_ms: 4000 }))
+    }
+    const ends = new Map<number, number>()
+    for (const id of lots) ends.set(id, (await findSubject(app.store.db, id))?.end_at as number)
     const lastShow = new Map<number, number>()
     app.live.pubsub.subscribe(LOTS_TOPIC, (raw) => {
       const at = performance.timeOrigin + performance.now()
@@ -60,7 +62,7 @@ async function tickSpread(): Promise<string[]> {
     app.auction.startTicking()
     await sleep(9500)
   } finally {
-    app.auction.stop()
+    await app.auction.stop()
     await app.close()
     rmSync(dir, { recursive: true, force: true })
   }
@@ -102,14 +104,14 @@ async function decisions(): Promise<string[]> {
     const app = buildApp({ settings: testSettings, dbFile: join(dir, 'svc.sqlite') })
     await app.ready()
     try {
-      const lot = makeLot(app, { start_at: Date.now() - 1000, end_at: Date.now() + 3600_000, limit_ms: 60_000 })
+      const lot = await makeLot(app, { start_at: Date.now() - 1000, end_at: Date.now() + 3600_000, limit_ms: 60_000 })
       const a = bidder(app, '13900009001', [lot]).user
       const b = bidder(app, '13900009002', [lot]).user
       const t0 = performance.now()
       let accepted = 0
       for (let k = 1; k <= DECISIONS; k++) {
         const who = k % 2 ? a : b
-        const outcome = app.auction.place(who, { target_id: lot, uid: who.id, price: 10000 + k * 100 })
+        const outcome = await app.auction.place(who, { target_id: lot, uid: who.id, price: 10000 + k * 100 })
         if ('accepted' in outcome) accepted++
       }
       rates['engine FULL'] = accepted / ((performance.now() - t0) / 1000)

@@ -7,6 +7,7 @@ import { buildApp } from '../service/src/app'
 import { systemClock } from '../service/src/clock'
 import { createBidDesk } from '../service/src/engine/bidDesk'
 import { bidder, makeLot } from '../service/src/engine/testing'
+import { storeOverConnection } from '../service/src/store/store'
 import { ask, clientWorker, median, type BenchModule } from './harness'
 import type { LotsCommand, PipelineResult } from './lotsClients'
 
@@ -27,7 +28,7 @@ export const engineBench: BenchModule = {
     const dir = mkdtempSync(join(tmpdir(), 'lichuan-bench-engine-'))
     const file = join(dir, 'engine.sqlite')
     // One connection stands for many bidders here: its frame allowance is lifted for the measurement.
-    const app = buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator' }, dbFile: file, live: { frameRate: { burst: 1e9, perSecond: 1e9 } } })
+    const app = buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator', liveConnectionsPerAddress: 100_000 }, dbFile: file, live: { frameRate: { burst: 1e9, perSecond: 1e9 } } })
     const worker = clientWorker('./lotsClients.ts')
     const lines: string[] = []
     try {
@@ -50,27 +51,27 @@ export const engineBench: BenchModule = {
       plainDb.pragma('foreign_keys = ON')
       plainDb.pragma('busy_timeout = 5000')
       plainDb.pragma(`synchronous = ${synchronous}`)
-      const plainDesk = createBidDesk(plainDb, systemClock)
+      const plainDesk = createBidDesk(storeOverConnection(plainDb), systemClock)
 
-      const cachedLot = makeLot(app, { end_at: Date.now() + 3600_000, starting_price: 10000, jiajiafudu: 1 })
-      const plainLot = makeLot(app, { end_at: Date.now() + 3600_000, starting_price: 10000, jiajiafudu: 1 })
+      const cachedLot = await makeLot(app, { end_at: Date.now() + 3600_000, starting_price: 10000, jiajiafudu: 1 })
+      const plainLot = await makeLot(app, { end_at: Date.now() + 3600_000, starting_price: 10000, jiajiafudu: 1 })
       const { user } = bidder(app, '13920000001', [cachedLot, plainLot])
       let cachedPrice = 10000
       let plainPrice = 10000
-      const rate = (run: (i: number) => void) => {
+      const rate = async (run: (i: number) => unknown) => {
         const t = process.hrtime.bigint()
-        for (let i = 0; i < PER_ROUND; i++) run(i)
+        for (let i = 0; i < PER_ROUND; i++) await run(i)
         return PER_ROUND / (Number(process.hrtime.bigint() - t) / 1e9)
       }
       let refused = 0
       const runs = {
-        ours: () => rate(() => void ('refused' in app.auction.place(user, { target_id: cachedLot, uid: user.id, price: ++cachedPrice }) && refused++)),
-        plain: () => rate(() => void ('refused' in plainDesk.place(user, { target_id: plainLot, uid: user.id, price: ++plainPrice }) && refused++)),
+        ours: () => rate(async () => void ('refused' in (await app.auction.place(user, { target_id: cachedLot, uid: user.id, price: ++cachedPrice })) && refused++)),
+        plain: () => rate(async () => void ('refused' in (await plainDesk.place(user, { target_id: plainLot, uid: user.id, price: ++plainPrice })) && refused++)),
         ceiling: () => rate((i) => one.immediate(i)),
       }
       const got: Record<keyof typeof runs, number[]> = { ours: [], plain: [], ceiling: [] }
       const order = Object.keys(runs) as (keyof typeof runs)[]
-      for (let r = 0; r < ROUNDS; r++) for (const k of r % 2 ? [...order].reverse() : order) got[k].push(runs[k]())
+      for (let r = 0; r < ROUNDS; r++) for (const k of r % 2 ? [...order].reverse() : order) got[k].push(await runs[k]())
       const [ours, plain, ceiling] = [median(got.ours), median(got.plain), median(got.ceiling)]
       lines.push(
         `store: ${journal}, synchronous ${level}; medians of ${ROUNDS} interleaved rounds of ${PER_ROUND.toLocaleString('en')}`,
@@ -84,7 +85,7 @@ export const engineBench: BenchModule = {
       await app.listen({ port: 0, host: '127.0.0.1' })
       const wsUrl = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/wss`
       for (const viewers of [0, VIEWERS]) {
-        const lot = makeLot(app, { end_at: Date.now() + 3600_000, starting_price: 10000, jiajiafudu: 1 })
+        const lot = await makeLot(app, { end_at: Date.now() + 3600_000, starting_price: 10000, jiajiafudu: 1 })
         const p = bidder(app, `139300${String(viewers).padStart(5, '0')}`, [lot])
         await ask(worker, { cmd: 'spread', url: wsUrl, lots: Array<number>(viewers).fill(lot), bidLot: lot, bidders: [{ token: p.token, uid: p.user.id }] } satisfies LotsCommand)
         const r = await ask<PipelineResult>(worker, { cmd: 'pipeline', lot, bids: WIRE_BIDS, start: 10000, step: 1, window: 32 } satisfies LotsCommand)

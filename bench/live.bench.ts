@@ -11,7 +11,7 @@ import { buildApp, LISTEN_BACKLOG } from '../service/src/app'
 import { LOTS_TOPIC } from '../service/src/engine/messages'
 import { bidder, makeLot } from '../service/src/engine/testing'
 import { countBids } from '../service/src/repos/bids'
-import { clientWorker, median, timePerCall, type BenchModule } from './harness'
+import { ask as askWorker, clientWorker, median, timePerCall, type BenchModule } from './harness'
 import type { BidResult, Command } from './liveClients'
 import type { ChainResult, LotsCommand } from './lotsClients'
 
@@ -21,17 +21,7 @@ const BIDS = 2000
 const LOTS = 20
 const TICKS = 10
 
-function ask<T>(worker: Worker, command: Command | LotsCommand): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const fail = (err: unknown) => reject(err instanceof Error ? err : new Error(String(err)))
-    worker.once('error', fail)
-    worker.once('message', (m: T) => {
-      worker.off('error', fail)
-      resolve(m)
-    })
-    worker.postMessage(command)
-  })
-}
+const ask = <T>(worker: Worker, command: Command | LotsCommand): Promise<T> => askWorker<T>(worker, command)
 
 const ms = (ns: number) => (ns / 1e6).toFixed(3)
 
@@ -144,21 +134,22 @@ function spreadViewers(lots: number[], viewers: number): number[] {
 /** 20 running lots ticking, `viewers` viewers spread over them, a chain of bids on one: ours, then bare ws. */
 async function manyLots(viewers: number): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'lichuan-bench-lots-'))
-  const app = buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator' }, dbFile: join(dir, 'bench.sqlite') })
+  const app = buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator', liveConnectionsPerAddress: 100_000 }, dbFile: join(dir, 'bench.sqlite') })
   const worker = clientWorker('./lotsClients.ts')
   const fmt = (r: ChainResult) =>
     `p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms; ${r.accepted}/${r.sent} accepted, ${r.refused} refused${r.refused ? ` (${r.refusals.join('; ')})` : ''}, lost ${r.lost}; countdown ${r.timeLocksMin.toFixed(1)}–${r.timeLocksMax.toFixed(1)} frames/s per viewer, foreign frames ${r.foreign}`
   try {
     await app.listen({ port: 0, host: '127.0.0.1' })
-    const lots = Array.from({ length: LOTS }, () => makeLot(app, { end_at: Date.now() + 3600_000, limit_ms: 60_000, starting_price: 10000, jiajiafudu: 10 }))
+    const lots: number[] = []
+    for (let i = 0; i < LOTS; i++) lots.push(await makeLot(app, { end_at: Date.now() + 3600_000, limit_ms: 60_000, starting_price: 10000, jiajiafudu: 10 }))
     const people = Array.from({ length: CHAIN_BIDDERS }, (_, i) => bidder(app, `1391${String(i).padStart(7, '0')}`, [lots[0]]))
     const assignment = spreadViewers(lots, viewers)
     app.auction.startTicking()
     await ask(worker, { cmd: 'spread', url: `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/wss`, lots: assignment, bidders: people.map((p) => ({ token: p.token, uid: p.user.id })) })
     await new Promise((r) => setTimeout(r, 1500))
     const ours = await ask<ChainResult>(worker, { cmd: 'chain', lot: lots[0], bids: CHAIN_BIDS, start: 10000, step: 10 })
-    const stored = countBids(app.db, lots[0])
-    app.auction.stop()
+    const stored = await countBids(app.store.db, lots[0])
+    await app.auction.stop()
     await ask(worker, { cmd: 'close' })
 
     const bare = bareLotsServer(lots)
@@ -196,7 +187,7 @@ export const liveBench: BenchModule = {
     try {
       await app.listen({ port: 0, host: '127.0.0.1' })
       await new Promise<void>((r) => (bare.address() ? r() : bare.once('listening', () => r())))
-      const lot = makeLot(app, { end_at: Date.now() + 3600_000, limit_ms: 60_000, starting_price: 10000, jiajiafudu: 10 })
+      const lot = await makeLot(app, { end_at: Date.now() + 3600_000, limit_ms: 60_000, starting_price: 10000, jiajiafudu: 10 })
       const people = Array.from({ length: BIDDERS }, (_, i) => bidder(app, `1390${String(i).padStart(7, '0')}`, [lot]))
 
       // Every accepted decision is captured, to replay the same frames for the comparison.
@@ -213,7 +204,7 @@ export const liveBench: BenchModule = {
       })
 
       const r = await ask<BidResult>(worker, { cmd: 'bid', total: BIDS, start: 10000 })
-      const stored = countBids(app.db, lot)
+      const stored = await countBids(app.store.db, lot)
       lines.push(
         `${VIEWERS} viewers, ${BIDDERS} bidders, ${r.placed} bids: ${r.accepted} accepted, ${r.answered - r.accepted} refused, ${r.answered} answered`,
         `accepted decisions/s: ${((r.accepted / r.elapsedMs) * 1000).toFixed(0)} (all decisions/s: ${((r.answered / r.elapsedMs) * 1000).toFixed(0)})`,
@@ -255,7 +246,7 @@ export const liveBench: BenchModule = {
         const times: number[] = []
         for (let i = 0; i < TICKS; i++) {
           const t = process.hrtime.bigint()
-          app.auction.tick()
+          await app.auction.tick()
           await yieldIo()
           times.push(Number(process.hrtime.bigint() - t))
           await new Promise((res) => setTimeout(res, 50))
@@ -263,7 +254,7 @@ export const liveBench: BenchModule = {
         return median(times)
       }
       const one = await tickCost()
-      for (let i = 1; i < LOTS; i++) makeLot(app, { end_at: Date.now() + 3600_000 })
+      for (let i = 1; i < LOTS; i++) await makeLot(app, { end_at: Date.now() + 3600_000 })
       await new Promise((res) => setTimeout(res, 1500))
       const before = await ask<{ ours: number[] }>(worker, { cmd: 'frames' })
       const twenty = await tickCost()

@@ -3,6 +3,21 @@ import { phoneContext, topFrame } from './browser'
 import { browserSuite } from './stage'
 
 browserSuite('the installable web app', (stage) => {
+  /** A phone page of the app that its service worker has installed and now controls. */
+  async function underWorker() {
+    const ctx = await phoneContext(stage.browser)
+    const page = await ctx.newPage()
+    await page.goto(`${stage.svc.url}/`)
+    await topFrame(page).waitFor()
+    // The app registers the worker itself (host/web/pwa.ts); do it here so this checks the worker alone.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.register('/sw.js', { scope: '/' })
+      await navigator.serviceWorker.ready
+    })
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true)
+    return { ctx, page }
+  }
+
   it('has a manifest with installable icons', async () => {
     const manifest = (await (await fetch(`${stage.svc.url}/manifest.webmanifest`)).json()) as { name: string; display: string; icons: { src: string; sizes: string; purpose: string }[] }
     expect(manifest).toMatchObject({ name: '栎川槌市', display: 'standalone' })
@@ -14,16 +29,7 @@ browserSuite('the installable web app', (stage) => {
   })
 
   it('opens offline from the worker\'s shell once it has been installed', async () => {
-    const ctx = await phoneContext(stage.browser)
-    const page = await ctx.newPage()
-    await page.goto(`${stage.svc.url}/`)
-    await topFrame(page).waitFor()
-    // The app registers the worker itself (host/web/pwa.ts); do it here so this checks the worker alone.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.register('/sw.js', { scope: '/' })
-      await navigator.serviceWorker.ready
-    })
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true)
+    const { ctx, page } = await underWorker()
 
     await ctx.setOffline(true)
     await page.goto(`${stage.svc.url}/#/pages/tabBar/aboutUs`)
@@ -34,15 +40,7 @@ browserSuite('the installable web app', (stage) => {
   })
 
   it("answers only the app's own navigations: the service's pages with a query stay themselves, also embedded", async () => {
-    const ctx = await phoneContext(stage.browser)
-    const page = await ctx.newPage()
-    await page.goto(`${stage.svc.url}/`)
-    await topFrame(page).waitFor()
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.register('/sw.js', { scope: '/' })
-      await navigator.serviceWorker.ready
-    })
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15000 }).toBe(true)
+    const { ctx, page } = await underWorker()
 
     await page.goto(`${stage.svc.url}/privacy.html?a=1`)
     expect(await page.locator('#app').count()).toBe(0)

@@ -50,8 +50,8 @@ describe('the start-up script’s first call', () => {
     ['a lot, signed in', 'http://127.0.0.1:8080/#/pages/detail/details?id=32', 'pages/detail/details', { id: 7, token: 'tok-1' }, { picture: [{ water: '/p/1.jpg' }] }, '/p/1.jpg'],
     ['a second-market item, signed out', 'http://127.0.0.1:8080/#/pages/second/second_detail?id=800001', 'pages/second/second_detail', undefined, { picture: [{ water: '/p/2.jpg' }] }, '/p/2.jpg'],
     ['home, no page in the address', 'http://127.0.0.1:8080/', 'pages/tabBar/home', { id: '12', token: 'tok-2' }, { list: [{ src: '/p/3.jpg' }] }, '/p/3.jpg'],
-    ['a lot without id, a user id of 0', 'http://127.0.0.1:8080/#/pages/detail/details', 'pages/detail/details', { id: 0 }, { picture: [] }, null],
-  ])('%s: the page’s own call, signed as $req signs it, and its picture preloaded', async (_name, address, page, user, data, picture) => {
+    ['a lot without id, a user id of 0', 'http://127.0.0.1:8080/#/pages/detail/details', 'pages/detail/details', { id: 0, token: '' }, { picture: [] }, null],
+  ] as [string, string, string, { id: number | string; token: string } | undefined, unknown, string | null][])('%s: the page’s own call, signed as $req signs it, and its picture preloaded', async (_name, address, page, user, data, picture) => {
     const { sent, doc, made } = run(address, { user, answer: { code: 200, msg: '', data } })
     await settle()
     const early = EARLY_PAGES[page]
@@ -63,7 +63,7 @@ describe('the start-up script’s first call', () => {
     const { mySign, ...unsigned } = call.body
     expect(unsigned).toEqual({ ...params, platform: 'app' })
     expect(mySign).toBe(generateSign({ ...params, platform: 'app' }, SECRET))
-    expect(call.headers.Authorization).toBe(user && 'token' in user ? `Bearer ${user.token}` : undefined)
+    expect(call.headers.Authorization).toBe(user?.token ? `Bearer ${user.token}` : undefined)
     expect(call.headers['content-type']).toBe('application/json')
     // Left for start-up exactly as start-up compares it.
     expect(made && made.url).toBe(call.url)

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import { rejectionNote, storedUser } from '../../utils/user'
-import { createSlots, STILL_UPLOADING, tellRefusal, type SlotAddress } from './slots'
-import { createSubmit, reviewRequested } from './submit'
+import type { SlotAddress } from './slots'
+import { createReviewForm } from './submit'
 
 export const TEXT_FIELDS = [
   { label: '企业名称', placeholder: '请输入企业名称', field: 'enterprise_name' },
@@ -49,31 +49,16 @@ export function createCompanyRealNamePage(ctx: PageCtx) {
     // An organisation sent back here after a rejection sees what to fix.
     rejectReason: rejectionNote(storedUser(ctx)),
   })
-  const slots = createSlots(ctx, state)
-  const submit = createSubmit(ctx)
-
-  /** Nothing is checked here, not even the slots marked "(必传)": the service judges. */
-  async function tanPopup(): Promise<void> {
-    const u = storedUser(ctx)
-    if (!ctx.myfun.has_login(u) || !u) return
-    if (slots.uploading.busy) return tellRefusal(ctx, STILL_UPLOADING)
-    await submit.send(
-      'Anquan/company_real_name',
-      {
-        enterprise_name: state.enterprise_name,
-        credit: state.credit,
-        bank_deposit: state.bank_deposit,
-        bank_card: state.bank_card,
-        area: state.area,
-        legal_person: state.legal_person,
-        id_card: state.id_card,
-        legal_phone: state.legal_phone,
-        list: [state.list1, state.list2, state.list3, state.list4, state.list5],
-        userId: u.id,
-      },
-      reviewRequested(ctx, state),
-    )
-  }
-
-  return { state, submit: submit.state, ...slots, tanPopup, onUnload: submit.dispose }
+  // Nothing is checked here, not even the slots marked "(必传)": the service judges.
+  return createReviewForm(ctx, state, 'Anquan/company_real_name', () => ({
+    enterprise_name: state.enterprise_name,
+    credit: state.credit,
+    bank_deposit: state.bank_deposit,
+    bank_card: state.bank_card,
+    area: state.area,
+    legal_person: state.legal_person,
+    id_card: state.id_card,
+    legal_phone: state.legal_phone,
+    list: [state.list1, state.list2, state.list3, state.list4, state.list5],
+  }))
 }

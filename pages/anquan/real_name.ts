@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { PageCtx } from '../../host/page'
 import { rejectionNote, storedUser } from '../../utils/user'
-import { createSlots, STILL_UPLOADING, tellRefusal, type SlotAddress } from './slots'
-import { createSubmit, reviewRequested } from './submit'
+import type { SlotAddress } from './slots'
+import { createReviewForm } from './submit'
 
 export function createRealNamePage(ctx: PageCtx) {
   const state = reactive({
@@ -18,20 +18,6 @@ export function createRealNamePage(ctx: PageCtx) {
     // A member sent back here after a rejection sees what to fix.
     rejectReason: rejectionNote(storedUser(ctx)),
   })
-  const slots = createSlots(ctx, state)
-  const submit = createSubmit(ctx)
-
-  /** The service judges the form; a side still uploading goes as an empty list. */
-  async function tanPopup(): Promise<void> {
-    const u = storedUser(ctx)
-    if (!ctx.myfun.has_login(u) || !u) return
-    if (slots.uploading.busy) return tellRefusal(ctx, STILL_UPLOADING)
-    await submit.send(
-      'Anquan/real_name',
-      { name: state.name, id_card: state.id_card, list: [state.list1, state.list2], userId: u.id },
-      reviewRequested(ctx, state),
-    )
-  }
-
-  return { state, submit: submit.state, ...slots, tanPopup, onUnload: submit.dispose }
+  // A side still uploading goes as an empty list.
+  return createReviewForm(ctx, state, 'Anquan/real_name', () => ({ name: state.name, id_card: state.id_card, list: [state.list1, state.list2] }))
 }

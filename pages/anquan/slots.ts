@@ -5,6 +5,8 @@ import { showAuthTipModal } from '../../utils/authorizeUtils'
 import { isHostFailure } from '../../utils/hostFailure'
 import { preparePicture, type Shrink } from '../../utils/picture'
 import { upImg } from '../../utils/upload'
+import { storedUser } from '../../utils/user'
+import type { UserInfo } from '../../wire/user'
 
 export const STILL_UPLOADING = '图片正在上传，请稍候再提交'
 
@@ -23,6 +25,20 @@ export function createUploading() {
 /** Tells the user why a picture was refused; it has already left the screen. */
 export function tellRefusal(ctx: PageCtx, reason: string): void {
   ctx.host.ui.showToast({ title: reason, icon: 'none', duration: 2500 })
+}
+
+/**
+ * Who a pictures form goes out for: the signed-in member (otherwise the login guard
+ * speaks), once no picture is still uploading (otherwise that is said). Null: not now.
+ */
+export function readyMember(ctx: PageCtx, uploading: { busy: boolean }): UserInfo | null {
+  const u = storedUser(ctx)
+  if (!ctx.myfun.has_login(u) || !u) return null
+  if (uploading.busy) {
+    tellRefusal(ctx, STILL_UPLOADING)
+    return null
+  }
+  return u
 }
 
 /** A slot's uploaded address: the address text, or the empty list it starts with. */

@@ -4,6 +4,7 @@ import type { Params } from '../../utils/api'
 import { PATHS } from '../../utils/keys'
 import { isHostFailure } from '../../utils/hostFailure'
 import { SUCCESS } from '../../wire/envelope'
+import { createSlots, readyMember, type SlotState } from './slots'
 
 export const PAUSE_BEFORE_LEAVING_MS = 1000
 
@@ -57,4 +58,21 @@ export function reviewRequested(ctx: PageCtx, state: { popup: boolean }) {
       ctx.nav.switchTab(PATHS.person)
     },
   }
+}
+
+/**
+ * An identity form sent for review: its picture slots, one submit at a time, and the send
+ * (signed in, no picture still uploading) that asks for review. The service judges every field.
+ */
+export function createReviewForm<S extends SlotState & { popup: boolean }>(ctx: PageCtx, state: S, path: string, fields: () => Params) {
+  const slots = createSlots(ctx, state)
+  const submit = createSubmit(ctx)
+
+  async function tanPopup(): Promise<void> {
+    const u = readyMember(ctx, slots.uploading)
+    if (!u) return
+    await submit.send(path, { ...fields(), userId: u.id }, reviewRequested(ctx, state))
+  }
+
+  return { state, submit: submit.state, ...slots, tanPopup, onUnload: submit.dispose }
 }

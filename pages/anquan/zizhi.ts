@@ -8,7 +8,7 @@ import { upImg } from '../../utils/upload'
 import { isSignedIn, storedUser } from '../../utils/user'
 import type { QualificationState } from '../../wire/account'
 import { SUCCESS } from '../../wire/envelope'
-import { confirmDelete, createUploading, STILL_UPLOADING, tellRefusal } from './slots'
+import { confirmDelete, createUploading, readyMember, tellRefusal } from './slots'
 import { createSubmit } from './submit'
 
 /** What the page says about the member's latest submission; null when there is nothing to say. */
@@ -114,9 +114,8 @@ export function createZizhiPage(ctx: PageCtx, shrink?: Shrink) {
   }
 
   async function tanPopup(): Promise<void> {
-    const u = storedUser(ctx)
-    if (!ctx.myfun.has_login(u) || !u) return
-    if (uploading.busy) return tellRefusal(ctx, STILL_UPLOADING)
+    const u = readyMember(ctx, uploading)
+    if (!u) return
     if (state.list.length === 0) return ctx.host.ui.showToast({ title: '请上传资质照片', icon: 'none' })
     await submit.send('Anquan/zizhi_upload', { list: [...state.list], userId: u.id }, { after: () => ctx.nav.switchTab(PATHS.person) })
   }

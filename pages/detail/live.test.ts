@@ -2,7 +2,8 @@ import { nextTick } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush, signIn, type FakeSocketTask, type TestApp } from '../../app/testing'
 import type { UserInfo } from '../../wire/user'
-import { createDetailState, type DetailState } from './detailState'
+import type { DetailState } from './detailState'
+import { biddingState } from './liveFixture'
 import { createLiveChannel, retryDelay } from './live'
 
 const HEARTBEAT = '{"msg":123,"type":"heartbeat"}'
@@ -20,13 +21,7 @@ interface Rig {
 
 function rig(opts: { user?: Partial<UserInfo> | null; baoming?: number; token?: boolean } = {}): Rig {
   const app = createTestApp()
-  const state = createDetailState()
-  state.target_id = '12'
-  state.baoming = opts.baoming ?? 3
-  state.hand_price = 100
-  state.now_price = '1,000'
-  state.now_price_num = 1000
-  state.chujia_price = 1100
+  const state = biddingState(opts.baoming)
   state.sound_url = 'https://cdn.test/bid.mp3'
   if (opts.user !== null) {
     const stored = signIn(app, { ...(opts.user ?? {}), ...(opts.token === false ? { token: undefined } : {}) })

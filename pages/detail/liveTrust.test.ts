@@ -1,19 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, signIn, type FakeSocketTask } from '../../app/testing'
 import type { UserInfo } from '../../wire/user'
-import { createDetailState } from './detailState'
+import { biddingState } from './liveFixture'
 import { createLiveChannel, GOING_AWAY_SPREAD_MS } from './live'
 
 /** A screen a second after loading, channel open, signed in as user 7 (unless `signedOut`). */
 function screen(opts: { baoming?: number; signedOut?: boolean } = {}) {
   const app = createTestApp()
-  const state = createDetailState()
-  state.target_id = '12'
-  state.baoming = opts.baoming ?? 3
-  state.hand_price = 100
-  state.now_price = '1,000'
-  state.now_price_num = 1000
-  state.chujia_price = 1100
+  const state = biddingState(opts.baoming)
   state.chujia_price_show = '1,100'
   if (!opts.signedOut) state.userInfo = signIn(app, {}) as UserInfo
   const toLogin = vi.fn()

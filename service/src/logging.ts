@@ -60,7 +60,9 @@ export function serviceLogger(level = 'info', dest: string | number | { write(li
  * two; used with `disableRequestLogging`.
  */
 export function logRequests(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+  // `done` rather than async: no promise per request.
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info({ req: request, res: reply, ms: Math.round(reply.elapsedTime) }, 'request')
+    done()
   })
 }

@@ -163,7 +163,7 @@ describe('lots', () => {
   it('keeps prices and times once bidding opened, and withdrawing a running lot stops it and tells viewers', async () => {
     const lot = (await clerk.post('/lots', form({}, picture))).json().data
     clock.advance(61_000)
-    app.auction.tick()
+    await app.auction.tick()
     const { id, version: _v, state: _s, pai_status: _p, current_price: _c, offer_num: _o, updated_at: _u, ...opened } = lot
     const stored = (await clerk.get(`/lots/${id}`)).json().data
     expect(stored.state).toBe('running')
@@ -175,7 +175,7 @@ describe('lots', () => {
     expect((await clerk.post(`/lots/${id}/withdraw`, { reason: '委托人撤回' })).json().code).toBe(200)
     expect(published).toContainEqual({ type: 'status', target_id: id, show_page: 0, p_status: 5, pai_status: '已撤拍' })
     published.length = 0
-    app.auction.tick()
+    await app.auction.tick()
     expect(published.filter((m) => (m as { target_id?: number }).target_id === id)).toEqual([])
   })
 })
@@ -242,8 +242,8 @@ describe('live room and audit', () => {
     app.db.prepare("INSERT INTO registrations (user_id, subject_id, baoming, created_at) VALUES (?, ?, 3, 0)").run(bidder.user.id, lot.id)
     app.db.prepare("INSERT INTO registration_details (user_id, subject_id, deposit, bidder_num) VALUES (?, ?, 500, '1001')").run(bidder.user.id, lot.id)
     clock.advance(61_000)
-    app.auction.tick()
-    app.auction.place((await findUserByPhone(app.store.db, '13951760001'))!, { type: 'chujia', target_id: lot.id, uid: bidder.user.id, price: 1100 } as never)
+    await app.auction.tick()
+    await app.auction.place((await findUserByPhone(app.store.db, '13951760001'))!, { type: 'chujia', target_id: lot.id, uid: bidder.user.id, price: 1100 } as never)
     const room = (await auctioneer.get(`/live/${lot.id}`)).json().data
     expect(room.bids).toEqual([expect.objectContaining({ seq: 1, price: 1100, phone: '13951760001', name: '张建国', bidder_num: '1001' })])
     const csv = await auctioneer.get(`/live/${lot.id}/bids.csv`)

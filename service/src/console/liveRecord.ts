@@ -2,9 +2,9 @@ import type { Database } from 'better-sqlite3'
 import type { BidderIdentity, LiveBid, LiveRoom } from '../../../wire/console'
 import { phaseAt } from '../engine/phases'
 import { formatInstant } from '../engine/time'
-import { listSpeeches } from '../repos/speeches'
+import { listSpeechesDirect } from '../repos/speeches'
 import type { SubjectRow } from '../repos/subjects'
-import { onlineCount } from '../repos/viewerMarks'
+import { onlineCountDirect } from '../repos/viewerMarks'
 
 export function bidLog(db: Database, lotId: number): LiveBid[] {
   return db
@@ -39,9 +39,9 @@ export function liveRoom(db: Database, lot: SubjectRow, now: number): LiveRoom {
     },
     seconds_left: outcome ? 0 : Math.max(0, Math.ceil((lot.end_at - now) / 1000)),
     phase: phase === 'scheduled' ? 'before' : phase,
-    viewers: onlineCount(db, lot.id),
+    viewers: onlineCountDirect(db, lot.id),
     bids: bidLog(db, lot.id),
-    speeches: listSpeeches(db, lot.id).map((s) => ({ id: s.id, content: s.content, created_at: s.created_at })),
+    speeches: listSpeechesDirect(db, lot.id).map((s) => ({ id: s.id, content: s.content, created_at: s.created_at })),
     result: outcome
       ? {
           outcome,

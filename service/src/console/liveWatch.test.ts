@@ -43,7 +43,7 @@ afterEach(() => app.close())
 
 describe('the live room over the channel', () => {
   it('pushes the room with the real bidder after each accepted bid, and the viewer count as members come and go', async () => {
-    const lot = makeLot(app)
+    const lot = await makeLot(app)
     const p = bidder(app, '13700009911', [lot])
     const room = await connect(lot)
     room.send({ type: 'console_watch', target_id: lot, ticket: await ticketFor(auctioneer, lot) })
@@ -73,25 +73,25 @@ describe('the live room over the channel', () => {
     { name: 'a ticket for another lot', ticket: (other: string) => other, watch: (lot: number) => lot },
     { name: 'a connection that shows another lot', ticket: (_other: string, mine: string) => mine, watch: (lot: number) => lot + 1 },
   ])('refuses $name and pushes nothing', async ({ ticket, watch }) => {
-    const lot = makeLot(app)
-    const other = makeLot(app)
+    const lot = await makeLot(app)
+    const other = await makeLot(app)
     const room = await connect(watch(lot))
     room.send({ type: 'console_watch', target_id: lot, ticket: ticket(await ticketFor(auctioneer, other), await ticketFor(auctioneer, lot)) })
     await room.until(() => room.ended().length === 1)
     const p = bidder(app, '13700009912', [lot])
     await callApi(app, 'subject/set_online', { target_id: lot, if_online: 1 }, p.token)
     const watching = watch(lot)
-    app.auction.speak(watching, '第一句')
+    await app.auction.speak(watching, '第一句')
     await room.until(() => room.messages.some((m) => m.type === 'speak'))
     // Anything the first speech set off was written before the second is even said.
-    app.auction.speak(watching, '第二句')
+    await app.auction.speak(watching, '第二句')
     await room.until(() => room.messages.filter((m) => m.type === 'speak').length === 2)
     expect(room.rooms()).toEqual([])
     room.ws.close()
   })
 
   it('a ticket serves once, and a signed-out console stops hearing the room', async () => {
-    const lot = makeLot(app)
+    const lot = await makeLot(app)
     const ticket = await ticketFor(auctioneer, lot)
     const first = await connect(lot)
     first.send({ type: 'console_watch', target_id: lot, ticket })
@@ -101,7 +101,7 @@ describe('the live room over the channel', () => {
     await again.until(() => again.ended().length === 1)
 
     expect((await auctioneer.post('/session/end')).json().code).toBe(200)
-    app.auction.speak(lot, '各位请注意')
+    await app.auction.speak(lot, '各位请注意')
     await first.until(() => first.ended().length === 1)
     expect(first.rooms()).toHaveLength(1)
     for (const c of [first, again]) c.ws.close()

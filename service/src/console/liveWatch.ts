@@ -4,7 +4,7 @@ import { CONSOLE_WATCH, type ConsoleRoomMessage, type ConsoleWatchEndedMessage }
 import { BID_ACCEPTED } from '../../../wire/live'
 import { LOTS_TOPIC } from '../engine/messages'
 import type { LiveConnection } from '../live/channel'
-import { findSubject } from '../repos/subjects'
+import { findSubjectDirect } from '../repos/subjects'
 import { accountForSession, parseRoles } from './accounts'
 import { liveRoom } from './liveRecord'
 
@@ -59,7 +59,7 @@ export function installConsoleLiveWatch(app: FastifyInstance): ConsoleLiveWatch 
 
   function push(lot: number): void {
     const set = watchers.get(lot)
-    const row = findSubject(app.db, lot)
+    const row = findSubjectDirect(app.db, lot)
     if (!set || !row) return
     const message: ConsoleRoomMessage = { type: 'console_room', target_id: lot, room: liveRoom(app.db, row, app.clock.now()) }
     for (const w of [...set]) {
@@ -117,7 +117,7 @@ export function installConsoleLiveWatch(app: FastifyInstance): ConsoleLiveWatch 
     if (!set) watchers.set(lot, (set = new Set()))
     set.add({ conn, session: ticket.session })
     conn.state.set(CONSOLE_WATCH, lot)
-    const row = findSubject(app.db, lot)
+    const row = findSubjectDirect(app.db, lot)
     if (row) conn.send({ type: 'console_room', target_id: lot, room: liveRoom(app.db, row, now) } satisfies ConsoleRoomMessage)
   })
 

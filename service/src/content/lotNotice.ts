@@ -1,9 +1,9 @@
-import type { Database } from 'better-sqlite3'
 import { formatInstant } from '../engine/time'
 import { sanitizeHtml } from '../html/sanitize'
 import { formatYuan } from '../repos/display'
 import type { SubjectRow } from '../repos/subjects'
 import { lotDocuments } from '../routes/lotDocuments'
+import type { Executor } from '../store/store'
 import { unitSuffix } from '../../../wire/pricing'
 
 const esc = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -23,7 +23,12 @@ export function lotAnnouncement(lot: SubjectRow): string {
   ].join('')
 }
 
+/** A lot's own announcement (cleaned) and its two documents, as the lot stores them. */
+export function lotDescription(lot: SubjectRow): { notice_html: string; enclosure: string } {
+  return { notice_html: sanitizeHtml(lotAnnouncement(lot)), enclosure: JSON.stringify(lotDocuments(lot.id)) }
+}
+
 /** Gives a lot its own announcement and its two documents. */
-export function describeLot(db: Database, lot: SubjectRow): void {
-  db.prepare('UPDATE subjects SET notice_html = ?, enclosure = ? WHERE id = ?').run(sanitizeHtml(lotAnnouncement(lot)), JSON.stringify(lotDocuments(lot.id)), lot.id)
+export async function describeLot(db: Executor, lot: SubjectRow): Promise<void> {
+  await db.updateTable('subjects').set(lotDescription(lot)).where('id', '=', lot.id).execute()
 }

@@ -12,7 +12,7 @@ function table() {
 }
 
 describe('statement cache', () => {
-  it('compiles each SQL text once and hands out the same statement', () => {
+  it('compiles each SQL text once and hands out the same statement', async () => {
     const db = table()
     const compile = vi.spyOn(db, 'prepare')
     cacheStatements(db)
@@ -35,7 +35,7 @@ describe('statement cache', () => {
     expect(db.prepare(sql).all()).toEqual([{ id: 1, name: 'a' }, { id: 2, name: 'b' }])
   })
 
-  it('keeps at most its size of texts, dropping the oldest, and still answers every text', () => {
+  it('keeps at most its size of texts, dropping the oldest, and still answers every text', async () => {
     const db = table()
     const compile = vi.spyOn(db, 'prepare')
     cacheStatements(db, 2)
@@ -51,7 +51,7 @@ describe('statement cache', () => {
     const app = buildApp({ settings: testSettings, clock: testClock() })
     await app.ready()
     try {
-      const lot = makeLot(app)
+      const lot = await makeLot(app)
       const { user } = bidder(app, '13700008801', [lot])
       const compiled: string[] = []
       const cached = app.db.prepare
@@ -63,9 +63,9 @@ describe('statement cache', () => {
       })
       try {
         const place = (price: number) => app.auction.place(user, { target_id: lot, uid: user.id, price })
-        expect('accepted' in place(10100)).toBe(true)
+        expect('accepted' in (await place(10100))).toBe(true)
         const afterFirst = compiled.length
-        for (let k = 2; k <= 20; k++) expect('accepted' in place(10000 + 100 * k)).toBe(true)
+        for (let k = 2; k <= 20; k++) expect('accepted' in (await place(10000 + 100 * k))).toBe(true)
         expect(compiled.length).toBe(afterFirst)
         expect(app.db.prepare).toBe(cached)
       } finally {

@@ -1,11 +1,14 @@
-import type { Database } from 'better-sqlite3'
 import type { ChujiaMessage } from '../../../wire/live'
 import type { Clock } from '../clock'
 import { MESSAGES } from '../errors'
-import { insertBid, lastSeq } from '../repos/bids'
-import { bidderNumberNow, registrationNow } from '../db/seed/lotRows'
+import { bidEntitlement, insertBid, lastSeq } from '../repos/bids'
+import { bidderNumber } from '../repos/bidRegistration'
 import { findBidLot, standingPrice, updateAuction, type BidLot, type SubjectRow } from '../repos/subjects'
 import type { UserRow } from '../repos/users'
+import { withLotLock, type LotTransaction } from '../store/lotLock'
+import { LotQueue } from '../store/lotQueue'
+import type { Row } from '../store/schema'
+import type { Store } from '../store/store'
 import { BAOMING } from '../../../wire/detail'
 import { namesOtherUser, namesUser } from '../../../wire/user'
 import { decisionMessage } from './messages'
@@ -43,42 +46,53 @@ function lotId(v: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
-
 /**
- * Decides bids. Each decision reads the lot, checks it and writes it in one
- * immediate transaction, synchronously: no other bid can run between the read and
- * the write, so bids on a lot are decided one at a time in arrival order, and the
- * accepted one is stored before anyone is told.
+ * Decides bids. Each decision is one transaction that holds the lot (read it, check,
+ * write the bid and the lot), and the decisions on one lot run one at a time in the
+ * order their frames arrived (`queue`, in front of the lock); whatever is accepted is
+ * committed before the promise settles, so before anyone is told. `announce` runs in
+ * the lot's turn right after the commit, so announcements keep the decisions' order.
  */
-export function createBidDesk(db: Database, clock: Clock) {
-  const decide = db.transaction((user: UserRow, id: number, fen: number): BidOutcome => {
+export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new LotQueue()) {
+  async function decide(trx: LotTransaction, row: Row<'subjects'> | undefined, user: UserRow, id: number, fen: number): Promise<BidOutcome> {
     const now = clock.now()
-    const lot = findBidLot(db, id)
-    const refuse = (msg: string, row: Pick<SubjectRow, 'id' | 'current_price' | 'starting_price' | 'offer_num' | 'highest_user_id'> = lot ?? blank(id)) =>
-      ({ refused: decisionMessage(row, user.id, false, msg), lot }) as BidOutcome
+    const lot: BidLot | undefined = row && bidLot(row)
+    const refuse = (msg: string, numbers: Pick<SubjectRow, 'id' | 'current_price' | 'starting_price' | 'offer_num' | 'highest_user_id'> = lot ?? blank(id)): BidOutcome => ({
+      refused: decisionMessage(numbers, user.id, false, msg),
+      lot,
+    })
     if (!lot) return refuse(REFUSALS.noLot)
     const phase = phaseAt(lot, now)
     if (lot.state === 'preview' || phase === 'scheduled') return refuse(REFUSALS.notStarted)
     if (lot.state !== 'running' || phase === 'over') return refuse(REFUSALS.ended)
-    const registration = registrationNow(db, user.id, id)
-    if (!registration || Number(registration.baoming) !== BAOMING.APPROVED) return refuse(REFUSALS.notApproved)
+    const entitled = await bidEntitlement(trx, user.id, id)
+    if (!entitled || entitled.baoming !== BAOMING.APPROVED) return refuse(REFUSALS.notApproved)
     // Whole fen from here on: no sum of prices and steps can drift off the grid.
     const standing = toFen(standingPrice(lot))
     const step = toFen(lot.jiajiafudu)
     if (fen <= standing) return refuse(REFUSALS.notAbove)
     if (step <= 0 || (fen - standing) % step !== 0) return refuse(REFUSALS.offGrid)
     if (fen - standing > MAX_STEPS_PER_BID * step) return refuse(REFUSALS.tooHigh)
-    const seq = lastSeq(db, id) + 1
+    const seq = (await lastSeq(trx, id)) + 1
     const end_at = endAfterBid(lot, now)
     const stored = fen / 100
-    insertBid(db, { subject_id: id, seq, user_id: user.id, price: stored, fictitious_code: bidderNumberNow(db, user.id, id, lot.bond), phase: phase === 'limit' ? 'limit' : 'free', created_at: now })
-    updateAuction(db, id, { current_price: stored, highest_user_id: user.id, offer_num: lot.offer_num + 1, end_at }, now)
+    // A registration approved without a bidder number gets the lot's next one now, once.
+    const code = entitled.bidder_num ?? (await bidderNumber(trx, user.id, id, lot.bond))
+    await insertBid(trx, { subject_id: id, seq, user_id: user.id, price: stored, fictitious_code: code, phase: phase === 'limit' ? 'limit' : 'free', created_at: now })
     const after: BidLot = { ...lot, current_price: stored, highest_user_id: user.id, offer_num: lot.offer_num + 1, end_at }
+    // The lock holds the lot, so it is still running here; the guard keeps that true of the write itself.
+    if (!(await updateAuction(trx, id, { current_price: stored, highest_user_id: user.id, offer_num: after.offer_num, end_at }, now, { state: 'running' }))) {
+      throw new Error(`lot ${id} changed under its lock`)
+    }
     return { accepted: decisionMessage(after, user.id, true, ACCEPTED_MSG, seq), lot: after, before: lot }
-  })
+  }
 
-  /** The decision on one bid frame from a connection whose session user is `user`. */
-  function place(user: UserRow | null, frame: BidRequest): BidOutcome {
+  /**
+   * The decision on one bid frame from a connection whose session user is `user`.
+   * `announce` gets an accepted or refused decision after its commit and before the
+   * lot's next decision starts.
+   */
+  async function place(user: UserRow | null, frame: BidRequest, announce: (outcome: BidOutcome) => void | Promise<void> = () => {}): Promise<BidOutcome> {
     const id = lotId(frame.target_id)
     const who = user?.id ?? (namesUser(frame.uid) ? String(frame.uid) : '')
     const early = (msg: string): BidOutcome => ({ refused: decisionMessage(id === null ? blank(0, frame.target_id) : blank(id), who, false, msg) })
@@ -87,13 +101,23 @@ export function createBidDesk(db: Database, clock: Clock) {
     if (id === null) return early(REFUSALS.noLot)
     const fen = priceFen(frame.price)
     if (fen === null) {
-      const lot = findBidLot(db, id)
+      const lot = await findBidLot(store.db, id)
       return { refused: decisionMessage(lot ?? blank(id), user.id, false, REFUSALS.badPrice), lot }
     }
-    return decide.immediate(user, id, fen)
+    return queue.run(id, async () => {
+      const outcome = await withLotLock(store, id, (trx, row) => decide(trx, row, user, id, fen))
+      await announce(outcome)
+      return outcome
+    })
   }
 
   return { place }
+}
+
+/** The bid's view of a locked lot row. */
+function bidLot(row: Row<'subjects'>): BidLot {
+  const { id, state, start_at, end_at, limit_ms, current_price, starting_price, jiajiafudu, offer_num, highest_user_id, bond } = row
+  return { id, state, start_at, end_at, limit_ms, current_price, starting_price, jiajiafudu, offer_num, highest_user_id, bond }
 }
 
 /** The numbers of a lot that does not exist, so a refusal still has every field. */

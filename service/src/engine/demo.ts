@@ -1,9 +1,11 @@
-import type { Database } from 'better-sqlite3'
 import { seedPictureUrl } from '../seed-pictures'
-import { approveBidderNow } from '../db/seed/lotRows'
+import { approveBidder } from '../repos/approval'
 import { findSubject, insertSubject } from '../repos/subjects'
-import { describeLot } from '../content/lotNotice'
-import { userByPhoneNow } from '../db/seed/rows'
+import { lotAnnouncement } from '../content/lotNotice'
+import { sanitizeHtml } from '../html/sanitize'
+import { lotDocuments } from '../routes/lotDocuments'
+import { findUserByPhone } from '../repos/users'
+import type { Executor } from '../store/store'
 import { DEMO_PHONES } from '../db/seed/users'
 import { formatInstant } from './time'
 
@@ -20,23 +22,26 @@ export const DEMO_ROUND: DemoRound = { startInMs: 60_000, freeMs: 120_000, limit
 /** The two verified demo members are approved bidders of every demo round. */
 export const DEMO_BIDDERS = [DEMO_PHONES.verified, DEMO_PHONES.bidder] as const
 
-function firstId(db: Database, table: 'categories' | 'auctioneers' | 'announcements'): number | null {
-  return (db.prepare(`SELECT id FROM ${table} ORDER BY id LIMIT 1`).pluck().get() as number | undefined) ?? null
+async function firstId(db: Executor, table: 'categories' | 'auctioneers' | 'announcements'): Promise<number | null> {
+  const row = await db.selectFrom(table).select('id').orderBy('id').limit(1).executeTakeFirst()
+  return row?.id ?? null
 }
 
 /** "2分钟", or "30秒" for a round shorter than a minute. */
 const span = (ms: number) => (ms >= 60_000 ? `${Math.round(ms / 60000)}分钟` : `${Math.round(ms / 1000)}秒`)
 
 /** Creates a demo lot and approves the demo bidders for it; returns its id. */
-export function createDemoRound(db: Database, now: number, round: DemoRound = DEMO_ROUND): number {
-  let category = firstId(db, 'categories')
+export async function createDemoRound(db: Executor, now: number, round: DemoRound = DEMO_ROUND): Promise<number> {
+  let category = await firstId(db, 'categories')
   if (category === null) {
-    category = Number(db.prepare("INSERT INTO categories (parent_id, notice_type, sort) VALUES (NULL, '其他资产', 0)").run().lastInsertRowid)
+    const made = await db.insertInto('categories').values({ parent_id: null, notice_type: '其他资产', sort: 0 }).returning('id').executeTakeFirstOrThrow()
+    category = Number(made.id)
   }
   const start = now + round.startInMs
-  const n = (db.prepare('SELECT COUNT(*) FROM subjects WHERE demo = 1').pluck().get() as number) + 1
+  const counted = await db.selectFrom('subjects').select((eb) => eb.fn.countAll().as('n')).where('demo', '=', 1).executeTakeFirstOrThrow()
+  const n = Number(counted.n) + 1
   const pictures = [0, 1].map((k) => seedPictureUrl(`demo-lot-${k}`, '演示拍品'))
-  const id = insertSubject(
+  const id = await insertSubject(
     db,
     {
       target_code: `DEMO${now}`,
@@ -44,8 +49,8 @@ export function createDemoRound(db: Database, now: number, round: DemoRound = DE
       dec: '演示拍卖：任何时候都有一场正在进行',
       cover_img: pictures[0],
       category_id: category,
-      auctioneer_id: firstId(db, 'auctioneers'),
-      announcement_id: firstId(db, 'announcements'),
+      auctioneer_id: await firstId(db, 'auctioneers'),
+      announcement_id: await firstId(db, 'announcements'),
       starting_price: 10000,
       jiajiafudu: 100,
       bond: 2000,
@@ -67,17 +72,22 @@ export function createDemoRound(db: Database, now: number, round: DemoRound = DE
     },
     now,
   )
-  db.prepare('UPDATE subjects SET demo = 1 WHERE id = ?').run(id)
-  const row = findSubject(db, id)
-  if (row) describeLot(db, row)
+  // Its own announcement and documents, as every seeded lot has.
+  const row = await findSubject(db, id)
+  await db
+    .updateTable('subjects')
+    .set({ demo: 1, ...(row ? { notice_html: sanitizeHtml(lotAnnouncement(row)), enclosure: JSON.stringify(lotDocuments(id)) } : {}) })
+    .where('id', '=', id)
+    .execute()
   for (const phone of DEMO_BIDDERS) {
-    const user = userByPhoneNow(db, phone)
-    if (user) approveBidderNow(db, user.id, id, now)
+    const user = await findUserByPhone(db, phone)
+    if (user) await approveBidder(db, user.id, id, now)
   }
   return id
 }
 
 /** Whether a demo lot is still ahead or running. */
-export function demoPending(db: Database): boolean {
-  return db.prepare("SELECT 1 FROM subjects WHERE demo = 1 AND state IN ('preview', 'running') LIMIT 1").get() !== undefined
+export async function demoPending(db: Executor): Promise<boolean> {
+  const row = await db.selectFrom('subjects').select('id').where('demo', '=', 1).where('state', 'in', ['preview', 'running']).limit(1).executeTakeFirst()
+  return row !== undefined
 }

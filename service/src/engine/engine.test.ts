@@ -30,16 +30,20 @@ const bid = (user: ReturnType<typeof bidder>['user'] | null, target_id: unknown,
   app.auction.place(user, { type: 'chujia', target_id, uid, price })
 
 describe('deciding a bid', () => {
-  it('stores an accepted bid before anyone hears of it, and tells every viewer', () => {
-    const lot = makeLot(app)
+  it('stores an accepted bid before anyone hears of it, and tells every viewer', async () => {
+    const lot = await makeLot(app)
     const { user } = bidder(app, '13900000001', [lot])
     let storedWhenHeard = -1
+    let heardInTransaction: boolean | null = null
     const off = app.live.pubsub.subscribe(LOTS_TOPIC, () => {
-      storedWhenHeard = allBids(app.db, lot).length
+      // Nothing open on the connection: the decision is committed, not just written.
+      heardInTransaction = app.db.inTransaction
+      storedWhenHeard = app.db.prepare('SELECT COUNT(*) FROM bids WHERE subject_id = ?').pluck().get(lot) as number
     })
-    const outcome = bid(user, String(lot), 10100)
+    const outcome = await bid(user, String(lot), 10100)
     off()
     expect(storedWhenHeard).toBe(1)
+    expect(heardInTransaction).toBe(false)
     expect('accepted' in outcome).toBe(true)
     expect(heard).toEqual([
       {
@@ -59,14 +63,14 @@ describe('deciding a bid', () => {
         extended: 0,
       },
     ])
-    expect(findSubject(app.db, lot)).toMatchObject({ current_price: 10100, highest_user_id: user.id, offer_num: 1 })
+    expect(await findSubject(app.store.db, lot)).toMatchObject({ current_price: 10100, highest_user_id: user.id, offer_num: 1 })
   })
 
-  it('takes a jump of several increments and a numeric text price', () => {
-    const lot = makeLot(app)
+  it('takes a jump of several increments and a numeric text price', async () => {
+    const lot = await makeLot(app)
     const { user } = bidder(app, '13900000001', [lot])
-    expect('accepted' in bid(user, lot, '10500')).toBe(true)
-    expect(findSubject(app.db, lot)?.current_price).toBe(10500)
+    expect('accepted' in (await bid(user, lot, '10500'))).toBe(true)
+    expect((await findSubject(app.store.db, lot))?.current_price).toBe(10500)
   })
 
   it.each([
@@ -95,7 +99,7 @@ describe('deciding a bid', () => {
       over: { end_at: now - 1 },
       sold: { state: 'sold' },
     }
-    const lot = kind === 'missing' ? 987654 : makeLot(app, times[kind])
+    const lot = kind === 'missing' ? 987654 : await makeLot(app, times[kind])
     const real = kind === 'missing' ? [] : [lot]
     const approved = bidder(app, '13900000002', real).user
     const people = {
@@ -109,31 +113,31 @@ describe('deciding a bid', () => {
       stranger: bidder(app, '13900000004').user,
     }
     const user = people[who as keyof typeof people]
-    const outcome = bid(user, lot, price, uid ?? (user ? user.id : 42))
+    const outcome = await bid(user, lot, price, uid ?? (user ? user.id : 42))
     expect('refused' in outcome && outcome.refused).toMatchObject({ type: 'chujia', code: 0, msg, user_id: user ? user.id : '42' })
     // A bid after the end commits that end; nobody hears of a refused bid.
     expect(heard.filter((m) => m.type === 'chujia')).toEqual([])
-    if (real.length) expect(allBids(app.db, lot)).toEqual([])
+    if (real.length) expect(await allBids(app.store.db, lot)).toEqual([])
   })
 })
 
 describe('money stays exact', () => {
-  it('takes exactly 100 increments, and a lot near the largest price stays on its grid', () => {
-    const lot = makeLot(app)
+  it('takes exactly 100 increments, and a lot near the largest price stays on its grid', async () => {
+    const lot = await makeLot(app)
     const { user } = bidder(app, '13900000008', [lot])
-    expect('accepted' in bid(user, lot, 20000)).toBe(true)
+    expect('accepted' in (await bid(user, lot, 20000))).toBe(true)
     // A lot whose price and step are large and fractional: every sum stays on the fen grid.
-    const big = makeLot(app, { starting_price: 999_999_999_000.07, jiajiafudu: 1_000_000.01 })
+    const big = await makeLot(app, { starting_price: 999_999_999_000.07, jiajiafudu: 1_000_000.01 })
     bidder(app, '13900000008', [big])
     let price = 999_999_999_000.07
     for (let k = 1; k <= 40; k++) {
       const steps = (k % 3) + 1
       const next = (Math.round(price * 100) + steps * 100_000_001) / 100
-      const outcome = bid(user, big, k % 2 ? next : next.toFixed(2))
+      const outcome = await bid(user, big, k % 2 ? next : next.toFixed(2))
       expect('accepted' in outcome && outcome.accepted.price).toBe(next)
       price = next
     }
-    expect(findSubject(app.db, big)?.current_price).toBe(price)
+    expect((await findSubject(app.store.db, big))?.current_price).toBe(price)
   })
 })
 
@@ -143,13 +147,13 @@ describe('anti-sniping', () => {
     { name: 'time-limited, 100 s left', at: 200_000, extended: false },
     { name: 'time-limited, 60 s left', at: 240_000, extended: false },
     { name: 'time-limited, 20 s left', at: 280_000, extended: true },
-  ])('a bid in the $name extends the end: $extended', ({ at, extended }) => {
+  ])('a bid in the $name extends the end: $extended', async ({ at, extended }) => {
     const start = clock.now()
-    const lot = makeLot(app, { start_at: start, end_at: start + 300_000, limit_ms: 120_000 })
+    const lot = await makeLot(app, { start_at: start, end_at: start + 300_000, limit_ms: 120_000 })
     const { user } = bidder(app, '13900000005', [lot])
     clock.advance(at)
-    bid(user, lot, 10100)
-    expect(findSubject(app.db, lot)?.end_at).toBe(extended ? start + at + 60_000 : start + 300_000)
+    await bid(user, lot, 10100)
+    expect((await findSubject(app.store.db, lot))?.end_at).toBe(extended ? start + at + 60_000 : start + 300_000)
   })
 })
 
@@ -157,46 +161,46 @@ describe('the auction clock', () => {
   it.each([
     { name: 'nobody bid', bids: [], reserve: null },
     { name: 'the reserve was not met', bids: [10100], reserve: 20000 },
-  ])('closes without a deal when $name', ({ bids, reserve }) => {
+  ])('closes without a deal when $name', async ({ bids, reserve }) => {
     const start = clock.now()
-    const lot = makeLot(app, { start_at: start - 1000, end_at: start + 1000, retention_price: reserve })
+    const lot = await makeLot(app, { start_at: start - 1000, end_at: start + 1000, retention_price: reserve })
     const { user } = bidder(app, '13900000007', [lot])
-    for (const price of bids) bid(user, lot, price)
+    for (const price of bids) await bid(user, lot, price)
     // A late bid moved the end one window on.
     clock.advance(bids.length ? 60_000 : 1000)
-    app.auction.tick()
-    expect(findSubject(app.db, lot)).toMatchObject({ state: 'unsold', show_page: 9, pai_status: '已流拍' })
+    await app.auction.tick()
+    expect(await findSubject(app.store.db, lot)).toMatchObject({ state: 'unsold', show_page: 9, pai_status: '已流拍' })
   })
 })
 
 describe('the auctioneer', () => {
-  it('stores what is said and tells every viewer', () => {
-    const lot = makeLot(app)
-    const message = app.auction.speak(lot, '最后一分钟，请抓紧出价')
+  it('stores what is said and tells every viewer', async () => {
+    const lot = await makeLot(app)
+    const message = await app.auction.speak(lot, '最后一分钟，请抓紧出价')
     expect(heard).toEqual([message])
     expect(message).toMatchObject({ type: 'speak', target_id: lot, msg: '最后一分钟，请抓紧出价' })
     expect(message?.time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     expect(app.db.prepare('SELECT content FROM speeches WHERE subject_id = ?').pluck().all(lot)).toEqual(['最后一分钟，请抓紧出价'])
-    expect(app.auction.speak(987654, 'x')).toBeNull()
+    expect(await app.auction.speak(987654, 'x')).toBeNull()
   })
 })
 
 describe('demo rounds', () => {
-  it('the first round opens a minute after start-up; when a round ends the next one starts at once', () => {
-    const engine = new AuctionEngine(app.db, clock, () => undefined, { demoRounds: true })
-    const first = engine.ensureDemo() as number
-    expect(engine.ensureDemo()).toBeNull()
-    expect(findSubject(app.db, first)).toMatchObject({ state: 'preview', start_at: clock.now() + 60_000, demo: 1 })
+  it('the first round opens a minute after start-up; when a round ends the next one starts at once', async () => {
+    const engine = new AuctionEngine(app.store, clock, () => undefined, { demoRounds: true, legacy: app.db })
+    const first = (await engine.ensureDemo()) as number
+    expect(await engine.ensureDemo()).toBeNull()
+    expect(await findSubject(app.store.db, first)).toMatchObject({ state: 'preview', start_at: clock.now() + 60_000, demo: 1 })
     clock.advance(60_000)
-    engine.tick()
-    expect(findSubject(app.db, first)?.state).toBe('running')
+    await engine.tick()
+    expect((await findSubject(app.store.db, first))?.state).toBe('running')
     clock.advance(180_000)
-    engine.tick()
-    expect(findSubject(app.db, first)?.state).toBe('unsold')
+    await engine.tick()
+    expect((await findSubject(app.store.db, first))?.state).toBe('unsold')
     const next = app.db.prepare("SELECT id FROM subjects WHERE demo = 1 AND state IN ('preview', 'running')").pluck().all() as number[]
     expect(next).toHaveLength(1)
-    engine.tick()
-    expect(findSubject(app.db, next[0])?.state).toBe('running')
+    await engine.tick()
+    expect((await findSubject(app.store.db, next[0]))?.state).toBe('running')
   })
 
   it.each<{ values: Record<string, string> | undefined; mode: { tick: boolean; demo: boolean } }>([

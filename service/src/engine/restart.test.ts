@@ -17,21 +17,21 @@ describe('a restart of the service', () => {
     const clock = testClock()
     const first = buildApp({ settings: testSettings, clock, dbFile: file })
     await first.ready()
-    const lot = makeLot(first, { end_at: clock.now() + 30_000 })
+    const lot = await makeLot(first, { end_at: clock.now() + 30_000 })
     const a = bidder(first, '13600000001', [lot])
     const b = bidder(first, '13600000002', [lot])
-    for (const [who, price] of [[a, 10100], [b, 10300], [a, 10400]] as const) first.auction.place(who.user, { target_id: lot, uid: who.user.id, price })
-    const before = allBids(first.db, lot)
+    for (const [who, price] of [[a, 10100], [b, 10300], [a, 10400]] as const) await first.auction.place(who.user, { target_id: lot, uid: who.user.id, price })
+    const before = await allBids(first.store.db, lot)
     await first.close()
 
     // The bids moved the end to a minute after them; the service comes back 5 s before it.
     clock.advance(55_000)
     const second = buildApp({ settings: testSettings, clock, dbFile: file })
     await second.ready()
-    expect(allBids(second.db, lot)).toEqual(before)
-    expect(findSubject(second.db, lot)).toMatchObject({ state: 'running', current_price: 10400, highest_user_id: a.user.id, offer_num: 3 })
+    expect(await allBids(second.store.db, lot)).toEqual(before)
+    expect(await findSubject(second.store.db, lot)).toMatchObject({ state: 'running', current_price: 10400, highest_user_id: a.user.id, offer_num: 3 })
     // Too close to the end for viewers to be back: the lot got one extension window.
-    expect(findSubject(second.db, lot)?.end_at).toBe(clock.now() + 60_000)
+    expect((await findSubject(second.store.db, lot))?.end_at).toBe(clock.now() + 60_000)
 
     const res = await callApi(second, 'subject/offer', { target_id: lot, pageSize: 10, pageCurrent: 1 }, a.token)
     expect(res.json().data.list.map((r: { price: string; status: string }) => [r.price, r.status])).toEqual([
@@ -39,7 +39,7 @@ describe('a restart of the service', () => {
       ['10,300', '出局'],
       ['10,100', '出局'],
     ])
-    const next = second.auction.place(b.user, { target_id: lot, uid: b.user.id, price: 10500 })
+    const next = await second.auction.place(b.user, { target_id: lot, uid: b.user.id, price: 10500 })
     expect('accepted' in next && next.accepted.seq).toBe(4)
     await second.close()
   })

@@ -1,16 +1,19 @@
 import type { FastifyInstance } from 'fastify'
-import { approveBidderNow } from '../db/seed/lotRows'
+import { approveBidderNow } from '../db/seed/marketRows'
 import { insertSubject, type NewSubject } from '../repos/subjects'
 import { createSessionNow, insertUserNow, userByPhoneNow } from '../db/seed/rows'
 
 /** A running lot (unless `over` says otherwise): 10 000 yuan, 100 a step, 60 s free then 60 s time-limited. */
-export function makeLot(app: FastifyInstance, over: Partial<NewSubject> = {}): number {
+export async function makeLot(app: FastifyInstance, over: Partial<NewSubject> = {}): Promise<number> {
   const now = app.clock.now()
-  let category = app.db.prepare('SELECT id FROM categories LIMIT 1').pluck().get() as number | undefined
-  if (category === undefined) category = Number(app.db.prepare("INSERT INTO categories (parent_id, notice_type, sort) VALUES (NULL, '测试', 0)").run().lastInsertRowid)
-  const seq = (app.db.prepare('SELECT COUNT(*) FROM subjects').pluck().get() as number) + 1
+  const db = app.store.db
+  let category = (await db.selectFrom('categories').select('id').limit(1).executeTakeFirst())?.id
+  if (category === undefined) {
+    category = Number((await db.insertInto('categories').values({ parent_id: null, notice_type: '测试', sort: 0 }).returning('id').executeTakeFirstOrThrow()).id)
+  }
+  const seq = Number((await db.selectFrom('subjects').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n) + 1
   return insertSubject(
-    app.db,
+    db,
     {
       target_code: `T${seq}`,
       title: `测试标的${seq}`,

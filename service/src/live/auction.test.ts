@@ -43,7 +43,7 @@ const decisions = (messages: Record<string, unknown>[], lot: number) =>
 
 describe('bidding over the channel', () => {
   it("a connection that names its lot hears that lot's decisions and countdown only; one that names none hears all", async () => {
-    const [a, b] = [makeLot(app), makeLot(app)]
+    const [a, b] = [await makeLot(app), await makeLot(app)]
     const p = bidder(app, '13700009901', [a, b])
     const onA = await connect(undefined, a)
     const onB = await connect(undefined, b)
@@ -53,7 +53,7 @@ describe('bidding over the channel', () => {
     bidderOnA.send({ target_id: String(b), uid: p.user.id, type: 'chujia', price: 20000 })
     await bidderOnA.until(() => decisions(bidderOnA.messages, b).length === 1)
     expect(decisions(bidderOnA.messages, b)[0].code).toBe(1)
-    app.auction.tick()
+    await app.auction.tick()
     await Promise.all([onA, onB].map((c) => c.until(() => c.messages.some((m) => m.type === 'time_lock'))))
     await everything.until(() => everything.messages.filter((m) => m.type === 'time_lock').length >= 2)
     await onB.until(() => decisions(onB.messages, b).length === 1)
@@ -64,7 +64,7 @@ describe('bidding over the channel', () => {
   })
 
   it('many bidders at once leave one strictly increasing, gap-free record; every bid gets exactly one decision', async () => {
-    const lot = makeLot(app)
+    const lot = await makeLot(app)
     const BIDDERS = 12
     const BIDS = 25
     const people = Array.from({ length: BIDDERS }, (_, i) => bidder(app, `1370000${String(i).padStart(4, '0')}`, [lot]))
@@ -89,7 +89,7 @@ describe('bidding over the channel', () => {
     const mine = (c: (typeof clients)[number], i: number) => decisions(c.messages, lot).filter((m) => m.user_id === people[i].user.id)
     await Promise.all(clients.map((c, i) => c.until(() => mine(c, i).length >= BIDS)))
 
-    const stored = allBids(app.db, lot)
+    const stored = await allBids(app.store.db, lot)
     const accepted = stored.length
     clients.forEach((c, i) => expect(mine(c, i)).toHaveLength(BIDS))
     expect(clients.reduce((n, c, i) => n + mine(c, i).filter((m) => m.code === 0).length, 0)).toBe(BIDDERS * BIDS - accepted)
@@ -111,7 +111,7 @@ describe('bidding over the channel', () => {
     { name: 'no session', token: undefined, uid: '', msg: '请先登录' },
     { name: 'a signed-in user who is not approved', token: 'real', uid: 'self', msg: '您未获得该标的竞买资格，请先报名并缴纳保证金' },
   ])('refuses $name, to the bidder alone', async ({ token, uid, msg }) => {
-    const lot = makeLot(app)
+    const lot = await makeLot(app)
     const stranger = bidder(app, '13800009999')
     const c = await connect(token === 'real' ? stranger.token : token)
     const viewer = await connect()
@@ -120,19 +120,19 @@ describe('bidding over the channel', () => {
     await c.until(() => decisions(c.messages, lot).length > 0)
     expect(decisions(c.messages, lot)[0]).toMatchObject({ code: 0, msg, user_id: uid === 'self' ? stranger.user.id : sentUid === '' ? '' : String(sentUid) })
     // A speak after the refusal reaches the viewer first if the refusal had been broadcast.
-    app.auction.speak(lot, '继续')
+    await app.auction.speak(lot, '继续')
     await viewer.until(() => viewer.messages.some((m) => m.type === 'speak'))
     expect(decisions(viewer.messages, lot)).toEqual([])
-    expect(allBids(app.db, lot)).toEqual([])
+    expect(await allBids(app.store.db, lot)).toEqual([])
     c.ws.close()
     viewer.ws.close()
   })
 
   it('carries every lot’s messages to every connection, without any announcement', async () => {
-    const [a, b] = [makeLot(app), makeLot(app)]
+    const [a, b] = [await makeLot(app), await makeLot(app)]
     const viewer = await connect()
-    app.auction.speak(a, '甲')
-    app.auction.speak(b, '乙')
+    await app.auction.speak(a, '甲')
+    await app.auction.speak(b, '乙')
     await viewer.until(() => viewer.messages.length >= 2)
     expect(viewer.messages.map((m) => [m.target_id, m.msg])).toEqual([
       [a, '甲'],

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { AuctionEngine } from '../engine/engine'
 import { LOTS_TOPIC } from '../engine/messages'
+import { LeaseKeeper } from '../store/clockLease'
 import type { ServiceSettings } from '../settings'
+import { nodeName, sharesNodes } from './live'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,7 +24,14 @@ export function engineMode(settings: ServiceSettings): { tick: boolean; demo: bo
 /** The auction engine on the live channel; `app.auction`. */
 export default fp(async (app: FastifyInstance) => {
   const mode = engineMode(app.settings)
-  const engine = new AuctionEngine(app.db, app.clock, (message) => app.live.publish(LOTS_TOPIC, message), { demoRounds: mode.demo })
+  // Among several nodes each lot's clock is run by the one holding its lease.
+  const lease = sharesNodes(app) ? new LeaseKeeper(app.store.db, nodeName(app), () => app.clock.now()) : undefined
+  const engine = new AuctionEngine(app.store, app.clock, (message) => app.live.publish(LOTS_TOPIC, message), {
+    demoRounds: mode.demo,
+    lease,
+    legacy: app.db,
+    onError: (err) => app.log.error({ err }, 'auction clock turn failed'),
+  })
   app.decorate('auction', engine)
 
   // A connection that named its lot hears that lot alone; one that named none hears
@@ -35,19 +44,20 @@ export default fp(async (app: FastifyInstance) => {
     if (conn.user && String(frame.uid ?? '') === String(conn.user.id)) conn.state.set('announced', frame.target_id)
   })
 
-  app.live.handle('chujia', (frame, conn) => {
-    const outcome = engine.place(conn.user, frame)
+  app.live.handle('chujia', async (frame, conn) => {
+    // The session user is taken as the frame arrived; the decision waits for the lot's turn.
+    const outcome = await engine.place(conn.user, frame)
     if ('refused' in outcome) conn.send(outcome.refused)
     // A bidder watching another lot does not hear this one's broadcast: tell it directly.
     else if (conn.watching !== null && conn.watching !== String(outcome.accepted.target_id)) conn.send(outcome.accepted)
   })
 
   app.addHook('onReady', async () => {
-    const { extended, closed } = engine.resume()
+    const { extended, closed } = await engine.resume()
     if (extended.length) app.log.info({ lots: extended }, 'running lots resumed with an extension')
     if (closed.length) app.log.info({ lots: closed }, 'lots whose end had come closed at start-up')
     if (mode.demo) {
-      const id = engine.ensureDemo()
+      const id = await engine.ensureDemo()
       if (id !== null) app.log.info({ lot: id }, 'demo auction scheduled')
     }
     if (mode.tick) engine.startTicking()

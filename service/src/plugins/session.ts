@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { namesOtherUser, namesUser } from '../../../wire/user'
 import { Errors } from '../errors'
 import { userForToken } from '../repos/sessions'
@@ -60,6 +60,7 @@ export function optionalUser(request: FastifyRequest, binding: UserBinding = {})
 export default fp(async (app: FastifyInstance) => {
   app.decorateRequest('sessionUser', null)
   app.decorateRequest('sessionToken', null)
+  // The session lookup is a store call (a promise anyway); the other per-request hooks take `done`.
   app.addHook('onRequest', async (request) => {
     if (request.url.startsWith('/operator/')) return
     const token = bearerToken(request.headers.authorization)
@@ -69,7 +70,14 @@ export default fp(async (app: FastifyInstance) => {
     request.sessionUser = user
     request.sessionToken = token
   })
-  const bind = async (request: FastifyRequest) => checkUserParams(request)
+  const bind = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    try {
+      checkUserParams(request)
+    } catch (e) {
+      return done(e as Error)
+    }
+    done()
+  }
   app.addHook('onRoute', (route) => {
     if (isSignedRoute(route)) prependRouteHook(route, 'preHandler', bind)
   })

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import { signingString } from '../../../wire/sign'
 import { Errors } from '../errors'
@@ -32,8 +32,9 @@ export const SIGNED_BODY_LIMIT = 64 * 1024
 
 /** Every POST under /api/ (except routes marked `unsigned`) must carry a valid `mySign`. */
 export default fp(async (app: FastifyInstance) => {
-  const check = async (request: FastifyRequest) => {
-    if (!hasValidSignature(request.body, app.settings.secret)) throw Errors.badSign()
+  // `done` rather than async: no promise per request.
+  const check = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    done(hasValidSignature(request.body, app.settings.secret) ? undefined : Errors.badSign())
   }
   app.addHook('onRoute', (route) => {
     if (!isSignedRoute(route)) return

@@ -32,8 +32,9 @@ export function controlCharacterField(value: unknown, path = ''): string | null 
  * every row.
  */
 export default fp(async (app: FastifyInstance) => {
-  app.addHook('preHandler', async (request: FastifyRequest) => {
+  // `done` rather than async: no promise per request.
+  app.addHook('preHandler', (request: FastifyRequest, _reply, done) => {
     const field = controlCharacterField(request.body) ?? controlCharacterField(request.query) ?? controlCharacterField(request.params)
-    if (field) throw Errors.badRequest(`参数 ${field} 含有不允许的控制字符`)
+    done(field ? Errors.badRequest(`参数 ${field} 含有不允许的控制字符`) : undefined)
   })
 }, { name: 'textInput' })

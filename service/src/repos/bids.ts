@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Executor } from '../store/store'
 
 export interface BidRow {
   id: number
@@ -13,30 +13,60 @@ export interface BidRow {
 
 export type NewBid = Omit<BidRow, 'id'>
 
-export function insertBid(db: Database, bid: NewBid): void {
-  db.prepare(
-    `INSERT INTO bids (subject_id, seq, user_id, price, fictitious_code, phase, created_at)
-     VALUES (@subject_id, @seq, @user_id, @price, @fictitious_code, @phase, @created_at)`,
-  ).run(bid)
+export async function insertBid(db: Executor, bid: NewBid): Promise<void> {
+  await db.insertInto('bids').values(bid).execute()
 }
 
 /** The number of the lot's latest decision (0 before the first). */
-export function lastSeq(db: Database, subjectId: number): number {
-  return (db.prepare('SELECT COALESCE(MAX(seq), 0) FROM bids WHERE subject_id = ?').pluck().get(subjectId) as number) ?? 0
+export async function lastSeq(db: Executor, subjectId: number): Promise<number> {
+  const row = await db
+    .selectFrom('bids')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .where('subject_id', '=', subjectId)
+    .executeTakeFirst()
+  return Number(row?.seq ?? 0)
 }
 
-export function countBids(db: Database, subjectId: number): number {
-  return db.prepare('SELECT COUNT(*) FROM bids WHERE subject_id = ?').pluck().get(subjectId) as number
+export async function countBids(db: Executor, subjectId: number): Promise<number> {
+  const row = await db
+    .selectFrom('bids')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('subject_id', '=', subjectId)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** A page of the lot's decisions, newest first. */
-export function pageBids(db: Database, subjectId: number, page: number, size: number): BidRow[] {
+export async function pageBids(db: Executor, subjectId: number, page: number, size: number): Promise<BidRow[]> {
   return db
-    .prepare('SELECT * FROM bids WHERE subject_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?')
-    .all(subjectId, size, (page - 1) * size) as BidRow[]
+    .selectFrom('bids')
+    .selectAll()
+    .where('subject_id', '=', subjectId)
+    .orderBy('seq', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
 }
 
 /** Every decision of a lot in order (tests, audits). */
-export function allBids(db: Database, subjectId: number): BidRow[] {
-  return db.prepare('SELECT * FROM bids WHERE subject_id = ? ORDER BY seq').all(subjectId) as BidRow[]
+export async function allBids(db: Executor, subjectId: number): Promise<BidRow[]> {
+  return db.selectFrom('bids').selectAll().where('subject_id', '=', subjectId).orderBy('seq').execute()
+}
+
+/** What a bid needs of the bidder's registration: its state and bidder number (null when none was given). */
+export interface BidEntitlement {
+  baoming: number
+  bidder_num: string | null
+}
+
+/** The bidder's registration for the lot with its bidder number, in one read; undefined when not registered. */
+export async function bidEntitlement(db: Executor, userId: number, subjectId: number): Promise<BidEntitlement | undefined> {
+  const row = await db
+    .selectFrom('registrations as r')
+    .leftJoin('registration_details as d', (join) => join.onRef('d.user_id', '=', 'r.user_id').onRef('d.subject_id', '=', 'r.subject_id'))
+    .select(['r.baoming', 'd.bidder_num'])
+    .where('r.user_id', '=', userId)
+    .where('r.subject_id', '=', subjectId)
+    .executeTakeFirst()
+  return row && { baoming: Number(row.baoming), bidder_num: row.bidder_num ?? null }
 }

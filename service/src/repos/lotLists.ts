@@ -1,10 +1,13 @@
-import type { Database } from 'better-sqlite3'
+import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
 import type { FinishedLotRow, GroupLotRow, LotKind, OpenLotRow } from '../../../wire/lot'
+import type { Executor } from '../store/store'
 import { DAY_MS, dayStart, formatTime, formatYuan } from './display'
 
 /**
  * The lists of lots the catalogue shows. Every value from a request is bound as a
- * parameter; only the fixed fragments below make up the SQL text.
+ * parameter; only the fixed fragments below make up the SQL text. The states and the
+ * list order are written out as SQL text, literals included, because the list-order
+ * indexes are built on exactly these expressions and a bound value would not match them.
  */
 
 /** A validated lot-list query. */
@@ -27,7 +30,7 @@ export interface LotQuery {
 
 const OPEN = "s.state IN ('preview', 'running', 'suspended')"
 const FINISHED = "s.state IN ('sold', 'unsold')"
-const PRICE = 'CASE WHEN s.current_price > 0 THEN s.current_price ELSE s.starting_price END'
+const PRICE = sql.raw('CASE WHEN s.current_price > 0 THEN s.current_price ELSE s.starting_price END')
 
 /** Escapes LIKE's wildcards so a keyword matches only itself (with ESCAPE '\'). */
 export function likePattern(keyword: string): string {
@@ -35,21 +38,59 @@ export function likePattern(keyword: string): string {
 }
 
 /**
+ * The keyword as a plain substring of the title, ASCII letters in either case: SQLite's
+ * LIKE ignores their case and PostgreSQL's does not, so both sides are lowered.
+ */
+export function titleContains(column: string, keyword: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`lower(${sql.ref(column)}) LIKE lower(${likePattern(keyword)}) ESCAPE '\\'`
+}
+
+/**
  * The page is chosen first from `subjects` alone (in index order where one fits),
  * then only its rows are read in full and get the user's registration and favourite:
  * the two per-row lookups never run for rows outside the page.
  */
-function openRowSql(where: string, order: string): string {
-  // baoming: the session user's registration for the lot (registrations is the live-bidding table).
+function openRowQuery(db: Executor, where: Expression<SqlBool>[], order: string, userId: number | null, limit: number, offset: number) {
   // Every order ends on the id, so sorting the page's rows again gives the same order.
   // CROSS JOIN keeps the page as the outer loop: otherwise, with LIMIT a bound value,
   // the planner may walk all of subjects in index order to skip the (ten-row) sort.
-  return `WITH page AS MATERIALIZED (SELECT s.id FROM subjects s WHERE ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset)
-    SELECT s.id, s.tag, s.cover_img, s.title, s.dec, s.starting_price, s.current_price,
-      COALESCE((SELECT r.baoming FROM registrations r WHERE r.user_id = @userId AND r.subject_id = s.id), 0) AS baoming,
-      s.auction, s.company, s.pai_status, s.p_status, s.visit_num, s.offer_num,
-      EXISTS (SELECT 1 FROM favourites f WHERE f.user_id = @userId AND f.subject_id = s.id) AS is_collect
-    FROM page CROSS JOIN subjects s ON s.id = page.id ORDER BY ${order}`
+  const ordered = sql.raw(order)
+  return db
+    .with(
+      (w) => w('page').materialized(),
+      (d) =>
+        d
+          .selectFrom('subjects as s')
+          .select('s.id')
+          .where((eb) => eb.and(where))
+          .orderBy(ordered)
+          .limit(limit)
+          .offset(offset),
+    )
+    .selectFrom('page')
+    .crossJoin('subjects as s')
+    .whereRef('s.id', '=', 'page.id')
+    .select((eb) => [
+      's.id',
+      's.tag',
+      's.cover_img',
+      's.title',
+      's.dec',
+      's.starting_price',
+      's.current_price',
+      // baoming: the session user's registration for the lot (registrations is the live-bidding table).
+      eb.fn
+        .coalesce(eb.selectFrom('registrations as r').select('r.baoming').where('r.user_id', '=', userId).whereRef('r.subject_id', '=', 's.id'), eb.lit(0))
+        .as('baoming'),
+      's.auction',
+      's.company',
+      's.pai_status',
+      's.p_status',
+      's.visit_num',
+      's.offer_num',
+      eb.exists(eb.selectFrom('favourites as f').select(eb.lit(1).as('one')).where('f.user_id', '=', userId).whereRef('f.subject_id', '=', 's.id')).as('is_collect'),
+    ])
+    .orderBy(ordered)
 }
 
 /** Running lots first, then upcoming ones by start, then finished ones latest first. */
@@ -57,38 +98,40 @@ function openRowSql(where: string, order: string): string {
 const LIST_ORDER = `CASE s.state WHEN 'running' THEN 0 WHEN 'preview' THEN 1 WHEN 'suspended' THEN 2 ELSE 3 END,
   CASE WHEN ${OPEN} THEN s.start_at END ASC, s.end_at DESC, s.id DESC`
 
-export function listLots(db: Database, q: LotQuery, userId: number | null): OpenLotRow[] {
-  const { sql, params } = lotListQuery(q, userId)
-  return (db.prepare(sql).all(params) as StoredOpenRow[]).map(toListRow)
+export async function listLots(db: Executor, q: LotQuery, userId: number | null): Promise<OpenLotRow[]> {
+  return (await lotListQuery(db, q, userId).execute()).map(toListRow)
 }
 
-/** The SQL and parameters of a lot-list page. */
-export function lotListQuery(q: LotQuery, userId: number | null): { sql: string; params: Record<string, unknown> } {
-  const where = ['1 = 1']
-  const params: Record<string, unknown> = { userId, limit: q.limit, offset: (q.page - 1) * q.limit }
-  const add = (sql: string, name: string, value: unknown) => {
-    if (value === undefined) return
-    where.push(sql)
-    params[name] = value
+/** The query of a lot-list page. */
+export function lotListQuery(db: Executor, q: LotQuery, userId: number | null) {
+  const where: Expression<SqlBool>[] = [sql<SqlBool>`1 = 1`]
+  const add = <T>(value: T | undefined, condition: (v: T) => Expression<SqlBool>) => {
+    if (value !== undefined) where.push(condition(value))
   }
-  add('s.category_id = @categoryId', 'categoryId', q.categoryId)
-  add('s.subcategory_id = @subcategoryId', 'subcategoryId', q.subcategoryId)
-  add('s.place_id = @placeId', 'placeId', q.placeId)
-  add('s.start_at >= @startFrom', 'startFrom', q.startFrom)
-  add('s.start_at < @startTo', 'startTo', q.startTo)
-  add(`${PRICE} >= @priceMin`, 'priceMin', q.priceMin)
-  add(`${PRICE} <= @priceMax`, 'priceMax', q.priceMax)
-  add("s.title LIKE @keyword ESCAPE '\\'", 'keyword', q.keyword ? likePattern(q.keyword) : undefined)
-  add('s.kind = @kind', 'kind', q.kind)
-  return { sql: openRowSql(where.join(' AND '), LIST_ORDER), params }
+  add(q.categoryId, (v) => sql<SqlBool>`s.category_id = ${v}`)
+  add(q.subcategoryId, (v) => sql<SqlBool>`s.subcategory_id = ${v}`)
+  add(q.placeId, (v) => sql<SqlBool>`s.place_id = ${v}`)
+  add(q.startFrom, (v) => sql<SqlBool>`s.start_at >= ${v}`)
+  add(q.startTo, (v) => sql<SqlBool>`s.start_at < ${v}`)
+  add(q.priceMin, (v) => sql<SqlBool>`${PRICE} >= ${v}`)
+  add(q.priceMax, (v) => sql<SqlBool>`${PRICE} <= ${v}`)
+  add(q.keyword || undefined, (v) => titleContains('s.title', v))
+  add(q.kind, (v) => sql<SqlBool>`s.kind = ${v}`)
+  return openRowQuery(db, where, LIST_ORDER, userId, q.limit, (q.page - 1) * q.limit)
 }
 
-type StoredOpenRow = Omit<OpenLotRow, 'starting_price' | 'current_price'> & { starting_price: number; current_price: number }
+interface StoredOpenRow extends Omit<OpenLotRow, 'starting_price' | 'current_price' | 'is_collect' | 'baoming'> {
+  starting_price: number
+  current_price: number
+  baoming: number | string | bigint
+  is_collect: SqlBool
+}
 
 /** The wire form of a stored row: prices as grouped display texts (a lot nobody bid on keeps the number 0), the favourite flag as 0 or 1. */
 function toListRow(row: StoredOpenRow): OpenLotRow {
   return {
     ...row,
+    baoming: Number(row.baoming),
     starting_price: formatYuan(row.starting_price),
     current_price: row.current_price > 0 ? formatYuan(row.current_price) : 0,
     is_collect: row.is_collect ? 1 : 0,
@@ -96,34 +139,40 @@ function toListRow(row: StoredOpenRow): OpenLotRow {
 }
 
 /** Open lots starting on the current China Standard Time day. */
-export function todayLots(db: Database, now: number, userId: number | null, limit = 6): OpenLotRow[] {
+export async function todayLots(db: Executor, now: number, userId: number | null, limit = 6): Promise<OpenLotRow[]> {
   const from = dayStart(now)
-  const sql = openRowSql(`${OPEN} AND s.start_at >= @from AND s.start_at < @to`, 's.start_at ASC, s.id ASC')
-  return (db.prepare(sql).all({ userId, from, to: from + DAY_MS, limit, offset: 0 }) as StoredOpenRow[]).map(toListRow)
+  const where = [sql<SqlBool>`${sql.raw(OPEN)} AND s.start_at >= ${from} AND s.start_at < ${from + DAY_MS}`]
+  return (await openRowQuery(db, where, 's.start_at ASC, s.id ASC', userId, limit, 0).execute()).map(toListRow)
 }
 
 /** Open lots that do not start on the current China Standard Time day (those are today's), soonest first. */
-export function recentLots(db: Database, now: number, userId: number | null, limit = 6): OpenLotRow[] {
+export async function recentLots(db: Executor, now: number, userId: number | null, limit = 6): Promise<OpenLotRow[]> {
   const from = dayStart(now)
-  const sql = openRowSql(`${OPEN} AND NOT (s.start_at >= @from AND s.start_at < @to)`, "CASE s.state WHEN 'running' THEN 0 ELSE 1 END, s.start_at ASC, s.id ASC")
-  return (db.prepare(sql).all({ userId, from, to: from + DAY_MS, limit, offset: 0 }) as StoredOpenRow[]).map(toListRow)
+  const where = [sql<SqlBool>`${sql.raw(OPEN)} AND NOT (s.start_at >= ${from} AND s.start_at < ${from + DAY_MS})`]
+  return (await openRowQuery(db, where, "CASE s.state WHEN 'running' THEN 0 ELSE 1 END, s.start_at ASC, s.id ASC", userId, limit, 0).execute()).map(toListRow)
 }
 
-export function finishedLots(db: Database, limit = 6): FinishedLotRow[] {
-  const rows = db
-    .prepare(`SELECT s.id, s.cover_img, s.title, s.end_at, s.visit_num, s.offer_num FROM subjects s
-      WHERE ${FINISHED} ORDER BY s.end_at DESC, s.id DESC LIMIT ?`)
-    .all(limit) as (Omit<FinishedLotRow, 'end_times'> & { end_at: number })[]
+export async function finishedLots(db: Executor, limit = 6): Promise<FinishedLotRow[]> {
+  const rows = await db
+    .selectFrom('subjects as s')
+    .select(['s.id', 's.cover_img', 's.title', 's.end_at', 's.visit_num', 's.offer_num'])
+    .where(sql<SqlBool>`${sql.raw(FINISHED)}`)
+    .orderBy('s.end_at', 'desc')
+    .orderBy('s.id', 'desc')
+    .limit(limit)
+    .execute()
   return rows.map(({ end_at, ...r }) => ({ ...r, end_times: formatTime(end_at) }))
 }
 
 /** The lots of an auction event or a special auction, by start. */
-export function groupLots(db: Database, group: 'event' | 'special', id: number): GroupLotRow[] {
-  const column = group === 'event' ? 's.event_id' : 's.special_id'
-  const rows = db
-    .prepare(`SELECT s.id, s.cover_img, s.title, s.target_code, s.starting_price, s.start_at, s.bond FROM subjects s
-      WHERE ${column} = ? ORDER BY s.start_at ASC, s.id ASC`)
-    .all(id) as { id: number; cover_img: string; title: string; target_code: string; starting_price: number; start_at: number; bond: number }[]
+export async function groupLots(db: Executor, group: 'event' | 'special', id: number): Promise<GroupLotRow[]> {
+  const rows = await db
+    .selectFrom('subjects as s')
+    .select(['s.id', 's.cover_img', 's.title', 's.target_code', 's.starting_price', 's.start_at', 's.bond'])
+    .where(group === 'event' ? 's.event_id' : 's.special_id', '=', id)
+    .orderBy('s.start_at', 'asc')
+    .orderBy('s.id', 'asc')
+    .execute()
   return rows.map(({ start_at, bond, starting_price, ...r }) => ({
     ...r,
     starting_price: formatYuan(starting_price),

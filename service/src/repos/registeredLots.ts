@@ -1,16 +1,17 @@
-import type { Database } from 'better-sqlite3'
 import { BAOZHENGJIN, type AuctionRow } from '../../../wire/registration'
 import { BAOMING } from '../../../wire/detail'
+import type { LotState } from '../../../wire/lot'
+import type { Executor } from '../store/store'
 import { formatTime, formatYuan } from './display'
 
 /** The tabs of "我的竞拍" by the lot's engine state. */
 export type AuctionFilter = 'all' | 'upcoming' | 'running' | 'ended'
 
-const STATES: Record<AuctionFilter, string> = {
-  all: '1 = 1',
-  upcoming: "s.state = 'preview'",
-  running: "s.state IN ('running', 'suspended')",
-  ended: "s.state IN ('sold', 'unsold', 'withdrawn')",
+const STATES: Record<AuctionFilter, readonly LotState[] | null> = {
+  all: null,
+  upcoming: ['preview'],
+  running: ['running', 'suspended'],
+  ended: ['sold', 'unsold', 'withdrawn'],
 }
 
 interface Joined {
@@ -26,17 +27,21 @@ interface Joined {
 }
 
 /** A page of the lots the user registered for, latest registration first. */
-export function registeredLots(db: Database, userId: number, filter: AuctionFilter, page: number, limit: number): AuctionRow[] {
-  const rows = db
-    .prepare(
-      `SELECT s.id, s.target_code, s.title, s.starting_price, s.start_at, s.bond, r.baoming, d.deposit, d.bidder_num
-       FROM registrations r
-       JOIN subjects s ON s.id = r.subject_id
-       LEFT JOIN registration_details d ON d.user_id = r.user_id AND d.subject_id = r.subject_id
-       WHERE r.user_id = ? AND ${STATES[filter]}
-       ORDER BY r.created_at DESC, s.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, limit, (page - 1) * limit) as Joined[]
+export async function registeredLots(db: Executor, userId: number, filter: AuctionFilter, page: number, limit: number): Promise<AuctionRow[]> {
+  const states = STATES[filter]
+  let query = db
+    .selectFrom('registrations as r')
+    .innerJoin('subjects as s', 's.id', 'r.subject_id')
+    .leftJoin('registration_details as d', (j) => j.onRef('d.user_id', '=', 'r.user_id').onRef('d.subject_id', '=', 'r.subject_id'))
+    .select(['s.id', 's.target_code', 's.title', 's.starting_price', 's.start_at', 's.bond', 'r.baoming', 'd.deposit', 'd.bidder_num'])
+    .where('r.user_id', '=', userId)
+  if (states) query = query.where('s.state', 'in', states)
+  const rows: Joined[] = await query
+    .orderBy('r.created_at', 'desc')
+    .orderBy('s.id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
   return rows.map((r) => ({
     id: r.id,
     target_code: r.target_code,

@@ -1,8 +1,9 @@
-import type { Database } from 'better-sqlite3'
+import type { SqlBool } from 'kysely'
+import type { Executor } from '../store/store'
 import { ITEM_STATES, type Attachment, type ItemDetail, type ItemKind, type ItemRow, type ItemState } from '../../../wire/second'
 import { sanitizeHtml } from '../html/sanitize'
 import { quantityText, yuanText } from '../second/pricing'
-import { likePattern } from './lotLists'
+import { titleContains } from './lotLists'
 
 /** Second-market items. Every value from a request is bound; only fixed fragments make up the SQL. */
 
@@ -19,7 +20,7 @@ export interface ItemRecord {
   address: string
   consultant: string
   contact: string
-  auction: number
+  auction: 1 | 2
   quantity: number
   company: string
   price_fen: number
@@ -52,35 +53,37 @@ export interface ItemQuery {
   limit: number
 }
 
-export function insertItem(db: Database, item: NewItem, now: number): number {
-  const info = db
-    .prepare(
-      `INSERT INTO second_items (mall_code, kind, category_id, place_id, title, tag, picture, pictures, address, consultant,
-         contact, auction, quantity, company, price_fen, fee_bp, bond_bp, introduce, enclosure, state, visit_num, created_at, updated_at)
-       VALUES (@mall_code, @kind, @category_id, @place_id, @title, @tag, @picture, @pictures, @address, @consultant,
-         @contact, @auction, @quantity, @company, @price_fen, @fee_bp, @bond_bp, @introduce, @enclosure, @state, @visit_num, @now, @now)`,
-    )
-    .run({
+export async function insertItem(db: Executor, item: NewItem, now: number): Promise<number> {
+  const row = await db
+    .insertInto('second_items')
+    .values({
       ...item,
       pictures: JSON.stringify(item.pictures),
       enclosure: JSON.stringify(item.enclosure),
       introduce: sanitizeHtml(item.introduce),
       visit_num: item.visit_num ?? 0,
-      now,
+      created_at: now,
+      updated_at: now,
     })
-  return Number(info.lastInsertRowid)
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
-export function findItem(db: Database, id: number): ItemRecord | undefined {
-  return db.prepare('SELECT * FROM second_items WHERE id = ?').get(id) as ItemRecord | undefined
+export async function findItem(db: Executor, id: number): Promise<ItemRecord | undefined> {
+  return db.selectFrom('second_items').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export function setItemState(db: Database, id: number, state: ItemState, now: number): void {
-  db.prepare('UPDATE second_items SET state = ?, updated_at = ? WHERE id = ?').run(state, now, id)
+export async function setItemState(db: Executor, id: number, state: ItemState, now: number): Promise<void> {
+  await db.updateTable('second_items').set({ state, updated_at: now }).where('id', '=', id).execute()
 }
 
-export function recordItemVisit(db: Database, id: number): void {
-  db.prepare('UPDATE second_items SET visit_num = visit_num + 1 WHERE id = ?').run(id)
+export async function recordItemVisit(db: Executor, id: number): Promise<void> {
+  await db
+    .updateTable('second_items')
+    .set((eb) => ({ visit_num: eb('visit_num', '+', 1) }))
+    .where('id', '=', id)
+    .execute()
 }
 
 interface ListRecord {
@@ -92,35 +95,43 @@ interface ListRecord {
   auction: number
   company: string
   state: ItemState
-  is_collect: number
+  is_collect: SqlBool
   visit_num: number
 }
 
 /** Items on offer first, then the rest; newest first within each. Withdrawn items are listed nowhere. */
-export function listItems(db: Database, q: ItemQuery, userId: number | null): ItemRow[] {
-  const where = ["i.state <> 'withdrawn'"]
-  const params: Record<string, unknown> = { userId, limit: q.limit, offset: (q.page - 1) * q.limit }
-  const add = (sql: string, name: string, value: unknown) => {
-    if (value === undefined) return
-    where.push(sql)
-    params[name] = value
-  }
-  add('i.kind = @kind', 'kind', q.kind)
-  add('i.category_id = @categoryId', 'categoryId', q.categoryId)
-  add('i.place_id = @placeId', 'placeId', q.placeId)
-  add('i.state = @state', 'state', q.state)
-  add("i.title LIKE @keyword ESCAPE '\\'", 'keyword', q.keyword ? likePattern(q.keyword) : undefined)
-  add('i.price_fen >= @priceMin', 'priceMin', q.priceMinFen)
-  add('i.price_fen <= @priceMax', 'priceMax', q.priceMaxFen)
-  const rows = db
-    .prepare(
-      `SELECT i.id, i.tag, i.picture, i.title, i.price_fen, i.auction, i.company, i.state, i.visit_num,
-         EXISTS (SELECT 1 FROM second_favourites f WHERE f.user_id = @userId AND f.item_id = i.id) AS is_collect
-       FROM second_items i WHERE ${where.join(' AND ')}
-       ORDER BY CASE i.state WHEN 'on_sale' THEN 0 ELSE 1 END, i.created_at DESC, i.id DESC
-       LIMIT @limit OFFSET @offset`,
-    )
-    .all(params) as ListRecord[]
+export async function listItems(db: Executor, q: ItemQuery, userId: number | null): Promise<ItemRow[]> {
+  let query = db
+    .selectFrom('second_items as i')
+    .select((eb) => [
+      'i.id',
+      'i.tag',
+      'i.picture',
+      'i.title',
+      'i.price_fen',
+      'i.auction',
+      'i.company',
+      'i.state',
+      'i.visit_num',
+      eb
+        .exists(eb.selectFrom('second_favourites as f').select(eb.lit(1).as('one')).where('f.user_id', '=', userId).whereRef('f.item_id', '=', 'i.id'))
+        .as('is_collect'),
+    ])
+    .where('i.state', '<>', 'withdrawn')
+  if (q.kind !== undefined) query = query.where('i.kind', '=', q.kind as ItemKind)
+  if (q.categoryId !== undefined) query = query.where('i.category_id', '=', q.categoryId)
+  if (q.placeId !== undefined) query = query.where('i.place_id', '=', q.placeId)
+  if (q.state !== undefined) query = query.where('i.state', '=', q.state)
+  if (q.keyword) query = query.where(titleContains('i.title', q.keyword))
+  if (q.priceMinFen !== undefined) query = query.where('i.price_fen', '>=', q.priceMinFen)
+  if (q.priceMaxFen !== undefined) query = query.where('i.price_fen', '<=', q.priceMaxFen)
+  const rows: ListRecord[] = await query
+    .orderBy((eb) => eb.case().when('i.state', '=', 'on_sale').then(0).else(1).end())
+    .orderBy('i.created_at', 'desc')
+    .orderBy('i.id', 'desc')
+    .limit(q.limit)
+    .offset((q.page - 1) * q.limit)
+    .execute()
   return rows.map((r) => ({
     id: r.id,
     tag: r.tag,
@@ -150,8 +161,8 @@ export function itemPictures(item: ItemRecord): string[] {
 }
 
 /** The detail record; `buy` / `baozhengjin` describe the given user's purchase, if any. */
-export function itemDetail(db: Database, item: ItemRecord, purchase: { deposit_paid_at: number | null } | undefined): ItemDetail {
-  const category = db.prepare('SELECT notice_type FROM second_categories WHERE id = ?').pluck().get(item.category_id) as string | undefined
+export async function itemDetail(db: Executor, item: ItemRecord, purchase: { deposit_paid_at: number | null } | undefined): Promise<ItemDetail> {
+  const category = (await db.selectFrom('second_categories').select('notice_type').where('id', '=', item.category_id).executeTakeFirst())?.notice_type
   // The buyer sees their own purchase; "sold out" is what everyone else sees.
   const shown = ITEM_STATES[purchase && item.state === 'sold_out' ? 'on_sale' : item.state]
   return {
@@ -176,27 +187,37 @@ export function itemDetail(db: Database, item: ItemRecord, purchase: { deposit_p
   }
 }
 
-export function itemCategories(db: Database): { id: number; notice_type: string }[] {
-  return db.prepare('SELECT id, notice_type FROM second_categories ORDER BY sort, id').all() as { id: number; notice_type: string }[]
+export async function itemCategories(db: Executor): Promise<{ id: number; notice_type: string }[]> {
+  return db.selectFrom('second_categories').select(['id', 'notice_type']).orderBy('sort').orderBy('id').execute()
 }
 
-export function purchaseTerms(db: Database): string {
-  return (db.prepare('SELECT content FROM second_terms WHERE id = 1').pluck().get() as string | undefined) ?? ''
+export async function purchaseTerms(db: Executor): Promise<string> {
+  return (await db.selectFrom('second_terms').select('content').where('id', '=', 1).executeTakeFirst())?.content ?? ''
 }
 
 /** Records a favourite item; a second call for the same pair changes nothing. */
-export function addItemFavourite(db: Database, userId: number, itemId: number, now: number): 'added' | 'already' | 'no-item' {
-  if (!db.prepare('SELECT 1 FROM second_items WHERE id = ?').get(itemId)) return 'no-item'
-  const info = db.prepare('INSERT OR IGNORE INTO second_favourites (user_id, item_id, created_at) VALUES (?, ?, ?)').run(userId, itemId, now)
-  return info.changes > 0 ? 'added' : 'already'
+export async function addItemFavourite(db: Executor, userId: number, itemId: number, now: number): Promise<'added' | 'already' | 'no-item'> {
+  if (!(await itemExists(db, itemId))) return 'no-item'
+  const added = await db
+    .insertInto('second_favourites')
+    .values({ user_id: userId, item_id: itemId, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'item_id']).doNothing())
+    .returning('item_id')
+    .executeTakeFirst()
+  return added ? 'added' : 'already'
+}
+
+async function itemExists(db: Executor, itemId: number): Promise<boolean> {
+  return (await db.selectFrom('second_items').select('id').where('id', '=', itemId).executeTakeFirst()) !== undefined
 }
 
 /** Presence on an item's detail; false when there is no such item. */
-export function setItemPresence(db: Database, userId: number, itemId: number, online: boolean, now: number): boolean {
-  if (!db.prepare('SELECT 1 FROM second_items WHERE id = ?').get(itemId)) return false
-  db.prepare(
-    `INSERT INTO second_presence (user_id, item_id, online, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, item_id) DO UPDATE SET online = excluded.online, updated_at = excluded.updated_at`,
-  ).run(userId, itemId, online ? 1 : 0, now)
+export async function setItemPresence(db: Executor, userId: number, itemId: number, online: boolean, now: number): Promise<boolean> {
+  if (!(await itemExists(db, itemId))) return false
+  await db
+    .insertInto('second_presence')
+    .values({ user_id: userId, item_id: itemId, online: online ? 1 : 0, updated_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'item_id']).doUpdateSet((eb) => ({ online: eb.ref('excluded.online'), updated_at: eb.ref('excluded.updated_at') })))
+    .execute()
   return true
 }

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import type { Executor } from '../store/store'
 
 export interface SpeechRow {
   id: number
@@ -7,15 +8,23 @@ export interface SpeechRow {
   created_at: number
 }
 
-export function insertSpeech(db: Database, subjectId: number, content: string, now: number): SpeechRow {
-  const info = db.prepare('INSERT INTO speeches (subject_id, content, created_at) VALUES (?, ?, ?)').run(subjectId, content, now)
-  return { id: Number(info.lastInsertRowid), subject_id: subjectId, content, created_at: now }
+export async function insertSpeech(db: Executor, subjectId: number, content: string, now: number): Promise<SpeechRow> {
+  const row = await db.insertInto('speeches').values({ subject_id: subjectId, content, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  return { id: Number(row.id), subject_id: subjectId, content, created_at: now }
 }
 
 /** The lot's messages, oldest first; the newest `limit` of them. */
-export function listSpeeches(db: Database, subjectId: number, limit = 200): SpeechRow[] {
-  const rows = db
-    .prepare('SELECT * FROM speeches WHERE subject_id = ? ORDER BY id DESC LIMIT ?')
-    .all(subjectId, limit) as SpeechRow[]
+export async function listSpeeches(db: Executor, subjectId: number, limit = 200): Promise<SpeechRow[]> {
+  const rows = await db.selectFrom('speeches').selectAll().where('subject_id', '=', subjectId).orderBy('id', 'desc').limit(limit).execute()
+  return rows.reverse()
+}
+
+/*
+ * The same on the embedded service's direct connection, for the console's live room
+ * until it is on the store.
+ */
+
+export function listSpeechesDirect(db: Database, subjectId: number, limit = 200): SpeechRow[] {
+  const rows = db.prepare('SELECT * FROM speeches WHERE subject_id = ? ORDER BY id DESC LIMIT ?').all(subjectId, limit) as SpeechRow[]
   return rows.reverse()
 }

@@ -1,4 +1,6 @@
 import type { Database } from 'better-sqlite3'
+import type { RowUpdate } from '../store/schema'
+import type { Executor } from '../store/store'
 import { LOT_STATES, type LotKind, type LotState } from '../../../wire/lot'
 import { sanitizeHtml } from '../html/sanitize'
 import { formatTime, formatYuan } from './display'
@@ -78,37 +80,39 @@ const DEFAULTS: Omit<SubjectRow, Generated | Required> = {
   introduce: '', video: '', tips: '', state: 'preview', highest_user_id: null, visit_num: 0, offer_num: 0,
 }
 
-export function insertSubject(db: Database, lot: NewSubject, now: number): number {
+function subjectValues(lot: NewSubject, now: number) {
   const row = { ...DEFAULTS, ...lot }
-  const shown = LOT_STATES[row.state]
-  const values = {
+  return {
     ...row,
     introduce: sanitizeHtml(row.introduce),
     tips: sanitizeHtml(row.tips),
     enclosure: lot.enclosure ? JSON.stringify(lot.enclosure) : null,
     pictures: JSON.stringify(lot.pictures ?? []),
-    ...shown,
+    ...LOT_STATES[row.state],
+    auction: row.auction as 1 | 2,
     created_at: now,
     updated_at: now,
   }
-  const columns = Object.keys(values)
-  const info = db
-    .prepare(`INSERT INTO subjects (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`)
-    .run(values)
-  return Number(info.lastInsertRowid)
 }
 
-export function findSubject(db: Database, id: number): SubjectRow | undefined {
-  return db.prepare('SELECT * FROM subjects WHERE id = ?').get(id) as SubjectRow | undefined
+export async function insertSubject(db: Executor, lot: NewSubject, now: number): Promise<number> {
+  const row = await db.insertInto('subjects').values(subjectValues(lot, now)).returning('id').executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+export async function findSubject(db: Executor, id: number): Promise<SubjectRow | undefined> {
+  return db.selectFrom('subjects').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
 /** What deciding a bid needs of a lot, and no more (the row has some fifty columns). */
 export type BidLot = Pick<SubjectRow, 'id' | 'state' | 'start_at' | 'end_at' | 'limit_ms' | 'current_price' | 'starting_price' | 'jiajiafudu' | 'offer_num' | 'highest_user_id' | 'bond'>
 
-export function findBidLot(db: Database, id: number): BidLot | undefined {
+export async function findBidLot(db: Executor, id: number): Promise<BidLot | undefined> {
   return db
-    .prepare('SELECT id, state, start_at, end_at, limit_ms, current_price, starting_price, jiajiafudu, offer_num, highest_user_id, bond FROM subjects WHERE id = ?')
-    .get(id) as BidLot | undefined
+    .selectFrom('subjects')
+    .select(['id', 'state', 'start_at', 'end_at', 'limit_ms', 'current_price', 'starting_price', 'jiajiafudu', 'offer_num', 'highest_user_id', 'bond'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 }
 
 /** The engine's changes to a lot; the display state follows `state`. */
@@ -123,24 +127,74 @@ export interface AuctionPatch {
 
 const PATCHABLE = ['state', 'current_price', 'end_at', 'highest_user_id', 'deal_price', 'offer_num'] as const
 
-/** Applies an engine change; returns false when the lot does not exist. */
-export function updateAuction(db: Database, id: number, patch: AuctionPatch, now: number): boolean {
-  const values: Record<string, unknown> = { id, updated_at: now }
-  const sets = ['updated_at = @updated_at']
-  for (const key of PATCHABLE) {
-    if (patch[key] === undefined) continue
-    values[key] = patch[key]
-    sets.push(`${key} = @${key}`)
-  }
-  if (patch.state) {
-    Object.assign(values, LOT_STATES[patch.state])
-    sets.push('p_status = @p_status', 'pai_status = @pai_status', 'show_page = @show_page')
-  }
-  return db.prepare(`UPDATE subjects SET ${sets.join(', ')} WHERE id = @id`).run(values).changes > 0
+function auctionSet(patch: AuctionPatch, now: number): RowUpdate<'subjects'> {
+  const set: RowUpdate<'subjects'> = { updated_at: now }
+  for (const key of PATCHABLE) if (patch[key] !== undefined) Object.assign(set, { [key]: patch[key] })
+  if (patch.state) Object.assign(set, LOT_STATES[patch.state])
+  return set
 }
 
-export function recordVisit(db: Database, id: number): void {
-  db.prepare('UPDATE subjects SET visit_num = visit_num + 1 WHERE id = ?').run(id)
+/**
+ * What a clock or bid change may require of the lot as it stands in the store: the change
+ * only happens when it still holds, so of two callers acting on the same lot only one does it.
+ */
+export interface AuctionGuard {
+  state?: LotState
+  /** The lot's end must have come by then. */
+  endedBy?: number
+  /** The lot's start must have come by then. */
+  startedBy?: number
+  /** The end must still be this one (nobody moved it meanwhile). */
+  endAt?: number
+}
+
+/** Applies an engine change; returns false when the lot does not exist or no longer meets `guard`. */
+export async function updateAuction(db: Executor, id: number, patch: AuctionPatch, now: number, guard: AuctionGuard = {}): Promise<boolean> {
+  let query = db.updateTable('subjects').set(auctionSet(patch, now)).where('id', '=', id)
+  if (guard.state !== undefined) query = query.where('state', '=', guard.state)
+  if (guard.endedBy !== undefined) query = query.where('end_at', '<=', guard.endedBy)
+  if (guard.startedBy !== undefined) query = query.where('start_at', '<=', guard.startedBy)
+  if (guard.endAt !== undefined) query = query.where('end_at', '=', guard.endAt)
+  const result = await query.executeTakeFirst()
+  return result.numUpdatedRows > 0n
+}
+
+export async function recordVisit(db: Executor, id: number): Promise<void> {
+  await db
+    .updateTable('subjects')
+    .set((eb) => ({ visit_num: eb('visit_num', '+', 1) }))
+    .where('id', '=', id)
+    .execute()
+}
+
+/** Running lots, oldest first. */
+export async function runningLots(db: Executor): Promise<SubjectRow[]> {
+  return db.selectFrom('subjects').selectAll().where('state', '=', 'running').orderBy('id').execute()
+}
+
+/** Lots waiting to open whose start has come by `now`, in the order they start. */
+export async function lotsDueToStart(db: Executor, now: number): Promise<SubjectRow[]> {
+  return db.selectFrom('subjects').selectAll().where('state', '=', 'preview').where('start_at', '<=', now).orderBy('start_at').execute()
+}
+
+/** When the next waiting lot opens; null when none waits. */
+export async function nextStartAt(db: Executor): Promise<number | null> {
+  const row = await db
+    .selectFrom('subjects')
+    .select((eb) => eb.fn.min('start_at').as('at'))
+    .where('state', '=', 'preview')
+    .executeTakeFirst()
+  return row?.at === null || row?.at === undefined ? null : Number(row.at)
+}
+
+/*
+ * The same read on the embedded service's direct connection, for the console's code
+ * that still runs inside better-sqlite3 transactions (lot edits, the live room); it goes
+ * once those are converted.
+ */
+
+export function findSubjectDirect(db: Database, id: number): SubjectRow | undefined {
+  return db.prepare('SELECT * FROM subjects WHERE id = ?').get(id) as SubjectRow | undefined
 }
 
 /** The price the lot stands at: the current price once somebody bid, else the starting price. */

@@ -1,22 +1,41 @@
 import type { Database } from 'better-sqlite3'
+import type { Executor } from '../store/store'
 
 /** Presence (subject/set_online) and start reminders: small per-user marks on a lot. */
 
-export function setPresence(db: Database, userId: number, subjectId: number, online: boolean, now: number): void {
-  db.prepare(
-    `INSERT INTO presence (user_id, subject_id, online, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, subject_id) DO UPDATE SET online = excluded.online, updated_at = excluded.updated_at`,
-  ).run(userId, subjectId, online ? 1 : 0, now)
+export async function setPresence(db: Executor, userId: number, subjectId: number, online: boolean, now: number): Promise<void> {
+  const flag = online ? 1 : 0
+  await db
+    .insertInto('presence')
+    .values({ user_id: userId, subject_id: subjectId, online: flag, updated_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'subject_id']).doUpdateSet({ online: flag, updated_at: now }))
+    .execute()
 }
 
-export function onlineCount(db: Database, subjectId: number): number {
+export async function onlineCount(db: Executor, subjectId: number): Promise<number> {
+  const row = await db
+    .selectFrom('presence')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('subject_id', '=', subjectId)
+    .where('online', '=', 1)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function addReminder(db: Executor, userId: number, subjectId: number, now: number): Promise<void> {
+  await db
+    .insertInto('reminders')
+    .values({ user_id: userId, subject_id: subjectId, created_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'subject_id']).doNothing())
+    .execute()
+}
+
+export async function hasReminder(db: Executor, userId: number, subjectId: number): Promise<boolean> {
+  const row = await db.selectFrom('reminders').select('user_id').where('user_id', '=', userId).where('subject_id', '=', subjectId).executeTakeFirst()
+  return row !== undefined
+}
+
+/** The same count on the embedded service's direct connection, for the console's live room until it is on the store. */
+export function onlineCountDirect(db: Database, subjectId: number): number {
   return db.prepare('SELECT COUNT(*) FROM presence WHERE subject_id = ? AND online = 1').pluck().get(subjectId) as number
-}
-
-export function addReminder(db: Database, userId: number, subjectId: number, now: number): void {
-  db.prepare('INSERT OR IGNORE INTO reminders (user_id, subject_id, created_at) VALUES (?, ?, ?)').run(userId, subjectId, now)
-}
-
-export function hasReminder(db: Database, userId: number, subjectId: number): boolean {
-  return db.prepare('SELECT 1 FROM reminders WHERE user_id = ? AND subject_id = ?').get(userId, subjectId) !== undefined
 }

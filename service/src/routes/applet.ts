@@ -24,15 +24,15 @@ const appletRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/api/applet/today', { schema: { body: UserOnly } }, async (request) => {
     const user = optionalUser(request)
-    return ok(todayLots(app.db, app.clock.now(), user?.id ?? null))
+    return ok(await todayLots(app.store.db, app.clock.now(), user?.id ?? null))
   })
 
   app.post('/api/applet/subject', { schema: { body: UserOnly } }, async (request) => {
     const user = optionalUser(request)
-    return ok(recentLots(app.db, app.clock.now(), user?.id ?? null))
+    return ok(await recentLots(app.store.db, app.clock.now(), user?.id ?? null))
   })
 
-  app.post('/api/applet/finishSubject', async () => ok(finishedLots(app.db)))
+  app.post('/api/applet/finishSubject', async () => ok(await finishedLots(app.store.db)))
 
   app.post(
     '/api/applet/collect',

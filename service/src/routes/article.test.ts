@@ -10,22 +10,22 @@ const app = buildApp({ settings: testSettings, clock: testClock(NOW) })
 let token = ''
 
 /** Categories 1 钢材 (2 螺纹钢, 3 废钢) and 4 其他资产; places 1 江苏, 2 安徽. */
-function fixture(): void {
+async function fixture(): Promise<void> {
   const db = app.db
   db.exec(`INSERT INTO categories (id, parent_id, notice_type) VALUES (1, NULL, '钢材'), (2, 1, '螺纹钢'), (3, 1, '废钢'), (4, NULL, '其他资产');
     INSERT INTO places (id, name) VALUES (1, '江苏'), (2, '安徽');`)
   let n = 0
   const lot = (over: Partial<NewSubject>) =>
-    insertSubject(db, { target_code: `T${++n}`, title: `螺纹钢第${n}批`, category_id: 1, subcategory_id: 2, place_id: 1, starting_price: 1000 * n, jiajiafudu: 100, start_at: TODAY + 2 * DAY_MS, end_at: TODAY + 3 * DAY_MS, ...over }, NOW)
-  for (let i = 0; i < 12; i++) lot({})
-  lot({ title: '废钢 100%纯料', subcategory_id: 3, place_id: 2, starting_price: 2380, start_at: TODAY + 11 * 3600e3 })
-  lot({ title: '废钢 a_b 型', subcategory_id: 3, starting_price: 2000, current_price: 52000, state: 'running', start_at: NOW - 600e3 })
-  lot({ title: "O'Brien\\旧设备", category_id: 4, subcategory_id: null, starting_price: 500, start_at: TODAY + DAY_MS + 3600e3 })
+    insertSubject(app.store.db, { target_code: `T${++n}`, title: `螺纹钢第${n}批`, category_id: 1, subcategory_id: 2, place_id: 1, starting_price: 1000 * n, jiajiafudu: 100, start_at: TODAY + 2 * DAY_MS, end_at: TODAY + 3 * DAY_MS, ...over }, NOW)
+  for (let i = 0; i < 12; i++) await lot({})
+  await lot({ title: '废钢 100%纯料', subcategory_id: 3, place_id: 2, starting_price: 2380, start_at: TODAY + 11 * 3600e3 })
+  await lot({ title: '废钢 a_b 型', subcategory_id: 3, starting_price: 2000, current_price: 52000, state: 'running', start_at: NOW - 600e3 })
+  await lot({ title: "O'Brien\\旧设备", category_id: 4, subcategory_id: null, starting_price: 500, start_at: TODAY + DAY_MS + 3600e3 })
 }
 
 beforeAll(async () => {
   await app.ready()
-  fixture()
+  await fixture()
   token = (await signIn(app, '13951760001')).token
 })
 afterAll(() => app.close())

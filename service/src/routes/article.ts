@@ -27,7 +27,7 @@ export function lotListHandler(app: FastifyInstance, extra: Partial<LotQuery> = 
   return async (request: FastifyRequest<{ Body: Static<typeof LotListBody> }>) => {
     const userId = filterUser(request, request.body.param)
     const query = { ...parseLotFilter(request.body.param, app.clock.now()), ...extra }
-    return ok<OpenLotRow[]>(listLots(app.db, query, userId))
+    return ok<OpenLotRow[]>(await listLots(app.store.db, query, userId))
   }
 }
 

@@ -25,7 +25,7 @@ const articleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/article/pm_detail', { schema: idSchema }, async (request) => {
     const info = await findEvent(app.store.db, request.body.id)
     if (!info) throw Errors.notFound('拍卖会不存在')
-    return ok({ info, list: groupLots(app.db, 'event', request.body.id) })
+    return ok({ info, list: await groupLots(app.store.db, 'event', request.body.id) })
   })
 
   app.post('/api/article/zhuanchang', { schema: pageSchema }, async (request) =>
@@ -35,7 +35,7 @@ const articleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/article/zhuanchang_detail', { schema: idSchema }, async (request) => {
     const info = await findSpecial(app.store.db, request.body.id)
     if (!info) throw Errors.notFound('专场不存在')
-    return ok({ info, list: groupLots(app.db, 'special', request.body.id) })
+    return ok({ info, list: await groupLots(app.store.db, 'special', request.body.id) })
   })
 
   app.post('/api/article/getgonggao', { schema: pageSchema }, async (request) =>

@@ -1,10 +1,10 @@
-import type { Database } from 'better-sqlite3'
 import { Errors } from '../errors'
 import { findSubject, type SubjectRow } from '../repos/subjects'
+import type { Executor } from '../store/store'
 
 /** The lot a request names, or the refusal the app shows for a missing one. */
-export function lotOrRefuse(db: Database, id: number): SubjectRow {
-  const lot = findSubject(db, id)
+export async function lotOrRefuse(db: Executor, id: number): Promise<SubjectRow> {
+  const lot = await findSubject(db, id)
   if (!lot) throw Errors.lotNotFound()
   return lot
 }

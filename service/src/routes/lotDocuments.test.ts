@@ -28,7 +28,7 @@ describe('every seeded lot describes itself', () => {
   })
 
   it('a demo round is described like the others', async () => {
-    const id = app.auction.startDemo(60_000)
+    const id = await app.auction.startDemo(60_000)
     const data = (await callApi(app, 'subject/subjectInfo', { id })).json().data
     expect(data.notice.place_conten).toContain('演示')
     expect(data.detail).toMatchObject({ contact: expect.stringMatching(/\d/), consultant: expect.any(String) })

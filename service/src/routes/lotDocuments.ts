@@ -94,7 +94,7 @@ export default async function lotDocumentRoutes(app: FastifyInstance) {
   app.get<{ Params: { id: string; file: string } }>('/lot-doc/:id/:file', async (request, reply) => {
     const m = /^(list|report)\.svg$/.exec(request.params.file)
     const id = /^\d{1,12}$/.test(request.params.id) ? Number(request.params.id) : NaN
-    const lot = m && Number.isSafeInteger(id) ? findSubject(app.db, id) : undefined
+    const lot = m && Number.isSafeInteger(id) ? await findSubject(app.store.db, id) : undefined
     if (!m || !lot) throw Errors.notFound('附件不存在')
     const kind = m[1] as LotDocument
     const name = `${LOT_DOCUMENTS[kind]}-${lot.target_code}.svg`

@@ -16,7 +16,7 @@ const operatorDepositRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/operator/deposit', { schema: { body } }, async (request) => {
     const user = await findUserByPhone(app.store.db, request.body.phone)
     if (!user) throw Errors.userNotFound()
-    if (!findSubject(app.db, request.body.lotId)) throw Errors.lotNotFound()
+    if (!(await findSubject(app.store.db, request.body.lotId))) throw Errors.lotNotFound()
     const result = await confirmDeposit(app.store.db, user.id, request.body.lotId, app.clock.now())
     if (result === 'none') throw Errors.notFound('该用户未报名此标的')
     return ok({ baoming: 3 }, result === 'approved' ? '保证金已确认，报名已通过' : '报名已通过')

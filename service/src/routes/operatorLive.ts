@@ -14,7 +14,7 @@ const operatorLiveRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const text = request.body.text.trim()
       if (!text) throw Errors.badRequest('发言内容不能为空')
-      const message = app.auction.speak(request.body.lotId, text)
+      const message = await app.auction.speak(request.body.lotId, text)
       if (!message) throw Errors.lotNotFound()
       return ok(message)
     },
@@ -46,7 +46,7 @@ const operatorLiveRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const body = request.body ?? {}
       const lengths = { ...(body.freeSeconds ? { freeMs: body.freeSeconds * 1000 } : {}), ...(body.limitSeconds ? { limitMs: body.limitSeconds * 1000 } : {}) }
-      const id = app.auction.startDemo((body.startInSeconds ?? 60) * 1000, lengths)
+      const id = await app.auction.startDemo((body.startInSeconds ?? 60) * 1000, lengths)
       return ok({ id })
     },
   )

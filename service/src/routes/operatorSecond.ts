@@ -13,9 +13,9 @@ const operatorSecondRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/operator/second/deposit', { schema: { body } }, async (request) => {
     const user = await findUserByPhone(app.store.db, request.body.phone)
     if (!user) throw Errors.userNotFound()
-    if (!findItem(app.db, request.body.itemId)) throw Errors.itemNotFound()
-    if (!findPurchase(app.db, user.id, request.body.itemId)) throw Errors.notFound('该用户未认购此物资')
-    const changed = markDepositPaid(app.db, user.id, request.body.itemId, app.clock.now())
+    if (!(await findItem(app.store.db, request.body.itemId))) throw Errors.itemNotFound()
+    if (!(await findPurchase(app.store.db, user.id, request.body.itemId))) throw Errors.notFound('该用户未认购此物资')
+    const changed = await markDepositPaid(app.store.db, user.id, request.body.itemId, app.clock.now())
     return ok({ baozhengjin: 1 }, changed ? '保证金已确认' : '保证金此前已确认')
   })
 }

@@ -37,7 +37,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const user = requireUser(request)
-      const lot = lotOrRefuse(app.db, request.body.target_id)
+      const lot = await lotOrRefuse(app.store.db, request.body.target_id)
       await recordRead(app.store.db, user.id, lot.id, request.body.type, app.clock.now())
       return ok(null)
     },
@@ -48,7 +48,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Type.Object({ userId, target_id: RowId }) } },
     async (request) => {
       const user = requireUser(request)
-      await requireReading(app, user, lotOrRefuse(app.db, request.body.target_id))
+      await requireReading(app, user, await lotOrRefuse(app.store.db, request.body.target_id))
       return ok(null)
     },
   )
@@ -62,7 +62,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const refusal = IDENTITY_REFUSALS[user.if_real]
       if (refusal) throw Errors.notVerified(refusal)
       if (user.if_real !== IF_REAL.VERIFIED) throw Errors.notVerified()
-      const lot = lotOrRefuse(app.db, request.body.target_id)
+      const lot = await lotOrRefuse(app.store.db, request.body.target_id)
       if (!OPEN_FOR_REGISTRATION.includes(lot.state)) throw Errors.closed('该标的已停止报名')
       await requireReading(app, user, lot)
       // The deposit is the lot's own, as stored; nothing the client sends sets it.

@@ -15,7 +15,7 @@ const remindRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = optionalUser(request)
       // Only code 200 means "a reminder is set"; anything else, silently, means none.
-      if (!user || !hasReminder(app.db, user.id, request.body.id)) throw Errors.noReminder()
+      if (!user || !(await hasReminder(app.store.db, user.id, request.body.id))) throw Errors.noReminder()
       return ok({ id: request.body.id })
     },
   )
@@ -25,9 +25,9 @@ const remindRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Type.Object({ id: RowId, userId: Type.Optional(AnyId) }) } },
     async (request) => {
       const user = requireUser(request)
-      const lot = lotOrRefuse(app.db, request.body.id)
+      const lot = await lotOrRefuse(app.store.db, request.body.id)
       if (lot.state !== 'preview') throw Errors.remindRefused('该标的已开拍，无需设置开拍提醒')
-      addReminder(app.db, user.id, lot.id, app.clock.now())
+      await addReminder(app.store.db, user.id, lot.id, app.clock.now())
       return ok(null)
     },
   )

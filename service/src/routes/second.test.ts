@@ -19,10 +19,10 @@ const someone = () => member(app, String(++phones), 2)
 const call = async (path: string, body: Record<string, unknown>, token?: string) => (await callApi(app, path, body, token)).json()
 const titles = (rows: { title: string }[]) => rows.map((r) => r.title)
 
-function lotOfKind(kind: 'general' | 'nengyuan' | 'channeng', title: string): number {
+async function lotOfKind(kind: 'general' | 'nengyuan' | 'channeng', title: string): Promise<number> {
   app.db.prepare("INSERT OR IGNORE INTO categories (id, notice_type) VALUES (1, '能源物资')").run()
   const now = app.clock.now()
-  return insertSubject(app.db, { target_code: `T-${title}`, title, kind, category_id: 1, starting_price: 1000, jiajiafudu: 10, start_at: now + 3600_000, end_at: now + 7200_000 }, now)
+  return insertSubject(app.store.db, { target_code: `T-${title}`, title, kind, category_id: 1, starting_price: 1000, jiajiafudu: 10, start_at: now + 3600_000, end_at: now + 7200_000 }, now)
 }
 
 describe('the lot-style lists', () => {
@@ -30,10 +30,10 @@ describe('the lot-style lists', () => {
   afterAll(closeApp)
 
   it('article/nengyuan and article/channeng list only lots of their kind, with the lot list filters', async () => {
-    lotOfKind('nengyuan', '动力煤一批')
-    lotOfKind('nengyuan', '冶金焦一批')
-    lotOfKind('channeng', '炼钢产能')
-    lotOfKind('general', '废钢一批')
+    await lotOfKind('nengyuan', '动力煤一批')
+    await lotOfKind('nengyuan', '冶金焦一批')
+    await lotOfKind('channeng', '炼钢产能')
+    await lotOfKind('general', '废钢一批')
     expect(titles((await call('article/nengyuan', { param: { page: 1, limit: 10 } })).data).sort()).toEqual(['冶金焦一批', '动力煤一批'])
     expect(titles((await call('article/channeng', { param: {} })).data)).toEqual(['炼钢产能'])
     expect(titles((await call('article/nengyuan', { param: { key: '焦' } })).data)).toEqual(['冶金焦一批'])
@@ -44,11 +44,11 @@ describe('the item lists', () => {
   const ids: Record<string, number> = {}
   beforeAll(async () => {
     await freshApp()
-    ids.coil = item(app, { kind: 1, title: '冷轧卷板 100%新' })
-    ids.scrap = item(app, { kind: 1, title: '废钢_边角料', state: 'sold_out' })
-    ids.truck = item(app, { kind: 2, title: '牵引车', state: 'ended' })
-    ids.capacity = item(app, { kind: 3, title: '产能认购' })
-    ids.gone = item(app, { kind: 1, title: '已下架的卷板', state: 'withdrawn' })
+    ids.coil = await item(app, { kind: 1, title: '冷轧卷板 100%新' })
+    ids.scrap = await item(app, { kind: 1, title: '废钢_边角料', state: 'sold_out' })
+    ids.truck = await item(app, { kind: 2, title: '牵引车', state: 'ended' })
+    ids.capacity = await item(app, { kind: 3, title: '产能认购' })
+    ids.gone = await item(app, { kind: 1, title: '已下架的卷板', state: 'withdrawn' })
   })
   afterAll(closeApp)
   const list = async (param: Record<string, unknown>, token?: string) => (await call('second/more', { param }, token)).data
@@ -115,7 +115,7 @@ describe('the item detail', () => {
   afterEach(closeApp)
 
   it('tells the session user about their own purchase only, and counts the visit', async () => {
-    const id = item(app)
+    const id = await item(app)
     const [a, b] = [await someone(), await someone()]
     await call('second/second_buy_add', { id, type: 2, money: '4000' }, a.token)
     const mine = (await call('second/subjectInfo', { id, userId: a.user.id }, a.token)).data
@@ -133,7 +133,7 @@ describe('the item detail', () => {
   })
 
   it('the buyer of a sold-out item sees their own purchase; everyone else sees it sold out', async () => {
-    const id = item(app)
+    const id = await item(app)
     const [a, b] = [await someone(), await someone()]
     expect((await call('second/second_buy_add', { id, type: 1 }, a.token)).code).toBe(200)
     expect((await call('second/subjectInfo', { id, userId: a.user.id }, a.token)).data.detail).toMatchObject({ if_sell: 0, buy: 1, baozhengjin: 0 })
@@ -144,12 +144,12 @@ describe('the item detail', () => {
   })
 
   it('answers a sold item with its result text', async () => {
-    const id = item(app, { state: 'sold_out' })
+    const id = await item(app, { state: 'sold_out' })
     expect((await call('second/subjectInfo', { id })).data.detail).toMatchObject({ if_sell: 1, jieguo: '已售罄' })
   })
 
   it('takes presence through subject/set_online, apart from the lots', async () => {
-    const id = item(app)
+    const id = await item(app)
     const a = await someone()
     expect(id).toBeGreaterThan(800_000)
     expect(await call('subject/set_online', { user_id: a.user.id, target_id: id, if_online: 1 }, a.token)).toMatchObject({ code: 200, msg: '' })

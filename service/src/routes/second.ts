@@ -24,8 +24,8 @@ const CLOSED: Readonly<Record<ItemState, string>> = {
   withdrawn: '该物资已下架',
 }
 
-function itemOrRefuse(app: FastifyInstance, id: number): ItemRecord {
-  const item = findItem(app.db, id)
+async function itemOrRefuse(app: FastifyInstance, id: number): Promise<ItemRecord> {
+  const item = await findItem(app.store.db, id)
   if (!item) throw Errors.itemNotFound()
   return item
 }
@@ -40,12 +40,12 @@ const secondRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/article/channeng', { schema: { body: LotListBody } }, lotListHandler(app, { kind: 'channeng' }))
 
   app.post('/api/second/screen', async () =>
-    ok({ type: itemCategories(app.db), province: await places(app.store.db), shijian: STATUS_CHOICES.map(({ id, name }) => ({ id, name })) }),
+    ok({ type: await itemCategories(app.store.db), province: await places(app.store.db), shijian: STATUS_CHOICES.map(({ id, name }) => ({ id, name })) }),
   )
 
   app.post('/api/second/more', { schema: { body: LotListBody } }, async (request) => {
     const userId = filterUser(request, request.body.param)
-    return ok(listItems(app.db, parseItemFilter(request.body.param), userId))
+    return ok(await listItems(app.store.db, parseItemFilter(request.body.param), userId))
   })
 
   app.post(
@@ -53,7 +53,7 @@ const secondRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Type.Object({ userId: Type.Optional(AnyId), target_id: RowId }) } },
     async (request) => {
       const user = requireUser(request)
-      const result = addItemFavourite(app.db, user.id, request.body.target_id, app.clock.now())
+      const result = await addItemFavourite(app.store.db, user.id, request.body.target_id, app.clock.now())
       if (result === 'no-item') throw Errors.itemNotFound()
       return ok(null, result === 'added' ? '收藏成功' : '已收藏')
     },
@@ -64,12 +64,12 @@ const secondRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Type.Object({ id: RowId, userId: Type.Optional(AnyId) }) } },
     async (request) => {
       const user = optionalUser(request)
-      const item = itemOrRefuse(app, request.body.id)
-      recordItemVisit(app.db, item.id)
-      const detail = itemDetail(app.db, item, findPurchase(app.db, user?.id ?? null, item.id))
+      const item = await itemOrRefuse(app, request.body.id)
+      await recordItemVisit(app.store.db, item.id)
+      const detail = await itemDetail(app.store.db, item, await findPurchase(app.store.db, user?.id ?? null, item.id))
       return ok({
         detail,
-        agreement: { content: purchaseTerms(app.db) },
+        agreement: { content: await purchaseTerms(app.store.db) },
         picture: itemPictures(item).map((water) => ({ water })),
       })
     },
@@ -80,7 +80,7 @@ const secondRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: Type.Object({ id: RowId, userId: Type.Optional(AnyId), type: PurchaseKind, money: Type.Optional(Money) }) } },
     async (request) => {
       optionalUser(request)
-      const item = itemOrRefuse(app, request.body.id)
+      const item = await itemOrRefuse(app, request.body.id)
       if (item.state !== 'on_sale') throw Errors.closed(CLOSED[item.state])
       // Priced from the item as stored; a quote only sets the buyer's own price.
       const priced = price(item, request.body.type, request.body.money)
@@ -107,7 +107,7 @@ const secondRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = requireUser(request)
       if (user.if_real !== IF_REAL.VERIFIED) throw Errors.notVerified(IDENTITY_REFUSALS[user.if_real])
       const { id, type } = request.body
-      const placed = placePurchase(app.db, { userId: user.id, itemId: id, type, money: request.body.money, source: request.body.from ?? '', now: app.clock.now() })
+      const placed = await placePurchase(app.store.db, { userId: user.id, itemId: id, type, money: request.body.money, source: request.body.from ?? '', now: app.clock.now() })
       switch (placed.result) {
         case 'no-item':
           throw Errors.itemNotFound()

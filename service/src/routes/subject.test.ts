@@ -16,12 +16,12 @@ const data = async (path: string, body: Record<string, unknown>, token?: string)
 
 describe('subject/subjectInfo', () => {
   it('shows a running lot with the bidding panel, the viewer’s registration and the stored messages to approved bidders only', async () => {
-    const lot = makeLot(app, { tips: '<p>注意</p><script>x</script>' })
+    const lot = await makeLot(app, { tips: '<p>注意</p><script>x</script>' })
     const approved = bidder(app, '13500000001', [lot])
     const pending = bidder(app, '13500000002')
     await setRegistration(app.store.db, pending.user.id, lot, 2, clock.now())
-    app.auction.speak(lot, '欢迎')
-    app.auction.place(approved.user, { target_id: lot, uid: approved.user.id, price: 10100 })
+    await app.auction.speak(lot, '欢迎')
+    await app.auction.place(approved.user, { target_id: lot, uid: approved.user.id, price: 10100 })
 
     const mine = await data('subject/subjectInfo', { id: lot, userId: approved.user.id }, approved.token)
     expect(mine).toMatchObject({ code: 200, msg: '' })
@@ -37,7 +37,7 @@ describe('subject/subjectInfo', () => {
   })
 
   it('a running lot shows the bidding panel to its approved bidders only; the others see it running with the registration gate', async () => {
-    const lot = makeLot(app)
+    const lot = await makeLot(app)
     const approved = bidder(app, '13500000011', [lot])
     const pending = bidder(app, '13500000012')
     await setRegistration(app.store.db, pending.user.id, lot, 2, clock.now())
@@ -62,20 +62,20 @@ describe('subject/subjectInfo', () => {
   })
 
   it('refuses a userId that is not the session user', async () => {
-    const lot = makeLot(app)
+    const lot = await makeLot(app)
     const a = bidder(app, '13500000003')
     expect((await data('subject/subjectInfo', { id: lot, userId: a.user.id + 1 }, a.token)).code).toBe(4030)
   })
 
   it('an ended lot offers no registration', async () => {
-    const lot = makeLot(app, { state: 'sold' })
+    const lot = await makeLot(app, { state: 'sold' })
     expect((await data('subject/subjectInfo', { id: lot })).data).toMatchObject({ baoming: 0 })
   })
 
   it('the status reload answers the lot record and the highest-bidder mark', async () => {
-    const lot = makeLot(app)
+    const lot = await makeLot(app)
     const a = bidder(app, '13500000004', [lot])
-    app.auction.place(a.user, { target_id: lot, uid: a.user.id, price: 10200 })
+    await app.auction.place(a.user, { target_id: lot, uid: a.user.id, price: 10200 })
     const res = await data('subject/subjectInfoStatus', { id: lot, userId: a.user.id }, a.token)
     expect(res.data).toMatchObject({ ishighest: true, detail: { id: lot, show_page: 23, current_price: 10200 } })
   })
@@ -83,9 +83,9 @@ describe('subject/subjectInfo', () => {
 
 describe('subject/offer', () => {
   it('pages the stored decisions newest first, the leading one marked; others get an empty page quietly', async () => {
-    const lot = makeLot(app)
+    const lot = await makeLot(app)
     const a = bidder(app, '13500000005', [lot])
-    for (let k = 1; k <= 12; k++) app.auction.place(a.user, { target_id: lot, uid: a.user.id, price: 10000 + k * 100 })
+    for (let k = 1; k <= 12; k++) await app.auction.place(a.user, { target_id: lot, uid: a.user.id, price: 10000 + k * 100 })
     const page1 = await data('subject/offer', { target_id: lot, userId: a.user.id, pageSize: 10, pageCurrent: 1 }, a.token)
     const page2 = await data('subject/offer', { target_id: lot, userId: a.user.id, pageSize: 10, pageCurrent: 2 }, a.token)
     const rows = page1.data.list as { status: string; price: string; fictitious_code: string; add_millisecond_time: string }[]
@@ -103,12 +103,12 @@ describe('subject/offer', () => {
 
 describe('one bidder number per member and lot', () => {
   it('the number given at registration is the one in the bid record and in my auctions, the viewer’s own rows marked', async () => {
-    const lot = makeLot(app)
+    const lot = await makeLot(app)
     const a = bidder(app, '13500000021', [lot])
     const b = bidder(app, '13500000022', [lot])
-    app.auction.place(a.user, { target_id: lot, uid: a.user.id, price: 10100 })
-    app.auction.place(b.user, { target_id: lot, uid: b.user.id, price: 10200 })
-    app.auction.place(a.user, { target_id: lot, uid: a.user.id, price: 10300 })
+    await app.auction.place(a.user, { target_id: lot, uid: a.user.id, price: 10100 })
+    await app.auction.place(b.user, { target_id: lot, uid: b.user.id, price: 10200 })
+    await app.auction.place(a.user, { target_id: lot, uid: a.user.id, price: 10300 })
     const numberOf = async (who: typeof a) => {
       const list = (await data('user/auction_list', { id: who.user.id, state: '-1', page: 1, limit: 50 }, who.token)).data as unknown as { id: number; bidder_num: string }[]
       return list.find((r) => r.id === lot)?.bidder_num
@@ -127,11 +127,11 @@ describe('one bidder number per member and lot', () => {
   })
 
   it('a registration approved without a number gets one on its first bid, and keeps it', async () => {
-    const lot = makeLot(app)
+    const lot = await makeLot(app)
     const c = bidder(app, '13500000023')
     await setRegistration(app.store.db, c.user.id, lot, 3, clock.now())
-    app.auction.place(c.user, { target_id: lot, uid: c.user.id, price: 10100 })
-    app.auction.place(c.user, { target_id: lot, uid: c.user.id, price: 10200 })
+    await app.auction.place(c.user, { target_id: lot, uid: c.user.id, price: 10100 })
+    await app.auction.place(c.user, { target_id: lot, uid: c.user.id, price: 10200 })
     const codes = app.db.prepare('SELECT fictitious_code FROM bids WHERE subject_id = ?').pluck().all(lot)
     const num = app.db.prepare('SELECT bidder_num FROM registration_details WHERE subject_id = ? AND user_id = ?').pluck().get(lot, c.user.id)
     expect(codes).toEqual([num, num])
@@ -140,7 +140,7 @@ describe('one bidder number per member and lot', () => {
 
 describe('presence and reminders', () => {
   it('records presence for the session user and needs one', async () => {
-    const lot = makeLot(app)
+    const lot = await makeLot(app)
     const a = bidder(app, '13500000007')
     expect((await data('subject/set_online', { user_id: a.user.id, target_id: lot, if_online: 1 }, a.token)).code).toBe(200)
     expect(app.db.prepare('SELECT online FROM presence WHERE user_id = ? AND subject_id = ?').pluck().get(a.user.id, lot)).toBe(1)
@@ -150,8 +150,8 @@ describe('presence and reminders', () => {
   })
 
   it('sets a reminder before the start, says -1 after it, and reports it quietly', async () => {
-    const ahead = makeLot(app, { state: 'preview', start_at: clock.now() + 3600_000, end_at: clock.now() + 7200_000 })
-    const running = makeLot(app)
+    const ahead = await makeLot(app, { state: 'preview', start_at: clock.now() + 3600_000, end_at: clock.now() + 7200_000 })
+    const running = await makeLot(app)
     const a = bidder(app, '13500000008')
     expect(await data('Remind/getAppRemindJob', { userid: a.user.id, id: ahead }, a.token)).toEqual({ code: 4042, msg: '', data: null })
     expect(await data('remind/appMakeRemind', { userId: a.user.id, id: ahead }, a.token)).toEqual({ code: 200, msg: '', data: null })
@@ -163,7 +163,7 @@ describe('presence and reminders', () => {
 
 describe('operator tools', () => {
   it('approve registers and approves a bidder; speak is stored and broadcast; demo/start schedules a round', async () => {
-    const lot = makeLot(app)
+    const lot = await makeLot(app)
     const a = bidder(app, '13500000009')
     const approve = await operatorCall(app, '/operator/approve', { phone: '13500000009', lotId: lot })
     expect(approve.json()).toMatchObject({ code: 200, data: { baoming: 3 } })

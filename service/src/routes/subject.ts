@@ -24,8 +24,8 @@ const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: LotRef } },
     async (request) => {
       const user = optionalUser(request)
-      const row = lotOrRefuse(app.db, request.body.id)
-      recordVisit(app.db, row.id)
+      const row = await lotOrRefuse(app.store.db, request.body.id)
+      await recordVisit(app.store.db, row.id)
       return ok(await subjectInfoData(app, row, user, app.clock.now()))
     },
   )
@@ -35,7 +35,7 @@ const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: LotRef } },
     async (request) => {
       const user = optionalUser(request)
-      const row = lotOrRefuse(app.db, request.body.id)
+      const row = await lotOrRefuse(app.store.db, request.body.id)
       return ok({ detail: liveDetail(row, await baomingFor(app.store.db, user, row), app.clock.now()), ishighest: user !== null && row.highest_user_id === user.id })
     },
   )
@@ -58,15 +58,15 @@ const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The record is shown to the lot's approved bidders; others get an empty page, quietly.
       const registration = user ? await findRegistration(app.store.db, user.id, lot) : undefined
       if (Number(registration?.baoming) !== BAOMING.APPROVED) return ok({ list: [], total: 0 })
-      const top = lastSeq(app.db, lot)
-      const list = pageBids(app.db, lot, pageCurrent, pageSize).map((b) => ({
+      const top = await lastSeq(app.store.db, lot)
+      const list = (await pageBids(app.store.db, lot, pageCurrent, pageSize)).map((b) => ({
         status: b.seq === top ? OFFER_LEADING : OFFER_OUTBID,
         fictitious_code: b.fictitious_code,
         price: formatYuan(b.price),
         add_millisecond_time: formatInstant(b.created_at, true),
         mine: b.user_id === registration?.user_id ? 1 : 0,
       }))
-      return ok({ list, total: countBids(app.db, lot) })
+      return ok({ list, total: await countBids(app.store.db, lot) })
     },
   )
 
@@ -80,12 +80,12 @@ const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = requireUser(request)
       const online = request.body.if_online === 1
-      if (!findSubject(app.db, request.body.target_id)) {
+      if (!(await findSubject(app.store.db, request.body.target_id))) {
         // The second-market detail reports presence here too; items are numbered apart from lots.
-        if (setItemPresence(app.db, user.id, request.body.target_id, online, app.clock.now())) return ok(null)
+        if (await setItemPresence(app.store.db, user.id, request.body.target_id, online, app.clock.now())) return ok(null)
         throw Errors.lotNotFound()
       }
-      setPresence(app.db, user.id, request.body.target_id, online, app.clock.now())
+      await setPresence(app.store.db, user.id, request.body.target_id, online, app.clock.now())
       // The auctioneer's room counts its viewers from these marks.
       app.live.publish(PRESENCE_TOPIC, { type: 'presence', target_id: request.body.target_id })
       return ok(null)

@@ -38,7 +38,7 @@ export async function subjectInfoData(app: FastifyInstance, row: SubjectRow, use
     picture: lotPictures(row).map((water) => ({ water })),
     notice: row.notice_html ? { ...notice, place_conten: row.notice_html } : notice,
     paimaishi: await lotAuctioneer(app.store.db, row.auctioneer_id),
-    speak: baoming === BAOMING.APPROVED ? listSpeeches(app.db, row.id).map((s) => ({ add_time: formatInstant(s.created_at), b_id: row.id, content: s.content })) : [],
+    speak: baoming === BAOMING.APPROVED ? (await listSpeeches(app.store.db, row.id)).map((s) => ({ add_time: formatInstant(s.created_at), b_id: row.id, content: s.content })) : [],
     sound_url: BID_SOUND_PATH,
     instruction_content: INSTRUCTION_CONTENT,
     baoming,

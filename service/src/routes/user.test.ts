@@ -65,11 +65,11 @@ describe('user/auction_list', () => {
     }
     for (const [name, id] of Object.entries(lots)) {
       // Register while the lot is open, then move it to its state, as an auction would.
-      updateAuction(app.db, id, { state: 'preview' }, clock.now())
+      await updateAuction(app.store.db, id, { state: 'preview' }, clock.now())
       await callApi(app, 'subject/isread', { target_id: id, type: 1 }, token)
       clock.advance(1)
       expect((await callApi(app, 'subject/baoming_add', { target_id: id, userInfo: {} }, token)).json().code).toBe(200)
-      updateAuction(app.db, id, { state: name as 'preview' }, clock.now())
+      await updateAuction(app.store.db, id, { state: name as 'preview' }, clock.now())
     }
     return { token, user, lots }
   }

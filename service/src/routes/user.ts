@@ -43,7 +43,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = requireUser(request, { param: 'id' })
       const filter = auctionFilter(request.body.state)
-      return ok<AuctionRow[]>(registeredLots(app.db, user.id, filter, request.body.page ?? 1, request.body.limit ?? LIST_LIMIT))
+      return ok<AuctionRow[]>(await registeredLots(app.store.db, user.id, filter, request.body.page ?? 1, request.body.limit ?? LIST_LIMIT))
     },
   )
 }

@@ -112,8 +112,13 @@ export class LeaseKeeper {
   }
 
   holds(lotId: LeaseKey): boolean {
+    return this.holdsFor(lotId, 0)
+  }
+
+  /** Whether this node may go on acting for at least `ms` more without renewing (no store call). */
+  holdsFor(lotId: LeaseKey, ms: number): boolean {
     const until = this.until.get(lotId)
-    return until !== undefined && this.now() < until
+    return until !== undefined && this.now() + ms < until
   }
 
   async release(lotId: LeaseKey): Promise<void> {

@@ -1,9 +1,9 @@
-import { sql, type Kysely } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { Database, Row } from './schema'
 import type { Store } from './store'
 
 /** The store as seen inside one lot's decision: every query must go through it. */
-export type LotTransaction = Kysely<Database>
+export type LotTransaction = Transaction<Database>
 
 /**
  * Runs `decide` as one transaction that holds the lot: no other decision on the same lot
@@ -16,22 +16,9 @@ export type LotTransaction = Kysely<Database>
  * A throw rolls everything back.
  */
 export async function withLotLock<T>(store: Store, lotId: number, decide: (trx: LotTransaction, lot: Row<'subjects'> | undefined) => Promise<T>): Promise<T> {
-  if (store.kind === 'postgres') {
-    return store.db.transaction().execute(async (trx) => {
-      const lot = await trx.selectFrom('subjects').selectAll().where('id', '=', lotId).forUpdate().executeTakeFirst()
-      return decide(trx, lot)
-    })
-  }
-  return store.db.connection().execute(async (conn) => {
-    await sql`BEGIN IMMEDIATE`.execute(conn)
-    try {
-      const lot = await conn.selectFrom('subjects').selectAll().where('id', '=', lotId).executeTakeFirst()
-      const result = await decide(conn, lot)
-      await sql`COMMIT`.execute(conn)
-      return result
-    } catch (err) {
-      await sql`ROLLBACK`.execute(conn).catch(() => {})
-      throw err
-    }
+  return store.db.transaction().execute(async (trx) => {
+    // SQLite: the store begins every transaction immediate, so the file is held from here on.
+    const lot = await (store.kind === 'postgres' ? trx.selectFrom('subjects').selectAll().where('id', '=', lotId).forUpdate() : trx.selectFrom('subjects').selectAll().where('id', '=', lotId)).executeTakeFirst()
+    return decide(trx, lot)
   })
 }

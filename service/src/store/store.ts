@@ -1,7 +1,7 @@
 import SQLite from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider, type Transaction } from 'kysely'
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, sql, type DatabaseConnection, type Driver, type Migration, type MigrationProvider, type SqliteDialectConfig, type Transaction } from 'kysely'
 import pg from 'pg'
 import { readMigrations, runMigrations } from '../db/migrate'
 import { STORE_MIGRATIONS, type StoreKind } from './migrations'
@@ -50,6 +50,29 @@ const pgTypes: pg.CustomTypesConfig = {
   }) as pg.CustomTypesConfig['getTypeParser'],
 }
 
+/**
+ * SQLite transactions take the file's write lock when they begin (BEGIN IMMEDIATE), not at
+ * their first write: a transaction that reads, then writes, can then never find another
+ * connection (another process on the file) holding the lock it needs, where a deferred one
+ * would fail at once instead of waiting its turn. It also makes every transaction a real
+ * one to the repositories inside it, so a lot's lock and the writes it calls compose.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings)
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings)
+  }
+}
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url)
 }
@@ -64,7 +87,7 @@ export function openStore(target: StoreTarget): Store {
   }
   if (!target.dataFile) throw new Error('a SQLite store needs its data file')
   const file = openSqliteFile(target.dataFile)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) })
   connections.set(db, file)
   return { db, kind: 'sqlite', close: () => db.destroy() }
 }
@@ -91,7 +114,7 @@ const connections = new WeakMap<Kysely<Database>, SQLite.Database>()
  * connection's owner closes it.
  */
 export function storeOverConnection(connection: SQLite.Database): Store {
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: connection }) })
   connections.set(db, connection)
   return { db, kind: 'sqlite', close: async () => {} }
 }

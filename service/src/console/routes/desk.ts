@@ -181,7 +181,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get('/second/:id/purchases', { config: { roles: CLERK }, schema: { params: IdParams } }, async (request) => {
-    if (!findItem(app.db, request.params.id)) throw Errors.itemNotFound()
+    if (!(await findItem(app.store.db, request.params.id))) throw Errors.itemNotFound()
     return ok(
       app.db
         .prepare(
@@ -196,10 +196,10 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { roles: CLERK }, schema: { params: IdUserParams } },
     async (request) => {
       const { id, userId } = request.params
-      const before = findPurchase(app.db, userId, id)
+      const before = await findPurchase(app.store.db, userId, id)
       if (!before) throw Errors.notFound('该用户未认购此物资')
-      const changed = markDepositPaid(app.db, userId, id, app.clock.now())
-      audit(request, 'second.deposit', `item:${id}/user:${userId}`, { deposit_paid_at: before.deposit_paid_at }, { deposit_paid_at: findPurchase(app.db, userId, id)?.deposit_paid_at })
+      const changed = await markDepositPaid(app.store.db, userId, id, app.clock.now())
+      audit(request, 'second.deposit', `item:${id}/user:${userId}`, { deposit_paid_at: before.deposit_paid_at }, { deposit_paid_at: (await findPurchase(app.store.db, userId, id))?.deposit_paid_at })
       return ok({ baozhengjin: 1 }, changed ? '保证金已确认' : '保证金此前已确认')
     },
   )

@@ -116,7 +116,7 @@ const consoleDraftRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!current) throw Errors.closed('该草稿已排期或已删除')
         conflict(current, draftForm(body))
       }
-      const row = findSubject(app.db, lotId) as SubjectRow & { version: number }
+      const row = (await findSubject(app.store.db, lotId)) as SubjectRow & { version: number }
       const lot = consoleLot(row, announcement?.html ?? '')
       audit(request, 'lot.schedule', `lot:${lotId}/draft:${stored.id}`, readForm(stored), lot)
       const answer: ScheduledDraft = { lot, draft_id: stored.id }

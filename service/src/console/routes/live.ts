@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { FIELD_ERRORS } from '../../../../wire/console'
 import { ok } from '../../envelope'
 import { Errors } from '../../errors'
-import { findSubject } from '../../repos/subjects'
+import { findSubjectDirect } from '../../repos/subjects'
 import { IdParams } from '../../schemas'
 import { bidLogCsv, liveRoom, printableRecord } from '../liveRecord'
 import { consoleLiveWatch, TICKET_TTL_MS } from '../liveWatch'
@@ -25,7 +25,7 @@ const consoleLiveRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   const lotOf = (id: number) => {
-    const lot = findSubject(app.db, id)
+    const lot = findSubjectDirect(app.db, id)
     if (!lot) throw Errors.lotNotFound()
     return lot
   }
@@ -50,7 +50,7 @@ const consoleLiveRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!text) throw new ConsoleRefusal(FIELD_ERRORS, '发言内容不能为空', { fields: { text: '发言内容不能为空' } })
       const lot = lotOf(request.params.id)
       if (lot.state !== 'running' && lot.state !== 'preview') throw Errors.closed('竞价已结束')
-      const message = app.auction.speak(lot.id, text)
+      const message = await app.auction.speak(lot.id, text)
       audit(request, 'live.speak', `lot:${lot.id}`, null, { text })
       return ok(message)
     },

@@ -7,7 +7,7 @@ import { LOTS_TOPIC, statusMessage } from '../../engine/messages'
 import { ok } from '../../envelope'
 import { Errors } from '../../errors'
 import { sanitizeHtml } from '../../html/sanitize'
-import { findSubject, type SubjectRow } from '../../repos/subjects'
+import { findSubjectDirect, type SubjectRow } from '../../repos/subjects'
 import { AnyOf, IdParams, NullableId, OneOf } from '../../schemas'
 import { consoleLot, lotColumns, lotFormProblems, same, storedForm } from '../lotForm'
 import { audit, ConsoleRefusal } from '../plugin'
@@ -47,7 +47,7 @@ function announcementText(app: FastifyInstance, row: SubjectRow): string {
 }
 
 function readLot(app: FastifyInstance, id: number) {
-  const row = findSubject(app.db, id) as Row | undefined
+  const row = findSubjectDirect(app.db, id) as Row | undefined
   return row ? consoleLot(row, announcementText(app, row)) : undefined
 }
 
@@ -162,7 +162,7 @@ const consoleLotRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { version, ...body } = request.body
       const form = complete(body)
       const outcome = app.db.transaction(() => {
-        const stored = findSubject(app.db, request.params.id) as Row | undefined
+        const stored = findSubjectDirect(app.db, request.params.id) as Row | undefined
         if (!stored) throw Errors.lotNotFound()
         const before = consoleLot(stored, announcementText(app, stored))
         if (stored.version !== version) {
@@ -207,14 +207,14 @@ export function withdrawLot(app: FastifyInstance, request: FastifyRequest, id: n
   if (!reason) throw new ConsoleRefusal(FIELD_ERRORS, '请填写撤拍原因', { fields: { reason: '请填写撤拍原因' } })
   const now = app.clock.now()
   const result = app.db.transaction(() => {
-    const row = findSubject(app.db, id) as Row | undefined
+    const row = findSubjectDirect(app.db, id) as Row | undefined
     if (!row) throw Errors.lotNotFound()
     if (row.state === 'sold' || row.state === 'unsold') throw Errors.closed('竞价已结束，不能撤拍')
     if (row.state === 'withdrawn') throw Errors.closed('标的已撤拍')
     app.db
       .prepare('UPDATE subjects SET state = ?, p_status = ?, pai_status = ?, show_page = ?, version = version + 1, updated_at = ? WHERE id = ?')
       .run('withdrawn', LOT_STATES.withdrawn.p_status, LOT_STATES.withdrawn.pai_status, LOT_STATES.withdrawn.show_page, now, id)
-    return { before: { state: row.state }, after: findSubject(app.db, id) as Row }
+    return { before: { state: row.state }, after: findSubjectDirect(app.db, id) as Row }
   })()
   app.live.publish(LOTS_TOPIC, statusMessage(result.after))
   audit(request, 'lot.withdraw', `lot:${id}`, result.before, { state: 'withdrawn', reason })

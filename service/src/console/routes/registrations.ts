@@ -40,7 +40,7 @@ function registrationsOf(app: FastifyInstance, lotId: number): RegistrationView[
 /** Per lot: who registered, which documents they read, the deposit and the bidder number. */
 const consoleRegistrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/lots/:id/registrations', { config: { roles: CLERK }, schema: { params: IdParams } }, async (request) => {
-    if (!findSubject(app.db, request.params.id)) throw Errors.lotNotFound()
+    if (!(await findSubject(app.store.db, request.params.id))) throw Errors.lotNotFound()
     const refusals = app.db
       .prepare('SELECT f.user_id, u.phone, f.reason, f.created_at FROM registration_refusals f JOIN users u ON u.id = f.user_id WHERE f.subject_id = ? ORDER BY f.id DESC')
       .all(request.params.id)
@@ -52,7 +52,7 @@ const consoleRegistrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { roles: CLERK }, schema: { params: IdUserParams } },
     async (request) => {
       const { id, userId } = request.params
-      if (!findSubject(app.db, id)) throw Errors.lotNotFound()
+      if (!(await findSubject(app.store.db, id))) throw Errors.lotNotFound()
       const before = registrationsOf(app, id).find((r) => r.user_id === userId)
       const result = await confirmDeposit(app.store.db, userId, id, app.clock.now())
       if (result === 'none') throw Errors.notFound('该用户未报名此标的')
@@ -72,7 +72,7 @@ const consoleRegistrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const before = registrationsOf(app, id).find((r) => r.user_id === userId)
       if (!before) throw Errors.notFound('该用户未报名此标的')
       if (before.deposit_paid_at !== null) throw Errors.closed('保证金已确认，不能再拒绝')
-      const lot = findSubject(app.db, id)
+      const lot = await findSubject(app.store.db, id)
       if (lot && lot.state !== 'preview') throw Errors.closed('竞价已开始，不能再拒绝报名')
       const now = app.clock.now()
       // The member may register again (baoming back to 1); the refusal and its reason stay on record.

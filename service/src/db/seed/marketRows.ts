@@ -2,12 +2,15 @@ import type { Database } from 'better-sqlite3'
 import { BAOMING } from '../../../../wire/detail'
 import { FIRST_BIDDER_NUM } from '../../repos/bidRegistration'
 import type { RegistrationRow } from '../../repos/registrations'
+import { lotDescription } from '../../content/lotNotice'
+import type { SubjectRow } from '../../repos/subjects'
 
 /**
- * Synchronous forms of the registration writes and reads, for the code that still runs
- * directly on the embedded connection inside one better-sqlite3 transaction (the seed,
- * the engine's demo round and bid desk, test fixtures). The repositories themselves are
- * async over the store; these go once those callers are converted. On the one embedded
+ * Synchronous forms of the registration writes and reads and of a lot's announcement,
+ * for the code that still runs directly on the embedded connection inside one
+ * better-sqlite3 transaction (the engine's demo round and bid desk, test fixtures). The
+ * repositories themselves are async over the store; these go once those callers are
+ * converted. On the one embedded
  * connection nothing runs between their statements, so the read-then-write is safe here.
  */
 
@@ -22,7 +25,7 @@ function nextBidderNumNow(db: Database, subjectId: number): string {
   return String(top === null ? FIRST_BIDDER_NUM : top + 1)
 }
 
-export function registerNow(db: Database, userId: number, subjectId: number, deposit: number, now: number): 'created' | 'already' {
+function registerNow(db: Database, userId: number, subjectId: number, deposit: number, now: number): 'created' | 'already' {
   return db.transaction((): 'created' | 'already' => {
     const added = db
       .prepare('INSERT OR IGNORE INTO registrations (user_id, subject_id, baoming, created_at) VALUES (?, ?, ?, ?)')
@@ -55,4 +58,9 @@ export function bidderNumberNow(db: Database, userId: number, subjectId: number,
   const num = nextBidderNumNow(db, subjectId)
   db.prepare('INSERT INTO registration_details (user_id, subject_id, deposit, bidder_num) VALUES (?, ?, ?, ?)').run(userId, subjectId, deposit, num)
   return num
+}
+
+export function describeLotNow(db: Database, lot: SubjectRow): void {
+  const { notice_html, enclosure } = lotDescription(lot)
+  db.prepare('UPDATE subjects SET notice_html = ?, enclosure = ? WHERE id = ?').run(notice_html, enclosure, lot.id)
 }
