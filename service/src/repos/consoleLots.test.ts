@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Store } from '../store/store'
 import { testStores } from '../store/testStores'
-import { consoleLotPage, findConsoleLot, updateConsoleLot, withdrawSubject } from './consoleLots'
+import { consoleLotPage, findConsoleLot, liveRoomLots, updateConsoleLot, withdrawSubject } from './consoleLots'
 import { insertSubject } from './subjects'
 
 const stores = testStores()
@@ -75,5 +75,20 @@ describe.each(stores.kinds)('the console lot list on %s', (kind) => {
     expect(await withdrawSubject(store.db, ids[0], 'running', NOW)).toBe(false)
     expect(await withdrawSubject(store.db, ids[0], 'preview', NOW)).toBe(true)
     expect(await findConsoleLot(store.db, ids[0])).toMatchObject({ state: 'withdrawn', pai_status: '已撤拍', p_status: 5, show_page: 0, version: 2 })
+  })
+
+  it('lists for the live room the lots running, then those opening within a week, then those ended within thirty days', async () => {
+    const { store, ids } = await storeWithLots(kind, ['ended-late', 'running', 'soon', 'far', 'ended-long-ago', 'withdrawn', 'demo'].map((code) => ({ code, title: code })))
+    const DAY = 24 * 3600 * 1000
+    const set = (i: number, values: { state?: 'preview' | 'running' | 'sold' | 'unsold' | 'withdrawn'; start_at?: number; end_at?: number; demo?: 0 | 1 }) =>
+      store.db.updateTable('subjects').set(values).where('id', '=', ids[i]).execute()
+    await set(0, { state: 'unsold', start_at: NOW - 3 * DAY, end_at: NOW - 2 * DAY })
+    await set(1, { state: 'running', start_at: NOW - DAY })
+    await set(2, { start_at: NOW + 6 * DAY, end_at: NOW + 7 * DAY })
+    await set(3, { start_at: NOW + 8 * DAY, end_at: NOW + 9 * DAY })
+    await set(4, { state: 'sold', start_at: NOW - 40 * DAY, end_at: NOW - 31 * DAY })
+    await set(5, { state: 'withdrawn' })
+    await set(6, { state: 'running', demo: 1 })
+    expect((await liveRoomLots(store.db, NOW)).map((l) => l.title)).toEqual(['running', 'soon', 'ended-late'])
   })
 })

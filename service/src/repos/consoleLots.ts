@@ -169,3 +169,27 @@ export async function findConsoleFile(db: Executor, name: string): Promise<Pick<
 export async function insertConsoleFile(db: Executor, file: NewRow<'console_files'>): Promise<void> {
   await db.insertInto('console_files').values(file).execute()
 }
+
+const DAY_MS = 24 * 3600 * 1000
+
+/**
+ * The live room's list: lots running, opening within a week, or ended within thirty days
+ * (demo rounds left out); running first, then waiting, then ended, each by start.
+ */
+export async function liveRoomLots(db: Executor, now: number) {
+  return db
+    .selectFrom('subjects')
+    .select(['id', 'title', 'state', 'pai_status', 'start_at', 'end_at', 'current_price', 'offer_num'])
+    .where('demo', '=', 0)
+    .where((eb) =>
+      eb.or([
+        eb('state', '=', 'running'),
+        eb.and([eb('state', '=', 'preview'), eb('start_at', '<', now + 7 * DAY_MS)]),
+        eb.and([eb('state', 'in', ['sold', 'unsold']), eb('end_at', '>', now - 30 * DAY_MS)]),
+      ]),
+    )
+    .orderBy((eb) => eb.case().when('state', '=', 'running').then(0).when('state', '=', 'preview').then(1).else(2).end())
+    .orderBy('start_at')
+    .limit(100)
+    .execute()
+}
