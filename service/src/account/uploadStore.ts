@@ -17,7 +17,7 @@ export function openUploadDir(app: FastifyInstance): string {
     mkdirSync(named, { recursive: true })
     return named
   }
-  const file = app.hasDecorator('db') ? app.db.name : ''
+  const file = app.store.file ?? ''
   if (file === ':memory:' || file === '') {
     // Every module that opens it on the same app shares the one folder.
     const known = temporary.get(app.store)

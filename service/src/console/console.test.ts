@@ -160,6 +160,18 @@ describe('lots', () => {
     expect((await clerk.get(`/lots/${id}`)).json().data).toMatchObject({ title: '第二位业务员的标题', bond: 500, version: version + 1 })
   })
 
+  it('of two saves from one version sent together, one is kept and the other is shown the difference', async () => {
+    const lot = (await clerk.post('/lots', form({ title: '同时保存' }, picture))).json().data
+    const other = await staff(app, 'clerk3', ['clerk'])
+    const { id, version, state: _s, pai_status: _p, current_price: _c, offer_num: _o, updated_at: _u, ...opened } = lot
+    const [a, b] = await Promise.all([clerk.post(`/lots/${id}`, { ...opened, bond: 600, version }), other.post(`/lots/${id}`, { ...opened, bond: 700, version })])
+    expect([a.json().code, b.json().code].sort()).toEqual([200, EDIT_CONFLICT].sort())
+    const kept = (a.json().code === 200 ? a : b).json().data.bond
+    const late = (a.json().code === 200 ? b : a).json().data
+    expect(late.current).toMatchObject({ bond: kept, version: version + 1 })
+    expect((await clerk.get(`/lots/${id}`)).json().data).toMatchObject({ bond: kept, version: version + 1 })
+  })
+
   it('keeps prices and times once bidding opened, and withdrawing a running lot stops it and tells viewers', async () => {
     const lot = (await clerk.post('/lots', form({}, picture))).json().data
     clock.advance(61_000)

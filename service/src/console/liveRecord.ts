@@ -1,36 +1,45 @@
-import type { Database } from 'better-sqlite3'
 import type { BidderIdentity, LiveBid, LiveRoom } from '../../../wire/console'
 import { phaseAt } from '../engine/phases'
 import { formatInstant } from '../engine/time'
-import { listSpeechesDirect } from '../repos/speeches'
+import { listSpeeches } from '../repos/speeches'
 import type { SubjectRow } from '../repos/subjects'
-import { onlineCountDirect } from '../repos/viewerMarks'
+import { onlineCount } from '../repos/viewerMarks'
+import type { Executor } from '../store/store'
 
-export function bidLog(db: Database, lotId: number): LiveBid[] {
-  return db
-    .prepare(
-      `SELECT b.seq, b.price, b.phase, b.created_at, b.fictitious_code AS code, b.user_id, u.phone, u.name,
-              COALESCE(d.bidder_num, '') AS bidder_num
-       FROM bids b JOIN users u ON u.id = b.user_id
-       LEFT JOIN registration_details d ON d.user_id = b.user_id AND d.subject_id = b.subject_id
-       WHERE b.subject_id = ? ORDER BY b.seq DESC`,
-    )
-    .all(lotId) as LiveBid[]
+/** Every accepted bid of the lot, newest first, with the bidder's real name, phone and bidder number. */
+export async function bidLog(db: Executor, lotId: number): Promise<LiveBid[]> {
+  const rows = await db
+    .selectFrom('bids as b')
+    .innerJoin('users as u', 'u.id', 'b.user_id')
+    .leftJoin('registration_details as d', (j) => j.onRef('d.user_id', '=', 'b.user_id').onRef('d.subject_id', '=', 'b.subject_id'))
+    .select(['b.seq', 'b.price', 'b.phase', 'b.created_at', 'b.fictitious_code as code', 'b.user_id', 'u.phone', 'u.name'])
+    .select((eb) => eb.fn.coalesce('d.bidder_num', eb.val('')).as('bidder_num'))
+    .where('b.subject_id', '=', lotId)
+    .orderBy('b.seq', 'desc')
+    .execute()
+  return rows as LiveBid[]
 }
 
-export function bidderIdentity(db: Database, lotId: number, userId: number): BidderIdentity | null {
-  const row = db
-    .prepare(
-      `SELECT u.id AS user_id, u.phone, u.name, COALESCE(d.bidder_num, '') AS bidder_num FROM users u
-       LEFT JOIN registration_details d ON d.user_id = u.id AND d.subject_id = ? WHERE u.id = ?`,
-    )
-    .get(lotId, userId) as BidderIdentity | undefined
-  return row ?? null
+export async function bidderIdentity(db: Executor, lotId: number, userId: number): Promise<BidderIdentity | null> {
+  const row = await db
+    .selectFrom('users as u')
+    .leftJoin('registration_details as d', (j) => j.onRef('d.user_id', '=', 'u.id').on('d.subject_id', '=', lotId))
+    .select(['u.id as user_id', 'u.phone', 'u.name'])
+    .select((eb) => eb.fn.coalesce('d.bidder_num', eb.val('')).as('bidder_num'))
+    .where('u.id', '=', userId)
+    .executeTakeFirst()
+  return (row as BidderIdentity | undefined) ?? null
 }
 
-export function liveRoom(db: Database, lot: SubjectRow, now: number): LiveRoom {
+export async function liveRoom(db: Executor, lot: SubjectRow, now: number): Promise<LiveRoom> {
   const phase = lot.state === 'running' ? phaseAt(lot, now) : lot.state === 'preview' ? 'scheduled' : 'over'
   const outcome = lot.state === 'sold' || lot.state === 'unsold' || lot.state === 'withdrawn' ? lot.state : null
+  const [viewers, bids, speeches, winner] = await Promise.all([
+    onlineCount(db, lot.id),
+    bidLog(db, lot.id),
+    listSpeeches(db, lot.id),
+    outcome === 'sold' && lot.highest_user_id !== null ? bidderIdentity(db, lot.id, lot.highest_user_id) : Promise.resolve(null),
+  ])
   return {
     lot: {
       id: lot.id, title: lot.title, state: lot.state, pai_status: lot.pai_status, start_at: lot.start_at, end_at: lot.end_at,
@@ -39,16 +48,10 @@ export function liveRoom(db: Database, lot: SubjectRow, now: number): LiveRoom {
     },
     seconds_left: outcome ? 0 : Math.max(0, Math.ceil((lot.end_at - now) / 1000)),
     phase: phase === 'scheduled' ? 'before' : phase,
-    viewers: onlineCountDirect(db, lot.id),
-    bids: bidLog(db, lot.id),
-    speeches: listSpeechesDirect(db, lot.id).map((s) => ({ id: s.id, content: s.content, created_at: s.created_at })),
-    result: outcome
-      ? {
-          outcome,
-          price: outcome === 'sold' ? lot.deal_price : null,
-          winner: outcome === 'sold' && lot.highest_user_id !== null ? bidderIdentity(db, lot.id, lot.highest_user_id) : null,
-        }
-      : null,
+    viewers,
+    bids,
+    speeches: speeches.map((s) => ({ id: s.id, content: s.content, created_at: s.created_at })),
+    result: outcome ? { outcome, price: outcome === 'sold' ? lot.deal_price : null, winner } : null,
   }
 }
 

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
+import { channelClient } from '../live/testing'
 import type { ConsoleRoomMessage, LiveRoom } from '../../../wire/console'
 import { buildApp } from '../app'
 import { bidder, makeLot } from '../engine/testing'
@@ -14,21 +14,11 @@ let auctioneer: StaffClient
 
 /** A channel client that keeps every JSON frame it receives. */
 async function connect(watching: number, token?: string) {
-  const ws = new WebSocket(`${base}/wss?target_id=${watching}${token ? `&token=${token}` : ''}`)
-  const messages: Record<string, unknown>[] = []
-  const waiters: (() => void)[] = []
-  ws.on('message', (data) => {
-    const text = data.toString()
-    if (text !== 'client on~') messages.push(JSON.parse(text))
-    waiters.splice(0).forEach((w) => w())
-  })
-  await new Promise<void>((resolve) => ws.once('message', () => resolve()))
-  const until = async (done: () => boolean) => {
-    while (!done()) await new Promise<void>((resolve) => waiters.push(resolve))
-  }
+  const client = await channelClient(`${base}/wss?target_id=${watching}${token ? `&token=${token}` : ''}`)
+  const { messages } = client
   const rooms = () => messages.filter((m): m is ConsoleRoomMessage & Record<string, unknown> => m.type === 'console_room').map((m) => m.room as LiveRoom)
   const ended = () => messages.filter((m) => m.type === 'console_ended')
-  return { ws, messages, until, rooms, ended, send: (frame: object) => ws.send(JSON.stringify(frame)) }
+  return { ...client, rooms, ended }
 }
 
 const ticketFor = async (client: StaffClient, lot: number) => (await client.post(`/live/${lot}/watch`)).json().data.ticket as string
@@ -44,7 +34,7 @@ afterEach(() => app.close())
 describe('the live room over the channel', () => {
   it('pushes the room with the real bidder after each accepted bid, and the viewer count as members come and go', async () => {
     const lot = await makeLot(app)
-    const p = bidder(app, '13700009911', [lot])
+    const p = await bidder(app, '13700009911', [lot])
     const room = await connect(lot)
     room.send({ type: 'console_watch', target_id: lot, ticket: await ticketFor(auctioneer, lot) })
     await room.until(() => room.rooms().length === 1)
@@ -78,7 +68,7 @@ describe('the live room over the channel', () => {
     const room = await connect(watch(lot))
     room.send({ type: 'console_watch', target_id: lot, ticket: ticket(await ticketFor(auctioneer, other), await ticketFor(auctioneer, lot)) })
     await room.until(() => room.ended().length === 1)
-    const p = bidder(app, '13700009912', [lot])
+    const p = await bidder(app, '13700009912', [lot])
     await callApi(app, 'subject/set_online', { target_id: lot, if_online: 1 }, p.token)
     const watching = watch(lot)
     await app.auction.speak(watching, '第一句')

@@ -4,7 +4,7 @@ import { CONSOLE_WATCH, type ConsoleRoomMessage, type ConsoleWatchEndedMessage }
 import { BID_ACCEPTED } from '../../../wire/live'
 import { LOTS_TOPIC } from '../engine/messages'
 import type { LiveConnection } from '../live/channel'
-import { findSubjectDirect } from '../repos/subjects'
+import { findSubject } from '../repos/subjects'
 import { accountForSession, parseRoles } from './accounts'
 import { liveRoom } from './liveRecord'
 
@@ -57,11 +57,12 @@ export function installConsoleLiveWatch(app: FastifyInstance): ConsoleLiveWatch 
     conn.send(ended)
   }
 
-  function push(lot: number): void {
+  async function push(lot: number): Promise<void> {
+    if (!watchers.has(lot)) return
+    const row = await findSubject(app.store.db, lot)
     const set = watchers.get(lot)
-    const row = findSubjectDirect(app.db, lot)
     if (!set || !row) return
-    const message: ConsoleRoomMessage = { type: 'console_room', target_id: lot, room: liveRoom(app.db, row, app.clock.now()) }
+    const message: ConsoleRoomMessage = { type: 'console_room', target_id: lot, room: await liveRoom(app.store.db, row, app.clock.now()) }
     for (const w of [...set]) {
       // Real identities go only to a session that still holds the auctioneer's role.
       if (!mayWatch(app, w.session)) {
@@ -82,7 +83,7 @@ export function installConsoleLiveWatch(app: FastifyInstance): ConsoleLiveWatch 
       scheduled = false
       const lots = [...due]
       due.clear()
-      for (const l of lots) push(l)
+      for (const l of lots) push(l).catch((err: unknown) => app.log.error({ err, lot: l }, 'console live room push failed'))
     })
   }
 
@@ -103,7 +104,7 @@ export function installConsoleLiveWatch(app: FastifyInstance): ConsoleLiveWatch 
     if (lot !== null) changed(lot)
   })
 
-  app.live.handle(CONSOLE_WATCH, (frame, conn) => {
+  app.live.handle(CONSOLE_WATCH, async (frame, conn) => {
     const lot = lotOf(frame)
     const ticket = typeof frame.ticket === 'string' && TICKET.test(frame.ticket) ? tickets.get(frame.ticket) : undefined
     if (ticket) tickets.delete(frame.ticket as string)
@@ -117,8 +118,8 @@ export function installConsoleLiveWatch(app: FastifyInstance): ConsoleLiveWatch 
     if (!set) watchers.set(lot, (set = new Set()))
     set.add({ conn, session: ticket.session })
     conn.state.set(CONSOLE_WATCH, lot)
-    const row = findSubjectDirect(app.db, lot)
-    if (row) conn.send({ type: 'console_room', target_id: lot, room: liveRoom(app.db, row, now) } satisfies ConsoleRoomMessage)
+    const row = await findSubject(app.store.db, lot)
+    if (row) conn.send({ type: 'console_room', target_id: lot, room: await liveRoom(app.store.db, row, now) } satisfies ConsoleRoomMessage)
   })
 
   app.live.onClose((conn) => {

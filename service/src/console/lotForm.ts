@@ -1,7 +1,8 @@
-import type { Database } from 'better-sqlite3'
 import { LOCKED_ONCE_OPEN, type ConsoleLot, type LotForm } from '../../../wire/console'
 import { sanitizeHtml } from '../html/sanitize'
+import { categoryParent, consoleFileKind, lotIdByTargetCode, rowExists, type ReferencedTable } from '../repos/consoleLots'
 import type { SubjectRow } from '../repos/subjects'
+import type { Executor } from '../store/store'
 import { mediaNameOf } from './media'
 
 export const MIN_LIMIT_MS = 10_000
@@ -12,15 +13,14 @@ const isAmount = (v: unknown): v is number => typeof v === 'number' && Number.is
 /** At most two decimals (amounts are compared in fen). */
 const fen = (v: number) => Math.abs(Math.round(v * 100) - v * 100) < 1e-6
 
-function exists(db: Database, table: string, id: number | null): boolean {
-  return id === null || db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id) !== undefined
+async function exists(db: Executor, table: ReferencedTable, id: number | null): Promise<boolean> {
+  return id === null || rowExists(db, table, id)
 }
 
-function mediaKind(db: Database, address: string): 'picture' | 'document' | null {
+async function mediaKind(db: Executor, address: string): Promise<'picture' | 'document' | null> {
   const name = mediaNameOf(address)
   if (!name) return null
-  const row = db.prepare('SELECT kind FROM console_files WHERE name = ?').get(name) as { kind: 'picture' | 'document' } | undefined
-  return row?.kind ?? null
+  return (await consoleFileKind(db, name)) ?? null
 }
 
 export interface LotCheck {
@@ -32,34 +32,41 @@ export interface LotCheck {
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
 
 /** Every reason the form cannot be saved, by field. Nothing is changed. */
-export function lotFormProblems(db: Database, form: LotForm, check: LotCheck): Record<string, string> {
+export async function lotFormProblems(db: Executor, form: LotForm, check: LotCheck): Promise<Record<string, string>> {
   const p: Record<string, string> = {}
   const opened = check.stored && check.stored.state !== 'preview'
   if (!text(form.title)) p.title = '请填写标题'
   else if (form.title.length > 100) p.title = '标题不能超过100字'
   if (form.target_code && !/^[A-Za-z0-9-]{1,32}$/.test(form.target_code)) p.target_code = '标的编号为1-32位字母、数字或横线'
   else if (form.target_code) {
-    const other = db.prepare('SELECT id FROM subjects WHERE target_code = ?').pluck().get(form.target_code) as number | undefined
+    const other = await lotIdByTargetCode(db, form.target_code)
     if (other !== undefined && other !== check.stored?.id) p.target_code = '标的编号已存在'
   }
-  const top = form.category_id === null ? undefined : (db.prepare('SELECT parent_id FROM categories WHERE id = ?').get(form.category_id) as { parent_id: number | null } | undefined)
+  const top = form.category_id === null ? undefined : await categoryParent(db, form.category_id)
   if (!top || top.parent_id !== null) p.category_id = '请选择分类'
   if (form.subcategory_id !== null) {
-    const sub = db.prepare('SELECT parent_id FROM categories WHERE id = ?').get(form.subcategory_id) as { parent_id: number | null } | undefined
+    const sub = await categoryParent(db, form.subcategory_id)
     if (!sub || sub.parent_id !== form.category_id) p.subcategory_id = '子分类不属于所选分类'
   }
-  if (!exists(db, 'places', form.place_id)) p.place_id = '所在地不存在'
-  if (!exists(db, 'auction_events', form.event_id)) p.event_id = '拍卖会不存在'
-  if (!exists(db, 'special_auctions', form.special_id)) p.special_id = '专场不存在'
-  if (!exists(db, 'auctioneers', form.auctioneer_id)) p.auctioneer_id = '拍卖师不存在'
+  if (!(await exists(db, 'places', form.place_id))) p.place_id = '所在地不存在'
+  if (!(await exists(db, 'auction_events', form.event_id))) p.event_id = '拍卖会不存在'
+  if (!(await exists(db, 'special_auctions', form.special_id))) p.special_id = '专场不存在'
+  if (!(await exists(db, 'auctioneers', form.auctioneer_id))) p.auctioneer_id = '拍卖师不存在'
   if (form.auction === 2 && !text(form.company)) p.company = '按单价竞价时须填写计价单位'
   if (!form.pictures.length) p.pictures = '请至少上传一张图片'
   else if (form.pictures.length > 20) p.pictures = '图片最多20张'
-  else if (form.pictures.some((a) => mediaKind(db, a) !== 'picture')) p.pictures = '图片不存在或不是图片'
-  form.enclosure.forEach((e, i) => {
+  else {
+    for (const a of form.pictures) {
+      if ((await mediaKind(db, a)) !== 'picture') {
+        p.pictures = '图片不存在或不是图片'
+        break
+      }
+    }
+  }
+  for (const [i, e] of form.enclosure.entries()) {
     if (!text(e.title) || e.title.length > 100) p[`enclosure.${i}.title`] = '请填写附件名称（100字以内）'
-    if (!mediaKind(db, e.url)) p[`enclosure.${i}.url`] = '附件不存在'
-  })
+    if (!(await mediaKind(db, e.url))) p[`enclosure.${i}.url`] = '附件不存在'
+  }
 
   if (!isAmount(form.starting_price)) p.starting_price = '请填写起拍价'
   else if (form.starting_price < 0) p.starting_price = '起拍价不能为负数'

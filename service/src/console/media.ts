@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { sniffImage } from '../account/images'
 import { openUploadDir } from '../account/uploadStore'
 import { Errors } from '../errors'
+import { findConsoleFile } from '../repos/consoleLots'
 
 export const MEDIA_LIMIT_BYTES = 10 * 1024 * 1024
 const MEDIA_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|pdf)$/
@@ -40,9 +41,7 @@ export async function mediaServing(app: FastifyInstance) {
   const dir = mediaDir(app)
   app.get<{ Params: { name: string } }>('/media/:name', async (request, reply) => {
     const { name } = request.params
-    const row = MEDIA_NAME.test(name)
-      ? (app.db.prepare('SELECT name, mime, original_name FROM console_files WHERE name = ?').get(name) as { name: string; mime: string; original_name: string } | undefined)
-      : undefined
+    const row = MEDIA_NAME.test(name) ? await findConsoleFile(app.store.db, name) : undefined
     if (!row) throw Errors.notFound('文件不存在')
     if (row.mime === 'application/pdf') reply.header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(row.original_name || name)}`)
     return reply

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { approveBidderNow } from '../db/seed/marketRows'
+import { approveBidder } from '../repos/approval'
+import { createSession } from '../repos/sessions'
 import { insertSubject, type NewSubject } from '../repos/subjects'
-import { createSessionNow, insertUserNow, userByPhoneNow } from '../db/seed/rows'
+import { findUserByPhone, insertUser } from '../repos/users'
 
 /** A running lot (unless `over` says otherwise): 10 000 yuan, 100 a step, 60 s free then 60 s time-limited. */
 export async function makeLot(app: FastifyInstance, over: Partial<NewSubject> = {}): Promise<number> {
@@ -31,10 +32,11 @@ export async function makeLot(app: FastifyInstance, over: Partial<NewSubject> = 
 }
 
 /** A verified user with a session, approved for the given lots. */
-export function bidder(app: FastifyInstance, phone: string, lots: number[] = []) {
+export async function bidder(app: FastifyInstance, phone: string, lots: number[] = []) {
   const now = app.clock.now()
-  const user = userByPhoneNow(app.db, phone) ?? insertUserNow(app.db, { phone, name: `竞买人${phone.slice(-4)}`, if_real: 2 }, now)
-  for (const lot of lots) approveBidderNow(app.db, user.id, lot, now)
-  const token = createSessionNow(app.db, user.id, now, 24 * 3600 * 1000)
+  const db = app.store.db
+  const user = (await findUserByPhone(db, phone)) ?? (await insertUser(db, { phone, name: `竞买人${phone.slice(-4)}`, if_real: 2 }, now))
+  for (const lot of lots) await approveBidder(db, user.id, lot, now)
+  const token = await createSession(db, user.id, now, 24 * 3600 * 1000)
   return { user, token }
 }

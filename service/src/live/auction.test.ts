@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
+import { channelClient } from './testing'
 import type { ChujiaMessage } from '../../../wire/live'
 import { buildApp } from '../app'
 import { bidder, makeLot } from '../engine/testing'
@@ -15,20 +15,7 @@ let base = ''
 /** A channel client that keeps every JSON frame it receives. */
 async function connect(token?: string, watching?: number) {
   const query = [watching ? `target_id=${watching}` : '', token ? `token=${token}` : ''].filter(Boolean).join('&')
-  const ws = new WebSocket(`${base}/wss${query ? `?${query}` : ''}`)
-  const messages: Record<string, unknown>[] = []
-  const waiters: (() => void)[] = []
-  ws.on('message', (data) => {
-    const text = data.toString()
-    if (text !== 'client on~') messages.push(JSON.parse(text))
-    waiters.splice(0).forEach((w) => w())
-  })
-  await new Promise<void>((resolve) => ws.once('message', () => resolve()))
-  const until = async (done: () => boolean) => {
-    while (!done()) await new Promise<void>((resolve) => waiters.push(resolve))
-  }
-  const send = (frame: object) => ws.send(JSON.stringify(frame))
-  return { ws, messages, until, send }
+  return channelClient(`${base}/wss${query ? `?${query}` : ''}`)
 }
 
 beforeEach(async () => {
@@ -44,7 +31,7 @@ const decisions = (messages: Record<string, unknown>[], lot: number) =>
 describe('bidding over the channel', () => {
   it("a connection that names its lot hears that lot's decisions and countdown only; one that names none hears all", async () => {
     const [a, b] = [await makeLot(app), await makeLot(app)]
-    const p = bidder(app, '13700009901', [a, b])
+    const p = await bidder(app, '13700009901', [a, b])
     const onA = await connect(undefined, a)
     const onB = await connect(undefined, b)
     const everything = await connect()
@@ -67,7 +54,7 @@ describe('bidding over the channel', () => {
     const lot = await makeLot(app)
     const BIDDERS = 12
     const BIDS = 25
-    const people = Array.from({ length: BIDDERS }, (_, i) => bidder(app, `1370000${String(i).padStart(4, '0')}`, [lot]))
+    const people = await Promise.all(Array.from({ length: BIDDERS }, (_, i) => bidder(app, `1370000${String(i).padStart(4, '0')}`, [lot])))
     const clients = await Promise.all(people.map((p) => connect(p.token)))
     const viewer = await connect()
 
@@ -112,7 +99,7 @@ describe('bidding over the channel', () => {
     { name: 'a signed-in user who is not approved', token: 'real', uid: 'self', msg: '您未获得该标的竞买资格，请先报名并缴纳保证金' },
   ])('refuses $name, to the bidder alone', async ({ token, uid, msg }) => {
     const lot = await makeLot(app)
-    const stranger = bidder(app, '13800009999')
+    const stranger = await bidder(app, '13800009999')
     const c = await connect(token === 'real' ? stranger.token : token)
     const viewer = await connect()
     const sentUid = uid === 'self' ? stranger.user.id : uid

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { Executor } from '../store/store'
 
 export interface SpeechRow {
@@ -19,12 +18,3 @@ export async function listSpeeches(db: Executor, subjectId: number, limit = 200)
   return rows.reverse()
 }
 
-/*
- * The same on the embedded service's direct connection, for the console's live room
- * until it is on the store.
- */
-
-export function listSpeechesDirect(db: Database, subjectId: number, limit = 200): SpeechRow[] {
-  const rows = db.prepare('SELECT * FROM speeches WHERE subject_id = ? ORDER BY id DESC LIMIT ?').all(subjectId, limit) as SpeechRow[]
-  return rows.reverse()
-}

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { RowUpdate } from '../store/schema'
 import type { Executor } from '../store/store'
 import { LOT_STATES, type LotKind, type LotState } from '../../../wire/lot'
@@ -185,16 +184,6 @@ export async function nextStartAt(db: Executor): Promise<number | null> {
     .where('state', '=', 'preview')
     .executeTakeFirst()
   return row?.at === null || row?.at === undefined ? null : Number(row.at)
-}
-
-/*
- * The same read on the embedded service's direct connection, for the console's code
- * that still runs inside better-sqlite3 transactions (lot edits, the live room); it goes
- * once those are converted.
- */
-
-export function findSubjectDirect(db: Database, id: number): SubjectRow | undefined {
-  return db.prepare('SELECT * FROM subjects WHERE id = ?').get(id) as SubjectRow | undefined
 }
 
 /** The price the lot stands at: the current price once somebody bid, else the starting price. */

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { Executor } from '../store/store'
 
 /** Presence (subject/set_online) and start reminders: small per-user marks on a lot. */
@@ -35,7 +34,3 @@ export async function hasReminder(db: Executor, userId: number, subjectId: numbe
   return row !== undefined
 }
 
-/** The same count on the embedded service's direct connection, for the console's live room until it is on the store. */
-export function onlineCountDirect(db: Database, subjectId: number): number {
-  return db.prepare('SELECT COUNT(*) FROM presence WHERE subject_id = ? AND online = 1').pluck().get(subjectId) as number
-}

@@ -13,6 +13,8 @@ export type { StoreKind } from './migrations'
 export interface Store {
   readonly db: Kysely<Database>
   readonly kind: StoreKind
+  /** SQLite: the file the store keeps ('' or ':memory:' when it is in memory). Absent on PostgreSQL. */
+  readonly file?: string
   close(): Promise<void>
 }
 
@@ -89,7 +91,7 @@ export function openStore(target: StoreTarget): Store {
   const file = openSqliteFile(target.dataFile)
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) })
   connections.set(db, file)
-  return { db, kind: 'sqlite', close: () => db.destroy() }
+  return { db, kind: 'sqlite', file: file.name, close: () => db.destroy() }
 }
 
 /** The service's SQLite file (or ':memory:'), its folder made, with the settings every connection to it needs. */
@@ -116,7 +118,7 @@ const connections = new WeakMap<Kysely<Database>, SQLite.Database>()
 export function storeOverConnection(connection: SQLite.Database): Store {
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: connection }) })
   connections.set(db, connection)
-  return { db, kind: 'sqlite', close: async () => {} }
+  return { db, kind: 'sqlite', file: connection.name, close: async () => {} }
 }
 
 const MIGRATION_TABLE = 'store_migrations'

@@ -101,7 +101,7 @@ const consoleDraftRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (stored.version !== version) conflict(stored, draftForm(body))
       // Every check of a new lot holds now; the draft stays as it was until they pass.
       const now = app.clock.now()
-      const problems = lotFormProblems(app.db, form, { now })
+      const problems = await lotFormProblems(app.store.db, form, { now })
       if (Object.keys(problems).length) throw new ConsoleRefusal(FIELD_ERRORS, Object.values(problems)[0], { fields: problems })
       const columns = { ...lotColumns(form), target_code: form.target_code || newTargetCode(now), ...LOT_STATES.preview, state: 'preview', created_at: now, updated_at: now } as NewRow<'subjects'>
       const html = sanitizeHtml(form.announcement)

@@ -2,9 +2,10 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { FIELD_ERRORS } from '../../../../wire/console'
 import { ok } from '../../envelope'
 import { Errors } from '../../errors'
-import { findSubjectDirect } from '../../repos/subjects'
+import { liveRoomLots } from '../../repos/consoleLots'
+import { findSubject } from '../../repos/subjects'
 import { IdParams } from '../../schemas'
-import { bidLogCsv, liveRoom, printableRecord } from '../liveRecord'
+import { bidLog, bidLogCsv, liveRoom, printableRecord } from '../liveRecord'
 import { consoleLiveWatch, TICKET_TTL_MS } from '../liveWatch'
 import { actorOf, audit, ConsoleRefusal } from '../plugin'
 
@@ -14,29 +15,22 @@ const AUCTIONEER = ['auctioneer'] as const
 const consoleLiveRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/live', { config: { roles: AUCTIONEER } }, async () => {
     const now = app.clock.now()
-    const rows = app.db
-      .prepare(
-        `SELECT id, title, state, pai_status, start_at, end_at, current_price, offer_num FROM subjects
-         WHERE demo = 0 AND (state = 'running' OR (state = 'preview' AND start_at < ?) OR (state IN ('sold', 'unsold') AND end_at > ?))
-         ORDER BY CASE state WHEN 'running' THEN 0 WHEN 'preview' THEN 1 ELSE 2 END, start_at LIMIT 100`,
-      )
-      .all(now + 7 * 24 * 3600 * 1000, now - 30 * 24 * 3600 * 1000)
-    return ok(rows)
+    return ok(await liveRoomLots(app.store.db, now))
   })
 
-  const lotOf = (id: number) => {
-    const lot = findSubjectDirect(app.db, id)
+  const lotOf = async (id: number) => {
+    const lot = await findSubject(app.store.db, id)
     if (!lot) throw Errors.lotNotFound()
     return lot
   }
 
   app.get('/live/:id', { config: { roles: AUCTIONEER }, schema: { params: IdParams } }, async (request) =>
-    ok(liveRoom(app.db, lotOf(request.params.id), app.clock.now())),
+    ok(await liveRoom(app.store.db, await lotOf(request.params.id), app.clock.now())),
   )
 
   // A one-use ticket for following the room on the live channel (sent in a frame, never in an address).
   app.post('/live/:id/watch', { config: { roles: AUCTIONEER }, schema: { params: IdParams } }, async (request) => {
-    const lot = lotOf(request.params.id)
+    const lot = await lotOf(request.params.id)
     const session = request.consoleToken
     if (!session) throw Errors.server()
     return ok({ ticket: consoleLiveWatch(app).issue(session, lot.id), expires_in: TICKET_TTL_MS })
@@ -48,7 +42,7 @@ const consoleLiveRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const text = request.body.text.trim()
       if (!text) throw new ConsoleRefusal(FIELD_ERRORS, '发言内容不能为空', { fields: { text: '发言内容不能为空' } })
-      const lot = lotOf(request.params.id)
+      const lot = await lotOf(request.params.id)
       if (lot.state !== 'running' && lot.state !== 'preview') throw Errors.closed('竞价已结束')
       const message = await app.auction.speak(lot.id, text)
       audit(request, 'live.speak', `lot:${lot.id}`, null, { text })
@@ -57,8 +51,8 @@ const consoleLiveRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   app.get('/live/:id/bids.csv', { config: { roles: AUCTIONEER }, schema: { params: IdParams } }, async (request, reply) => {
-    const lot = lotOf(request.params.id)
-    const csv = bidLogCsv(liveRoom(app.db, lot, app.clock.now()).bids)
+    const lot = await lotOf(request.params.id)
+    const csv = bidLogCsv(await bidLog(app.store.db, lot.id))
     return reply
       .header('Content-Type', 'text/csv; charset=utf-8')
       .header('Content-Disposition', `attachment; filename="bids-${lot.id}.csv"`)
@@ -67,13 +61,14 @@ const consoleLiveRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.get('/live/:id/record', { config: { roles: AUCTIONEER }, schema: { params: IdParams } }, async (request, reply) => {
-    const lot = lotOf(request.params.id)
+    const lot = await lotOf(request.params.id)
     const now = app.clock.now()
+    const room = await liveRoom(app.store.db, lot, now)
     return reply
       .header('Content-Type', 'text/html; charset=utf-8')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'")
       .header('Cache-Control', 'no-store')
-      .send(printableRecord(lot, liveRoom(app.db, lot, now), now, actorOf(request)))
+      .send(printableRecord(lot, room, now, actorOf(request)))
   })
 }
 

@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { FIELD_ERRORS } from '../../../../wire/console'
 import { ok } from '../../envelope'
 import { Errors } from '../../errors'
+import { insertConsoleFile } from '../../repos/consoleLots'
 import { OneOf } from '../../schemas'
 import { MEDIA_LIMIT_BYTES, mediaDir, sniffMedia } from '../media'
 import { audit, ConsoleRefusal } from '../plugin'
@@ -41,9 +42,7 @@ const consoleMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
       await writeFile(join(dir, name), bytes, { flag: 'wx' })
       const now = app.clock.now()
-      app.db
-        .prepare('INSERT INTO console_files (name, kind, mime, size, original_name, account_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(name, kind.kind, kind.mime, bytes.length, filename, request.consoleAccount?.id ?? null, now)
+      await insertConsoleFile(app.store.db, { name, kind: kind.kind, mime: kind.mime, size: bytes.length, original_name: filename, account_id: request.consoleAccount?.id ?? null, created_at: now })
       const url = `/media/${name}`
       audit(request, 'media.upload', url, null, { kind: kind.kind, size: bytes.length, original_name: filename })
       return ok({ url, kind: kind.kind, mime: kind.mime, original_name: filename })
