@@ -105,8 +105,8 @@ async function decisions(): Promise<string[]> {
     await app.ready()
     try {
       const lot = await makeLot(app, { start_at: Date.now() - 1000, end_at: Date.now() + 3600_000, limit_ms: 60_000 })
-      const a = bidder(app, '13900009001', [lot]).user
-      const b = bidder(app, '13900009002', [lot]).user
+      const a = (await bidder(app, '13900009001', [lot])).user
+      const b = (await bidder(app, '13900009002', [lot])).user
       const t0 = performance.now()
       let accepted = 0
       for (let k = 1; k <= DECISIONS; k++) {

@@ -55,7 +55,7 @@ export const engineBench: BenchModule = {
 
       const cachedLot = await makeLot(app, { end_at: Date.now() + 3600_000, starting_price: 10000, jiajiafudu: 1 })
       const plainLot = await makeLot(app, { end_at: Date.now() + 3600_000, starting_price: 10000, jiajiafudu: 1 })
-      const { user } = bidder(app, '13920000001', [cachedLot, plainLot])
+      const { user } = await bidder(app, '13920000001', [cachedLot, plainLot])
       let cachedPrice = 10000
       let plainPrice = 10000
       const rate = async (run: (i: number) => unknown) => {
@@ -86,7 +86,7 @@ export const engineBench: BenchModule = {
       const wsUrl = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/wss`
       for (const viewers of [0, VIEWERS]) {
         const lot = await makeLot(app, { end_at: Date.now() + 3600_000, starting_price: 10000, jiajiafudu: 1 })
-        const p = bidder(app, `139300${String(viewers).padStart(5, '0')}`, [lot])
+        const p = await bidder(app, `139300${String(viewers).padStart(5, '0')}`, [lot])
         await ask(worker, { cmd: 'spread', url: wsUrl, lots: Array<number>(viewers).fill(lot), bidLot: lot, bidders: [{ token: p.token, uid: p.user.id }] } satisfies LotsCommand)
         const r = await ask<PipelineResult>(worker, { cmd: 'pipeline', lot, bids: WIRE_BIDS, start: 10000, step: 1, window: 32 } satisfies LotsCommand)
         await ask(worker, { cmd: 'close' } satisfies LotsCommand)

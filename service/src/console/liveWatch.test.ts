@@ -44,7 +44,7 @@ afterEach(() => app.close())
 describe('the live room over the channel', () => {
   it('pushes the room with the real bidder after each accepted bid, and the viewer count as members come and go', async () => {
     const lot = await makeLot(app)
-    const p = bidder(app, '13700009911', [lot])
+    const p = await bidder(app, '13700009911', [lot])
     const room = await connect(lot)
     room.send({ type: 'console_watch', target_id: lot, ticket: await ticketFor(auctioneer, lot) })
     await room.until(() => room.rooms().length === 1)
@@ -78,7 +78,7 @@ describe('the live room over the channel', () => {
     const room = await connect(watch(lot))
     room.send({ type: 'console_watch', target_id: lot, ticket: ticket(await ticketFor(auctioneer, other), await ticketFor(auctioneer, lot)) })
     await room.until(() => room.ended().length === 1)
-    const p = bidder(app, '13700009912', [lot])
+    const p = await bidder(app, '13700009912', [lot])
     await callApi(app, 'subject/set_online', { target_id: lot, if_online: 1 }, p.token)
     const watching = watch(lot)
     await app.auction.speak(watching, '第一句')

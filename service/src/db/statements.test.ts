@@ -52,7 +52,7 @@ describe('statement cache', () => {
     await app.ready()
     try {
       const lot = await makeLot(app)
-      const { user } = bidder(app, '13700008801', [lot])
+      const { user } = await bidder(app, '13700008801', [lot])
       const compiled: string[] = []
       const cached = app.db.prepare
       // The cache sits on top of the database's own prepare; count what reaches that.

@@ -77,7 +77,7 @@ describe('the countdown is aligned to the moment it counts down to', () => {
     const { app, clock, heard, runUntil } = await service()
     const now = clock.now()
     const lot = await makeLot(app, { start_at: now - 100_000, end_at: now + 10_000, limit_ms: 60_000 })
-    const { user } = bidder(app, '13900000101', [lot])
+    const { user } = await bidder(app, '13900000101', [lot])
     await runUntil(now + 7_300)
     heard.length = 0
     const outcome = await app.auction.place(user, { target_id: lot, uid: user.id, price: 10100 })
@@ -100,7 +100,7 @@ describe('the countdown is aligned to the moment it counts down to', () => {
     const { app, clock, heard } = await service()
     const now = clock.now()
     const lot = await makeLot(app, { start_at: now - 100_000, end_at: now + 100_000, limit_ms: 150_000 })
-    const { user } = bidder(app, '13900000102', [lot])
+    const { user } = await bidder(app, '13900000102', [lot])
     await app.auction.place(user, { target_id: lot, uid: user.id, price: 10100 })
     expect(heard.map((h) => h.m.type)).toEqual(['chujia'])
     expect(heard[0].m).toMatchObject({ extended: 0 })
@@ -110,8 +110,8 @@ describe('the countdown is aligned to the moment it counts down to', () => {
     const { app, clock, heard } = await service()
     const now = clock.now()
     const lot = await makeLot(app, { start_at: now - 100_000, end_at: now + 30_000, limit_ms: 60_000 })
-    const a = bidder(app, '13900000103', [lot]).user
-    const b = bidder(app, '13900000104', [lot]).user
+    const a = (await bidder(app, '13900000103', [lot])).user
+    const b = (await bidder(app, '13900000104', [lot])).user
     clock.advance(10_000)
     await app.auction.place(a, { target_id: lot, uid: a.id, price: 10100 })
     const end = (await findSubject(app.store.db, lot))?.end_at as number
@@ -168,8 +168,8 @@ describe('a restart', () => {
     const { app, clock } = await service()
     const now = clock.now()
     const lot = await makeLot(app, { start_at: now - 100_000, end_at: now + 5_000, limit_ms: 60_000 })
-    const a = bidder(app, '13900000111', [lot]).user
-    const b = bidder(app, '13900000112', [lot]).user
+    const a = (await bidder(app, '13900000111', [lot])).user
+    const b = (await bidder(app, '13900000112', [lot])).user
     await app.auction.place(a, { target_id: lot, uid: a.id, price: 10100 })
     const end = (await findSubject(app.store.db, lot))?.end_at as number
     // The service was up 151 ms after the end and went down before the close was written.
@@ -188,7 +188,7 @@ describe('a restart', () => {
     const withBidders = await makeLot(app, { start_at: now - 100_000, end_at: now + 20_000, limit_ms: 60_000 })
     const nobody = await makeLot(app, { start_at: now - 100_000, end_at: now + 20_000, limit_ms: 60_000 })
     const ahead = await makeLot(app, { start_at: now - 100_000, end_at: now + 600_000, limit_ms: 60_000 })
-    bidder(app, '13900000113', [withBidders])
+    await bidder(app, '13900000113', [withBidders])
     setAlive(app, now)
     clock.set(now + 25_000)
     expect(await app.auction.resume()).toEqual({ extended: [withBidders], closed: [nobody] })
@@ -202,7 +202,7 @@ describe('a restart', () => {
     const now = clock.now()
     const end = now + 60_000
     const lot = await makeLot(app, { start_at: now - 100_000, end_at: end, limit_ms: 60_000 })
-    bidder(app, '13900000114', [lot])
+    await bidder(app, '13900000114', [lot])
     // Seven crashes, each down for 2 s, the last coming back 2 s ahead of the viewers' return spread.
     for (let k = 0; k < 7; k++) {
       setAlive(app, now + k * 7_000)

@@ -26,13 +26,13 @@ beforeEach(async () => {
 })
 afterEach(() => app.close())
 
-const bid = (user: ReturnType<typeof bidder>['user'] | null, target_id: unknown, price: unknown, uid: unknown = user?.id) =>
+const bid = (user: Awaited<ReturnType<typeof bidder>>['user'] | null, target_id: unknown, price: unknown, uid: unknown = user?.id) =>
   app.auction.place(user, { type: 'chujia', target_id, uid, price })
 
 describe('deciding a bid', () => {
   it('stores an accepted bid before anyone hears of it, and tells every viewer', async () => {
     const lot = await makeLot(app)
-    const { user } = bidder(app, '13900000001', [lot])
+    const { user } = await bidder(app, '13900000001', [lot])
     let storedWhenHeard = -1
     let heardInTransaction: boolean | null = null
     const off = app.live.pubsub.subscribe(LOTS_TOPIC, () => {
@@ -68,7 +68,7 @@ describe('deciding a bid', () => {
 
   it('takes a jump of several increments and a numeric text price', async () => {
     const lot = await makeLot(app)
-    const { user } = bidder(app, '13900000001', [lot])
+    const { user } = await bidder(app, '13900000001', [lot])
     expect('accepted' in (await bid(user, lot, '10500'))).toBe(true)
     expect((await findSubject(app.store.db, lot))?.current_price).toBe(10500)
   })
@@ -101,16 +101,16 @@ describe('deciding a bid', () => {
     }
     const lot = kind === 'missing' ? 987654 : await makeLot(app, times[kind])
     const real = kind === 'missing' ? [] : [lot]
-    const approved = bidder(app, '13900000002', real).user
+    const approved = (await bidder(app, '13900000002', real)).user
     const people = {
       none: null,
       approved,
       deposit: await (async () => {
-        const u = bidder(app, '13900000003').user
+        const u = (await bidder(app, '13900000003')).user
         if (real.length) await setRegistration(app.store.db, u.id, lot, 2, now)
         return u
       })(),
-      stranger: bidder(app, '13900000004').user,
+      stranger: (await bidder(app, '13900000004')).user,
     }
     const user = people[who as keyof typeof people]
     const outcome = await bid(user, lot, price, uid ?? (user ? user.id : 42))
@@ -124,11 +124,11 @@ describe('deciding a bid', () => {
 describe('money stays exact', () => {
   it('takes exactly 100 increments, and a lot near the largest price stays on its grid', async () => {
     const lot = await makeLot(app)
-    const { user } = bidder(app, '13900000008', [lot])
+    const { user } = await bidder(app, '13900000008', [lot])
     expect('accepted' in (await bid(user, lot, 20000))).toBe(true)
     // A lot whose price and step are large and fractional: every sum stays on the fen grid.
     const big = await makeLot(app, { starting_price: 999_999_999_000.07, jiajiafudu: 1_000_000.01 })
-    bidder(app, '13900000008', [big])
+    await bidder(app, '13900000008', [big])
     let price = 999_999_999_000.07
     for (let k = 1; k <= 40; k++) {
       const steps = (k % 3) + 1
@@ -150,7 +150,7 @@ describe('anti-sniping', () => {
   ])('a bid in the $name extends the end: $extended', async ({ at, extended }) => {
     const start = clock.now()
     const lot = await makeLot(app, { start_at: start, end_at: start + 300_000, limit_ms: 120_000 })
-    const { user } = bidder(app, '13900000005', [lot])
+    const { user } = await bidder(app, '13900000005', [lot])
     clock.advance(at)
     await bid(user, lot, 10100)
     expect((await findSubject(app.store.db, lot))?.end_at).toBe(extended ? start + at + 60_000 : start + 300_000)
@@ -164,7 +164,7 @@ describe('the auction clock', () => {
   ])('closes without a deal when $name', async ({ bids, reserve }) => {
     const start = clock.now()
     const lot = await makeLot(app, { start_at: start - 1000, end_at: start + 1000, retention_price: reserve })
-    const { user } = bidder(app, '13900000007', [lot])
+    const { user } = await bidder(app, '13900000007', [lot])
     for (const price of bids) await bid(user, lot, price)
     // A late bid moved the end one window on.
     clock.advance(bids.length ? 60_000 : 1000)

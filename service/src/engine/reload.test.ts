@@ -27,8 +27,8 @@ describe('a relaying node reloading what it missed', () => {
   it('gets the decisions inside the gap as they were announced, in seq order, then the lot as it stands', async () => {
     // An offer counted before any bid row (as the seed's lots have): the counts are taken back from the lot's own.
     const lot = await makeLot(app, { offer_num: 3 })
-    const a = bidder(app, '13900000301', [lot]).user
-    const b = bidder(app, '13900000302', [lot]).user
+    const a = (await bidder(app, '13900000301', [lot])).user
+    const b = (await bidder(app, '13900000302', [lot])).user
     for (const [who, price] of [[a, 10100], [b, 10300], [a, 10600], [b, 10700], [a, 10800]] as const) {
       expect('accepted' in (await app.auction.place(who, { target_id: lot, uid: who.id, price }))).toBe(true)
     }

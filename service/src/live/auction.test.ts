@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { ChujiaMessage } from '../../../wire/live'
 import { buildApp } from '../app'
-import { bidder, makeLot } from '../engine/testing'
+import { bidder, bidders, makeLot } from '../engine/testing'
 import { allBids } from '../repos/bids'
 import { testClock, testSettings } from '../testing'
 
@@ -44,7 +44,7 @@ const decisions = (messages: Record<string, unknown>[], lot: number) =>
 describe('bidding over the channel', () => {
   it("a connection that names its lot hears that lot's decisions and countdown only; one that names none hears all", async () => {
     const [a, b] = [await makeLot(app), await makeLot(app)]
-    const p = bidder(app, '13700009901', [a, b])
+    const p = await bidder(app, '13700009901', [a, b])
     const onA = await connect(undefined, a)
     const onB = await connect(undefined, b)
     const everything = await connect()
@@ -67,7 +67,7 @@ describe('bidding over the channel', () => {
     const lot = await makeLot(app)
     const BIDDERS = 12
     const BIDS = 25
-    const people = Array.from({ length: BIDDERS }, (_, i) => bidder(app, `1370000${String(i).padStart(4, '0')}`, [lot]))
+    const people = await bidders(app, Array.from({ length: BIDDERS }, (_, i) => `1370000${String(i).padStart(4, '0')}`), [lot])
     const clients = await Promise.all(people.map((p) => connect(p.token)))
     const viewer = await connect()
 
@@ -112,7 +112,7 @@ describe('bidding over the channel', () => {
     { name: 'a signed-in user who is not approved', token: 'real', uid: 'self', msg: '您未获得该标的竞买资格，请先报名并缴纳保证金' },
   ])('refuses $name, to the bidder alone', async ({ token, uid, msg }) => {
     const lot = await makeLot(app)
-    const stranger = bidder(app, '13800009999')
+    const stranger = await bidder(app, '13800009999')
     const c = await connect(token === 'real' ? stranger.token : token)
     const viewer = await connect()
     const sentUid = uid === 'self' ? stranger.user.id : uid

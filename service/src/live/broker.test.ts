@@ -31,7 +31,7 @@ describe.skipIf(!withNats)('the live channel over a broker (BROKER_URL)', () => 
 
   it('another node hears this node’s decisions, and this node’s viewers hear the other’s, filling a gap from the store', async () => {
     const lot = await makeLot(app)
-    const { user } = bidder(app, '13900000401', [lot])
+    const { user } = await bidder(app, '13900000401', [lot])
     const elsewhere: ServerMessage[] = []
     other.subscribe(LOTS_TOPIC, (m) => elsewhere.push(m as ServerMessage))
     const here: ServerMessage[] = []

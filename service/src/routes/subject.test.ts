@@ -17,8 +17,8 @@ const data = async (path: string, body: Record<string, unknown>, token?: string)
 describe('subject/subjectInfo', () => {
   it('shows a running lot with the bidding panel, the viewer’s registration and the stored messages to approved bidders only', async () => {
     const lot = await makeLot(app, { tips: '<p>注意</p><script>x</script>' })
-    const approved = bidder(app, '13500000001', [lot])
-    const pending = bidder(app, '13500000002')
+    const approved = await bidder(app, '13500000001', [lot])
+    const pending = await bidder(app, '13500000002')
     await setRegistration(app.store.db, pending.user.id, lot, 2, clock.now())
     await app.auction.speak(lot, '欢迎')
     await app.auction.place(approved.user, { target_id: lot, uid: approved.user.id, price: 10100 })
@@ -38,10 +38,10 @@ describe('subject/subjectInfo', () => {
 
   it('a running lot shows the bidding panel to its approved bidders only; the others see it running with the registration gate', async () => {
     const lot = await makeLot(app)
-    const approved = bidder(app, '13500000011', [lot])
-    const pending = bidder(app, '13500000012')
+    const approved = await bidder(app, '13500000011', [lot])
+    const pending = await bidder(app, '13500000012')
     await setRegistration(app.store.db, pending.user.id, lot, 2, clock.now())
-    const stranger = bidder(app, '13500000013')
+    const stranger = await bidder(app, '13500000013')
     const viewers = [
       { who: approved, baoming: 3, show_page: 23 },
       { who: pending, baoming: 2, show_page: 21 },
@@ -63,7 +63,7 @@ describe('subject/subjectInfo', () => {
 
   it('refuses a userId that is not the session user', async () => {
     const lot = await makeLot(app)
-    const a = bidder(app, '13500000003')
+    const a = await bidder(app, '13500000003')
     expect((await data('subject/subjectInfo', { id: lot, userId: a.user.id + 1 }, a.token)).code).toBe(4030)
   })
 
@@ -74,7 +74,7 @@ describe('subject/subjectInfo', () => {
 
   it('the status reload answers the lot record and the highest-bidder mark', async () => {
     const lot = await makeLot(app)
-    const a = bidder(app, '13500000004', [lot])
+    const a = await bidder(app, '13500000004', [lot])
     await app.auction.place(a.user, { target_id: lot, uid: a.user.id, price: 10200 })
     const res = await data('subject/subjectInfoStatus', { id: lot, userId: a.user.id }, a.token)
     expect(res.data).toMatchObject({ ishighest: true, detail: { id: lot, show_page: 23, current_price: 10200 } })
@@ -84,7 +84,7 @@ describe('subject/subjectInfo', () => {
 describe('subject/offer', () => {
   it('pages the stored decisions newest first, the leading one marked; others get an empty page quietly', async () => {
     const lot = await makeLot(app)
-    const a = bidder(app, '13500000005', [lot])
+    const a = await bidder(app, '13500000005', [lot])
     for (let k = 1; k <= 12; k++) await app.auction.place(a.user, { target_id: lot, uid: a.user.id, price: 10000 + k * 100 })
     const page1 = await data('subject/offer', { target_id: lot, userId: a.user.id, pageSize: 10, pageCurrent: 1 }, a.token)
     const page2 = await data('subject/offer', { target_id: lot, userId: a.user.id, pageSize: 10, pageCurrent: 2 }, a.token)
@@ -96,7 +96,7 @@ describe('subject/offer', () => {
     expect(rows.every((r) => (r as { mine?: number }).mine === 1)).toBe(true)
     expect(rows[0].add_millisecond_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/)
     expect((page2.data.list as unknown[]).length).toBe(2)
-    const outsider = bidder(app, '13500000006')
+    const outsider = await bidder(app, '13500000006')
     expect(await data('subject/offer', { target_id: lot, userId: outsider.user.id, pageSize: 10, pageCurrent: 1 }, outsider.token)).toEqual({ code: 200, msg: '', data: { list: [], total: 0 } })
   })
 })
@@ -104,8 +104,8 @@ describe('subject/offer', () => {
 describe('one bidder number per member and lot', () => {
   it('the number given at registration is the one in the bid record and in my auctions, the viewer’s own rows marked', async () => {
     const lot = await makeLot(app)
-    const a = bidder(app, '13500000021', [lot])
-    const b = bidder(app, '13500000022', [lot])
+    const a = await bidder(app, '13500000021', [lot])
+    const b = await bidder(app, '13500000022', [lot])
     await app.auction.place(a.user, { target_id: lot, uid: a.user.id, price: 10100 })
     await app.auction.place(b.user, { target_id: lot, uid: b.user.id, price: 10200 })
     await app.auction.place(a.user, { target_id: lot, uid: a.user.id, price: 10300 })
@@ -128,7 +128,7 @@ describe('one bidder number per member and lot', () => {
 
   it('a registration approved without a number gets one on its first bid, and keeps it', async () => {
     const lot = await makeLot(app)
-    const c = bidder(app, '13500000023')
+    const c = await bidder(app, '13500000023')
     await setRegistration(app.store.db, c.user.id, lot, 3, clock.now())
     await app.auction.place(c.user, { target_id: lot, uid: c.user.id, price: 10100 })
     await app.auction.place(c.user, { target_id: lot, uid: c.user.id, price: 10200 })
@@ -141,7 +141,7 @@ describe('one bidder number per member and lot', () => {
 describe('presence and reminders', () => {
   it('records presence for the session user and needs one', async () => {
     const lot = await makeLot(app)
-    const a = bidder(app, '13500000007')
+    const a = await bidder(app, '13500000007')
     expect((await data('subject/set_online', { user_id: a.user.id, target_id: lot, if_online: 1 }, a.token)).code).toBe(200)
     expect(app.db.prepare('SELECT online FROM presence WHERE user_id = ? AND subject_id = ?').pluck().get(a.user.id, lot)).toBe(1)
     await data('subject/set_online', { user_id: a.user.id, target_id: lot, if_online: 0 }, a.token)
@@ -152,7 +152,7 @@ describe('presence and reminders', () => {
   it('sets a reminder before the start, says -1 after it, and reports it quietly', async () => {
     const ahead = await makeLot(app, { state: 'preview', start_at: clock.now() + 3600_000, end_at: clock.now() + 7200_000 })
     const running = await makeLot(app)
-    const a = bidder(app, '13500000008')
+    const a = await bidder(app, '13500000008')
     expect(await data('Remind/getAppRemindJob', { userid: a.user.id, id: ahead }, a.token)).toEqual({ code: 4042, msg: '', data: null })
     expect(await data('remind/appMakeRemind', { userId: a.user.id, id: ahead }, a.token)).toEqual({ code: 200, msg: '', data: null })
     expect((await data('Remind/getAppRemindJob', { userid: a.user.id, id: ahead }, a.token)).code).toBe(200)
@@ -164,7 +164,7 @@ describe('presence and reminders', () => {
 describe('operator tools', () => {
   it('approve registers and approves a bidder; speak is stored and broadcast; demo/start schedules a round', async () => {
     const lot = await makeLot(app)
-    const a = bidder(app, '13500000009')
+    const a = await bidder(app, '13500000009')
     const approve = await operatorCall(app, '/operator/approve', { phone: '13500000009', lotId: lot })
     expect(approve.json()).toMatchObject({ code: 200, data: { baoming: 3 } })
     expect((await data('subject/subjectInfo', { id: lot }, a.token)).data.baoming).toBe(3)

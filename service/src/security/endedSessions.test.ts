@@ -59,7 +59,7 @@ const refreshed = async (token: string) => (await callApi(app, 'Login/userInfo',
 describe('a session that ends can no longer act, on HTTP or on a live connection it opened', () => {
   it('revoked by the operator: HTTP refuses it and the open connection has its next bid refused', async () => {
     const lot = await makeLot(app)
-    const { user, token } = bidder(app, nextPhone(), [lot])
+    const { user, token } = await bidder(app, nextPhone(), [lot])
     const live = await liveClient(token)
     expect(await live.bid(lot, user.id, 10100)).toMatchObject({ code: 1 })
     expect((await operatorCall(app, '/operator/session/revoke', { phone: user.phone })).json().data.revoked).toBe(1)
@@ -73,7 +73,7 @@ describe('a session that ends can no longer act, on HTTP or on a live connection
 
   it('expired while the connection stays open: its next bid is refused', async () => {
     const lot = await makeLot(app, { end_at: clock.now() + 3 * 24 * 3600_000 })
-    const { user } = bidder(app, nextPhone(), [lot])
+    const { user } = await bidder(app, nextPhone(), [lot])
     const token = await createSession(app.store.db, user.id, clock.now(), 60_000)
     const live = await liveClient(token)
     expect(await live.bid(lot, user.id, 10100)).toMatchObject({ code: 1 })
@@ -100,8 +100,8 @@ describe('a session that ends can no longer act, on HTTP or on a live connection
     },
   ])('$change ends every other session at once, on HTTP and live; the session that made it goes on', async ({ run }) => {
     const lot = await makeLot(app, { end_at: clock.now() + 3 * 24 * 3600_000 })
-    const { user, token: other } = bidder(app, nextPhone(), [lot])
-    const { token: mine } = bidder(app, user.phone)
+    const { user, token: other } = await bidder(app, nextPhone(), [lot])
+    const { token: mine } = await bidder(app, user.phone)
     const otherLive = await liveClient(other)
     const myLive = await liveClient(mine)
     expect((await run(mine, user.phone)).json().code).toBe(200)
