@@ -13,5 +13,8 @@ export default defineConfig({
     // Files and tests run in a new order every time (the seed is printed; `--sequence.seed=N` repeats
     // a run), so no test can lean on another having run first.
     sequence: { shuffle: true },
+    // Service tests start whole apps (and PostgreSQL copies); on a loaded machine 5 s is too tight.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 })

@@ -15,6 +15,14 @@ export function yuan(v: number | null | undefined): string {
   return v.toLocaleString('zh-CN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })
 }
 
+/**
+ * Whole seconds left as the app counts them: the frame saying N goes out N seconds before the
+ * end, a hair late, so N stands until N - 1 is due (the 50 ms absorb that lateness).
+ */
+export function wholeSeconds(ms: number): number {
+  return Math.max(0, Math.ceil(ms / 1000 - 0.05))
+}
+
 export function countdown(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds))
   return `${pad(Math.floor(s / 3600))}:${pad(Math.floor((s % 3600) / 60))}:${pad(s % 60)}`

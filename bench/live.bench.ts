@@ -9,7 +9,7 @@ import { WebSocketServer } from 'ws'
 import { GREETING, sameId } from '../wire/live'
 import { buildApp, LISTEN_BACKLOG } from '../service/src/app'
 import { LOTS_TOPIC } from '../service/src/engine/messages'
-import { bidders, makeLot } from '../service/src/engine/testing'
+import { bidder, makeLot } from '../service/src/engine/testing'
 import { countBids } from '../service/src/repos/bids'
 import { ask as askWorker, clientWorker, median, timePerCall, type BenchModule } from './harness'
 import type { BidResult, Command } from './liveClients'
@@ -142,7 +142,7 @@ async function manyLots(viewers: number): Promise<string[]> {
     await app.listen({ port: 0, host: '127.0.0.1' })
     const lots: number[] = []
     for (let i = 0; i < LOTS; i++) lots.push(await makeLot(app, { end_at: Date.now() + 3600_000, limit_ms: 60_000, starting_price: 10000, jiajiafudu: 10 }))
-    const people = await bidders(app, Array.from({ length: CHAIN_BIDDERS }, (_, i) => `1391${String(i).padStart(7, '0')}`), [lots[0]])
+    const people = await Promise.all(Array.from({ length: CHAIN_BIDDERS }, (_, i) => bidder(app, `1391${String(i).padStart(7, '0')}`, [lots[0]])))
     const assignment = spreadViewers(lots, viewers)
     app.auction.startTicking()
     await ask(worker, { cmd: 'spread', url: `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/wss`, lots: assignment, bidders: people.map((p) => ({ token: p.token, uid: p.user.id })) })
@@ -188,7 +188,7 @@ export const liveBench: BenchModule = {
       await app.listen({ port: 0, host: '127.0.0.1' })
       await new Promise<void>((r) => (bare.address() ? r() : bare.once('listening', () => r())))
       const lot = await makeLot(app, { end_at: Date.now() + 3600_000, limit_ms: 60_000, starting_price: 10000, jiajiafudu: 10 })
-      const people = await bidders(app, Array.from({ length: BIDDERS }, (_, i) => `1390${String(i).padStart(7, '0')}`), [lot])
+      const people = await Promise.all(Array.from({ length: BIDDERS }, (_, i) => bidder(app, `1390${String(i).padStart(7, '0')}`, [lot])))
 
       // Every accepted decision is captured, to replay the same frames for the comparison.
       const frames: unknown[] = []

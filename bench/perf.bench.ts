@@ -12,6 +12,11 @@ export const TARGETS = { jsKb: 100, lcpMs: 2500, tbtMs: 200, cls: 0.1 } as const
 const RUNS = Number(process.env.PERF_RUNS ?? 3)
 /** Lighthouse runs per page (the figure is their median). */
 const LH_RUNS = Number(process.env.LH_RUNS ?? 5)
+/**
+ * Another build (`LH_COMPARE_DIST=<folder>`, e.g. one built from an earlier commit) to run
+ * Lighthouse on side by side: the same service serves it, runs interleaved with ours.
+ */
+const COMPARE_DIST = process.env.LH_COMPARE_DIST
 /** The goals under Lighthouse's default mobile profile. */
 export const LH_TARGETS = { lcpMs: 2000, tbtMs: 150 } as const
 
@@ -93,13 +98,37 @@ export const perfBench: BenchModule = {
       }
       // Lighthouse 12.2.3, default run: mobile, simulated 4× CPU and slow 4G, its own Chromium each run.
       out.push(`Lighthouse 12.2.3 default mobile profile (simulated: 4× CPU, 150 ms RTT, 1.6 Mbit/s), median of ${LH_RUNS} runs; goals LCP ≤ ${LH_TARGETS.lcpMs} ms, TBT ≤ ${LH_TARGETS.tbtMs} ms`)
-      for (const [name, url] of pages) {
-        const r = await lighthouseMedian(url, LH_RUNS)
+      const other = COMPARE_DIST ? await startService({ LIVE_DEMO: 'off', CLIENT_DIR: COMPARE_DIST }) : null
+      try {
         const miss = (v: number, t: number) => (v > t ? '  MISS' : '')
-        const spread = r.runs.map((x) => x.lcp.toFixed(0)).join('/')
-        out.push(
-          `  ${name.padEnd(28)} LCP ${r.lcp.toFixed(0).padStart(5)} ms${miss(r.lcp, LH_TARGETS.lcpMs)}  FCP ${r.fcp.toFixed(0).padStart(5)} ms  TBT ${r.tbt.toFixed(0).padStart(4)} ms${miss(r.tbt, LH_TARGETS.tbtMs)}  CLS ${r.cls.toFixed(3)}  score ${r.score}  (LCP runs ${spread})`,
-        )
+        const figures = (label: string, r: Awaited<ReturnType<typeof lighthouseMedian>>) =>
+          `  ${label.padEnd(28)} LCP ${r.lcp.toFixed(0).padStart(5)} ms${miss(r.lcp, LH_TARGETS.lcpMs)}  FCP ${r.fcp.toFixed(0).padStart(5)} ms  TBT ${r.tbt.toFixed(0).padStart(4)} ms${miss(r.tbt, LH_TARGETS.tbtMs)}  CLS ${r.cls.toFixed(3)}  score ${r.score}  (LCP runs ${r.runs.map((x) => x.lcp.toFixed(0)).join('/')})`
+        for (const [name, url] of pages) {
+          if (!other) {
+            out.push(figures(name, await lighthouseMedian(url, LH_RUNS)))
+            continue
+          }
+          // Interleaved, so both builds meet the same machine load.
+          const path = url.slice(svc.url.length)
+          const ours: Awaited<ReturnType<typeof lighthouseMedian>>['runs'] = []
+          const theirs: typeof ours = []
+          for (let i = 0; i < LH_RUNS; i++) {
+            const pair = [() => lighthouseMedian(url, 1).then((r) => ours.push(r.runs[0])), () => lighthouseMedian(other.url + path, 1).then((r) => theirs.push(r.runs[0]))]
+            for (const run of i % 2 ? pair.reverse() : pair) await run()
+          }
+          const summary = (runs: typeof ours) => ({
+            lcp: median(runs.map((r) => r.lcp)),
+            fcp: median(runs.map((r) => r.fcp)),
+            tbt: median(runs.map((r) => r.tbt)),
+            cls: median(runs.map((r) => r.cls)),
+            score: median(runs.map((r) => r.score)),
+            lcpElement: '',
+            runs,
+          })
+          out.push(figures(`${name}, ${COMPARE_DIST}`, summary(theirs)), figures(`${name}, this build`, summary(ours)))
+        }
+      } finally {
+        await other?.stop()
       }
       out.push('home: files loaded before first paint (gzip KB)')
       for (const f of [...firstEarly].sort((a, b) => b.gzip - a.gzip)) out.push(`  ${kb(f.gzip).toFixed(1).padStart(6)}  ${f.file}`)

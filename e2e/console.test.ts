@@ -7,7 +7,7 @@ import { promisify } from 'node:util'
 import { phoneContext, screenshot, topFrame } from './browser'
 import { browserSuite } from './stage'
 import type { RunningService } from './service'
-import { choose, consoleContext, consoleFetch, createStaff, formItem, pickInstant, signInConsole, STAFF_PASSWORD } from './consoleHelpers'
+import { choose, consoleContext, consoleFetch, createStaff, formItem, pickInstant, signInConsole, uploadLotPicture, STAFF_PASSWORD } from './consoleHelpers'
 
 const run = promisify(execFile)
 const ROOT = resolve(import.meta.dirname, '..')
@@ -284,13 +284,7 @@ browserSuite('the operator console', { env: { LIVE_DEMO: 'off' } }, (suite) => {
 
     // Two clerks edit one lot: the later save is shown what changed instead of overwriting it.
     const a = await signInConsole(await consoleContext(suite.browser), suite.svc.url, 'clerk-a')
-    const picture = await a.evaluate(async (bytes) => {
-      const form = new FormData()
-      form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'lot.png')
-      const me = await (await fetch('/admin/api/me')).json()
-      const res = await fetch('/admin/api/media?want=picture', { method: 'POST', headers: { 'x-csrf-token': me.data.csrf }, body: form })
-      return ((await res.json()) as { data: { url: string } }).data.url
-    }, [...readFileSync(fixture('lot-1.png'))])
+    const picture = await uploadLotPicture(a)
     const lot = (n: number, over: Record<string, unknown> = {}) => ({
       title: `并发编辑测试 ${n}`, category_id: 1, pictures: [picture], starting_price: 2000, jiajiafudu: 100, bond: 200,
       start_at: Date.now() + 10 * 60_000, end_at: Date.now() + 20 * 60_000, limit_ms: 60_000, ...over,

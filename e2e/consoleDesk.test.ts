@@ -6,7 +6,7 @@ import WebSocket from 'ws'
 import { phoneContext, screenshot, topFrame } from './browser'
 import { browserSuite } from './stage'
 import type { RunningService } from './service'
-import { choose, consoleContext, consoleFetch, createStaff, formItem, pickInstant, signInConsole } from './consoleHelpers'
+import { choose, consoleContext, consoleFetch, createStaff, formItem, pickInstant, signInConsole, uploadLotPicture } from './consoleHelpers'
 
 const fixture = (name: string) => resolve(import.meta.dirname, 'fixtures', name)
 
@@ -163,13 +163,7 @@ browserSuite('the console desk', { env: { LIVE_DEMO: 'off' } }, (suite) => {
     await createStaff(suite.svc, 'auctioneer-l', ['auctioneer'])
     await createStaff(suite.svc, 'clerk-l', ['clerk'])
     const clerk = await signInConsole(await consoleContext(suite.browser), suite.svc.url, 'clerk-l')
-    const picture = await clerk.evaluate(async (bytes) => {
-      const form = new FormData()
-      form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'lot.png')
-      const me = await (await fetch('/admin/api/me')).json()
-      const res = await fetch('/admin/api/media?want=picture', { method: 'POST', headers: { 'x-csrf-token': me.data.csrf }, body: form })
-      return ((await res.json()) as { data: { url: string } }).data.url
-    }, [...readFileSync(fixture('lot-1.png'))])
+    const picture = await uploadLotPicture(clerk)
     const start = Date.now() + 3000
     const lot = (await consoleFetch(clerk, 'POST', '/lots', {
       title: '直播测试 铜排一批', category_id: 1, pictures: [picture], starting_price: 5000, jiajiafudu: 100, bond: 0,

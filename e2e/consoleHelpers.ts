@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import type { Role } from '../wire/console'
 import type { RunningService } from './service'
@@ -70,4 +72,15 @@ export async function consoleFetch(page: Page, method: 'GET' | 'POST', path: str
     },
     { method, path, body },
   )
+}
+
+/** Puts a fixture picture up as a lot picture through the page's session; its address (`/media/…`). */
+export async function uploadLotPicture(page: Page, name = 'lot-1.png'): Promise<string> {
+  return page.evaluate(async (bytes) => {
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'lot.png')
+    const me = await (await fetch('/admin/api/me')).json()
+    const res = await fetch('/admin/api/media?want=picture', { method: 'POST', headers: { 'x-csrf-token': me.data.csrf }, body: form })
+    return ((await res.json()) as { data: { url: string } }).data.url
+  }, [...readFileSync(resolve(import.meta.dirname, 'fixtures', name))])
 }

@@ -43,7 +43,11 @@ function run(address: string, opts: { user?: Record<string, unknown>; answer?: u
   return { sent, doc, made: sandbox.__earlyFetch as EarlyFetch | false | undefined }
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20))
+/** Waits for the script's call to be answered (its picture preload is handled before this resolves). */
+const answered = async (made: EarlyFetch | false | undefined) => {
+  expect(made).toBeTruthy()
+  await (made as EarlyFetch).answer
+}
 
 describe('the start-up script’s first call', () => {
   it.each([
@@ -53,7 +57,7 @@ describe('the start-up script’s first call', () => {
     ['a lot without id, a user id of 0', 'http://127.0.0.1:8080/#/pages/detail/details', 'pages/detail/details', { id: 0, token: '' }, { picture: [] }, null],
   ] as [string, string, string, { id: number | string; token: string } | undefined, unknown, string | null][])('%s: the page’s own call, signed as $req signs it, and its picture preloaded', async (_name, address, page, user, data, picture) => {
     const { sent, doc, made } = run(address, { user, answer: { code: 200, msg: '', data } })
-    await settle()
+    await answered(made)
     const early = EARLY_PAGES[page]
     const uid = user && user.id !== 0 ? (user.id as number | string) : undefined
     const params = earlyParams(early, new URLSearchParams(address.split('?')[1] ?? ''), uid)
@@ -81,8 +85,9 @@ describe('the start-up script’s first call', () => {
     ['start-up ran first', 'http://127.0.0.1:8080/', { taken: true }],
     ['no signing key', 'http://127.0.0.1:8080/', { o: { secret: '' } }],
   ])('asks nothing for %s', async (_name, address, opts) => {
-    const { sent } = run(address, opts)
-    await settle()
+    // The script decides synchronously whether to call: with no call left for start-up, nothing is asked.
+    const { sent, made } = run(address, opts)
+    expect(made === undefined || made === false).toBe(true)
     expect(sent).toHaveLength(0)
   })
 
@@ -91,8 +96,8 @@ describe('the start-up script’s first call', () => {
     ['http asked on a public host', 'http://auction.example.cn/', { scheme: 'http' }, 'https://auction.example.cn/api/applet/banner'],
     ['a configured host', 'http://127.0.0.1:8080/', { scheme: 'https', host: 'api.example.cn' }, 'https://api.example.cn/api/applet/banner'],
   ])('addresses the service as the app does: %s', async (_name, address, o, url) => {
-    const { sent } = run(address, { o })
-    await settle()
+    const { sent, made } = run(address, { o })
+    await answered(made)
     expect(sent.map((c) => c.url)).toEqual([url])
   })
 

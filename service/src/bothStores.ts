@@ -9,6 +9,8 @@ import { testApp, type TestClock } from './testing'
 export interface BothStores {
   /** 'sqlite', plus 'postgres' where it can run here (see canTestPostgres): for describe.each. */
   readonly kinds: readonly StoreKind[]
+  /** What buildApp needs for a fresh store of the kind: nothing for SQLite (its own in-memory database), a store of its own for PostgreSQL. */
+  appOptions(kind: StoreKind): Promise<Partial<AppOptions>>
   /** A ready app on a fresh store of the kind (SQLite: in memory; PostgreSQL: a database of its own). */
   testApp(kind: StoreKind, start?: number, more?: Partial<AppOptions>): Promise<{ app: FastifyInstance; clock: TestClock }>
 }
@@ -26,6 +28,7 @@ export function bothStores(): BothStores {
   afterAll(() => stores.close())
   return {
     kinds: stores.kinds,
+    appOptions: async (kind) => (kind === 'postgres' ? { store: await stores.fresh('postgres') } : {}),
     testApp: (kind, start, more = {}) => testApp(start, { ...more, kind, stores }),
   }
 }

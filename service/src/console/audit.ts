@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import type { AuditEntry } from '../../../wire/console'
+import type { Executor } from '../store/store'
 
 /** The shared automation token acts under this name in the audit log. */
 export const SHARED_TOKEN_ACTOR = 'OPERATOR_TOKEN'
@@ -23,6 +24,14 @@ export function writeAudit(db: Database, entry: AuditRecord, now: number): void 
     json(entry.before),
     json(entry.after),
   )
+}
+
+/** The same entry written through the store (the operator commands' audit, on either store). */
+export async function recordAudit(db: Executor, entry: AuditRecord, now: number): Promise<void> {
+  await db
+    .insertInto('audit_log')
+    .values({ at: now, actor: entry.actor, action: entry.action, target: entry.target ?? '', before: json(entry.before), after: json(entry.after) })
+    .execute()
 }
 
 interface AuditRow {

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
+import { channelClient } from '../live/testing'
 import type { ConsoleRoomMessage, LiveRoom } from '../../../wire/console'
 import { buildApp } from '../app'
 import { bidder, makeLot } from '../engine/testing'
@@ -14,21 +14,11 @@ let auctioneer: StaffClient
 
 /** A channel client that keeps every JSON frame it receives. */
 async function connect(watching: number, token?: string) {
-  const ws = new WebSocket(`${base}/wss?target_id=${watching}${token ? `&token=${token}` : ''}`)
-  const messages: Record<string, unknown>[] = []
-  const waiters: (() => void)[] = []
-  ws.on('message', (data) => {
-    const text = data.toString()
-    if (text !== 'client on~') messages.push(JSON.parse(text))
-    waiters.splice(0).forEach((w) => w())
-  })
-  await new Promise<void>((resolve) => ws.once('message', () => resolve()))
-  const until = async (done: () => boolean) => {
-    while (!done()) await new Promise<void>((resolve) => waiters.push(resolve))
-  }
+  const client = await channelClient(`${base}/wss?target_id=${watching}${token ? `&token=${token}` : ''}`)
+  const { messages } = client
   const rooms = () => messages.filter((m): m is ConsoleRoomMessage & Record<string, unknown> => m.type === 'console_room').map((m) => m.room as LiveRoom)
   const ended = () => messages.filter((m) => m.type === 'console_ended')
-  return { ws, messages, until, rooms, ended, send: (frame: object) => ws.send(JSON.stringify(frame)) }
+  return { ...client, rooms, ended }
 }
 
 const ticketFor = async (client: StaffClient, lot: number) => (await client.post(`/live/${lot}/watch`)).json().data.ticket as string

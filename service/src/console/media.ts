@@ -26,7 +26,7 @@ export function sniffMedia(bytes: Uint8Array): { kind: 'picture' | 'document'; m
 
 const dirs = new WeakMap<object, string>()
 
-/** One media folder per database (an in-memory database gets one temporary folder). */
+/** One media folder per app's store (an in-memory database gets one temporary folder). */
 export function mediaDir(app: FastifyInstance): string {
   const known = dirs.get(app.store)
   if (known) return known

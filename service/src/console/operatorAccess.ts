@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Role } from '../../../wire/console'
 import { accountForApiToken, parseRoles } from './accounts'
-import { SHARED_TOKEN_ACTOR, writeAudit } from './audit'
+import { recordAudit, SHARED_TOKEN_ACTOR } from './audit'
 
 /**
  * Which roles a staff member's API token needs for each operator command. A path
@@ -48,7 +48,7 @@ export function rememberOperatorActor(request: FastifyRequest, actor: string | n
 }
 
 /** After a successful change by command: who, which command, with what. */
-export function auditOperatorCall(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, payload: unknown): void {
+export async function auditOperatorCall(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<void> {
   const path = request.routeOptions.url ?? request.url
   if (READ_ONLY.has(path) || reply.statusCode !== 200) return
   let code: unknown
@@ -58,5 +58,5 @@ export function auditOperatorCall(app: FastifyInstance, request: FastifyRequest,
     return
   }
   if (code !== 200) return
-  writeAudit(app.db, { actor: actors.get(request) ?? SHARED_TOKEN_ACTOR, action: `command${path.replace(/^\/operator/, '')}`, target: path, after: withoutSecrets(request.body) }, app.clock.now())
+  await recordAudit(app.store.db, { actor: actors.get(request) ?? SHARED_TOKEN_ACTOR, action: `command${path.replace(/^\/operator/, '')}`, target: path, after: withoutSecrets(request.body) }, app.clock.now())
 }

@@ -78,12 +78,12 @@ describe('operator texts', () => {
     expect((await clerk.post('/texts/..%2Fsecret.html', { title: 'x', html: '<p>x</p>', version: 1 })).json().code).toBe(4040)
   })
 
-  it('a restart keeps what the clerks saved and adds a page newly put in the folder', () => {
+  it('a restart keeps what the clerks saved and adds a page newly put in the folder', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'texts-')) + '/'
     writeFileSync(dir + 'privacy.html', '<h1>隐私政策</h1><p>文件里的旧文本</p>')
     writeFileSync(dir + 'auction-rules.html', '<h1>拍卖规则</h1><p>规则</p>')
     const edited = stored('privacy.html')
-    seedOperatorTexts(app.db, dir, Date.now())
+    await seedOperatorTexts(app.store.db, dir, Date.now())
     expect(stored('privacy.html')).toEqual(edited)
     expect(stored('auction-rules.html')).toMatchObject({ title: '拍卖规则', html: '<h1>拍卖规则</h1><p>规则</p>', version: 1 })
   })

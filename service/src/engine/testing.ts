@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { confirmDeposit, register } from '../repos/bidRegistration'
+import { approveBidder } from '../repos/approval'
 import { createSession } from '../repos/sessions'
-import { findSubject, insertSubject, type NewSubject } from '../repos/subjects'
-import { findUserByPhone, insertUser, type UserRow } from '../repos/users'
+import { insertSubject, type NewSubject } from '../repos/subjects'
+import { findUserByPhone, insertUser } from '../repos/users'
 
 /** A running lot (unless `over` says otherwise): 10 000 yuan, 100 a step, 60 s free then 60 s time-limited. */
 export async function makeLot(app: FastifyInstance, over: Partial<NewSubject> = {}): Promise<number> {
@@ -32,23 +32,11 @@ export async function makeLot(app: FastifyInstance, over: Partial<NewSubject> = 
 }
 
 /** A verified user with a session, approved for the given lots. */
-export async function bidder(app: FastifyInstance, phone: string, lots: number[] = []): Promise<{ user: UserRow; token: string }> {
+export async function bidder(app: FastifyInstance, phone: string, lots: number[] = []) {
   const now = app.clock.now()
   const db = app.store.db
   const user = (await findUserByPhone(db, phone)) ?? (await insertUser(db, { phone, name: `竞买人${phone.slice(-4)}`, if_real: 2 }, now))
-  for (const lot of lots) {
-    const row = await findSubject(db, lot)
-    if (!row) continue
-    await register(db, user.id, lot, row.bond, now)
-    await confirmDeposit(db, user.id, lot, now)
-  }
+  for (const lot of lots) await approveBidder(db, user.id, lot, now)
   const token = await createSession(db, user.id, now, 24 * 3600 * 1000)
   return { user, token }
-}
-
-/** Several bidders, made one after the other (their bidder numbers follow the order given). */
-export async function bidders(app: FastifyInstance, phones: string[], lots: number[] = []): Promise<{ user: UserRow; token: string }[]> {
-  const made: { user: UserRow; token: string }[] = []
-  for (const phone of phones) made.push(await bidder(app, phone, lots))
-  return made
 }

@@ -1,10 +1,10 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
+import { channelClient } from './testing'
 import type { ChujiaMessage } from '../../../wire/live'
 import { buildApp } from '../app'
-import { bidder, bidders, makeLot } from '../engine/testing'
+import { bidder, makeLot } from '../engine/testing'
 import { allBids } from '../repos/bids'
 import { testClock, testSettings } from '../testing'
 
@@ -15,20 +15,7 @@ let base = ''
 /** A channel client that keeps every JSON frame it receives. */
 async function connect(token?: string, watching?: number) {
   const query = [watching ? `target_id=${watching}` : '', token ? `token=${token}` : ''].filter(Boolean).join('&')
-  const ws = new WebSocket(`${base}/wss${query ? `?${query}` : ''}`)
-  const messages: Record<string, unknown>[] = []
-  const waiters: (() => void)[] = []
-  ws.on('message', (data) => {
-    const text = data.toString()
-    if (text !== 'client on~') messages.push(JSON.parse(text))
-    waiters.splice(0).forEach((w) => w())
-  })
-  await new Promise<void>((resolve) => ws.once('message', () => resolve()))
-  const until = async (done: () => boolean) => {
-    while (!done()) await new Promise<void>((resolve) => waiters.push(resolve))
-  }
-  const send = (frame: object) => ws.send(JSON.stringify(frame))
-  return { ws, messages, until, send }
+  return channelClient(`${base}/wss${query ? `?${query}` : ''}`)
 }
 
 beforeEach(async () => {
@@ -67,7 +54,7 @@ describe('bidding over the channel', () => {
     const lot = await makeLot(app)
     const BIDDERS = 12
     const BIDS = 25
-    const people = await bidders(app, Array.from({ length: BIDDERS }, (_, i) => `1370000${String(i).padStart(4, '0')}`), [lot])
+    const people = await Promise.all(Array.from({ length: BIDDERS }, (_, i) => bidder(app, `1370000${String(i).padStart(4, '0')}`, [lot])))
     const clients = await Promise.all(people.map((p) => connect(p.token)))
     const viewer = await connect()
 

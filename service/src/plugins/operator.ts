@@ -53,7 +53,7 @@ export default fp(async (app: FastifyInstance) => {
     prependRouteHook(route, 'onRequest', check)
     const onSend = route.onSend === undefined ? [] : Array.isArray(route.onSend) ? route.onSend : [route.onSend]
     route.onSend = [...onSend, async (request, reply, payload) => {
-      auditOperatorCall(app, request, reply, payload)
+      await auditOperatorCall(app, request, reply, payload)
       return payload
     }]
   })

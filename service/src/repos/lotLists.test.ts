@@ -66,8 +66,15 @@ describe('the lot lists on every store', () => {
   const DAY = 86_400_000
   const at = dayStart(Date.UTC(2026, 5, 1, 4)) + 10 * 3600_000
 
-  /** Seven lots over two categories; user 1 registered for and saved the running one. */
-  async function catalogue(kind: StoreKind) {
+  /**
+   * Seven lots over two categories; user 1 registered for and saved the running one. One
+   * store per kind, read by every case, so pages of different filters follow each other
+   * on the same store.
+   */
+  const made = new Map<StoreKind, ReturnType<typeof makeCatalogue>>()
+  const catalogue = (kind: StoreKind) => made.get(kind) ?? made.set(kind, makeCatalogue(kind)).get(kind)!
+
+  async function makeCatalogue(kind: StoreKind) {
     const { db } = await stores.fresh(kind)
     await db.insertInto('categories').values([{ id: 1, parent_id: null, notice_type: '物资' }, { id: 2, parent_id: null, notice_type: '设备' }]).execute()
     await db.insertInto('users').values({ id: 1, phone: '13800000001', password_hash: null, created_at: at, updated_at: at }).execute()

@@ -42,7 +42,12 @@ export function likePattern(keyword: string): string {
  * LIKE ignores their case and PostgreSQL's does not, so both sides are lowered.
  */
 export function titleContains(column: string, keyword: string): RawBuilder<SqlBool> {
-  return sql<SqlBool>`lower(${sql.ref(column)}) LIKE lower(${likePattern(keyword)}) ESCAPE '\\'`
+  return titleLike(column, likePattern(keyword))
+}
+
+/** `titleContains` for a pattern already escaped (or a slot that will hold one). */
+function titleLike(column: string, pattern: unknown): RawBuilder<SqlBool> {
+  return sql<SqlBool>`lower(${sql.ref(column)}) LIKE lower(${pattern}) ESCAPE '\\'`
 }
 
 /**
@@ -50,7 +55,7 @@ export function titleContains(column: string, keyword: string): RawBuilder<SqlBo
  * then only its rows are read in full and get the user's registration and favourite:
  * the two per-row lookups never run for rows outside the page.
  */
-function openRowQuery(db: Executor, where: Expression<SqlBool>[], order: string, userId: number | null, limit: number, offset: number) {
+function openRowQuery(db: Executor, where: Expression<SqlBool>[], order: string, userId: unknown, limit: unknown, offset: unknown) {
   // Every order ends on the id, so sorting the page's rows again gives the same order.
   // CROSS JOIN keeps the page as the outer loop: otherwise, with LIMIT a bound value,
   // the planner may walk all of subjects in index order to skip the (ten-row) sort.
@@ -64,8 +69,8 @@ function openRowQuery(db: Executor, where: Expression<SqlBool>[], order: string,
           .select('s.id')
           .where((eb) => eb.and(where))
           .orderBy(ordered)
-          .limit(limit)
-          .offset(offset),
+          .limit(sql<number>`${limit}`)
+          .offset(sql<number>`${offset}`),
     )
     .selectFrom('page')
     .crossJoin('subjects as s')
@@ -80,7 +85,7 @@ function openRowQuery(db: Executor, where: Expression<SqlBool>[], order: string,
       's.current_price',
       // baoming: the session user's registration for the lot (registrations is the live-bidding table).
       eb.fn
-        .coalesce(eb.selectFrom('registrations as r').select('r.baoming').where('r.user_id', '=', userId).whereRef('r.subject_id', '=', 's.id'), eb.lit(0))
+        .coalesce(eb.selectFrom('registrations as r').select('r.baoming').where('r.user_id', '=', sql<number | null>`${userId}`).whereRef('r.subject_id', '=', 's.id'), eb.lit(0))
         .as('baoming'),
       's.auction',
       's.company',
@@ -88,7 +93,7 @@ function openRowQuery(db: Executor, where: Expression<SqlBool>[], order: string,
       's.p_status',
       's.visit_num',
       's.offer_num',
-      eb.exists(eb.selectFrom('favourites as f').select(eb.lit(1).as('one')).where('f.user_id', '=', userId).whereRef('f.subject_id', '=', 's.id')).as('is_collect'),
+      eb.exists(eb.selectFrom('favourites as f').select(eb.lit(1).as('one')).where('f.user_id', '=', sql<number | null>`${userId}`).whereRef('f.subject_id', '=', 's.id')).as('is_collect'),
     ])
     .orderBy(ordered)
 }
@@ -98,26 +103,72 @@ function openRowQuery(db: Executor, where: Expression<SqlBool>[], order: string,
 const LIST_ORDER = `CASE s.state WHEN 'running' THEN 0 WHEN 'preview' THEN 1 WHEN 'suspended' THEN 2 ELSE 3 END,
   CASE WHEN ${OPEN} THEN s.start_at END ASC, s.end_at DESC, s.id DESC`
 
-export async function listLots(db: Executor, q: LotQuery, userId: number | null): Promise<OpenLotRow[]> {
-  return (await lotListQuery(db, q, userId).execute()).map(toListRow)
+/** The values a lot-list page binds, by name. */
+type PageValues = Required<Omit<LotQuery, 'page' | 'keyword'>> & { keyword: string; userId: number | null; offset: number }
+
+/** Where a compiled page query takes one of the page's values. */
+class Slot {
+  constructor(readonly name: keyof PageValues) {}
+}
+
+/**
+ * Builds the page query; `bind` gives what goes where a value is bound: the value itself,
+ * or a slot for a query compiled once and filled per call.
+ */
+function buildListQuery(db: Executor, q: LotQuery, bind: (name: keyof PageValues) => unknown) {
+  const where: Expression<SqlBool>[] = [sql<SqlBool>`1 = 1`]
+  const add = (name: keyof PageValues, present: unknown, condition: (v: unknown) => Expression<SqlBool>) => {
+    if (present !== undefined) where.push(condition(bind(name)))
+  }
+  add('categoryId', q.categoryId, (v) => sql<SqlBool>`s.category_id = ${v}`)
+  add('subcategoryId', q.subcategoryId, (v) => sql<SqlBool>`s.subcategory_id = ${v}`)
+  add('placeId', q.placeId, (v) => sql<SqlBool>`s.place_id = ${v}`)
+  add('startFrom', q.startFrom, (v) => sql<SqlBool>`s.start_at >= ${v}`)
+  add('startTo', q.startTo, (v) => sql<SqlBool>`s.start_at < ${v}`)
+  add('priceMin', q.priceMin, (v) => sql<SqlBool>`${PRICE} >= ${v}`)
+  add('priceMax', q.priceMax, (v) => sql<SqlBool>`${PRICE} <= ${v}`)
+  add('keyword', q.keyword || undefined, (v) => titleLike('s.title', v))
+  add('kind', q.kind, (v) => sql<SqlBool>`s.kind = ${v}`)
+  return openRowQuery(db, where, LIST_ORDER, bind('userId'), bind('limit'), bind('offset'))
+}
+
+function pageValues(q: LotQuery, userId: number | null): Partial<PageValues> {
+  return { ...q, keyword: q.keyword ? likePattern(q.keyword) : undefined, userId, offset: (q.page - 1) * q.limit }
 }
 
 /** The query of a lot-list page. */
 export function lotListQuery(db: Executor, q: LotQuery, userId: number | null) {
-  const where: Expression<SqlBool>[] = [sql<SqlBool>`1 = 1`]
-  const add = <T>(value: T | undefined, condition: (v: T) => Expression<SqlBool>) => {
-    if (value !== undefined) where.push(condition(value))
-  }
-  add(q.categoryId, (v) => sql<SqlBool>`s.category_id = ${v}`)
-  add(q.subcategoryId, (v) => sql<SqlBool>`s.subcategory_id = ${v}`)
-  add(q.placeId, (v) => sql<SqlBool>`s.place_id = ${v}`)
-  add(q.startFrom, (v) => sql<SqlBool>`s.start_at >= ${v}`)
-  add(q.startTo, (v) => sql<SqlBool>`s.start_at < ${v}`)
-  add(q.priceMin, (v) => sql<SqlBool>`${PRICE} >= ${v}`)
-  add(q.priceMax, (v) => sql<SqlBool>`${PRICE} <= ${v}`)
-  add(q.keyword || undefined, (v) => titleContains('s.title', v))
-  add(q.kind, (v) => sql<SqlBool>`s.kind = ${v}`)
-  return openRowQuery(db, where, LIST_ORDER, userId, q.limit, (q.page - 1) * q.limit)
+  const values = pageValues(q, userId)
+  return buildListQuery(db, q, (name) => values[name])
+}
+
+type PageQuery = ReturnType<ReturnType<typeof buildListQuery>['compile']>
+
+/**
+ * Compiled page queries per store and per set of filters given (a few dozen at most):
+ * building and compiling the query cost about as much as running it, on the
+ * catalogue's busiest call.
+ */
+const compiledPages = new WeakMap<Executor, Map<string, PageQuery>>()
+
+const FILTERS = ['categoryId', 'subcategoryId', 'placeId', 'startFrom', 'startTo', 'priceMin', 'priceMax', 'keyword', 'kind'] as const
+
+function compiledPage(db: Executor, q: LotQuery): PageQuery {
+  let pages = compiledPages.get(db)
+  if (!pages) compiledPages.set(db, (pages = new Map()))
+  const shape = FILTERS.map((f) => (f === 'keyword' ? (q.keyword ? 1 : 0) : q[f] === undefined ? 0 : 1)).join('')
+  let page = pages.get(shape)
+  if (!page) pages.set(shape, (page = buildListQuery(db, q, (name) => new Slot(name)).compile()))
+  return page
+}
+
+export async function listLots(db: Executor, q: LotQuery, userId: number | null): Promise<OpenLotRow[]> {
+  // A transaction is short-lived: compiling for it alone would only fill the cache.
+  if (db.isTransaction) return (await lotListQuery(db, q, userId).execute()).map(toListRow)
+  const page = compiledPage(db, q)
+  const values = pageValues(q, userId)
+  const parameters = page.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
+  return (await db.executeQuery<StoredOpenRow>({ ...page, parameters })).rows.map(toListRow)
 }
 
 interface StoredOpenRow extends Omit<OpenLotRow, 'starting_price' | 'current_price' | 'is_collect' | 'baoming'> {

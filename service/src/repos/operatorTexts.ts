@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { sanitizeHtml } from '../html/sanitize'
+import type { Executor } from '../store/store'
 
 export interface OperatorText {
   file: string
@@ -33,18 +34,16 @@ export function contentFiles(dir: string): string[] {
 
 /**
  * Stores each page of the folder that the store does not hold yet, cleaned, as its first value.
- * Pages already stored keep what the operators made of them.
+ * Pages already stored keep what the operators made of them. One statement: all or none.
  */
-export function seedOperatorTexts(db: Database, dir: string, now: number): void {
-  const insert = db.prepare('INSERT OR IGNORE INTO operator_texts (file, title, html, version, updated_at) VALUES (?, ?, ?, 1, ?)')
-  db.transaction(() => {
-    for (const file of contentFiles(dir)) {
-      const path = dir + file
-      const raw = existsSync(path) ? readFileSync(path, 'utf8') : ''
-      const title = titleOf(file, raw)
-      insert.run(file, title, sanitizeHtml(raw || `<h1>${title}</h1>`), now)
-    }
-  })()
+export async function seedOperatorTexts(db: Executor, dir: string, now: number): Promise<void> {
+  const rows = contentFiles(dir).map((file) => {
+    const path = dir + file
+    const raw = existsSync(path) ? readFileSync(path, 'utf8') : ''
+    const title = titleOf(file, raw)
+    return { file, title, html: sanitizeHtml(raw || `<h1>${title}</h1>`), version: 1, updated_at: now }
+  })
+  if (rows.length) await db.insertInto('operator_texts').values(rows).onConflict((oc) => oc.column('file').doNothing()).execute()
 }
 
 export function listOperatorTexts(db: Database): OperatorText[] {

@@ -25,7 +25,7 @@ ${body}
 }
 
 export default async function documentRoutes(app: FastifyInstance) {
-  seedOperatorTexts(app.db, CONTENT_DIR, app.clock.now())
+  await seedOperatorTexts(app.store.db, CONTENT_DIR, app.clock.now())
   for (const file of contentFiles(CONTENT_DIR)) {
     app.get(`/${file}`, async (_request, reply) => {
       // Read on every request, so a clerk's save shows at once; the html was cleaned when stored.
