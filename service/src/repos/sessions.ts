@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import { createHash, randomBytes } from 'node:crypto'
 import type { Executor } from '../store/store'
 import type { UserRow } from './users'
@@ -26,14 +25,15 @@ export async function userForToken(db: Executor, token: string, now: number): Pr
     .executeTakeFirst()
 }
 
-/**
- * True while the token is a live session of this user. Synchronous on the embedded
- * connection: the live channel asks it before every frame and dispatches in order.
- */
-export function sessionHolds(db: Database, token: string, userId: number, now: number): boolean {
-  const row = db
-    .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?')
-    .get(hashToken(token), now) as { user_id: number } | undefined
+/** True while the token is a live session of this user. */
+export async function sessionHolds(db: Executor, token: string, userId: number, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
   return row?.user_id === userId
 }
 
