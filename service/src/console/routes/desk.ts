@@ -73,7 +73,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
           .prepare('INSERT INTO auction_events (title, method, auctioneer_id, start_at, stop_at, added_at) VALUES (?, ?, ?, ?, ?, ?)')
           .run(b.title.trim(), b.method ?? '网络竞价', b.auctioneer_id ?? null, b.start_at, b.stop_at, app.clock.now()).lastInsertRowid,
       )
-      audit(request, 'event.create', `event:${id}`, null, b)
+      await audit(request, 'event.create', `event:${id}`, null, b)
       return ok({ id })
     },
   )
@@ -104,7 +104,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
           .prepare('INSERT INTO special_auctions (title, img2, place_address, place_conten, start_at, end_at, added_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
           .run(b.title.trim(), b.img2 ?? '', b.place_address ?? '', sanitizeHtml(b.place_conten ?? ''), b.start_at, b.end_at, app.clock.now()).lastInsertRowid,
       )
-      audit(request, 'special.create', `special:${id}`, null, { ...b, place_conten: undefined })
+      await audit(request, 'special.create', `special:${id}`, null, { ...b, place_conten: undefined })
       return ok({ id })
     },
   )
@@ -148,7 +148,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         else if (b.kind === 'announcement') id = await insertAnnouncement(app.store.db, { titile: title, place_at: b.place_at ?? now, place_conten: b.content ?? '' }, now)
         else id = Number(app.db.prepare('INSERT INTO problems (type, text, content) VALUES (?, ?, ?)').run(b.type ?? 1, title, sanitizeHtml(b.content ?? '')).lastInsertRowid)
       }
-      audit(request, `content.${b.kind}.create`, `${b.kind}:${id}`, null, { titile: title, src: b.src })
+      await audit(request, `content.${b.kind}.create`, `${b.kind}:${id}`, null, { titile: title, src: b.src })
       return ok({ id })
     },
   )
@@ -162,7 +162,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!before) throw Errors.notFound('内容不存在')
       if (table === 'announcements') app.db.prepare('UPDATE subjects SET announcement_id = NULL WHERE announcement_id = ?').run(request.params.id)
       app.db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(request.params.id)
-      audit(request, `content.${request.body.kind}.delete`, `${request.body.kind}:${request.params.id}`, before, null)
+      await audit(request, `content.${request.body.kind}.delete`, `${request.body.kind}:${request.params.id}`, before, null)
       return ok({ id: request.params.id })
     },
   )
@@ -199,7 +199,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const before = await findPurchase(app.store.db, userId, id)
       if (!before) throw Errors.notFound('该用户未认购此物资')
       const changed = await markDepositPaid(app.store.db, userId, id, app.clock.now())
-      audit(request, 'second.deposit', `item:${id}/user:${userId}`, { deposit_paid_at: before.deposit_paid_at }, { deposit_paid_at: (await findPurchase(app.store.db, userId, id))?.deposit_paid_at })
+      await audit(request, 'second.deposit', `item:${id}/user:${userId}`, { deposit_paid_at: before.deposit_paid_at }, { deposit_paid_at: (await findPurchase(app.store.db, userId, id))?.deposit_paid_at })
       return ok({ baozhengjin: 1 }, changed ? '保证金已确认' : '保证金此前已确认')
     },
   )
@@ -235,7 +235,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .prepare('INSERT INTO app_versions (version, info, released_at, package_name, sha256, size) VALUES (?, ?, ?, ?, ?, ?)')
         .run(version, info, app.clock.now(), name, digest.sha256, digest.size).lastInsertRowid,
     )
-    audit(request, 'appversion.publish', `version:${version}`, null, { version, info, ...digest })
+    await audit(request, 'appversion.publish', `version:${version}`, null, { version, info, ...digest })
     return ok({ id, version, ...digest }, '新版本已发布')
   })
 

@@ -94,7 +94,7 @@ const consoleReviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
         decideVerification(app.db, v, approve, now)
         if (!approve) app.db.prepare('UPDATE verifications SET reason = ? WHERE id = ?').run(reason, v.id)
       })()
-      audit(request, approve ? 'review.approve' : 'review.reject', `verification:${v.id}/user:${v.user_id}`, { status: 'pending' }, { status: approve ? 'approved' : 'rejected', reason })
+      await audit(request, approve ? 'review.approve' : 'review.reject', `verification:${v.id}/user:${v.user_id}`, { status: 'pending' }, { status: approve ? 'approved' : 'rejected', reason })
       return ok({ id: v.id, if_real: approve ? 2 : 4 }, approve ? '已通过' : '已驳回')
     },
   )
@@ -112,7 +112,7 @@ const consoleReviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Another reviewer decided it between the read and the write.
       if (!decided) throw Errors.closed('该资质材料已审核')
       const status = approve ? 'approved' : 'rejected'
-      audit(request, approve ? 'qualification.approve' : 'qualification.reject', `qualification:${q.id}/user:${q.user_id}`, { status: 'pending' }, { status, reason })
+      await audit(request, approve ? 'qualification.approve' : 'qualification.reject', `qualification:${q.id}/user:${q.user_id}`, { status: 'pending' }, { status, reason })
       return ok({ id: q.id, status }, approve ? '已通过' : '已驳回')
     },
   )

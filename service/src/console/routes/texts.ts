@@ -36,7 +36,7 @@ const consoleTextRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const result = saveOperatorText(app.db, { file: before.file, title, html, version: request.body.version, by: actorOf(request) }, app.clock.now())
       if (!result) throw Errors.notFound('页面不存在')
       if ('stale' in result) throw new ConsoleRefusal(EDIT_CONFLICT, '该页面在您打开之后已被他人修改，请载入最新内容后再保存', { current: result.stale }, 409)
-      audit(request, 'text.save', `text:${before.file}`, { title: before.title, html: before.html, version: before.version }, { title, html, version: result.saved.version })
+      await audit(request, 'text.save', `text:${before.file}`, { title: before.title, html: before.html, version: before.version }, { title, html, version: result.saved.version })
       return ok(result.saved, '已保存')
     },
   )
