@@ -1,7 +1,9 @@
-import type { Database } from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import { ROLES, type ConsoleAccount, type Role } from '../../../wire/console'
 import { hashToken } from '../repos/sessions'
+import type { Kysely } from 'kysely'
+import type { Database } from '../store/schema'
+import type { Executor } from '../store/store'
 
 export interface AccountRow {
   id: number
@@ -33,86 +35,94 @@ export function toAccount(row: AccountRow): ConsoleAccount {
   return { id: row.id, name: row.name, display_name: row.display_name, roles: parseRoles(row.roles) }
 }
 
-export function countAccounts(db: Database): number {
-  return db.prepare('SELECT COUNT(*) FROM operator_accounts').pluck().get() as number
+export async function countAccounts(db: Executor): Promise<number> {
+  const row = await db.selectFrom('operator_accounts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
-export function findAccountByName(db: Database, name: string): AccountRow | undefined {
-  return db.prepare('SELECT * FROM operator_accounts WHERE name = ?').get(name) as AccountRow | undefined
+export async function findAccountByName(db: Executor, name: string): Promise<AccountRow | undefined> {
+  return db.selectFrom('operator_accounts').selectAll().where('name', '=', name).executeTakeFirst()
 }
 
-export function findAccount(db: Database, id: number): AccountRow | undefined {
-  return db.prepare('SELECT * FROM operator_accounts WHERE id = ?').get(id) as AccountRow | undefined
+export async function findAccount(db: Executor, id: number): Promise<AccountRow | undefined> {
+  return db.selectFrom('operator_accounts').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export function listAccounts(db: Database): AccountRow[] {
-  return db.prepare('SELECT * FROM operator_accounts ORDER BY id').all() as AccountRow[]
+export async function listAccounts(db: Executor): Promise<AccountRow[]> {
+  return db.selectFrom('operator_accounts').selectAll().orderBy('id').execute()
 }
 
-export function insertAccount(db: Database, a: { name: string; display_name: string; password_hash: string; roles: Role[] }, now: number): number {
-  return Number(
-    db
-      .prepare('INSERT INTO operator_accounts (name, display_name, password_hash, roles, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(a.name, a.display_name, a.password_hash, JSON.stringify(a.roles), now, now).lastInsertRowid,
-  )
+export async function insertAccount(db: Executor, a: { name: string; display_name: string; password_hash: string; roles: Role[] }, now: number): Promise<number> {
+  const row = await db
+    .insertInto('operator_accounts')
+    .values({ name: a.name, display_name: a.display_name, password_hash: a.password_hash, roles: JSON.stringify(a.roles), created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
 }
 
-export function updateAccount(
-  db: Database,
+export async function updateAccount(
+  db: Executor,
   id: number,
   patch: { display_name?: string; roles?: Role[]; disabled?: boolean; password_hash?: string },
   now: number,
-): void {
-  const row = findAccount(db, id)
+): Promise<void> {
+  const row = await findAccount(db, id)
   if (!row) return
-  db.prepare('UPDATE operator_accounts SET display_name = ?, roles = ?, disabled = ?, password_hash = ?, updated_at = ? WHERE id = ?').run(
-    patch.display_name ?? row.display_name,
-    patch.roles ? JSON.stringify(patch.roles) : row.roles,
-    patch.disabled === undefined ? row.disabled : patch.disabled ? 1 : 0,
-    patch.password_hash ?? row.password_hash,
-    now,
-    id,
-  )
+  await db
+    .updateTable('operator_accounts')
+    .set({
+      display_name: patch.display_name ?? row.display_name,
+      roles: patch.roles ? JSON.stringify(patch.roles) : row.roles,
+      disabled: patch.disabled === undefined ? (row.disabled ? 1 : 0) : patch.disabled ? 1 : 0,
+      password_hash: patch.password_hash ?? row.password_hash,
+      updated_at: now,
+    })
+    .where('id', '=', id)
+    .execute()
   // A disabled account, a changed password or fewer roles end its open sessions.
-  if (patch.disabled || patch.password_hash || patch.roles) revokeAccountSessions(db, id, now)
+  if (patch.disabled || patch.password_hash || patch.roles) await revokeAccountSessions(db, id, now)
 }
 
 /** Issues a new command-line token for the account (the old one stops working); only its hash is kept. */
-export function issueApiToken(db: Database, id: number, now: number): string {
+export async function issueApiToken(db: Executor, id: number, now: number): Promise<string> {
   const token = `lco_${randomBytes(32).toString('base64url')}`
-  db.prepare('UPDATE operator_accounts SET api_token_hash = ?, updated_at = ? WHERE id = ?').run(hashToken(token), now, id)
+  await db.updateTable('operator_accounts').set({ api_token_hash: hashToken(token), updated_at: now }).where('id', '=', id).execute()
   return token
 }
 
-export function accountForApiToken(db: Database, token: string): AccountRow | undefined {
-  const row = db.prepare('SELECT * FROM operator_accounts WHERE api_token_hash = ?').get(hashToken(token)) as AccountRow | undefined
+export async function accountForApiToken(db: Executor, token: string): Promise<AccountRow | undefined> {
+  const row = await db.selectFrom('operator_accounts').selectAll().where('api_token_hash', '=', hashToken(token)).executeTakeFirst()
   return row && !row.disabled ? row : undefined
 }
 
 export const CONSOLE_SESSION_TTL_MS = 12 * 3600 * 1000
 
-export function createConsoleSession(db: Database, accountId: number, now: number, ttlMs = CONSOLE_SESSION_TTL_MS): string {
+export async function createConsoleSession(db: Executor, accountId: number, now: number, ttlMs = CONSOLE_SESSION_TTL_MS): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  db.prepare('INSERT INTO operator_sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hashToken(token), accountId, now, now + ttlMs)
+  await db.insertInto('operator_sessions').values({ token_hash: hashToken(token), account_id: accountId, created_at: now, expires_at: now + ttlMs }).execute()
   return token
 }
 
-export function accountForSession(db: Database, token: string, now: number): AccountRow | undefined {
-  const row = db
-    .prepare(
-      `SELECT a.* FROM operator_sessions s JOIN operator_accounts a ON a.id = s.account_id
-       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND a.disabled = 0`,
-    )
-    .get(hashToken(token), now) as AccountRow | undefined
-  return row
+/** Runs on every console request: one query. */
+export async function accountForSession(db: Executor, token: string, now: number): Promise<AccountRow | undefined> {
+  return db
+    .selectFrom('operator_sessions as s')
+    .innerJoin('operator_accounts as a', 'a.id', 's.account_id')
+    .selectAll('a')
+    .where('s.token_hash', '=', hashToken(token))
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', now)
+    .where('a.disabled', '=', 0)
+    .executeTakeFirst()
 }
 
-export function revokeConsoleSession(db: Database, token: string, now: number): void {
-  db.prepare('UPDATE operator_sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(now, hashToken(token))
+export async function revokeConsoleSession(db: Executor, token: string, now: number): Promise<void> {
+  await db.updateTable('operator_sessions').set({ revoked_at: now }).where('token_hash', '=', hashToken(token)).where('revoked_at', 'is', null).execute()
 }
 
-export function revokeAccountSessions(db: Database, accountId: number, now: number): void {
-  db.prepare('UPDATE operator_sessions SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL').run(now, accountId)
+export async function revokeAccountSessions(db: Executor, accountId: number, now: number): Promise<void> {
+  await db.updateTable('operator_sessions').set({ revoked_at: now }).where('account_id', '=', accountId).where('revoked_at', 'is', null).execute()
 }
 
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000
@@ -120,20 +130,28 @@ export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000
 export const SIGN_IN_MAX_FAILURES = 5
 export const SIGN_IN_MAX_FAILURES_PER_ADDRESS = 20
 
-export function signInBlocked(db: Database, name: string, address: string, now: number): boolean {
+/** Both counts in one query: it runs on every sign-in. */
+export async function signInBlocked(db: Executor, name: string, address: string, now: number): Promise<boolean> {
   const since = now - SIGN_IN_WINDOW_MS
-  const byName = db.prepare('SELECT COUNT(*) FROM operator_sign_in_failures WHERE name = ? AND at > ?').pluck().get(name, since) as number
-  const byAddress = db.prepare('SELECT COUNT(*) FROM operator_sign_in_failures WHERE address = ? AND at > ?').pluck().get(address, since) as number
-  return byName >= SIGN_IN_MAX_FAILURES || byAddress >= SIGN_IN_MAX_FAILURES_PER_ADDRESS
+  const row = await db
+    .selectFrom('operator_sign_in_failures')
+    .select((eb) => [
+      eb.fn.sum<number | string | null>(eb.case().when('name', '=', name).then(1).else(0).end()).as('by_name'),
+      eb.fn.sum<number | string | null>(eb.case().when('address', '=', address).then(1).else(0).end()).as('by_address'),
+    ])
+    .where('at', '>', since)
+    .where((eb) => eb.or([eb('name', '=', name), eb('address', '=', address)]))
+    .executeTakeFirstOrThrow()
+  return Number(row.by_name ?? 0) >= SIGN_IN_MAX_FAILURES || Number(row.by_address ?? 0) >= SIGN_IN_MAX_FAILURES_PER_ADDRESS
 }
 
-export function recordSignInFailure(db: Database, name: string, address: string, now: number): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM operator_sign_in_failures WHERE at <= ?').run(now - SIGN_IN_WINDOW_MS)
-    db.prepare('INSERT INTO operator_sign_in_failures (name, address, at) VALUES (?, ?, ?)').run(name.slice(0, 64), address, now)
-  })()
+export async function recordSignInFailure(db: Kysely<Database>, name: string, address: string, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('operator_sign_in_failures').where('at', '<=', now - SIGN_IN_WINDOW_MS).execute()
+    await trx.insertInto('operator_sign_in_failures').values({ name: name.slice(0, 64), address, at: now }).execute()
+  })
 }
 
-export function clearSignInFailures(db: Database, name: string): void {
-  db.prepare('DELETE FROM operator_sign_in_failures WHERE name = ?').run(name)
+export async function clearSignInFailures(db: Executor, name: string): Promise<void> {
+  await db.deleteFrom('operator_sign_in_failures').where('name', '=', name).execute()
 }

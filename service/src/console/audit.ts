@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { AuditEntry } from '../../../wire/console'
 import type { Executor } from '../store/store'
 
@@ -15,18 +14,7 @@ export interface AuditRecord {
 
 const json = (v: unknown) => (v === undefined || v === null ? null : JSON.stringify(v))
 
-export function writeAudit(db: Database, entry: AuditRecord, now: number): void {
-  db.prepare('INSERT INTO audit_log (at, actor, action, target, before, after) VALUES (?, ?, ?, ?, ?, ?)').run(
-    now,
-    entry.actor,
-    entry.action,
-    entry.target ?? '',
-    json(entry.before),
-    json(entry.after),
-  )
-}
-
-/** The same entry written through the store (the operator commands' audit, on either store). */
+/** Appends one entry; the log is only ever added to. */
 export async function recordAudit(db: Executor, entry: AuditRecord, now: number): Promise<void> {
   await db
     .insertInto('audit_log')
@@ -54,18 +42,11 @@ const parse = (s: string | null): unknown => {
 }
 
 /** Newest first; `before` pages further back (an id). */
-export function listAudit(db: Database, q: { limit: number; beforeId?: number; action?: string; actor?: string }): AuditEntry[] {
-  const where: string[] = []
-  const args: unknown[] = []
-  const add = (clause: string, value: unknown) => {
-    where.push(clause)
-    args.push(value)
-  }
-  if (q.beforeId) add('id < ?', q.beforeId)
-  if (q.action) add('action = ?', q.action)
-  if (q.actor) add('actor = ?', q.actor)
-  const rows = db
-    .prepare(`SELECT * FROM audit_log ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY id DESC LIMIT ?`)
-    .all(...args, q.limit) as AuditRow[]
+export async function listAudit(db: Executor, q: { limit: number; beforeId?: number; action?: string; actor?: string }): Promise<AuditEntry[]> {
+  let query = db.selectFrom('audit_log').selectAll()
+  if (q.beforeId) query = query.where('id', '<', q.beforeId)
+  if (q.action) query = query.where('action', '=', q.action)
+  if (q.actor) query = query.where('actor', '=', q.actor)
+  const rows: AuditRow[] = await query.orderBy('id', 'desc').limit(q.limit).execute()
   return rows.map((r) => ({ ...r, before: parse(r.before), after: parse(r.after) }))
 }

@@ -34,8 +34,8 @@ export interface ConsoleLiveWatch {
   watching(lot: number): number
 }
 
-const mayWatch = (app: FastifyInstance, session: string) => {
-  const account = accountForSession(app.db, session, app.clock.now())
+const mayWatch = async (app: FastifyInstance, session: string) => {
+  const account = await accountForSession(app.store.db, session, app.clock.now())
   return !!account && parseRoles(account.roles).includes('auctioneer')
 }
 
@@ -65,7 +65,7 @@ export function installConsoleLiveWatch(app: FastifyInstance): ConsoleLiveWatch 
     const message: ConsoleRoomMessage = { type: 'console_room', target_id: lot, room: await liveRoom(app.store.db, row, app.clock.now()) }
     for (const w of [...set]) {
       // Real identities go only to a session that still holds the auctioneer's role.
-      if (!mayWatch(app, w.session)) {
+      if (!(await mayWatch(app, w.session))) {
         set.delete(w)
         end(w.conn, lot, '登录已失效，请重新登录')
       } else w.conn.send(message)
@@ -110,7 +110,7 @@ export function installConsoleLiveWatch(app: FastifyInstance): ConsoleLiveWatch 
     if (ticket) tickets.delete(frame.ticket as string)
     const now = app.clock.now()
     // The connection must show the lot the ticket is for, so it hears that lot's frames.
-    if (lot === null || !ticket || ticket.expires <= now || ticket.lot !== lot || conn.watching !== String(lot) || !mayWatch(app, ticket.session)) {
+    if (lot === null || !ticket || ticket.expires <= now || ticket.lot !== lot || conn.watching !== String(lot) || !(await mayWatch(app, ticket.session))) {
       end(conn, lot ?? 0, '实时连接未获授权，请刷新页面')
       return
     }

@@ -27,9 +27,9 @@ export function rolesForOperatorPath(path: string): readonly Role[] {
 }
 
 /** The acting account's name when `token` is a staff API token allowed on `path`; null otherwise. */
-export function operatorTokenActor(app: FastifyInstance, token: string, path: string): string | null {
+export async function operatorTokenActor(app: FastifyInstance, token: string, path: string): Promise<string | null> {
   if (!token.startsWith('lco_')) return null
-  const account = accountForApiToken(app.db, token)
+  const account = await accountForApiToken(app.store.db, token)
   if (!account) return null
   const mine = parseRoles(account.roles)
   return rolesForOperatorPath(path).some((r) => mine.includes(r)) ? account.name : null

@@ -28,15 +28,15 @@ const operatorAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { name } = request.body
-      if (findAccountByName(app.db, name)) throw Errors.duplicate('该账号已存在')
+      if (await findAccountByName(app.store.db, name)) throw Errors.duplicate('该账号已存在')
       const password = request.body.password || `${randomBytes(9).toString('base64url')}7a`
       const problem = consolePasswordProblem(password)
       if (problem) throw Errors.badRequest(problem)
       const roles = request.body.roles?.length ? parseRoles(request.body.roles) : (['administrator'] as Role[])
       const now = app.clock.now()
-      const id = insertAccount(app.db, { name, display_name: request.body.display_name ?? '', password_hash: await hashPassword(password), roles }, now)
-      const token = issueApiToken(app.db, id, now)
-      return ok({ ...toAccount(findAccount(app.db, id)!), password: request.body.password ? undefined : password, token })
+      const id = await insertAccount(app.store.db, { name, display_name: request.body.display_name ?? '', password_hash: await hashPassword(password), roles }, now)
+      const token = await issueApiToken(app.store.db, id, now)
+      return ok({ ...toAccount((await findAccount(app.store.db, id))!), password: request.body.password ? undefined : password, token })
     },
   )
 }

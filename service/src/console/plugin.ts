@@ -8,7 +8,7 @@ import { fail } from '../envelope'
 import { AppError, Errors, toAppError } from '../errors'
 import { prependRouteHook, routeMethods } from '../plugins/hooks'
 import { accountForSession, parseRoles, type AccountRow } from './accounts'
-import { writeAudit } from './audit'
+import { recordAudit } from './audit'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -52,9 +52,9 @@ export function actorOf(request: FastifyRequest): string {
   return request.consoleAccount?.name ?? 'unknown'
 }
 
-export function audit(request: FastifyRequest, action: string, target: string, before: unknown, after: unknown): void {
+export async function audit(request: FastifyRequest, action: string, target: string, before: unknown, after: unknown): Promise<void> {
   const app = request.server
-  writeAudit(app.db, { actor: actorOf(request), action, target, before, after }, app.clock.now())
+  await recordAudit(app.store.db, { actor: actorOf(request), action, target, before, after }, app.clock.now())
 }
 
 export function sessionCookieOptions(maxAgeSeconds?: number) {
@@ -94,7 +94,7 @@ export async function consoleScope(app: FastifyInstance) {
     const changes = routeMethods(route).some((m) => !SAFE_METHODS.has(m))
     prependRouteHook(route, 'onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       const token = request.cookies[SESSION_COOKIE]
-      const account = token ? accountForSession(app.db, token, app.clock.now()) : undefined
+      const account = token ? await accountForSession(app.store.db, token, app.clock.now()) : undefined
       request.consoleAccount = account ?? null
       request.consoleToken = account && token ? token : null
       if (roles !== 'public') {

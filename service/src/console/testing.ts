@@ -23,7 +23,7 @@ function cookiesOf(res: LightMyRequestResponse): Record<string, string> {
 
 /** Creates (once) an account with these roles and signs it in. */
 export async function staff(app: FastifyInstance, name: string, roles: Role[]): Promise<StaffClient> {
-  if (!findAccountByName(app.db, name)) insertAccount(app.db, { name, display_name: name, password_hash: await hashPassword(STAFF_PASSWORD), roles }, app.clock.now())
+  if (!(await findAccountByName(app.store.db, name))) await insertAccount(app.store.db, { name, display_name: name, password_hash: await hashPassword(STAFF_PASSWORD), roles }, app.clock.now())
   const first = await app.inject({ method: 'GET', url: '/admin/api/csrf' })
   const pre = cookiesOf(first)
   const res = await app.inject({

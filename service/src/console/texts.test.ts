@@ -22,7 +22,7 @@ beforeEach(async () => {
 afterEach(() => app.close())
 
 const served = async (file: string) => (await app.inject({ method: 'GET', url: `/${file}` })).body
-const stored = (file: string) => findOperatorText(app.db, file) as NonNullable<ReturnType<typeof findOperatorText>>
+const stored = async (file: string) => (await findOperatorText(app.store.db, file)) as NonNullable<Awaited<ReturnType<typeof findOperatorText>>>
 
 describe('operator texts', () => {
   it('start as the files of the content folder, cleaned, and are listed for clerks', async () => {
@@ -38,7 +38,7 @@ describe('operator texts', () => {
   })
 
   it('a clerk\'s save is cleaned, served at once at its address, and audited with before and after', async () => {
-    const before = stored('register.html')
+    const before = await stored('register.html')
     const res = await clerk.post('/texts/register.html', {
       title: '用户协议（2027版）',
       html: '<h1>用户协议</h1><p onclick="alert(1)">新条款<script>alert(2)</script></p>',
@@ -56,7 +56,7 @@ describe('operator texts', () => {
   })
 
   it('a save from an older version is refused with the page as it is now, and changes nothing', async () => {
-    const opened = stored('children.html')
+    const opened = await stored('children.html')
     expect((await clerk.post('/texts/children.html', { title: '儿童隐私条款', html: '<p>第一位</p>', version: opened.version })).json().code).toBe(200)
     const late = await clerk.post('/texts/children.html', { title: '儿童隐私条款', html: '<p>第二位</p>', version: opened.version })
     expect(late.statusCode).toBe(409)
@@ -68,10 +68,10 @@ describe('operator texts', () => {
     { name: 'no title', body: { title: '  ', html: '<p>正文</p>' }, field: 'title' },
     { name: 'a body the cleaner empties', body: { title: '隐私政策', html: '<script>alert(1)</script><p> </p>' }, field: 'html' },
   ])('refuses $name beside the field and keeps the page', async ({ body, field }) => {
-    const keep = stored('privacy.html')
+    const keep = await stored('privacy.html')
     const res = await clerk.post('/texts/privacy.html', { ...body, version: keep.version })
     expect(res.json()).toMatchObject({ code: FIELD_ERRORS, data: { fields: { [field]: expect.any(String) } } })
-    expect(stored('privacy.html')).toEqual(keep)
+    expect(await stored('privacy.html')).toEqual(keep)
   })
 
   it('refuses a page the service does not serve', async () => {
@@ -82,9 +82,9 @@ describe('operator texts', () => {
     const dir = mkdtempSync(join(tmpdir(), 'texts-')) + '/'
     writeFileSync(dir + 'privacy.html', '<h1>隐私政策</h1><p>文件里的旧文本</p>')
     writeFileSync(dir + 'auction-rules.html', '<h1>拍卖规则</h1><p>规则</p>')
-    const edited = stored('privacy.html')
+    const edited = await stored('privacy.html')
     await seedOperatorTexts(app.store.db, dir, Date.now())
-    expect(stored('privacy.html')).toEqual(edited)
-    expect(stored('auction-rules.html')).toMatchObject({ title: '拍卖规则', html: '<h1>拍卖规则</h1><p>规则</p>', version: 1 })
+    expect(await stored('privacy.html')).toEqual(edited)
+    expect(await stored('auction-rules.html')).toMatchObject({ title: '拍卖规则', html: '<h1>拍卖规则</h1><p>规则</p>', version: 1 })
   })
 })

@@ -41,7 +41,7 @@ export default fp(async (app: FastifyInstance) => {
     if (!failures.allows(request.ip, now) || !calls.take(request.ip, now)) throw Errors.tooMany('操作员接口调用过于频繁，请稍后再试')
     const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
     if (m && sameToken(m[1], app.settings.operatorToken)) return rememberOperatorActor(request, null)
-    const actor = m ? operatorTokenActor(app, m[1], request.routeOptions.url ?? '') : null
+    const actor = m ? await operatorTokenActor(app, m[1], request.routeOptions.url ?? '') : null
     if (!actor) {
       failures.add(request.ip, now)
       throw Errors.operatorOnly()

@@ -1,6 +1,7 @@
-import type { Database } from 'better-sqlite3'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { sanitizeHtml } from '../html/sanitize'
+import type { Kysely } from 'kysely'
+import type { Database } from '../store/schema'
 import type { Executor } from '../store/store'
 
 export interface OperatorText {
@@ -46,34 +47,33 @@ export async function seedOperatorTexts(db: Executor, dir: string, now: number):
   if (rows.length) await db.insertInto('operator_texts').values(rows).onConflict((oc) => oc.column('file').doNothing()).execute()
 }
 
-export function listOperatorTexts(db: Database): OperatorText[] {
-  return db.prepare('SELECT * FROM operator_texts ORDER BY file').all() as OperatorText[]
+export async function listOperatorTexts(db: Executor): Promise<OperatorText[]> {
+  return db.selectFrom('operator_texts').selectAll().orderBy('file').execute()
 }
 
-export function findOperatorText(db: Database, file: string): OperatorText | undefined {
-  return db.prepare('SELECT * FROM operator_texts WHERE file = ?').get(file) as OperatorText | undefined
+export async function findOperatorText(db: Executor, file: string): Promise<OperatorText | undefined> {
+  return db.selectFrom('operator_texts').selectAll().where('file', '=', file).executeTakeFirst()
 }
 
 /**
  * Saves a page if it is still at the version the editor opened; returns the stored page
- * after the save, or `{ stale }` with the page as it is now.
+ * after the save, or `{ stale }` with the page as it is now. The write is conditional on
+ * the version, so of two saves from the same version only one lands.
  */
-export function saveOperatorText(
-  db: Database,
+export async function saveOperatorText(
+  db: Kysely<Database>,
   change: { file: string; title: string; html: string; version: number; by: string },
   now: number,
-): { saved: OperatorText } | { stale: OperatorText } | undefined {
-  return db.transaction(() => {
-    const stored = findOperatorText(db, change.file)
+): Promise<{ saved: OperatorText } | { stale: OperatorText } | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const saved = await trx
+      .updateTable('operator_texts')
+      .set((eb) => ({ title: change.title, html: change.html, version: eb('version', '+', 1), updated_at: now, updated_by: change.by }))
+      .where('file', '=', change.file)
+      .where('version', '=', change.version)
+      .executeTakeFirst()
+    const stored = await findOperatorText(trx, change.file)
     if (!stored) return undefined
-    if (stored.version !== change.version) return { stale: stored }
-    db.prepare('UPDATE operator_texts SET title = ?, html = ?, version = version + 1, updated_at = ?, updated_by = ? WHERE file = ?').run(
-      change.title,
-      change.html,
-      now,
-      change.by,
-      change.file,
-    )
-    return { saved: findOperatorText(db, change.file) as OperatorText }
-  })()
+    return Number(saved.numUpdatedRows) > 0 ? { saved: stored } : { stale: stored }
+  })
 }

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { NewRow } from '../store/schema'
 import type { Executor } from '../store/store'
 
@@ -46,41 +45,71 @@ export interface PendingVerification extends VerificationRow {
   phone: string
 }
 
-export function pendingVerifications(db: Database): PendingVerification[] {
-  return db
-    .prepare(
-      `SELECT v.*, u.phone FROM verifications v JOIN users u ON u.id = v.user_id
-       WHERE v.status = 'pending' ORDER BY v.created_at, v.id`,
-    )
-    .all() as PendingVerification[]
+export async function pendingVerifications(db: Executor): Promise<PendingVerification[]> {
+  const rows = await db
+    .selectFrom('verifications as v')
+    .innerJoin('users as u', 'u.id', 'v.user_id')
+    .selectAll('v')
+    .select('u.phone')
+    .where('v.status', '=', 'pending')
+    .orderBy('v.created_at')
+    .orderBy('v.id')
+    .execute()
+  return rows as PendingVerification[]
 }
 
-export function pendingFor(db: Database, userId: number): VerificationRow | undefined {
-  return db.prepare("SELECT * FROM verifications WHERE user_id = ? AND status = 'pending'").get(userId) as VerificationRow | undefined
+export interface ReviewedVerification extends VerificationRow {
+  phone: string
+  nickname: string
+  reason: string
+}
+
+/** The console's review list: pending ones oldest first, decided ones latest decision first. */
+export async function verificationsWithStatus(db: Executor, status: VerificationRow['status'], limit = 200): Promise<ReviewedVerification[]> {
+  let query = db
+    .selectFrom('verifications as v')
+    .innerJoin('users as u', 'u.id', 'v.user_id')
+    .selectAll('v')
+    .select(['u.phone', 'u.nickname'])
+    .where('v.status', '=', status)
+  query = status === 'pending' ? query.orderBy('v.created_at').orderBy('v.id') : query.orderBy('v.decided_at', 'desc').orderBy('v.id', 'desc')
+  return (await query.limit(limit).execute()) as ReviewedVerification[]
+}
+
+export async function findVerification(db: Executor, id: number): Promise<VerificationRow | undefined> {
+  return (await db.selectFrom('verifications').selectAll().where('id', '=', id).executeTakeFirst()) as VerificationRow | undefined
+}
+
+export async function pendingFor(db: Executor, userId: number): Promise<VerificationRow | undefined> {
+  return (await db.selectFrom('verifications').selectAll().where('user_id', '=', userId).where('status', '=', 'pending').executeTakeFirst()) as
+    | VerificationRow
+    | undefined
 }
 
 /**
  * Decides a pending verification: approval makes the reviewed identity the user's
- * (if_real 2), rejection leaves it as it was (if_real 4).
+ * (if_real 2), rejection leaves it as it was (if_real 4). False (nothing changed) when
+ * it was decided by then, so of two decisions at once only one counts. Run it in a
+ * transaction so the decision and the user's state go together.
  */
-export function decideVerification(db: Database, v: VerificationRow, approve: boolean, now: number): void {
-  db.transaction(() => {
-    db.prepare('UPDATE verifications SET status = ?, decided_at = ? WHERE id = ?').run(approve ? 'approved' : 'rejected', now, v.id)
-    if (!approve) {
-      db.prepare('UPDATE users SET if_real = 4, updated_at = ? WHERE id = ?').run(now, v.user_id)
-    } else if (v.kind === 'person') {
-      db.prepare("UPDATE users SET if_real = 2, user_type = 1, name = ?, id_card = ?, credit = '', updated_at = ? WHERE id = ?").run(v.name, v.id_card, now, v.user_id)
-    } else {
-      db.prepare("UPDATE users SET if_real = 2, user_type = 2, name = ?, id_card = '', credit = ?, updated_at = ? WHERE id = ?").run(v.enterprise_name, v.credit, now, v.user_id)
-    }
-  })()
+export async function decideVerification(db: Executor, v: VerificationRow, approve: boolean, now: number, reason?: string): Promise<boolean> {
+  const decided = await db
+    .updateTable('verifications')
+    .set({ status: approve ? 'approved' : 'rejected', decided_at: now, ...(reason === undefined ? {} : { reason }) })
+    .where('id', '=', v.id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  if (Number(decided.numUpdatedRows) === 0) return false
+  const users = db.updateTable('users').where('id', '=', v.user_id)
+  if (!approve) await users.set({ if_real: 4, updated_at: now }).execute()
+  else if (v.kind === 'person') await users.set({ if_real: 2, user_type: 1, name: v.name, id_card: v.id_card, credit: '', updated_at: now }).execute()
+  else await users.set({ if_real: 2, user_type: 2, name: v.enterprise_name, id_card: '', credit: v.credit, updated_at: now }).execute()
+  return true
 }
 
 /** The reviewer's reason when the member's latest identity submission was rejected; '' otherwise. */
-export function rejectionReason(db: Database, userId: number): string {
-  const last = db.prepare('SELECT status, reason FROM verifications WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as
-    | { status: VerificationRow['status']; reason: string | null }
-    | undefined
+export async function rejectionReason(db: Executor, userId: number): Promise<string> {
+  const last = await db.selectFrom('verifications').select(['status', 'reason']).where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst()
   return last?.status === 'rejected' ? (last.reason ?? '') : ''
 }
 

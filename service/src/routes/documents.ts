@@ -29,7 +29,7 @@ export default async function documentRoutes(app: FastifyInstance) {
   for (const file of contentFiles(CONTENT_DIR)) {
     app.get(`/${file}`, async (_request, reply) => {
       // Read on every request, so a clerk's save shows at once; the html was cleaned when stored.
-      const text = findOperatorText(app.db, file)
+      const text = await findOperatorText(app.store.db, file)
       if (!text) throw Errors.notFound('页面不存在')
       return reply
         .header('Content-Type', 'text/html; charset=utf-8')

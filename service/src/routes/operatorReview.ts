@@ -19,7 +19,7 @@ const operatorReviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/operator/verifications', async () => {
-    const list = pendingVerifications(app.db).map((v) => ({ ...v, pictures: (JSON.parse(v.pictures) as string[]).map((a) => signStoredAddress(app, a)) }))
+    const list = (await pendingVerifications(app.store.db)).map((v) => ({ ...v, pictures: (JSON.parse(v.pictures) as string[]).map((a) => signStoredAddress(app, a)) }))
     return ok(list)
   })
 
@@ -32,10 +32,13 @@ const operatorReviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const user = await findUserByPhone(app.store.db, request.body.phone)
-      const pending = user ? pendingFor(app.db, user.id) : undefined
+      const pending = user ? await pendingFor(app.store.db, user.id) : undefined
       if (!user || !pending) throw Errors.notFound('该用户没有待审核的实名认证')
       const approve = request.body.decision === 'approve'
-      decideVerification(app.db, pending, approve, app.clock.now())
+      const now = app.clock.now()
+      const decided = await app.store.db.transaction().execute((trx) => decideVerification(trx, pending, approve, now))
+      // Decided by someone else between the look-up and the decision.
+      if (!decided) throw Errors.notFound('该用户没有待审核的实名认证')
       return ok({ phone: user.phone, if_real: approve ? 2 : 4 })
     },
   )

@@ -21,7 +21,7 @@ function refuse(fields: Record<string, string>): never {
 /** Staff accounts and the audit log: administrators only. */
 const consoleAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/accounts', { config: { roles: ADMIN } }, async () =>
-    ok(listAccounts(app.db).map((a) => ({ ...toAccount(a), disabled: Boolean(a.disabled), has_token: a.api_token_hash !== null, created_at: a.created_at }))),
+    ok((await listAccounts(app.store.db)).map((a) => ({ ...toAccount(a), disabled: Boolean(a.disabled), has_token: a.api_token_hash !== null, created_at: a.created_at }))),
   )
 
   app.post(
@@ -42,14 +42,14 @@ const consoleAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const roles = parseRoles(request.body.roles)
       const fields: Record<string, string> = {}
       if (!ACCOUNT_NAME.test(name)) fields.name = '账号为2-32位字母、数字、点、横线或下划线'
-      else if (findAccountByName(app.db, name)) fields.name = '该账号已存在'
+      else if (await findAccountByName(app.store.db, name)) fields.name = '该账号已存在'
       const problem = consolePasswordProblem(password)
       if (problem) fields.password = problem
       if (!roles.length) fields.roles = '至少选择一个角色'
       if (Object.keys(fields).length) refuse(fields)
-      const id = insertAccount(app.db, { name, display_name: request.body.display_name ?? '', password_hash: await hashPassword(password), roles }, app.clock.now())
-      const account = toAccount(findAccount(app.db, id)!)
-      audit(request, 'account.create', `account:${id}`, null, account)
+      const id = await insertAccount(app.store.db, { name, display_name: request.body.display_name ?? '', password_hash: await hashPassword(password), roles }, app.clock.now())
+      const account = toAccount((await findAccount(app.store.db, id))!)
+      await audit(request, 'account.create', `account:${id}`, null, account)
       return ok(account)
     },
   )
@@ -69,7 +69,7 @@ const consoleAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const row = findAccount(app.db, request.params.id)
+      const row = await findAccount(app.store.db, request.params.id)
       if (!row) throw Errors.notFound('账号不存在')
       const body = request.body ?? {}
       const fields: Record<string, string> = {}
@@ -82,15 +82,15 @@ const consoleAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (problem) fields.password = problem
       if (Object.keys(fields).length) refuse(fields)
       const before = { ...toAccount(row), disabled: Boolean(row.disabled) }
-      updateAccount(
-        app.db,
+      await updateAccount(
+        app.store.db,
         row.id,
         { display_name: body.display_name, roles, disabled: body.disabled, password_hash: body.password ? await hashPassword(body.password) : undefined },
         app.clock.now(),
       )
-      const after = findAccount(app.db, row.id)!
+      const after = (await findAccount(app.store.db, row.id))!
       const shown = { ...toAccount(after), disabled: Boolean(after.disabled) }
-      audit(request, body.password ? 'account.update+password' : 'account.update', `account:${row.id}`, before, shown)
+      await audit(request, body.password ? 'account.update+password' : 'account.update', `account:${row.id}`, before, shown)
       return ok(shown)
     },
   )
@@ -99,10 +99,10 @@ const consoleAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/accounts/:id/token',
     { config: { roles: ADMIN }, schema: { params: IdParams } },
     async (request) => {
-      const row = findAccount(app.db, request.params.id)
+      const row = await findAccount(app.store.db, request.params.id)
       if (!row) throw Errors.notFound('账号不存在')
-      const token = issueApiToken(app.db, row.id, app.clock.now())
-      audit(request, 'account.token', `account:${row.id}`, { has_token: row.api_token_hash !== null }, { has_token: true })
+      const token = await issueApiToken(app.store.db, row.id, app.clock.now())
+      await audit(request, 'account.token', `account:${row.id}`, { has_token: row.api_token_hash !== null }, { has_token: true })
       return ok({ token }, '令牌只显示这一次，请妥善保存')
     },
   )
@@ -122,7 +122,7 @@ const consoleAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const q = request.query
-      return ok(listAudit(app.db, { limit: q.limit ?? 50, beforeId: q.before, action: q.action || undefined, actor: q.actor || undefined }))
+      return ok(await listAudit(app.store.db, { limit: q.limit ?? 50, beforeId: q.before, action: q.action || undefined, actor: q.actor || undefined }))
     },
   )
 }

@@ -34,7 +34,7 @@ function me(account: AccountRow, csrf: string): ConsoleMe {
 
 const consoleAuthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/csrf', { config: { roles: 'public' } }, async (request, reply) => {
-    const account = request.cookies[SESSION_COOKIE] ? accountForSession(app.db, request.cookies[SESSION_COOKIE], app.clock.now()) : undefined
+    const account = request.cookies[SESSION_COOKIE] ? await accountForSession(app.store.db, request.cookies[SESSION_COOKIE], app.clock.now()) : undefined
     return ok({ csrf: reply.generateCsrf(), signed_in: Boolean(account) })
   })
 
@@ -47,15 +47,15 @@ const consoleAuthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const now = app.clock.now()
       const name = request.body.name.trim()
-      if (signInBlocked(app.db, name, request.ip, now)) throw ConsoleErrors.signInLocked()
-      const account = findAccountByName(app.db, name)
+      if (await signInBlocked(app.store.db, name, request.ip, now)) throw ConsoleErrors.signInLocked()
+      const account = await findAccountByName(app.store.db, name)
       const good = await verifyPassword(request.body.password, account?.password_hash ?? (await DUMMY_HASH))
       if (!account || !good || account.disabled) {
-        recordSignInFailure(app.db, name, request.ip, now)
+        await recordSignInFailure(app.store.db, name, request.ip, now)
         throw ConsoleErrors.badCredentials()
       }
-      clearSignInFailures(app.db, name)
-      const token = createConsoleSession(app.db, account.id, now)
+      await clearSignInFailures(app.store.db, name)
+      const token = await createConsoleSession(app.store.db, account.id, now)
       reply.setCookie(SESSION_COOKIE, token, sessionCookieOptions(CONSOLE_SESSION_TTL_MS / 1000))
       return ok(me(account, freshCsrf(request, reply)))
     },
@@ -64,7 +64,7 @@ const consoleAuthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/me', { config: { roles: ROLES } }, async (request, reply) => ok(me(request.consoleAccount as AccountRow, reply.generateCsrf())))
 
   app.post('/session/end', { config: { roles: ROLES } }, async (request, reply) => {
-    if (request.consoleToken) revokeConsoleSession(app.db, request.consoleToken, app.clock.now())
+    if (request.consoleToken) await revokeConsoleSession(app.store.db, request.consoleToken, app.clock.now())
     reply.clearCookie(SESSION_COOKIE, sessionCookieOptions())
     return ok({ csrf: freshCsrf(request, reply) })
   })
@@ -83,10 +83,10 @@ const consoleAuthRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (problem) fields.new_password = problem
       if (Object.keys(fields).length) throw new ConsoleRefusal(FIELD_ERRORS, Object.values(fields)[0], { fields })
       const now = app.clock.now()
-      updateAccount(app.db, account.id, { password_hash: await hashPassword(request.body.new_password) }, now)
-      audit(request, 'account.password', `account:${account.id}`, null, null)
+      await updateAccount(app.store.db, account.id, { password_hash: await hashPassword(request.body.new_password) }, now)
+      await audit(request, 'account.password', `account:${account.id}`, null, null)
       // Every session of the account ended; this one goes on with a new cookie.
-      reply.setCookie(SESSION_COOKIE, createConsoleSession(app.db, account.id, now), sessionCookieOptions(CONSOLE_SESSION_TTL_MS / 1000))
+      reply.setCookie(SESSION_COOKIE, await createConsoleSession(app.store.db, account.id, now), sessionCookieOptions(CONSOLE_SESSION_TTL_MS / 1000))
       return ok({ csrf: freshCsrf(request, reply) }, '密码已修改')
     },
   )

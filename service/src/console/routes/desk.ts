@@ -70,7 +70,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (b.stop_at >= b.start_at) fields.stop_at = '报名截止须早于开拍时间'
       if (Object.keys(fields).length) refuse(fields)
       const id = await insertEvent(app.store.db, { title: b.title.trim(), method: b.method ?? '网络竞价', auctioneer_id: b.auctioneer_id ?? null, start_at: b.start_at, stop_at: b.stop_at, added_at: app.clock.now() })
-      audit(request, 'event.create', `event:${id}`, null, b)
+      await audit(request, 'event.create', `event:${id}`, null, b)
       return ok({ id })
     },
   )
@@ -99,7 +99,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const id = await insertSpecial(app.store.db, {
         title: b.title.trim(), img2: b.img2 ?? '', place_address: b.place_address ?? '', place_conten: sanitizeHtml(b.place_conten ?? ''), start_at: b.start_at, end_at: b.end_at, added_at: app.clock.now(),
       })
-      audit(request, 'special.create', `special:${id}`, null, { ...b, place_conten: undefined })
+      await audit(request, 'special.create', `special:${id}`, null, { ...b, place_conten: undefined })
       return ok({ id })
     },
   )
@@ -138,7 +138,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
         else if (b.kind === 'announcement') id = await insertAnnouncement(app.store.db, { titile: title, place_at: b.place_at ?? now, place_conten: b.content ?? '' }, now)
         else id = await insertProblem(app.store.db, { type: b.type ?? 1, text: title, content: sanitizeHtml(b.content ?? '') })
       }
-      audit(request, `content.${b.kind}.create`, `${b.kind}:${id}`, null, { titile: title, src: b.src })
+      await audit(request, `content.${b.kind}.create`, `${b.kind}:${id}`, null, { titile: title, src: b.src })
       return ok({ id })
     },
   )
@@ -151,7 +151,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const before = await findContent(app.store.db, table, request.params.id)
       if (!before) throw Errors.notFound('内容不存在')
       await app.store.db.transaction().execute((trx) => deleteContent(trx, table, request.params.id))
-      audit(request, `content.${request.body.kind}.delete`, `${request.body.kind}:${request.params.id}`, before, null)
+      await audit(request, `content.${request.body.kind}.delete`, `${request.body.kind}:${request.params.id}`, before, null)
       return ok({ id: request.params.id })
     },
   )
@@ -174,7 +174,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const before = await findPurchase(app.store.db, userId, id)
       if (!before) throw Errors.notFound('该用户未认购此物资')
       const changed = await markDepositPaid(app.store.db, userId, id, app.clock.now())
-      audit(request, 'second.deposit', `item:${id}/user:${userId}`, { deposit_paid_at: before.deposit_paid_at }, { deposit_paid_at: (await findPurchase(app.store.db, userId, id))?.deposit_paid_at })
+      await audit(request, 'second.deposit', `item:${id}/user:${userId}`, { deposit_paid_at: before.deposit_paid_at }, { deposit_paid_at: (await findPurchase(app.store.db, userId, id))?.deposit_paid_at })
       return ok({ baozhengjin: 1 }, changed ? '保证金已确认' : '保证金此前已确认')
     },
   )
@@ -206,7 +206,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await writeFile(join(packageDir(app), name), bytes, { flag: 'wx' })
     const digest = digestOf(bytes)
     const id = await insertAppVersion(app.store.db, { version, info, released_at: app.clock.now(), package_name: name, sha256: digest.sha256, size: digest.size })
-    audit(request, 'appversion.publish', `version:${version}`, null, { version, info, ...digest })
+    await audit(request, 'appversion.publish', `version:${version}`, null, { version, info, ...digest })
     return ok({ id, version, ...digest }, '新版本已发布')
   })
 

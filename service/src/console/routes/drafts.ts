@@ -67,7 +67,7 @@ const consoleDraftRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const form = draftForm(request.body)
     const id = await insertDraft(app.store.db, { title: form.title.trim(), form: JSON.stringify(form), account_id: request.consoleAccount?.id ?? null, now: app.clock.now() })
     const row = (await findDraft(app.store.db, id)) as DraftRow
-    audit(request, 'draft.create', `draft:${id}`, null, form)
+    await audit(request, 'draft.create', `draft:${id}`, null, form)
     return ok(draftLot(row), '草稿已保存')
   })
 
@@ -85,7 +85,7 @@ const consoleDraftRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!current) throw Errors.closed('该草稿已排期或已删除')
       // Saved by someone else between the read and the write.
       if (!saved) conflict(current, form)
-      audit(request, 'draft.update', `draft:${stored.id}`, readForm(stored), form)
+      await audit(request, 'draft.update', `draft:${stored.id}`, readForm(stored), form)
       return ok(draftLot(current), '草稿已保存')
     },
   )
@@ -118,7 +118,7 @@ const consoleDraftRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       const row = (await findSubject(app.store.db, lotId)) as SubjectRow & { version: number }
       const lot = consoleLot(row, announcement?.html ?? '')
-      audit(request, 'lot.schedule', `lot:${lotId}/draft:${stored.id}`, readForm(stored), lot)
+      await audit(request, 'lot.schedule', `lot:${lotId}/draft:${stored.id}`, readForm(stored), lot)
       const answer: ScheduledDraft = { lot, draft_id: stored.id }
       return ok(answer, '标的已排期')
     },
@@ -131,7 +131,7 @@ const consoleDraftRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const stored = await findDraft(app.store.db, request.params.id)
       if (!stored) throw Errors.notFound('草稿不存在')
       if (!(await deleteDraft(app.store.db, stored.id, request.body.version))) conflict(stored, readForm(stored))
-      audit(request, 'draft.discard', `draft:${stored.id}`, readForm(stored), null)
+      await audit(request, 'draft.discard', `draft:${stored.id}`, readForm(stored), null)
       return ok({ id: stored.id }, '草稿已删除')
     },
   )

@@ -45,7 +45,7 @@ const consoleLiveRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const lot = await lotOf(request.params.id)
       if (lot.state !== 'running' && lot.state !== 'preview') throw Errors.closed('竞价已结束')
       const message = await app.auction.speak(lot.id, text)
-      audit(request, 'live.speak', `lot:${lot.id}`, null, { text })
+      await audit(request, 'live.speak', `lot:${lot.id}`, null, { text })
       return ok(message)
     },
   )

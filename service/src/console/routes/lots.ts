@@ -120,7 +120,7 @@ const consoleLotRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return (await readLot(trx, lotId)) as ConsoleLot
     })
     const id = lot.id
-    audit(request, 'lot.create', `lot:${id}`, null, lot)
+    await audit(request, 'lot.create', `lot:${id}`, null, lot)
     return ok(lot, '标的已保存并排期')
   })
 
@@ -152,7 +152,7 @@ const consoleLotRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await saveLotAnnouncement(trx, { id: stored.id, title: form.title.trim(), placeAt: (form.start_at as number) ?? stored.start_at, existing: stored.announcement_id }, html, now)
         return { before, after: (await readLot(trx, stored.id)) as ConsoleLot }
       })
-      audit(request, 'lot.update', `lot:${request.params.id}`, outcome.before, outcome.after)
+      await audit(request, 'lot.update', `lot:${request.params.id}`, outcome.before, outcome.after)
       return ok(outcome.after, '已保存')
     },
   )
@@ -183,7 +183,7 @@ export async function withdrawLot(app: FastifyInstance, request: FastifyRequest,
     return { before: { state: row.state }, after: (await findConsoleLot(trx, id)) as Row }
   })
   app.live.publish(LOTS_TOPIC, statusMessage(result.after))
-  audit(request, 'lot.withdraw', `lot:${id}`, result.before, { state: 'withdrawn', reason })
+  await audit(request, 'lot.withdraw', `lot:${id}`, result.before, { state: 'withdrawn', reason })
   return ok({ id, state: 'withdrawn' }, '已撤拍')
 }
 

@@ -44,7 +44,7 @@ const consoleMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock.now()
       await insertConsoleFile(app.store.db, { name, kind: kind.kind, mime: kind.mime, size: bytes.length, original_name: filename, account_id: request.consoleAccount?.id ?? null, created_at: now })
       const url = `/media/${name}`
-      audit(request, 'media.upload', url, null, { kind: kind.kind, size: bytes.length, original_name: filename })
+      await audit(request, 'media.upload', url, null, { kind: kind.kind, size: bytes.length, original_name: filename })
       return ok({ url, kind: kind.kind, mime: kind.mime, original_name: filename })
     },
   )

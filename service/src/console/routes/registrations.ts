@@ -28,7 +28,7 @@ const consoleRegistrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const result = await confirmDeposit(app.store.db, userId, id, app.clock.now())
       if (result === 'none') throw Errors.notFound('该用户未报名此标的')
       const after = (await lotRegistrants(app.store.db, id)).find((r) => r.user_id === userId)
-      audit(request, 'registration.deposit', `lot:${id}/user:${userId}`, before, after)
+      await audit(request, 'registration.deposit', `lot:${id}/user:${userId}`, before, after)
       return ok(after, result === 'approved' ? '保证金已确认，报名已通过' : '保证金此前已确认')
     },
   )
@@ -48,7 +48,7 @@ const consoleRegistrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock.now()
       // The member may register again (baoming back to 1); the refusal and its reason stay on record.
       await app.store.db.transaction().execute((trx) => refuseRegistration(trx, userId, id, reason, now))
-      audit(request, 'registration.refuse', `lot:${id}/user:${userId}`, before, { reason })
+      await audit(request, 'registration.refuse', `lot:${id}/user:${userId}`, before, { reason })
       return ok({ user_id: userId, baoming: 1 }, '已拒绝该报名')
     },
   )

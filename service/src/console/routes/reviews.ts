@@ -8,7 +8,7 @@ import { ok } from '../../envelope'
 import { Errors } from '../../errors'
 import { findUpload } from '../../repos/uploads'
 import { decideQualification, findQualification, qualificationsFor } from '../../repos/qualifications'
-import { decideVerification, type VerificationRow } from '../../repos/verifications'
+import { decideVerification, findVerification, verificationsWithStatus } from '../../repos/verifications'
 import { IdParams, OneOf } from '../../schemas'
 import { actorOf, audit, ConsoleRefusal } from '../plugin'
 
@@ -52,12 +52,7 @@ const consoleReviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { roles: REVIEWER }, schema: { querystring: Type.Object({ status: Type.Optional(OneOf(['pending', 'approved', 'rejected'])) }) } },
     async (request) => {
       const status = request.query.status ?? 'pending'
-      const rows = app.db
-        .prepare(
-          `SELECT v.*, u.phone, u.nickname FROM verifications v JOIN users u ON u.id = v.user_id
-           WHERE v.status = ? ORDER BY ${status === 'pending' ? 'v.created_at, v.id' : 'v.decided_at DESC, v.id DESC'} LIMIT 200`,
-        )
-        .all(status) as (VerificationRow & { phone: string; nickname: string; reason: string })[]
+      const rows = await verificationsWithStatus(app.store.db, status)
       const qualifications = await qualificationsFor(app.store.db, status)
       return ok({
         verifications: rows.map((v) => ({ ...v, pictures: picturesOf(v).map(reviewAddress) })),
@@ -84,17 +79,16 @@ const consoleReviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/reviews/:id',
     { config: { roles: REVIEWER }, schema: decisionSchema },
     async (request) => {
-      const v = app.db.prepare('SELECT * FROM verifications WHERE id = ?').get(request.params.id) as VerificationRow | undefined
+      const v = await findVerification(app.store.db, request.params.id)
       if (!v) throw Errors.notFound('认证记录不存在')
       if (v.status !== 'pending') throw Errors.closed('该认证已审核')
       const approve = request.body.decision === 'approve'
       const reason = reasonFor(approve, request.body.reason)
       const now = app.clock.now()
-      app.db.transaction(() => {
-        decideVerification(app.db, v, approve, now)
-        if (!approve) app.db.prepare('UPDATE verifications SET reason = ? WHERE id = ?').run(reason, v.id)
-      })()
-      audit(request, approve ? 'review.approve' : 'review.reject', `verification:${v.id}/user:${v.user_id}`, { status: 'pending' }, { status: approve ? 'approved' : 'rejected', reason })
+      const decided = await app.store.db.transaction().execute((trx) => decideVerification(trx, v, approve, now, approve ? undefined : reason))
+      // Another reviewer decided it between the read and the write.
+      if (!decided) throw Errors.closed('该认证已审核')
+      await audit(request, approve ? 'review.approve' : 'review.reject', `verification:${v.id}/user:${v.user_id}`, { status: 'pending' }, { status: approve ? 'approved' : 'rejected', reason })
       return ok({ id: v.id, if_real: approve ? 2 : 4 }, approve ? '已通过' : '已驳回')
     },
   )
@@ -112,7 +106,7 @@ const consoleReviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Another reviewer decided it between the read and the write.
       if (!decided) throw Errors.closed('该资质材料已审核')
       const status = approve ? 'approved' : 'rejected'
-      audit(request, approve ? 'qualification.approve' : 'qualification.reject', `qualification:${q.id}/user:${q.user_id}`, { status: 'pending' }, { status, reason })
+      await audit(request, approve ? 'qualification.approve' : 'qualification.reject', `qualification:${q.id}/user:${q.user_id}`, { status: 'pending' }, { status, reason })
       return ok({ id: q.id, status }, approve ? '已通过' : '已驳回')
     },
   )

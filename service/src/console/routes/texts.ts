@@ -12,7 +12,7 @@ const HTML_LIMIT = 200_000
 
 /** The operator's texts the service serves to the app (privacy policy, user agreement, …). */
 const consoleTextRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/texts', { config: { roles: CLERK } }, async () => ok({ texts: listOperatorTexts(app.db) }))
+  app.get('/texts', { config: { roles: CLERK } }, async () => ok({ texts: await listOperatorTexts(app.store.db) }))
 
   app.post(
     '/texts/:file',
@@ -24,7 +24,7 @@ const consoleTextRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const before = findOperatorText(app.db, request.params.file)
+      const before = await findOperatorText(app.store.db, request.params.file)
       if (!before) throw Errors.notFound('页面不存在')
       const title = request.body.title.trim()
       const html = sanitizeHtml(request.body.html).trim()
@@ -33,10 +33,10 @@ const consoleTextRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Cleaning can leave nothing (only a script, say): an empty policy page is never what was meant.
       if (!html.replace(/<[^>]*>/g, '').trim()) fields.html = '请填写正文'
       if (Object.keys(fields).length) throw new ConsoleRefusal(FIELD_ERRORS, Object.values(fields)[0], { fields })
-      const result = saveOperatorText(app.db, { file: before.file, title, html, version: request.body.version, by: actorOf(request) }, app.clock.now())
+      const result = await saveOperatorText(app.store.db, { file: before.file, title, html, version: request.body.version, by: actorOf(request) }, app.clock.now())
       if (!result) throw Errors.notFound('页面不存在')
       if ('stale' in result) throw new ConsoleRefusal(EDIT_CONFLICT, '该页面在您打开之后已被他人修改，请载入最新内容后再保存', { current: result.stale }, 409)
-      audit(request, 'text.save', `text:${before.file}`, { title: before.title, html: before.html, version: before.version }, { title, html, version: result.saved.version })
+      await audit(request, 'text.save', `text:${before.file}`, { title: before.title, html: before.html, version: before.version }, { title, html, version: result.saved.version })
       return ok(result.saved, '已保存')
     },
   )
