@@ -37,8 +37,11 @@ export interface LiveOptions {
 /** Looks up the user of a handshake token, and later whether that session still holds. */
 export interface LiveSessions {
   resolve(token: string | null): Promise<UserRow | null>
-  /** False once the session has ended; asked before each frame of a signed-in connection. */
-  alive(token: string, user: UserRow): boolean
+  /**
+   * False once the session has ended; asked before each frame of a signed-in connection.
+   * A shared store answers later: the connection's frames then wait their turn in order.
+   */
+  alive(token: string, user: UserRow): boolean | Promise<boolean>
 }
 
 interface Member extends LiveConnection {
@@ -52,6 +55,8 @@ interface Member extends LiveConnection {
   /** Frames of this loop turn not yet written, in order. */
   outbox: (string | Buffer)[]
   alive: boolean
+  /** Frames waiting behind a session check that answers later, in arrival order. */
+  pending: Promise<void> | null
   /** Topic → the target it was joined for ('' = every message). */
   topics: Map<string, string>
 }
@@ -197,23 +202,34 @@ export class LiveChannel {
    * phone or password change), so none of them can act for the user any more.
    */
   recheckSessions(userId: number): void {
-    for (const m of this.members) if (m.user?.id === userId) this.sessionHolds(m)
+    for (const m of this.members) if (m.user?.id === userId) void this.sessionHolds(m)
   }
 
-  /** False (and the connection demoted to a viewer) once its session has ended. */
-  private sessionHolds(member: Member): boolean {
-    if (!member.user || !member.token) return true
-    let alive = false
-    try {
-      alive = this.sessions.alive(member.token, member.user)
-    } catch (err) {
-      this.log.error({ err }, 'live session check failed')
-    }
-    if (!alive) {
+  /** Demotes the connection to a viewer once its session has ended; a promise when the answer comes later. */
+  private sessionHolds(member: Member): void | Promise<void> {
+    if (!member.user || !member.token) return
+    const demote = () => {
       member.user = null
       member.token = null
     }
-    return alive
+    const failed = (err: unknown) => {
+      this.log.error({ err }, 'live session check failed')
+      demote()
+    }
+    let answer: boolean | Promise<boolean>
+    try {
+      answer = this.sessions.alive(member.token, member.user)
+    } catch (err) {
+      failed(err)
+      return
+    }
+    if (typeof answer === 'boolean') {
+      if (!answer) demote()
+      return
+    }
+    return answer.then((alive) => {
+      if (!alive) demote()
+    }, failed)
   }
 
   private accept(ws: WebSocket, socket: Duplex, user: UserRow | null, token: string | null, address: string, watching: string | null): void {
@@ -229,6 +245,7 @@ export class LiveChannel {
       socket,
       outbox: [],
       alive: true,
+      pending: null,
       topics: new Map(),
       send: (message) => this.queue(member, JSON.stringify(message)),
       sendText: (text) => this.queue(member, text),
@@ -253,12 +270,32 @@ export class LiveChannel {
       }
       if (isBinary) return
       // Every frame acts under a session that holds at this moment, or under none.
-      this.sessionHolds(member)
-      this.dispatch(member, data.toString())
+      const text = data.toString()
+      if (member.pending) {
+        this.behind(member, text)
+        return
+      }
+      const checked = this.sessionHolds(member)
+      if (checked) this.behind(member, text, checked)
+      else this.dispatch(member, text)
     })
     ws.on('close', () => this.drop(member))
     member.sendText(GREETING)
     for (const listener of this.connectListeners) this.safely(() => listener(member))
+  }
+
+  /** Dispatches a frame after the frames before it and its own session check. */
+  private behind(member: Member, text: string, checked?: Promise<void>): void {
+    const turn = (member.pending ?? Promise.resolve())
+      .then(() => checked ?? this.sessionHolds(member))
+      .then(() => {
+        if (member.ws.readyState === member.ws.OPEN) this.dispatch(member, text)
+      })
+      .catch((err: unknown) => this.log.error({ err }, 'live frame failed'))
+      .finally(() => {
+        if (member.pending === turn) member.pending = null
+      })
+    member.pending = turn
   }
 
   private dispatch(member: Member, text: string): void {

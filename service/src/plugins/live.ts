@@ -42,7 +42,9 @@ export default fp(async (app: FastifyInstance, { live }: PluginOptions) => {
     app.log,
     {
       resolve: async (token) => (token ? ((await userForToken(app.store.db, token, app.clock.now())) ?? null) : null),
-      alive: (token, user) => sessionHolds(app.db, token, user.id, app.clock.now()),
+      // On the embedded file the check is synchronous; a shared store answers with a promise.
+      alive: (token, user) =>
+        app.db ? sessionHolds(app.db, token, user.id, app.clock.now()) : userForToken(app.store.db, token, app.clock.now()).then((u) => u?.id === user.id),
     },
     broker ? { ...live, pubsub: broker } : live,
   )
