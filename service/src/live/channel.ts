@@ -37,11 +37,8 @@ export interface LiveOptions {
 /** Looks up the user of a handshake token, and later whether that session still holds. */
 export interface LiveSessions {
   resolve(token: string | null): Promise<UserRow | null>
-  /**
-   * False once the session has ended; asked before each frame of a signed-in connection.
-   * A shared store answers later: the connection's frames then wait their turn in order.
-   */
-  alive(token: string, user: UserRow): boolean | Promise<boolean>
+  /** False once the session has ended; asked before each frame of a signed-in connection. */
+  alive(token: string, user: UserRow): Promise<boolean>
 }
 
 interface Member extends LiveConnection {
@@ -55,8 +52,6 @@ interface Member extends LiveConnection {
   /** Frames of this loop turn not yet written, in order. */
   outbox: (string | Buffer)[]
   alive: boolean
-  /** Frames waiting behind a session check that answers later, in arrival order. */
-  pending: Promise<void> | null
   /** Topic → the target it was joined for ('' = every message). */
   topics: Map<string, string>
 }
@@ -201,35 +196,24 @@ export class LiveChannel {
    * Checks the sessions of a user's open connections now (after a revocation or a
    * phone or password change), so none of them can act for the user any more.
    */
-  recheckSessions(userId: number): void {
-    for (const m of this.members) if (m.user?.id === userId) void this.sessionHolds(m)
+  async recheckSessions(userId: number): Promise<void> {
+    await Promise.all([...this.members].filter((m) => m.user?.id === userId).map((m) => this.sessionHolds(m)))
   }
 
-  /** Demotes the connection to a viewer once its session has ended; a promise when the answer comes later. */
-  private sessionHolds(member: Member): void | Promise<void> {
-    if (!member.user || !member.token) return
-    const demote = () => {
+  /** False (and the connection demoted to a viewer) once its session has ended. */
+  private async sessionHolds(member: Member): Promise<boolean> {
+    if (!member.user || !member.token) return true
+    let alive = false
+    try {
+      alive = await this.sessions.alive(member.token, member.user)
+    } catch (err) {
+      this.log.error({ err }, 'live session check failed')
+    }
+    if (!alive) {
       member.user = null
       member.token = null
     }
-    const failed = (err: unknown) => {
-      this.log.error({ err }, 'live session check failed')
-      demote()
-    }
-    let answer: boolean | Promise<boolean>
-    try {
-      answer = this.sessions.alive(member.token, member.user)
-    } catch (err) {
-      failed(err)
-      return
-    }
-    if (typeof answer === 'boolean') {
-      if (!answer) demote()
-      return
-    }
-    return answer.then((alive) => {
-      if (!alive) demote()
-    }, failed)
+    return alive
   }
 
   private accept(ws: WebSocket, socket: Duplex, user: UserRow | null, token: string | null, address: string, watching: string | null): void {
@@ -245,7 +229,6 @@ export class LiveChannel {
       socket,
       outbox: [],
       alive: true,
-      pending: null,
       topics: new Map(),
       send: (message) => this.queue(member, JSON.stringify(message)),
       sendText: (text) => this.queue(member, text),
@@ -261,6 +244,9 @@ export class LiveChannel {
     ws.on('pong', () => (member.alive = true))
     ws.on('error', (err) => this.log.info({ err: err.message }, 'live socket error'))
     const allowance = frameAllowance(this.frameRate)
+    /** This connection's frames waiting for their session check, and the last of them. */
+    let checking = 0
+    let turn = Promise.resolve()
     ws.on('message', (data, isBinary) => {
       // A flood from one client is cut off before it costs the others anything.
       if (ws.readyState !== ws.OPEN) return
@@ -269,33 +255,25 @@ export class LiveChannel {
         return
       }
       if (isBinary) return
-      // Every frame acts under a session that holds at this moment, or under none.
       const text = data.toString()
-      if (member.pending) {
-        this.behind(member, text)
+      // Every frame acts under a session that holds at this moment, or under none: a
+      // signed-in connection's frames wait for the check, one after the other, in order.
+      if (!member.user && checking === 0) {
+        this.dispatch(member, text)
         return
       }
-      const checked = this.sessionHolds(member)
-      if (checked) this.behind(member, text, checked)
-      else this.dispatch(member, text)
+      checking += 1
+      turn = turn
+        .then(async () => {
+          await this.sessionHolds(member)
+          this.dispatch(member, text)
+        })
+        .catch((err: unknown) => this.log.error({ err }, 'live frame failed'))
+        .finally(() => (checking -= 1))
     })
     ws.on('close', () => this.drop(member))
     member.sendText(GREETING)
     for (const listener of this.connectListeners) this.safely(() => listener(member))
-  }
-
-  /** Dispatches a frame after the frames before it and its own session check. */
-  private behind(member: Member, text: string, checked?: Promise<void>): void {
-    const turn = (member.pending ?? Promise.resolve())
-      .then(() => checked ?? this.sessionHolds(member))
-      .then(() => {
-        if (member.ws.readyState === member.ws.OPEN) this.dispatch(member, text)
-      })
-      .catch((err: unknown) => this.log.error({ err }, 'live frame failed'))
-      .finally(() => {
-        if (member.pending === turn) member.pending = null
-      })
-    member.pending = turn
   }
 
   private dispatch(member: Member, text: string): void {

@@ -42,9 +42,7 @@ export default fp(async (app: FastifyInstance, { live }: PluginOptions) => {
     app.log,
     {
       resolve: async (token) => (token ? ((await userForToken(app.store.db, token, app.clock.now())) ?? null) : null),
-      // On the embedded file the check is synchronous; a shared store answers with a promise.
-      alive: (token, user) =>
-        app.db ? sessionHolds(app.db, token, user.id, app.clock.now()) : userForToken(app.store.db, token, app.clock.now()).then((u) => u?.id === user.id),
+      alive: (token, user) => sessionHolds(app.store.db, token, user.id, app.clock.now()),
     },
     broker ? { ...live, pubsub: broker } : live,
   )
