@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { createHash, randomInt, randomUUID } from 'node:crypto'
 import { maskPhone } from '../../../wire/account'
 import { Errors, type AppError } from '../errors'
-import { addressSends, countTry, findCode, insertCode, latestCode, latestCodeFrom, pairSends, strangerSends, usedFrom, useCode, type CodePurpose } from '../repos/smsCodes'
+import { addressSends, insertCode, latestCode, latestCodeFrom, pairSends, settleRightTry, strangerSends, takeTry, usedFrom, type CodePurpose } from '../repos/smsCodes'
 import type { SmsTemplate } from '../../../settings/sms'
 import type { FailureReason, SendOutcome, SmsMessage } from './sms/sender'
 
@@ -157,19 +157,10 @@ export async function checkCode(app: FastifyInstance, phone: string, purpose: Co
   if (!row || row.used_at !== null || now >= row.expires_at) throw Errors.codeExpired()
   const foreign = own === undefined
   const tooMany = () => Errors.badCode('验证码错误次数过多，请重新获取')
-  if ((foreign ? row.foreign_tries : row.tries) >= CODE_RULES.maxTries) throw tooMany()
-  if (hashCode(phone, purpose, text) !== row.code_hash) {
-    const tries = await countTry(db, row.id, foreign)
-    throw Errors.badCode(tries >= CODE_RULES.maxTries ? '验证码错误次数过多，请重新获取' : '验证码错误')
-  }
-  // Wrong tries sent at the same moment may have been counted since the row was read:
-  // the right code counts only while they stay below the limit.
-  if (consume) {
-    if (await useCode(db, row.id, now, CODE_RULES.maxTries, foreign)) return
-    const fresh = await findCode(db, row.id)
-    throw fresh && fresh.used_at === null ? tooMany() : Errors.codeExpired()
-  }
-  const fresh = await findCode(db, row.id)
-  if (!fresh || fresh.used_at !== null) throw Errors.codeExpired()
-  if ((foreign ? fresh.foreign_tries : fresh.tries) >= CODE_RULES.maxTries) throw tooMany()
+  // A try is taken before the comparison, so however many checks arrive at once (each
+  // waits on the store in between), no more than maxTries codes are ever compared.
+  const taken = await takeTry(db, row.id, CODE_RULES.maxTries, foreign)
+  if (taken === null) throw tooMany()
+  if (hashCode(phone, purpose, text) !== row.code_hash) throw Errors.badCode(taken >= CODE_RULES.maxTries ? '验证码错误次数过多，请重新获取' : '验证码错误')
+  if (!(await settleRightTry(db, row.id, consume ? now : null, foreign))) throw Errors.codeExpired()
 }

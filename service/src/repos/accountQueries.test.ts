@@ -3,7 +3,7 @@ import { freshPhone } from '../account/testing'
 import type { Store } from '../store/store'
 import { testStores } from '../store/testStores'
 import { createSession, revokeOtherSessions, revokeSession, revokeUserSessions, userForToken } from './sessions'
-import { addressSends, countTry, insertCode, latestCodeFrom, pairSends, strangerSends, useCode, usedFrom } from './smsCodes'
+import { addressSends, insertCode, latestCodeFrom, pairSends, settleRightTry, strangerSends, takeTry, usedFrom } from './smsCodes'
 import { insertUploadWithin, unusedUploadNames, uploadedBytes, uploadsSince } from './uploads'
 import { insertUser } from './users'
 
@@ -47,12 +47,14 @@ describe.each(stores.kinds)('%s store', (kind) => {
     const own = await latestCodeFrom(store.db, phone, 'login', '10.0.0.2')
     expect(own?.created_at).toBe(300)
     expect(await strangerSends(store.db, phone, 0, 0)).toBe(3)
-    expect(await countTry(store.db, own!.id)).toBe(1)
-    expect(await countTry(store.db, own!.id, true)).toBe(1)
-    expect(await countTry(store.db, own!.id)).toBe(2)
-    expect(await useCode(store.db, own!.id, 400, 2)).toBe(false)
-    expect(await useCode(store.db, own!.id, 400, 3)).toBe(true)
-    expect(await useCode(store.db, own!.id, 500, 3)).toBe(false)
+    expect(await takeTry(store.db, own!.id, 3)).toBe(1)
+    expect(await takeTry(store.db, own!.id, 3, true)).toBe(1)
+    expect(await takeTry(store.db, own!.id, 3)).toBe(2)
+    expect(await takeTry(store.db, own!.id, 2)).toBeNull()
+    // A right code gives its try back; used up, it cannot be used again.
+    expect(await settleRightTry(store.db, own!.id, 400)).toBe(true)
+    expect(await takeTry(store.db, own!.id, 2)).toBe(2)
+    expect(await settleRightTry(store.db, own!.id, 500)).toBe(false)
     // The address that used a code is the number's own from then on.
     expect(await usedFrom(store.db, phone, '10.0.0.2', 0)).toBe(true)
     expect(await usedFrom(store.db, phone, '10.0.0.1', 0)).toBe(false)

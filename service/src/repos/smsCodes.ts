@@ -27,23 +27,31 @@ export async function latestCode(db: Executor, phone: string, purpose: CodePurpo
   return db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).where('purpose', '=', purpose).orderBy('id', 'desc').limit(1).executeTakeFirst()
 }
 
-/** Counts a wrong try (in one statement, so tries at once all count) and answers the new count. */
-export async function countTry(db: Executor, id: number, foreign = false): Promise<number> {
+/**
+ * Takes one of the code's tries (of the checking side: own or foreign) before the typed
+ * code is compared, in one statement: checks at the same moment each take their own, and
+ * once `maxTries` are taken no more comparisons are made. Answers the tries now taken, or
+ * null when none was left.
+ */
+export async function takeTry(db: Executor, id: number, maxTries: number, foreign = false): Promise<number | null> {
   const q = db.updateTable('sms_codes').where('id', '=', id)
   const row = foreign
-    ? await q.set((eb) => ({ foreign_tries: eb('foreign_tries', '+', 1) })).returning('foreign_tries as n').executeTakeFirst()
-    : await q.set((eb) => ({ tries: eb('tries', '+', 1) })).returning('tries as n').executeTakeFirst()
-  return row?.n ?? 0
+    ? await q.set((eb) => ({ foreign_tries: eb('foreign_tries', '+', 1) })).where('foreign_tries', '<', maxTries).returning('foreign_tries as n').executeTakeFirst()
+    : await q.set((eb) => ({ tries: eb('tries', '+', 1) })).where('tries', '<', maxTries).returning('tries as n').executeTakeFirst()
+  return row ? row.n : null
 }
 
 /**
- * Marks a code used; false when it already was, or when its wrong tries (those of the
- * checking side: own or foreign) reached `maxTries` meanwhile.
+ * The typed code was right: gives its try back (only wrong tries count) and, with `usedAt`,
+ * marks the code used, in one statement; false when it was used meanwhile.
  */
-export async function useCode(db: Executor, id: number, now: number, maxTries = Infinity, foreign = false): Promise<boolean> {
-  let q = db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null)
-  if (Number.isFinite(maxTries)) q = q.where(foreign ? 'foreign_tries' : 'tries', '<', maxTries)
-  const r = await q.executeTakeFirst()
+export async function settleRightTry(db: Executor, id: number, usedAt: number | null, foreign = false): Promise<boolean> {
+  const r = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ ...(foreign ? { foreign_tries: eb('foreign_tries', '-', 1) } : { tries: eb('tries', '-', 1) }), ...(usedAt === null ? {} : { used_at: usedAt }) }))
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) > 0
 }
 
