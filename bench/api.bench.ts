@@ -1,5 +1,5 @@
 import autocannon from 'autocannon'
-import type { Database } from 'better-sqlite3'
+import { sql } from 'kysely'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { generateSign } from '../wire/sign'
 import { buildApp } from '../service/src/app'
 import { serviceLogger } from '../service/src/logging'
+import type { Executor } from '../service/src/store/store'
 import { median, type BenchModule } from './harness'
 
 const SECRET = 'bench123'
@@ -17,11 +18,11 @@ const ROUNDS = 3
 const CONNECTIONS = 20
 
 /** Adds lots until the catalogue holds `total`: a mix of finished, upcoming and running ones over every category. */
-export function fillCatalogue(db: Database, total: number, now: number): void {
-  const have = db.prepare('SELECT COUNT(*) FROM subjects').pluck().get() as number
+export async function fillCatalogue(db: Executor, total: number, now: number): Promise<void> {
+  const have = Number((await db.selectFrom('subjects').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
   if (have >= total) return
-  const template = db.prepare('SELECT * FROM subjects ORDER BY id LIMIT 1').get() as Record<string, unknown>
-  const categories = db.prepare('SELECT id FROM categories WHERE parent_id IS NULL ORDER BY id').pluck().all() as number[]
+  const template = (await db.selectFrom('subjects').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow()) as Record<string, unknown>
+  const categories = (await db.selectFrom('categories').select('id').where('parent_id', 'is', null).orderBy('id').execute()).map((c) => c.id)
   const columns = Object.keys(template).filter((c) => c !== 'id')
   const varying: Record<string, string> = {
     target_code: "'BENCH' || n",
@@ -36,15 +37,17 @@ export function fillCatalogue(db: Database, total: number, now: number): void {
     starting_price: '10000 + (n % 97) * 100',
   }
   const select = columns.map((c) => varying[c] ?? `t.${c}`).join(', ')
-  db.prepare(
-    `WITH RECURSIVE c(n) AS (SELECT @from UNION ALL SELECT n + 1 FROM c WHERE n < @to)
-     INSERT INTO subjects (${columns.join(', ')}) SELECT ${select} FROM c, (SELECT * FROM subjects WHERE id = @template) t`,
-  ).run({ from: have + 1, to: total, template: template.id })
+  // One statement makes them all: a recursive counter joined to the template lot.
+  await sql`WITH RECURSIVE c(n) AS (SELECT ${have + 1} UNION ALL SELECT n + 1 FROM c WHERE n < ${total})
+     INSERT INTO subjects (${sql.raw(columns.join(', '))}) SELECT ${sql.raw(select)} FROM c, (SELECT * FROM subjects WHERE id = ${template.id}) t`.execute(db)
   // The display state follows the stored state, as the service keeps it.
-  db.exec(`UPDATE subjects SET p_status = 3, pai_status = '已结束', show_page = 4 WHERE state IN ('sold', 'unsold') AND target_code LIKE 'BENCH%';
-    UPDATE subjects SET p_status = 1, pai_status = '即将开始', show_page = 1 WHERE state = 'preview' AND target_code LIKE 'BENCH%';
-    UPDATE subjects SET p_status = 2, pai_status = '正在进行', show_page = 23 WHERE state = 'running' AND target_code LIKE 'BENCH%';
-    ANALYZE;`)
+  const shown = [
+    [['sold', 'unsold'], { p_status: 3, pai_status: '已结束', show_page: 4 }],
+    [['preview'], { p_status: 1, pai_status: '即将开始', show_page: 1 }],
+    [['running'], { p_status: 2, pai_status: '正在进行', show_page: 23 }],
+  ] as const
+  for (const [states, display] of shown) await db.updateTable('subjects').set(display).where('state', 'in', states).where('target_code', 'like', 'BENCH%').execute()
+  await sql`ANALYZE`.execute(db)
 }
 
 function body(params: Record<string, unknown>): string {
@@ -61,7 +64,7 @@ async function ourService(dir: string, name: string, lots: number) {
     logger: serviceLogger('info', '/dev/null'),
   })
   await app.ready()
-  fillCatalogue(app.db, lots, Date.now())
+  await fillCatalogue(app.store.db, lots, Date.now())
   await app.listen({ port: 0, host: '127.0.0.1' })
   return app
 }
@@ -115,7 +118,7 @@ export const apiBench: BenchModule = {
       apps.push(large)
       const session = await small.inject({ method: 'POST', url: '/operator/session', headers: { authorization: `Bearer ${OPERATOR}` }, payload: { phone: '13951760001' } })
       const token = (session.json() as { data: { token: string } }).data.token
-      const category = small.db.prepare('SELECT id FROM categories WHERE parent_id IS NULL ORDER BY id LIMIT 1').pluck().get() as number
+      const category = (await small.store.db.selectFrom('categories').select('id').where('parent_id', 'is', null).orderBy('id').limit(1).executeTakeFirstOrThrow()).id
       const more = body({ param: { leixing: [category], page: 1 } })
       const moreLarge = body({ param: { leixing: [category], page: 1 } })
       const check = await small.inject({ method: 'POST', url: '/api/article/more', headers: { 'content-type': 'application/json' }, payload: more })

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -33,8 +34,8 @@ export const engineBench: BenchModule = {
     const lines: string[] = []
     try {
       await app.ready()
-      const journal = String(app.db.pragma('journal_mode', { simple: true }))
-      const synchronous = Number(app.db.pragma('synchronous', { simple: true }))
+      const journal = String((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(app.store.db)).rows[0].journal_mode)
+      const synchronous = Number((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(app.store.db)).rows[0].synchronous)
       const level = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][synchronous] ?? String(synchronous)
 
       // The store's ceiling: the smallest durable write, one row per immediate transaction.

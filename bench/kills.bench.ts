@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import net from 'node:net'
 import WebSocket from 'ws'
 import { startService, type RunningService } from '../e2e/service'
+import { storeOverConnection } from '../service/src/store/store'
 import type { BenchModule } from './harness'
 
 /** KILL_ROUNDS (default 8): short rounds, each hit by a SIGKILL in its last seconds or just after its end. */
@@ -19,14 +20,16 @@ interface Stored {
   bids: { seq: number; price: number; user_id: number; created_at: number }[]
 }
 
-function read(file: string, lot: number): Stored {
-  const db = new Database(file, { readonly: true, fileMustExist: true })
+/** What the service's file holds for the lot, read through a read-only connection of our own. */
+async function read(file: string, lot: number): Promise<Stored> {
+  const connection = new Database(file, { readonly: true, fileMustExist: true })
   try {
-    const row = db.prepare('SELECT state, end_at, current_price, deal_price, highest_user_id FROM subjects WHERE id = ?').get(lot) as Omit<Stored, 'bids'>
-    const bids = db.prepare('SELECT seq, price, user_id, created_at FROM bids WHERE subject_id = ? ORDER BY seq').all(lot) as Stored['bids']
+    const { db } = storeOverConnection(connection)
+    const row = await db.selectFrom('subjects').select(['state', 'end_at', 'current_price', 'deal_price', 'highest_user_id']).where('id', '=', lot).executeTakeFirstOrThrow()
+    const bids = await db.selectFrom('bids').select(['seq', 'price', 'user_id', 'created_at']).where('subject_id', '=', lot).orderBy('seq').execute()
     return { ...row, bids }
   } finally {
-    db.close()
+    connection.close()
   }
 }
 
@@ -101,27 +104,27 @@ export const killsBench: BenchModule = {
         let endAtKill: number | null = null
         const target = before ? 200 + Math.random() * 2300 : -(5 + Math.random() * 295)
         for (let guard = 0; guard < 1000; guard++) {
-          const s = read(svc.dataFile, lot)
+          const s = await read(svc.dataFile, lot)
           const left = s.end_at - Date.now()
           if ((before ? s.state === 'running' && left <= target : left <= 0) && left > -1000) {
             if (!before) await sleep(Math.max(0, left - target))
-            endAtKill = read(svc.dataFile, lot).end_at
+            endAtKill = (await read(svc.dataFile, lot)).end_at
             await svc.crash()
             kills++
             break
           }
           await sleep(20)
         }
-        const endAfterRestart = read(svc.dataFile, lot).end_at
+        const endAfterRestart = (await read(svc.dataFile, lot)).end_at
         if (endAtKill !== null && endAfterRestart !== endAtKill) windows.push({ after: !before, ms: endAfterRestart - endAtKill })
         // Wait for the lot to end after the restart (a window at most).
-        for (let guard = 0; guard < 600 && read(svc.dataFile, lot).state === 'running'; guard++) await sleep(100)
+        for (let guard = 0; guard < 600 && (await read(svc.dataFile, lot)).state === 'running'; guard++) await sleep(100)
         for (const b of bidders) {
           b.stop = true
           b.ws?.close()
         }
         await Promise.all(loops)
-        const s = read(svc.dataFile, lot)
+        const s = await read(svc.dataFile, lot)
         // The result is the one standing at the stored end: its last bid before the end, none after.
         const last = s.bids[s.bids.length - 1]
         afterEnd += s.bids.filter((b) => b.created_at >= s.end_at).length

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { startService, SECRET, type RunningService } from '../e2e/service'
 import { ensureBuilt } from './build'
+import { storeOverConnection } from '../service/src/store/store'
 import type { BenchModule } from './harness'
 import { SoakClient, type Heard } from './soakClient'
 
@@ -29,14 +30,16 @@ interface Lot {
   state: string
 }
 
-function readRecord(file: string, lot: number) {
-  const db = new Database(file, { readonly: true, fileMustExist: true })
+/** The lot and its bids as the service's file holds them, read through a read-only connection of our own. */
+async function readRecord(file: string, lot: number): Promise<{ bids: { seq: number; price: number; user_id: number }[]; row: Lot }> {
+  const connection = new Database(file, { readonly: true, fileMustExist: true })
   try {
-    const bids = db.prepare('SELECT seq, price, user_id FROM bids WHERE subject_id = ? ORDER BY seq').all(lot) as { seq: number; price: number; user_id: number }[]
-    const row = db.prepare('SELECT current_price, starting_price, highest_user_id, offer_num, state FROM subjects WHERE id = ?').get(lot) as Lot
+    const { db } = storeOverConnection(connection)
+    const bids = await db.selectFrom('bids').select(['seq', 'price', 'user_id']).where('subject_id', '=', lot).orderBy('seq').execute()
+    const row = await db.selectFrom('subjects').select(['current_price', 'starting_price', 'highest_user_id', 'offer_num', 'state']).where('id', '=', lot).executeTakeFirstOrThrow()
     return { bids, row }
   } finally {
-    db.close()
+    connection.close()
   }
 }
 
@@ -46,9 +49,9 @@ async function session(svc: RunningService, phone: string): Promise<Record<strin
   return env.data
 }
 
-async function until(done: () => boolean, maxMs: number): Promise<boolean> {
+async function until(done: () => boolean | Promise<boolean>, maxMs: number): Promise<boolean> {
   const end = Date.now() + maxMs
-  while (!done()) {
+  while (!(await done())) {
     if (Date.now() > end) return false
     await sleep(100)
   }
@@ -85,7 +88,7 @@ export const soakBench: BenchModule = {
         c.open()
         await sleep(5)
       }
-      if (!(await until(() => readRecord(svc.dataFile, lot).row.state === 'running' && clients.every((c) => c.connected), 30_000))) {
+      if (!(await until(async () => (await readRecord(svc.dataFile, lot)).row.state === 'running' && clients.every((c) => c.connected), 30_000))) {
         throw new Error('the demo round did not start or the clients did not connect')
       }
 
@@ -129,7 +132,7 @@ export const soakBench: BenchModule = {
         return Date.now() - quietSince > 4000 && clients.every((c) => c.page.state.now_price_num === clients[0].page.state.now_price_num)
       }, 15_000)
 
-      const { bids, row } = readRecord(svc.dataFile, lot)
+      const { bids, row } = await readRecord(svc.dataFile, lot)
       const stored = new Map(bids.map((b) => [b.seq, b]))
       const gaps = bids.filter((b, i) => b.seq !== i + 1).length
       const heardNotKept = [...heard.values()].filter((h) => {

@@ -38,7 +38,7 @@ export interface LiveOptions {
 export interface LiveSessions {
   resolve(token: string | null): Promise<UserRow | null>
   /** False once the session has ended; asked before each frame of a signed-in connection. */
-  alive(token: string, user: UserRow): boolean
+  alive(token: string, user: UserRow): Promise<boolean>
 }
 
 interface Member extends LiveConnection {
@@ -196,16 +196,16 @@ export class LiveChannel {
    * Checks the sessions of a user's open connections now (after a revocation or a
    * phone or password change), so none of them can act for the user any more.
    */
-  recheckSessions(userId: number): void {
-    for (const m of this.members) if (m.user?.id === userId) this.sessionHolds(m)
+  async recheckSessions(userId: number): Promise<void> {
+    await Promise.all([...this.members].filter((m) => m.user?.id === userId).map((m) => this.sessionHolds(m)))
   }
 
   /** False (and the connection demoted to a viewer) once its session has ended. */
-  private sessionHolds(member: Member): boolean {
+  private async sessionHolds(member: Member): Promise<boolean> {
     if (!member.user || !member.token) return true
     let alive = false
     try {
-      alive = this.sessions.alive(member.token, member.user)
+      alive = await this.sessions.alive(member.token, member.user)
     } catch (err) {
       this.log.error({ err }, 'live session check failed')
     }
@@ -244,6 +244,9 @@ export class LiveChannel {
     ws.on('pong', () => (member.alive = true))
     ws.on('error', (err) => this.log.info({ err: err.message }, 'live socket error'))
     const allowance = frameAllowance(this.frameRate)
+    /** This connection's frames waiting for their session check, and the last of them. */
+    let checking = 0
+    let turn = Promise.resolve()
     ws.on('message', (data, isBinary) => {
       // A flood from one client is cut off before it costs the others anything.
       if (ws.readyState !== ws.OPEN) return
@@ -252,9 +255,21 @@ export class LiveChannel {
         return
       }
       if (isBinary) return
-      // Every frame acts under a session that holds at this moment, or under none.
-      this.sessionHolds(member)
-      this.dispatch(member, data.toString())
+      const text = data.toString()
+      // Every frame acts under a session that holds at this moment, or under none: a
+      // signed-in connection's frames wait for the check, one after the other, in order.
+      if (!member.user && checking === 0) {
+        this.dispatch(member, text)
+        return
+      }
+      checking += 1
+      turn = turn
+        .then(async () => {
+          await this.sessionHolds(member)
+          this.dispatch(member, text)
+        })
+        .catch((err: unknown) => this.log.error({ err }, 'live frame failed'))
+        .finally(() => (checking -= 1))
     })
     ws.on('close', () => this.drop(member))
     member.sendText(GREETING)

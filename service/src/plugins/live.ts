@@ -42,7 +42,7 @@ export default fp(async (app: FastifyInstance, { live }: PluginOptions) => {
     app.log,
     {
       resolve: async (token) => (token ? ((await userForToken(app.store.db, token, app.clock.now())) ?? null) : null),
-      alive: (token, user) => sessionHolds(app.db, token, user.id, app.clock.now()),
+      alive: (token, user) => sessionHolds(app.store.db, token, user.id, app.clock.now()),
     },
     broker ? { ...live, pubsub: broker } : live,
   )

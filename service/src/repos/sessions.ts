@@ -1,5 +1,5 @@
-import type { Database } from 'better-sqlite3'
 import { createHash, randomBytes } from 'node:crypto'
+import { compiledOnce } from '../store/compiledOnce'
 import type { Executor } from '../store/store'
 import type { UserRow } from './users'
 
@@ -14,26 +14,28 @@ export async function createSession(db: Executor, userId: number, now: number, t
   return token
 }
 
-/** The user of a live (not expired, not revoked) session, or undefined. */
-export async function userForToken(db: Executor, token: string, now: number): Promise<UserRow | undefined> {
-  return db
+const userForTokenQuery = compiledOnce<{ hash: string; now: number }, UserRow>((db, slot) =>
+  db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .selectAll('u')
-    .where('s.token_hash', '=', hashToken(token))
+    .where('s.token_hash', '=', slot('hash'))
     .where('s.revoked_at', 'is', null)
-    .where('s.expires_at', '>', now)
-    .executeTakeFirst()
+    .where('s.expires_at', '>', slot('now')),
+)
+
+/** The user of a live (not expired, not revoked) session, or undefined. Asked on every signed-in request: compiled once. */
+export async function userForToken(db: Executor, token: string, now: number): Promise<UserRow | undefined> {
+  return (await userForTokenQuery(db, { hash: hashToken(token), now }))[0]
 }
 
-/**
- * True while the token is a live session of this user. Synchronous on the embedded
- * connection: the live channel asks it before every frame and dispatches in order.
- */
-export function sessionHolds(db: Database, token: string, userId: number, now: number): boolean {
-  const row = db
-    .prepare('SELECT user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?')
-    .get(hashToken(token), now) as { user_id: number } | undefined
+const sessionHoldsQuery = compiledOnce<{ hash: string; now: number }, { user_id: number }>((db, slot) =>
+  db.selectFrom('sessions').select('user_id').where('token_hash', '=', slot('hash')).where('revoked_at', 'is', null).where('expires_at', '>', slot('now')),
+)
+
+/** True while the token is a live session of this user. */
+export async function sessionHolds(db: Executor, token: string, userId: number, now: number): Promise<boolean> {
+  const [row] = await sessionHoldsQuery(db, { hash: hashToken(token), now })
   return row?.user_id === userId
 }
 

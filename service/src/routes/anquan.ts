@@ -61,7 +61,7 @@ const anquanRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await checkCode(app, user.phone, 'verify', request.body.phone_code, true, request.ip)
       const hash = await hashPassword(password)
       await changePassword(app.store.db, user.id, hash, request.sessionToken as string, app.clock.now())
-      app.live.recheckSessions(user.id)
+      await app.live.recheckSessions(user.id)
       return ok(null, '修改成功')
     },
   )
@@ -92,7 +92,7 @@ const anquanRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await checkCode(app, phone, 'verify', request.body.phone_code, true, request.ip)
       // Whoever else was signed in as this member is signed out; this session goes on.
       if (!(await changePhone(app.store.db, user.id, phone, sessionKey(request), request.sessionToken as string, now))) throw Errors.duplicate('该手机号已被绑定')
-      app.live.recheckSessions(user.id)
+      await app.live.recheckSessions(user.id)
       return ok(null, '绑定成功')
     },
   )

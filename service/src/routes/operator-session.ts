@@ -25,7 +25,7 @@ const operatorSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const user = await findUserByPhone(app.store.db, request.body.phone)
     if (!user) throw Errors.userNotFound()
     const revoked = await revokeUserSessions(app.store.db, user.id, app.clock.now())
-    app.live.recheckSessions(user.id)
+    await app.live.recheckSessions(user.id)
     return ok({ revoked })
   })
 }

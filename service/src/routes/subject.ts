@@ -26,7 +26,7 @@ const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = optionalUser(request)
       const row = await lotOrRefuse(app.store.db, request.body.id)
       await recordVisit(app.store.db, row.id)
-      return ok(await subjectInfoData(app, row, user, app.clock.now()))
+      return ok(await subjectInfoData(app.store.db, row, user, app.clock.now()))
     },
   )
 

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify'
 import { BAOMING, SHOW_PAGE } from '../../../wire/detail'
 import { BID_SOUND_PATH, GUIZE_CONTENT, INSTRUCTION_CONTENT, XIEYI_CONTENT } from '../content/bidding'
 import { formatInstant } from '../engine/time'
@@ -30,20 +29,20 @@ export async function baomingFor(db: Executor, user: UserRow | null, row: Subjec
 }
 
 /** `data` of subject/subjectInfo for a viewer. The stored messages are for approved bidders. */
-export async function subjectInfoData(app: FastifyInstance, row: SubjectRow, user: UserRow | null, now: number) {
-  const baoming = await baomingFor(app.store.db, user, row)
-  const notice = await lotNoticePart(app.store.db, row.announcement_id)
+export async function subjectInfoData(db: Executor, row: SubjectRow, user: UserRow | null, now: number) {
+  const baoming = await baomingFor(db, user, row)
+  const notice = await lotNoticePart(db, row.announcement_id)
   return {
     detail: liveDetail(row, baoming, now),
     picture: lotPictures(row).map((water) => ({ water })),
     notice: row.notice_html ? { ...notice, place_conten: row.notice_html } : notice,
-    paimaishi: await lotAuctioneer(app.store.db, row.auctioneer_id),
-    speak: baoming === BAOMING.APPROVED ? (await listSpeeches(app.store.db, row.id)).map((s) => ({ add_time: formatInstant(s.created_at), b_id: row.id, content: s.content })) : [],
+    paimaishi: await lotAuctioneer(db, row.auctioneer_id),
+    speak: baoming === BAOMING.APPROVED ? (await listSpeeches(db, row.id)).map((s) => ({ add_time: formatInstant(s.created_at), b_id: row.id, content: s.content })) : [],
     sound_url: BID_SOUND_PATH,
     instruction_content: INSTRUCTION_CONTENT,
     baoming,
     ishighest: user !== null && row.highest_user_id === user.id,
-    iscollect: await isFavourite(app.store.db, user?.id ?? null, row.id),
+    iscollect: await isFavourite(db, user?.id ?? null, row.id),
     guize: { content: GUIZE_CONTENT },
     xieyi: { content: XIEYI_CONTENT },
   }

@@ -4,21 +4,23 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { CODE_RULES } from '../account/codes'
 import { callFrom, sinkCode } from '../account/testing'
-import { buildApp } from '../app'
+import { bothStores } from '../bothStores'
 import { bidder, makeLot } from '../engine/testing'
 import { createSession } from '../repos/sessions'
-import { callApi, operatorCall, testClock, testSettings, type TestClock } from '../testing'
+import type { StoreKind } from '../store/store'
+import { callApi, operatorCall, type TestClock } from '../testing'
+
+const stores = bothStores()
 
 // Each test its own clock and app: one moves the clock past every session.
 let clock: TestClock
 let app: FastifyInstance
 let base = ''
-beforeEach(async () => {
-  clock = testClock()
-  app = buildApp({ settings: testSettings, clock })
+async function start(kind: StoreKind) {
+  ;({ app, clock } = await stores.testApp(kind))
   await app.listen({ port: 0, host: '127.0.0.1' })
   base = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-})
+}
 afterEach(() => app.close())
 
 /** A live connection under a session, and a way to wait for its next bid decision. */
@@ -55,6 +57,9 @@ async function verifyCode(token: string, mobile: string) {
 }
 
 const refreshed = async (token: string) => (await callApi(app, 'Login/userInfo', {}, token)).json()
+
+describe.each(stores.kinds)('%s store', (kind) => {
+beforeEach(() => start(kind))
 
 describe('a session that ends can no longer act, on HTTP or on a live connection it opened', () => {
   it('revoked by the operator: HTTP refuses it and the open connection has its next bid refused', async () => {
@@ -112,4 +117,5 @@ describe('a session that ends can no longer act, on HTTP or on a live connection
     otherLive.ws.close()
     myLive.ws.close()
   })
+})
 })

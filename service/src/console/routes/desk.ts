@@ -11,6 +11,10 @@ import { ok } from '../../envelope'
 import { Errors } from '../../errors'
 import { sanitizeHtml } from '../../html/sanitize'
 import { insertAnnouncement, insertNews } from '../../repos/articles'
+import {
+  appPackageExists, appVersionExists, contentLists, deleteContent, eventsAndSpecials, findContent, insertAppVersion, insertBanner, insertEvent,
+  insertProblem, insertSpecial, itemPurchases, recentAppVersions, secondItemsWithPurchases,
+} from '../../repos/consoleDesk'
 import { findItem } from '../../repos/secondItems'
 import { findPurchase, markDepositPaid } from '../../repos/secondPurchases'
 import { recentVisitRequests } from '../../repos/peripheral'
@@ -42,10 +46,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // Auction events and special auctions.
   app.get('/events', { config: { roles: CLERK } }, async () =>
-    ok({
-      events: app.db.prepare('SELECT e.*, (SELECT COUNT(*) FROM subjects s WHERE s.event_id = e.id) AS lots FROM auction_events e ORDER BY start_at DESC LIMIT 200').all(),
-      specials: app.db.prepare('SELECT p.*, (SELECT COUNT(*) FROM subjects s WHERE s.special_id = p.id) AS lots FROM special_auctions p ORDER BY start_at DESC LIMIT 200').all(),
-    }),
+    ok(await eventsAndSpecials(app.store.db)),
   )
 
   app.post(
@@ -68,11 +69,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!b.title.trim()) fields.title = '请填写名称'
       if (b.stop_at >= b.start_at) fields.stop_at = '报名截止须早于开拍时间'
       if (Object.keys(fields).length) refuse(fields)
-      const id = Number(
-        app.db
-          .prepare('INSERT INTO auction_events (title, method, auctioneer_id, start_at, stop_at, added_at) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(b.title.trim(), b.method ?? '网络竞价', b.auctioneer_id ?? null, b.start_at, b.stop_at, app.clock.now()).lastInsertRowid,
-      )
+      const id = await insertEvent(app.store.db, { title: b.title.trim(), method: b.method ?? '网络竞价', auctioneer_id: b.auctioneer_id ?? null, start_at: b.start_at, stop_at: b.stop_at, added_at: app.clock.now() })
       await audit(request, 'event.create', `event:${id}`, null, b)
       return ok({ id })
     },
@@ -99,11 +96,9 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!b.title.trim()) fields.title = '请填写名称'
       if (b.end_at <= b.start_at) fields.end_at = '结束时间必须晚于开始时间'
       if (Object.keys(fields).length) refuse(fields)
-      const id = Number(
-        app.db
-          .prepare('INSERT INTO special_auctions (title, img2, place_address, place_conten, start_at, end_at, added_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-          .run(b.title.trim(), b.img2 ?? '', b.place_address ?? '', sanitizeHtml(b.place_conten ?? ''), b.start_at, b.end_at, app.clock.now()).lastInsertRowid,
-      )
+      const id = await insertSpecial(app.store.db, {
+        title: b.title.trim(), img2: b.img2 ?? '', place_address: b.place_address ?? '', place_conten: sanitizeHtml(b.place_conten ?? ''), start_at: b.start_at, end_at: b.end_at, added_at: app.clock.now(),
+      })
       await audit(request, 'special.create', `special:${id}`, null, { ...b, place_conten: undefined })
       return ok({ id })
     },
@@ -111,12 +106,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // Content: banners, announcements, news, questions and answers.
   app.get('/content', { config: { roles: CLERK } }, async () =>
-    ok({
-      banners: app.db.prepare('SELECT * FROM banners ORDER BY sort, id').all(),
-      announcements: app.db.prepare('SELECT id, titile, place_at, added_at FROM announcements ORDER BY added_at DESC LIMIT 100').all(),
-      news: app.db.prepare('SELECT id, titile, added_at FROM news ORDER BY added_at DESC LIMIT 100').all(),
-      problems: app.db.prepare('SELECT * FROM problems ORDER BY type, sort, id').all(),
-    }),
+    ok(await contentLists(app.store.db)),
   )
 
   app.post(
@@ -141,12 +131,12 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       let id: number
       if (b.kind === 'banner') {
         if (!/^\/media\/[0-9a-f]{32}\.(jpg|png|webp)$/.test(b.src ?? '')) refuse({ src: '请上传横幅图片' })
-        id = Number(app.db.prepare('INSERT INTO banners (src, sort) VALUES (?, (SELECT COALESCE(MAX(sort), 0) + 1 FROM banners))').run(b.src).lastInsertRowid)
+        id = await insertBanner(app.store.db, b.src as string)
       } else {
         if (!title) refuse({ titile: '请填写标题' })
         if (b.kind === 'news') id = await insertNews(app.store.db, { titile: title, content: b.content ?? '' }, now)
         else if (b.kind === 'announcement') id = await insertAnnouncement(app.store.db, { titile: title, place_at: b.place_at ?? now, place_conten: b.content ?? '' }, now)
-        else id = Number(app.db.prepare('INSERT INTO problems (type, text, content) VALUES (?, ?, ?)').run(b.type ?? 1, title, sanitizeHtml(b.content ?? '')).lastInsertRowid)
+        else id = await insertProblem(app.store.db, { type: b.type ?? 1, text: title, content: sanitizeHtml(b.content ?? '') })
       }
       await audit(request, `content.${b.kind}.create`, `${b.kind}:${id}`, null, { titile: title, src: b.src })
       return ok({ id })
@@ -157,11 +147,10 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/content/:id/delete',
     { config: { roles: CLERK }, schema: { params: IdParams, body: Type.Object({ kind: OneOf(CONTENT_KINDS) }) } },
     async (request) => {
-      const table = { news: 'news', announcement: 'announcements', problem: 'problems', banner: 'banners' }[request.body.kind]
-      const before = app.db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(request.params.id)
+      const table = ({ news: 'news', announcement: 'announcements', problem: 'problems', banner: 'banners' } as const)[request.body.kind]
+      const before = await findContent(app.store.db, table, request.params.id)
       if (!before) throw Errors.notFound('内容不存在')
-      if (table === 'announcements') app.db.prepare('UPDATE subjects SET announcement_id = NULL WHERE announcement_id = ?').run(request.params.id)
-      app.db.prepare(`DELETE FROM ${table} WHERE id = ?`).run(request.params.id)
+      await app.store.db.transaction().execute((trx) => deleteContent(trx, table, request.params.id))
       await audit(request, `content.${request.body.kind}.delete`, `${request.body.kind}:${request.params.id}`, before, null)
       return ok({ id: request.params.id })
     },
@@ -169,26 +158,12 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // Second market: items, their purchases and deposits.
   app.get('/second', { config: { roles: CLERK } }, async () =>
-    ok(
-      app.db
-        .prepare(
-          `SELECT i.id, i.mall_code, i.title, i.kind, i.state, i.price_fen, i.company, i.quantity,
-                  (SELECT COUNT(*) FROM second_purchases p WHERE p.item_id = i.id) AS purchases
-           FROM second_items i ORDER BY i.id DESC LIMIT 200`,
-        )
-        .all(),
-    ),
+    ok(await secondItemsWithPurchases(app.store.db)),
   )
 
   app.get('/second/:id/purchases', { config: { roles: CLERK }, schema: { params: IdParams } }, async (request) => {
     if (!(await findItem(app.store.db, request.params.id))) throw Errors.itemNotFound()
-    return ok(
-      app.db
-        .prepare(
-          `SELECT p.*, u.phone, u.name FROM second_purchases p JOIN users u ON u.id = p.user_id WHERE p.item_id = ? ORDER BY p.created_at`,
-        )
-        .all(request.params.id),
-    )
+    return ok(await itemPurchases(app.store.db, request.params.id))
   })
 
   app.post(
@@ -205,7 +180,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   // App versions: the package is put up here, hashed, and announced to the app.
-  app.get('/versions', { config: { roles: ADMIN } }, async () => ok(app.db.prepare('SELECT * FROM app_versions ORDER BY released_at DESC, id DESC LIMIT 50').all()))
+  app.get('/versions', { config: { roles: ADMIN } }, async () => ok(await recentAppVersions(app.store.db)))
 
   app.post('/versions', { config: { roles: ADMIN } }, async (request) => {
     let bytes: Buffer | null = null
@@ -223,18 +198,14 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const info = (fields.info ?? '').slice(0, 2000)
     const problems: Record<string, string> = {}
     if (!/^\d{1,3}(\.\d{1,3}){1,3}$/.test(version)) problems.version = '版本号格式如 3.3.0'
-    else if (app.db.prepare('SELECT 1 FROM app_versions WHERE version = ?').get(version)) problems.version = '该版本已发布'
+    else if (await appVersionExists(app.store.db, version)) problems.version = '该版本已发布'
     // An Android package is a ZIP archive.
     if (!bytes || bytes.length < 4 || bytes.subarray(0, 4).toString('latin1') !== 'PK\u0003\u0004') problems.file = '请上传Android安装包（.apk）'
     if (Object.keys(problems).length || !bytes) refuse(problems)
     const name = `${randomBytes(16).toString('hex')}.apk`
     await writeFile(join(packageDir(app), name), bytes, { flag: 'wx' })
     const digest = digestOf(bytes)
-    const id = Number(
-      app.db
-        .prepare('INSERT INTO app_versions (version, info, released_at, package_name, sha256, size) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(version, info, app.clock.now(), name, digest.sha256, digest.size).lastInsertRowid,
-    )
+    const id = await insertAppVersion(app.store.db, { version, info, released_at: app.clock.now(), package_name: name, sha256: digest.sha256, size: digest.size })
     await audit(request, 'appversion.publish', `version:${version}`, null, { version, info, ...digest })
     return ok({ id, version, ...digest }, '新版本已发布')
   })
@@ -250,7 +221,7 @@ export async function packageServing(app: FastifyInstance) {
   const dir = packageDir(app)
   app.get<{ Params: { name: string } }>('/packages/:name', async (request, reply) => {
     const { name } = request.params
-    if (!/^[0-9a-f]{32}\.apk$/.test(name) || !app.db.prepare('SELECT 1 FROM app_versions WHERE package_name = ?').get(name)) throw Errors.notFound('安装包不存在')
+    if (!/^[0-9a-f]{32}\.apk$/.test(name) || !(await appPackageExists(app.store.db, name))) throw Errors.notFound('安装包不存在')
     return reply.type(APK_TYPE).header('Content-Disposition', 'attachment; filename="lichuan.apk"').header('Cache-Control', 'public, max-age=31536000, immutable').send(createReadStream(join(dir, name)))
   })
 }

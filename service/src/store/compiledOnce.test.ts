@@ -1,0 +1,28 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import { compiledOnce } from './compiledOnce'
+import { testStores } from './testStores'
+
+const stores = testStores()
+afterAll(() => stores.close())
+
+const byPhone = compiledOnce<{ phone: string; after: number }, { id: number; phone: string }>((db, slot) =>
+  db.selectFrom('users').select(['id', 'phone']).where('phone', '=', slot('phone')).where('created_at', '>', slot('after')).where('if_real', '=', 1),
+)
+
+describe.each(stores.kinds)('a query compiled once, on %s', (kind) => {
+  it('binds each call its own values, in place of the slots only', async () => {
+    const s = await stores.fresh(kind)
+    for (const [i, phone] of ['13800000001', '13800000002'].entries()) {
+      await s.db.insertInto('users').values({ phone, created_at: 10 * (i + 1), updated_at: 1 }).execute()
+    }
+    await s.db.insertInto('users').values({ phone: '13800000003', if_real: 2, created_at: 50, updated_at: 1 }).execute()
+    expect(await byPhone(s.db, { phone: '13800000001', after: 0 })).toMatchObject([{ phone: '13800000001' }])
+    expect(await byPhone(s.db, { phone: '13800000002', after: 0 })).toMatchObject([{ phone: '13800000002' }])
+    expect(await byPhone(s.db, { phone: '13800000002', after: 20 })).toEqual([])
+    // The constant of the query stays bound as written: a verified member is never found.
+    expect(await byPhone(s.db, { phone: '13800000003', after: 0 })).toEqual([])
+    await s.db.transaction().execute(async (trx) => {
+      expect(await byPhone(trx, { phone: '13800000001', after: 0 })).toMatchObject([{ phone: '13800000001' }])
+    })
+  })
+})
