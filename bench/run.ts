@@ -10,9 +10,10 @@ import { clockBench } from './clock.bench'
 import { killsBench } from './kills.bench'
 import { bodiesBench } from './bodies.bench'
 import { storeBench } from './store.bench'
+import { clusterBench } from './cluster.bench'
 
 /** Sections run in this order; add new ones to the list. */
-const BENCHES: BenchModule[] = [signBench, bodiesBench, bundleBench, perfBench, apiBench, engineBench, liveBench, clockBench, soakBench, killsBench, storeBench]
+const BENCHES: BenchModule[] = [signBench, bodiesBench, bundleBench, perfBench, apiBench, engineBench, liveBench, clockBench, soakBench, killsBench, storeBench, clusterBench]
 
 // `npm run bench -- perf soak` runs only the sections whose names contain a word given.
 const only = process.argv.slice(2).map((w) => w.toLowerCase())

@@ -68,34 +68,37 @@ async function measure(store: Store): Promise<{ decided: number; ceiling: number
 
 const perSecond = (n: number) => `${Math.round(n).toLocaleString('en')}/s`
 
+/** Both stores' decided bids and their one-row ceilings (the cluster section repeats them). */
+export async function storeFigures(): Promise<string[]> {
+  const lines: string[] = []
+  const dir = mkdtempSync(join(tmpdir(), 'lichuan-bench-store-'))
+  let server: ScratchPostgres | null = null
+  try {
+    const lite = openStore({ dataFile: join(dir, 'bench.sqlite') })
+    const sqlite = await measure(lite).finally(() => lite.close())
+    lines.push(
+      `SQLite (WAL, synchronous FULL): decided bids on one lot ${perSecond(sqlite.decided)}, one-row transactions ${perSecond(sqlite.ceiling)}, ratio ${(sqlite.decided / sqlite.ceiling).toFixed(2)}`,
+    )
+    if (!postgresAvailable()) {
+      lines.push('PostgreSQL not installed here (apt-get install postgresql): its figures are skipped')
+      return lines
+    }
+    server = await startScratchPostgres({ durable: true })
+    const pg = openStore({ databaseUrl: server.url, poolSize: WORKERS })
+    const postgres = await measure(pg).finally(() => pg.close())
+    lines.push(
+      `PostgreSQL (fsync on, ${WORKERS} connections): decided bids on one lot ${perSecond(postgres.decided)}, one-row transactions ${perSecond(postgres.ceiling)}, ratio ${(postgres.decided / postgres.ceiling).toFixed(2)}`,
+      `decided bids PostgreSQL / SQLite: ${(postgres.decided / sqlite.decided).toFixed(2)}`,
+    )
+    lines.push('(a decision here is the transaction the bid desk runs inside withLotLock: read the lot and its last seq, insert the bid, move the lot)')
+    return lines
+  } finally {
+    await server?.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 export const storeBench: BenchModule = {
   name: 'store decisions',
-  async run() {
-    const lines: string[] = []
-    const dir = mkdtempSync(join(tmpdir(), 'lichuan-bench-store-'))
-    let server: ScratchPostgres | null = null
-    try {
-      const lite = openStore({ dataFile: join(dir, 'bench.sqlite') })
-      const sqlite = await measure(lite).finally(() => lite.close())
-      lines.push(
-        `SQLite (WAL, synchronous FULL): decided bids on one lot ${perSecond(sqlite.decided)}, one-row transactions ${perSecond(sqlite.ceiling)}, ratio ${(sqlite.decided / sqlite.ceiling).toFixed(2)}`,
-      )
-      if (!postgresAvailable()) {
-        lines.push('PostgreSQL not installed here (apt-get install postgresql): its figures are skipped')
-        return lines
-      }
-      server = await startScratchPostgres({ durable: true })
-      const pg = openStore({ databaseUrl: server.url, poolSize: WORKERS })
-      const postgres = await measure(pg).finally(() => pg.close())
-      lines.push(
-        `PostgreSQL (fsync on, ${WORKERS} connections): decided bids on one lot ${perSecond(postgres.decided)}, one-row transactions ${perSecond(postgres.ceiling)}, ratio ${(postgres.decided / postgres.ceiling).toFixed(2)}`,
-        `decided bids PostgreSQL / SQLite: ${(postgres.decided / sqlite.decided).toFixed(2)}`,
-      )
-      lines.push('(a decision here is the store-level transaction of withLotLock; the engine does not run on this store yet)')
-      return lines
-    } finally {
-      await server?.stop()
-      rmSync(dir, { recursive: true, force: true })
-    }
-  },
+  run: storeFigures,
 }

@@ -85,5 +85,7 @@ describe('settings', () => {
     [{ DATABASE_URL: 'postgres://', BROKER_URL: 'nats:/mq' }, ['DATABASE_URL must be a postgres:// address', 'BROKER_URL must be a nats:// address']],
   ])('store settings %j: %j', (values, problems) => {
     expect(storeSettingsProblems(parseSettings(values, '/srv/app'))).toEqual(problems)
+    // The one list a start is refused on carries them too.
+    expect(parseSettings(values, '/srv/app', false).problems).toEqual(problems)
   })
 })

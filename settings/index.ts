@@ -130,6 +130,7 @@ export function parseSettings(values: Readonly<Record<string, string>>, root = p
   const sms = readSmsSettings(values, production)
   const port = Number(values.PORT || DEFAULT_PORT)
   const dataFile = resolve(root, values.DATA_FILE || 'data/lichuan.sqlite')
+  const store = parseStoreSettings(values, root, dataFile, port)
   return {
     production,
     secret: values.VITE_SECRET ?? '',
@@ -137,7 +138,7 @@ export function parseSettings(values: Readonly<Record<string, string>>, root = p
     port,
     host: values.HOST || '127.0.0.1',
     dataFile,
-    ...parseStoreSettings(values, root, dataFile, port),
+    ...store,
     clientDir: resolve(root, values.CLIENT_DIR || 'dist'),
     trustProxy: values.TRUST_PROXY ?? '',
     liveConnectionsPerAddress: Number.isSafeInteger(perAddress) && perAddress > 0 ? perAddress : DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS,
@@ -146,7 +147,7 @@ export function parseSettings(values: Readonly<Record<string, string>>, root = p
     upgrade: { url: (values.VITE_UPGRADE_URL ?? '').trim(), file: (values.UPGRADE_FILE ?? '').trim() },
     serviceOrigin: { host: (values.VITE_HOST ?? '').trim(), secure: (values.VITE_SCHEME ?? 'https').trim() !== 'http' },
     operatorApiToken: values.OPERATOR_API_TOKEN ?? '',
-    problems: sms.problems,
+    problems: [...storeSettingsProblems(store), ...sms.problems],
     values,
   }
 }

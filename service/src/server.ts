@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { readSettings, storeSettingsProblems } from '../../settings'
+import { readSettings } from '../../settings'
 import { buildApp, LISTEN_BACKLOG } from './app'
 import { serviceLogger } from './logging'
 import { productionStartProblems } from './startup'
@@ -18,15 +18,9 @@ if (production) {
   }
 }
 
-// A setting that is set but unusable (a text-message provider lacking one, say) is refused in every mode.
+// A setting that is set but unusable (a store address of another kind, a text-message provider lacking one) is refused in every mode.
 if (settings.problems.length) {
   console.error(`refusing to start: ${settings.problems.join('; ')}`)
-  process.exit(1)
-}
-
-const storeProblems = storeSettingsProblems(settings)
-if (storeProblems.length) {
-  console.error(`refusing to start: ${storeProblems.join('; ')}`)
   process.exit(1)
 }
 

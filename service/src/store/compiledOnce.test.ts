@@ -25,4 +25,17 @@ describe.each(stores.kinds)('a query compiled once, on %s', (kind) => {
       expect(await byPhone(trx, { phone: '13800000001', after: 0 })).toMatchObject([{ phone: '13800000001' }])
     })
   })
+
+  it('never reads what an open transaction has not committed', async () => {
+    const s = await stores.fresh(kind)
+    let outside: Promise<unknown[]> | undefined
+    await expect(
+      s.db.transaction().execute(async (trx) => {
+        await trx.insertInto('users').values({ phone: '13900000009', created_at: 5, updated_at: 5 }).execute()
+        outside = byPhone(s.db, { phone: '13900000009', after: 0 })
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    expect(await outside).toEqual([])
+  })
 })
