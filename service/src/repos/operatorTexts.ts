@@ -54,6 +54,11 @@ export function findOperatorText(db: Database, file: string): OperatorText | und
   return db.prepare('SELECT * FROM operator_texts WHERE file = ?').get(file) as OperatorText | undefined
 }
 
+/** The stored page as members read it, on either store. */
+export async function readOperatorText(db: Executor, file: string): Promise<OperatorText | undefined> {
+  return db.selectFrom('operator_texts').selectAll().where('file', '=', file).executeTakeFirst()
+}
+
 /**
  * Saves a page if it is still at the version the editor opened; returns the stored page
  * after the save, or `{ stale }` with the page as it is now.

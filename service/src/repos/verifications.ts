@@ -77,10 +77,8 @@ export function decideVerification(db: Database, v: VerificationRow, approve: bo
 }
 
 /** The reviewer's reason when the member's latest identity submission was rejected; '' otherwise. */
-export function rejectionReason(db: Database, userId: number): string {
-  const last = db.prepare('SELECT status, reason FROM verifications WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as
-    | { status: VerificationRow['status']; reason: string | null }
-    | undefined
+export async function rejectionReason(db: Executor, userId: number): Promise<string> {
+  const last = await db.selectFrom('verifications').select(['status', 'reason']).where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst()
   return last?.status === 'rejected' ? (last.reason ?? '') : ''
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { fileURLToPath } from 'node:url'
 import { Errors } from '../errors'
-import { contentFiles, findOperatorText, seedOperatorTexts } from '../repos/operatorTexts'
+import { contentFiles, readOperatorText, seedOperatorTexts } from '../repos/operatorTexts'
 
 /** The first values of the operator's texts; clerks edit them in the console, the store serves them. */
 export const CONTENT_DIR = fileURLToPath(new URL('../../content/', import.meta.url))
@@ -29,7 +29,7 @@ export default async function documentRoutes(app: FastifyInstance) {
   for (const file of contentFiles(CONTENT_DIR)) {
     app.get(`/${file}`, async (_request, reply) => {
       // Read on every request, so a clerk's save shows at once; the html was cleaned when stored.
-      const text = findOperatorText(app.db, file)
+      const text = await readOperatorText(app.store.db, file)
       if (!text) throw Errors.notFound('页面不存在')
       return reply
         .header('Content-Type', 'text/html; charset=utf-8')

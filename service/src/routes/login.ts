@@ -19,7 +19,7 @@ const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = optionalUser(request)
       if (user) {
         // A rejected member reads why, so the next submission can fix it.
-        const reject_reason = user.if_real === IF_REAL.REJECTED ? rejectionReason(app.db, user.id) : ''
+        const reject_reason = user.if_real === IF_REAL.REJECTED ? await rejectionReason(app.store.db, user.id) : ''
         return ok({ ...toUserInfo(user, request.sessionToken as string), reject_reason })
       }
       if (request.headers.authorization) throw Errors.sessionExpired()
