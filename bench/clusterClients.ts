@@ -1,27 +1,30 @@
 /**
- * The clients of the cluster bench, in a worker thread: viewers spread over the nodes'
- * addresses, and bidders that place one bid at a time, each waiting until every viewer
- * heard the decision before the next.
+ * Viewers of the cluster bench, in worker threads so the measuring side is spread too:
+ * each worker holds a share of the viewers, spread over the nodes' addresses, and tells
+ * when the last of its viewers heard a decision.
  */
 import { parentPort } from 'node:worker_threads'
 import WebSocket from 'ws'
 
 export type ClusterCommand =
-  | { cmd: 'connect'; urls: string[]; viewers: number; lot: number }
-  | { cmd: 'bids'; bidders: { url: string; token: string; uid: number }[]; count: number; start: number; step: number }
+  | { cmd: 'connect'; urls: string[]; viewers: number; first: number; lot: number }
+  | { cmd: 'heard'; seq: number }
+  | { cmd: 'count'; from: number; to: number }
   | { cmd: 'close' }
 
-export interface ClusterBidResult {
-  decided: number
-  p50: number
-  p99: number
+/** Absolute time (ms since the epoch, comparable between threads) the worker's last viewer heard `seq`; NaN after 10 s. */
+export interface Heard {
+  at: number
+}
+
+export interface Counted {
   lost: number
   duplicated: number
 }
 
 const port = parentPort
 if (!port) throw new Error('run as a worker')
-const now = () => performance.now()
+const now = () => performance.timeOrigin + performance.now()
 
 let lot = 0
 let viewers: { ws: WebSocket; heard: Map<number, number>; repeats: number }[] = []
@@ -35,15 +38,16 @@ function open(url: string): Promise<WebSocket> {
   })
 }
 
-async function connect(urls: string[], count: number, target: number): Promise<void> {
-  lot = target
+async function connect(c: Extract<ClusterCommand, { cmd: 'connect' }>): Promise<void> {
+  lot = c.lot
   viewers = []
-  // In batches, so no accept queue overflows.
-  for (let i = 0; i < count; i += 200) {
-    const batch = await Promise.all(Array.from({ length: Math.min(200, count - i) }, (_, k) => open(`${urls[(i + k) % urls.length]}?target_id=${target}`)))
+  // In batches, so no accept queue overflows; viewer i goes to node (first + i) mod n.
+  for (let i = 0; i < c.viewers; i += 200) {
+    const batch = await Promise.all(Array.from({ length: Math.min(200, c.viewers - i) }, (_, k) => open(`${c.urls[(c.first + i + k) % c.urls.length]}?target_id=${lot}`)))
     for (const ws of batch) {
       const v = { ws, heard: new Map<number, number>(), repeats: 0 }
       ws.on('message', (data) => {
+        // What the app does with every frame: parse, compare the lot, then act.
         const m = JSON.parse(data.toString()) as { type?: string; target_id?: unknown; code?: number; seq?: number }
         if (m.type !== 'chujia' || String(m.target_id) !== String(lot) || m.code !== 1 || typeof m.seq !== 'number') return
         if (v.heard.has(m.seq)) {
@@ -59,45 +63,34 @@ async function connect(urls: string[], count: number, target: number): Promise<v
   }
 }
 
-const percentile = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] : NaN)
-
-async function bids(c: Extract<ClusterCommand, { cmd: 'bids' }>): Promise<ClusterBidResult> {
-  const bidders = await Promise.all(c.bidders.map(async (b) => ({ ...b, ws: await open(`${b.url}?target_id=${lot}&token=${encodeURIComponent(b.token)}`) })))
-  let price = c.start
-  let seq = Math.max(0, ...viewers.flatMap((v) => [...v.heard.keys()]))
-  const latencies: number[] = []
-  const until = now() + 120_000
-  for (let i = 0; i < c.count && now() < until; i++) {
-    const b = bidders[i % bidders.length]
-    price += c.step
-    seq += 1
-    const sent = now()
-    const heard = new Promise<number>((resolve) => {
-      const already = viewers.filter((v) => v.heard.has(seq)).length
-      waiting = { seq, left: viewers.length - already, done: resolve }
-      if (waiting.left === 0) resolve(sent)
-    })
-    b.ws.send(JSON.stringify({ target_id: String(lot), uid: b.uid, type: 'chujia', price }))
-    const last = await Promise.race([heard, new Promise<number>((r) => setTimeout(() => r(NaN), 10_000))])
-    waiting = null
-    if (Number.isNaN(last)) break
-    latencies.push(last - sent)
-  }
-  for (const b of bidders) b.ws.terminate()
-  const decided = latencies.length
-  let lost = 0
-  for (const v of viewers) for (let s = seq - decided + 1; s <= seq; s++) if (!v.heard.has(s)) lost++
-  latencies.sort((a, b) => a - b)
-  return { decided, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), lost, duplicated: viewers.reduce((n, v) => n + v.repeats, 0) }
+function heard(seq: number): Promise<number> {
+  const have = viewers.filter((v) => v.heard.has(seq))
+  if (have.length === viewers.length) return Promise.resolve(Math.max(0, ...have.map((v) => v.heard.get(seq)!)))
+  return new Promise<number>((resolve) => {
+    const timer = setTimeout(() => resolve(NaN), 10_000)
+    waiting = {
+      seq,
+      left: viewers.length - have.length,
+      done: (at) => {
+        clearTimeout(timer)
+        resolve(at)
+      },
+    }
+  }).finally(() => (waiting = null))
 }
 
 port.on('message', (c: ClusterCommand) => {
   void (async () => {
     if (c.cmd === 'connect') {
-      await connect(c.urls, c.viewers, c.lot)
+      await connect(c)
       return port.postMessage({ ready: true })
     }
-    if (c.cmd === 'bids') return port.postMessage(await bids(c))
+    if (c.cmd === 'heard') return port.postMessage({ at: await heard(c.seq) } satisfies Heard)
+    if (c.cmd === 'count') {
+      let lost = 0
+      for (const v of viewers) for (let s = c.from; s <= c.to; s++) if (!v.heard.has(s)) lost++
+      return port.postMessage({ lost, duplicated: viewers.reduce((n, v) => n + v.repeats, 0) } satisfies Counted)
+    }
     for (const v of viewers) v.ws.terminate()
     viewers = []
     port.postMessage({ closed: true })
