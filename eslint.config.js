@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import prettier from 'eslint-config-prettier'
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', 'android/**', 'ios/**', 'dev-dist/**', '.tmp/**'] },
@@ -65,8 +66,15 @@ export default tseslint.config(
     // Pages reach the platform only through the ports.
     files: ['pages/**/*.ts', 'pages/**/*.vue', 'components/**/*.ts', 'components/**/*.vue', 'composables/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/host/web/*', '**/host/web', '**/host/native/*', '**/host/native'], message: 'Use the host ports, not an implementation.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/host/web/*', '**/host/web', '**/host/native/*', '**/host/native'], message: 'Use the host ports, not an implementation.' }],
+        },
+      ],
       'no-restricted-globals': ['error', { name: 'localStorage', message: 'Use the storage port.' }],
     },
   },
+  // Layout is Prettier's: the stylistic rules that would argue with it are off.
+  prettier,
 )

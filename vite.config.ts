@@ -28,7 +28,17 @@ export default defineConfig(() => {
     timeoutMs: NETWORK_TIMEOUT_MS,
   })
   return {
-    plugins: [vue({ features: { optionsAPI: false } }), Components({ resolvers: [VantResolver()], dts: false }), iconFontFile(), routePreloads(ENTRY_PAGE, { after: early, frameParts: [{ module: /vant[\\/]es[\\/]pull-refresh[\\/]index/, pages: PAGES.filter((p) => p.pullDown).map((p) => p.path) }] }), pwa(), precompress()],
+    plugins: [
+      vue({ features: { optionsAPI: false } }),
+      Components({ resolvers: [VantResolver()], dts: false }),
+      iconFontFile(),
+      routePreloads(ENTRY_PAGE, {
+        after: early,
+        frameParts: [{ module: /vant[\\/]es[\\/]pull-refresh[\\/]index/, pages: PAGES.filter((p) => p.pullDown).map((p) => p.path) }],
+      }),
+      pwa(),
+      precompress(),
+    ],
     define,
     server: {
       // Everything the service answers itself goes to it; the live channel as a WebSocket.

@@ -66,7 +66,10 @@ export function fieldErrors(answer: Answer<unknown>): Record<string, string> {
   return answer.code === 4220 && data?.fields ? data.fields : {}
 }
 
-export function uploadFile(file: File, want?: 'picture' | 'document'): Promise<Answer<{ url: string; kind: string; original_name: string } | { fields: Record<string, string> }>> {
+export function uploadFile(
+  file: File,
+  want?: 'picture' | 'document',
+): Promise<Answer<{ url: string; kind: string; original_name: string } | { fields: Record<string, string> }>> {
   const form = new FormData()
   form.append('file', file, file.name)
   return api.post(`/media${want ? `?want=${want}` : ''}`, form)

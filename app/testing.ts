@@ -23,7 +23,18 @@ export function createTestApp(overrides: Partial<AppConfig> = {}): TestApp {
 
 /** Stores a signed-in user the way login does. */
 export function signIn(app: AppContext, user: Record<string, unknown> = {}): Record<string, unknown> {
-  const record = { id: 7, phone: '13800138000', nickname: '', name: '张三', user_type: 1, if_real: 2, id_card: '110101199001011234', credit: '', token: 'tok-7', ...user }
+  const record = {
+    id: 7,
+    phone: '13800138000',
+    nickname: '',
+    name: '张三',
+    user_type: 1,
+    if_real: 2,
+    id_card: '110101199001011234',
+    credit: '',
+    token: 'tok-7',
+    ...user,
+  }
   app.myfun.mySetStorage('userInfo', record)
   return record
 }

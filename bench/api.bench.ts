@@ -19,7 +19,14 @@ const CONNECTIONS = 20
 
 /** Adds lots until the catalogue holds `total`: a mix of finished, upcoming and running ones over every category. */
 export async function fillCatalogue(db: Executor, total: number, now: number): Promise<void> {
-  const have = Number((await db.selectFrom('subjects').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const have = Number(
+    (
+      await db
+        .selectFrom('subjects')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
   if (have >= total) return
   const template = (await db.selectFrom('subjects').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow()) as Record<string, unknown>
   const categories = (await db.selectFrom('categories').select('id').where('parent_id', 'is', null).orderBy('id').execute()).map((c) => c.id)
@@ -46,7 +53,8 @@ export async function fillCatalogue(db: Executor, total: number, now: number): P
     [['preview'], { p_status: 1, pai_status: '即将开始', show_page: 1 }],
     [['running'], { p_status: 2, pai_status: '正在进行', show_page: 23 }],
   ] as const
-  for (const [states, display] of shown) await db.updateTable('subjects').set(display).where('state', 'in', states).where('target_code', 'like', 'BENCH%').execute()
+  for (const [states, display] of shown)
+    await db.updateTable('subjects').set(display).where('state', 'in', states).where('target_code', 'like', 'BENCH%').execute()
   await sql`ANALYZE`.execute(db)
 }
 
@@ -116,9 +124,16 @@ export const apiBench: BenchModule = {
       apps.push(small)
       const large = await ourService(dir, 'large', 100_000)
       apps.push(large)
-      const session = await small.inject({ method: 'POST', url: '/operator/session', headers: { authorization: `Bearer ${OPERATOR}` }, payload: { phone: '13951760001' } })
+      const session = await small.inject({
+        method: 'POST',
+        url: '/operator/session',
+        headers: { authorization: `Bearer ${OPERATOR}` },
+        payload: { phone: '13951760001' },
+      })
       const token = (session.json() as { data: { token: string } }).data.token
-      const category = (await small.store.db.selectFrom('categories').select('id').where('parent_id', 'is', null).orderBy('id').limit(1).executeTakeFirstOrThrow()).id
+      const category = (
+        await small.store.db.selectFrom('categories').select('id').where('parent_id', 'is', null).orderBy('id').limit(1).executeTakeFirstOrThrow()
+      ).id
       const more = body({ param: { leixing: [category], page: 1 } })
       const moreLarge = body({ param: { leixing: [category], page: 1 } })
       const check = await small.inject({ method: 'POST', url: '/api/article/more', headers: { 'content-type': 'application/json' }, payload: more })

@@ -5,7 +5,24 @@ import { join, resolve } from 'node:path'
 export const ROOT = resolve(import.meta.dirname, '..')
 
 /** What goes into the client build. */
-const SOURCES = ['App.vue', 'main.ts', 'index.html', 'config.ts', 'env.d.ts', 'vite.config.ts', 'package.json', '.env', '.env.example', 'components', 'host', 'pages', 'utils', 'wire', 'styles', 'static']
+const SOURCES = [
+  'App.vue',
+  'main.ts',
+  'index.html',
+  'config.ts',
+  'env.d.ts',
+  'vite.config.ts',
+  'package.json',
+  '.env',
+  '.env.example',
+  'components',
+  'host',
+  'pages',
+  'utils',
+  'wire',
+  'styles',
+  'static',
+]
 
 function newest(path: string): number {
   if (!existsSync(path)) return 0

@@ -83,7 +83,6 @@ export const clockBench: BenchModule = {
   },
 }
 
-
 /** Accepted bids per second on one lot through the engine (synchronous FULL), against bare SQLite commits. */
 async function decisions(): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'lichuan-durable-'))

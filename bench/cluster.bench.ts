@@ -12,7 +12,10 @@ import { ask as askWorker, clientWorker, type BenchModule } from './harness'
 import { storeFigures } from './store.bench'
 
 /** CLUSTER_VIEWERS (default 2000,6000): the audiences measured; CLUSTER_BIDS (default 100) decisions each; CLUSTER_CLIENT_THREADS (default 3) threads holding the viewers. */
-const AUDIENCES = (process.env.CLUSTER_VIEWERS ?? '2000,6000').split(',').map(Number).filter((n) => n > 0)
+const AUDIENCES = (process.env.CLUSTER_VIEWERS ?? '2000,6000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0)
 const BIDS = Number(process.env.CLUSTER_BIDS ?? 100)
 const THREADS = Math.max(1, Number(process.env.CLUSTER_CLIENT_THREADS ?? 3))
 const PHONES = ['13951760001', '13951760006']
@@ -21,7 +24,9 @@ const ask = <T>(worker: Worker, command: ClusterCommand): Promise<T> => askWorke
 /** Resident memory of a process in bytes (Linux). */
 function rss(pid: number | undefined): number {
   if (!pid) return NaN
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'))
+  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('VmRSS:'))
   return line ? Number(line.replace(/\D+/g, '')) * 1024 : NaN
 }
 
@@ -133,12 +138,17 @@ export const clusterBench: BenchModule = {
       lines.push(`bid → last viewer, ${BIDS} decisions one at a time, viewers spread over the nodes (held by ${THREADS} client threads):`)
       for (const r of results) {
         const mem = r.perConnection.map((b) => `${(b / 1024).toFixed(1)} KB`).join(' / ')
-        lines.push(`  ${r.nodes} node${r.nodes > 1 ? 's' : ''}, ${r.viewers.toLocaleString('en')} viewers: p50 ${ms(r.p50)}, p99 ${ms(r.p99)}; decided ${r.decided}, lost ${r.lost}, duplicated ${r.duplicated}; memory per connection ${mem}`)
+        lines.push(
+          `  ${r.nodes} node${r.nodes > 1 ? 's' : ''}, ${r.viewers.toLocaleString('en')} viewers: p50 ${ms(r.p50)}, p99 ${ms(r.p99)}; decided ${r.decided}, lost ${r.lost}, duplicated ${r.duplicated}; memory per connection ${mem}`,
+        )
       }
       for (const viewers of AUDIENCES) {
         const one = results.find((r) => r.nodes === 1 && r.viewers === viewers)
         const three = results.find((r) => r.nodes === 3 && r.viewers === viewers)
-        if (one && three) lines.push(`  ${viewers.toLocaleString('en')} viewers: p99 three nodes / one node ${(three.p99 / one.p99).toFixed(2)}, p50 ${(three.p50 / one.p50).toFixed(2)}`)
+        if (one && three)
+          lines.push(
+            `  ${viewers.toLocaleString('en')} viewers: p99 three nodes / one node ${(three.p99 / one.p99).toFixed(2)}, p50 ${(three.p50 / one.p50).toFixed(2)}`,
+          )
       }
       const small = Math.min(...AUDIENCES)
       const big = Math.max(...AUDIENCES)
@@ -146,7 +156,9 @@ export const clusterBench: BenchModule = {
       const threeBig = results.find((r) => r.nodes === 3 && r.viewers === big)
       if (oneSmall && threeBig && big !== small) {
         const ratio = threeBig.p99 / oneSmall.p99
-        lines.push(`  three nodes with ${big.toLocaleString('en')} viewers against one node with ${small.toLocaleString('en')}: p99 ratio ${ratio.toFixed(2)} (goal ≤ 1.00 for ${(big / small).toFixed(1)}× the viewers: ${ratio <= 1 ? 'met' : 'not met'})`)
+        lines.push(
+          `  three nodes with ${big.toLocaleString('en')} viewers against one node with ${small.toLocaleString('en')}: p99 ratio ${ratio.toFixed(2)} (goal ≤ 1.00 for ${(big / small).toFixed(1)}× the viewers: ${ratio <= 1 ? 'met' : 'not met'})`,
+        )
       }
     } finally {
       await Promise.all(workers.map((w) => w.terminate()))

@@ -43,7 +43,9 @@ async function connect(c: Extract<ClusterCommand, { cmd: 'connect' }>): Promise<
   viewers = []
   // In batches, so no accept queue overflows; viewer i goes to node (first + i) mod n.
   for (let i = 0; i < c.viewers; i += 200) {
-    const batch = await Promise.all(Array.from({ length: Math.min(200, c.viewers - i) }, (_, k) => open(`${c.urls[(c.first + i + k) % c.urls.length]}?target_id=${lot}`)))
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(200, c.viewers - i) }, (_, k) => open(`${c.urls[(c.first + i + k) % c.urls.length]}?target_id=${lot}`)),
+    )
     for (const ws of batch) {
       const v = { ws, heard: new Map<number, number>(), repeats: 0 }
       ws.on('message', (data) => {

@@ -29,7 +29,11 @@ export const engineBench: BenchModule = {
     const dir = mkdtempSync(join(tmpdir(), 'lichuan-bench-engine-'))
     const file = join(dir, 'engine.sqlite')
     // One connection stands for many bidders here: its frame allowance is lifted for the measurement.
-    const app = buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator', liveConnectionsPerAddress: 100_000 }, dbFile: file, live: { frameRate: { burst: 1e9, perSecond: 1e9 } } })
+    const app = buildApp({
+      settings: { secret: 'bench123', operatorToken: 'bench-operator', liveConnectionsPerAddress: 100_000 },
+      dbFile: file,
+      live: { frameRate: { burst: 1e9, perSecond: 1e9 } },
+    })
     const worker = clientWorker('./lotsClients.ts')
     const lines: string[] = []
     try {
@@ -66,8 +70,10 @@ export const engineBench: BenchModule = {
       }
       let refused = 0
       const runs = {
-        ours: () => rate(async () => void ('refused' in (await app.auction.place(user, { target_id: cachedLot, uid: user.id, price: ++cachedPrice })) && refused++)),
-        plain: () => rate(async () => void ('refused' in (await plainDesk.place(user, { target_id: plainLot, uid: user.id, price: ++plainPrice })) && refused++)),
+        ours: () =>
+          rate(async () => void ('refused' in (await app.auction.place(user, { target_id: cachedLot, uid: user.id, price: ++cachedPrice })) && refused++)),
+        plain: () =>
+          rate(async () => void ('refused' in (await plainDesk.place(user, { target_id: plainLot, uid: user.id, price: ++plainPrice })) && refused++)),
         ceiling: () => rate((i) => one.immediate(i)),
       }
       const got: Record<keyof typeof runs, number[]> = { ours: [], plain: [], ceiling: [] }
@@ -88,7 +94,13 @@ export const engineBench: BenchModule = {
       for (const viewers of [0, VIEWERS]) {
         const lot = await makeLot(app, { end_at: Date.now() + 3600_000, starting_price: 10000, jiajiafudu: 1 })
         const p = await bidder(app, `139300${String(viewers).padStart(5, '0')}`, [lot])
-        await ask(worker, { cmd: 'spread', url: wsUrl, lots: Array<number>(viewers).fill(lot), bidLot: lot, bidders: [{ token: p.token, uid: p.user.id }] } satisfies LotsCommand)
+        await ask(worker, {
+          cmd: 'spread',
+          url: wsUrl,
+          lots: Array<number>(viewers).fill(lot),
+          bidLot: lot,
+          bidders: [{ token: p.token, uid: p.user.id }],
+        } satisfies LotsCommand)
         const r = await ask<PipelineResult>(worker, { cmd: 'pipeline', lot, bids: WIRE_BIDS, start: 10000, step: 1, window: 32 } satisfies LotsCommand)
         await ask(worker, { cmd: 'close' } satisfies LotsCommand)
         lines.push(

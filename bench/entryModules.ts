@@ -71,7 +71,11 @@ export function moduleGroup(source: string): string {
 export function entryBreakdown(top = 15): string[] {
   const out = join(ROOT, '.tmp', 'dist-analyse')
   rmSync(out, { recursive: true, force: true })
-  const r = spawnSync(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--sourcemap', '--outDir', out, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' })
+  const r = spawnSync(
+    join(ROOT, 'node_modules', '.bin', 'vite'),
+    ['build', '--sourcemap', '--outDir', out, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'],
+    { cwd: ROOT, stdio: 'inherit' },
+  )
   if (r.status !== 0) return ['(analysis build failed)']
   const html = readFileSync(join(out, 'index.html'), 'utf8')
   const entry = /<script type="module" crossorigin src="\/(assets\/[^"]+\.js)"/.exec(html)?.[1]
@@ -96,14 +100,20 @@ export function entryBreakdown(top = 15): string[] {
     for (const [src, n] of bytesBySource(text, map)) groups.set(moduleGroup(src), (groups.get(moduleGroup(src)) ?? 0) + n)
   }
   // Only the style sheet the page blocks on (preloaded page styles are not applied yet).
-  const css = readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.css') && new RegExp(`rel="stylesheet"[^>]*href="/assets/${f.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"`).test(html))
+  const css = readdirSync(join(out, 'assets')).filter(
+    (f) => f.endsWith('.css') && new RegExp(`rel="stylesheet"[^>]*href="/assets/${f.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"`).test(html),
+  )
   const gzip = files.reduce((sum, f) => sum + gzipSync(readFileSync(join(out, f)), { level: 9 }).length, 0)
-  const lines = [`entry chunk ${files.map((f) => f.replace('assets/', '')).join(' + ')}: ${(code.length / 1024).toFixed(1)} KB raw, ${(gzip / 1024).toFixed(1)} KB gzip; largest parts (raw KB):`]
+  const lines = [
+    `entry chunk ${files.map((f) => f.replace('assets/', '')).join(' + ')}: ${(code.length / 1024).toFixed(1)} KB raw, ${(gzip / 1024).toFixed(1)} KB gzip; largest parts (raw KB):`,
+  ]
   for (const [name, n] of [...groups].sort((a, b) => b[1] - a[1]).slice(0, top)) lines.push(`  ${(n / 1024).toFixed(1).padStart(6)}  ${name}`)
   for (const f of css) {
     const text = readFileSync(join(out, 'assets', f), 'utf8')
     const inlined = [...text.matchAll(/url\((data:[^)]*)\)/g)].reduce((s, m) => s + m[1].length, 0)
-    lines.push(`entry CSS ${f}: ${(text.length / 1024).toFixed(1)} KB raw, ${(gzipSync(text).length / 1024).toFixed(1)} KB gzip, of it ${(inlined / 1024).toFixed(1)} KB inlined data URLs`)
+    lines.push(
+      `entry CSS ${f}: ${(text.length / 1024).toFixed(1)} KB raw, ${(gzipSync(text).length / 1024).toFixed(1)} KB gzip, of it ${(inlined / 1024).toFixed(1)} KB inlined data URLs`,
+    )
   }
   rmSync(out, { recursive: true, force: true })
   return lines

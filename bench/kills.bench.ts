@@ -25,7 +25,11 @@ async function read(file: string, lot: number): Promise<Stored> {
   const connection = new Database(file, { readonly: true, fileMustExist: true })
   try {
     const { db } = storeOverConnection(connection)
-    const row = await db.selectFrom('subjects').select(['state', 'end_at', 'current_price', 'deal_price', 'highest_user_id']).where('id', '=', lot).executeTakeFirstOrThrow()
+    const row = await db
+      .selectFrom('subjects')
+      .select(['state', 'end_at', 'current_price', 'deal_price', 'highest_user_id'])
+      .where('id', '=', lot)
+      .executeTakeFirstOrThrow()
     const bids = await db.selectFrom('bids').select(['seq', 'price', 'user_id', 'created_at']).where('subject_id', '=', lot).orderBy('seq').execute()
     return { ...row, bids }
   } finally {
@@ -70,7 +74,8 @@ class Bidder {
   async run(step: number, budget: number): Promise<void> {
     while (!this.stop) {
       await sleep(150 + Math.random() * 300)
-      if (this.ws?.readyState === WebSocket.OPEN && this.price > 0 && this.price + step <= budget) this.ws.send(JSON.stringify({ target_id: String(this.lot), uid: this.uid, type: 'chujia', price: this.price + step }))
+      if (this.ws?.readyState === WebSocket.OPEN && this.price > 0 && this.price + step <= budget)
+        this.ws.send(JSON.stringify({ target_id: String(this.lot), uid: this.uid, type: 'chujia', price: this.price + step }))
     }
   }
 }
@@ -141,7 +146,9 @@ export const killsBench: BenchModule = {
       idle.on('error', () => undefined)
       await new Promise((r) => idle.once('open', r))
       const keepAlive = net.connect(svc.port, '127.0.0.1', () => keepAlive.write('GET / HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n'))
-      const halfSent = net.connect(svc.port, '127.0.0.1', () => halfSent.write('POST /api/subject/subjectInfo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"id":'))
+      const halfSent = net.connect(svc.port, '127.0.0.1', () =>
+        halfSent.write('POST /api/subject/subjectInfo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"id":'),
+      )
       for (const sock of [keepAlive, halfSent]) sock.on('error', () => undefined)
       await sleep(300)
       await svc.restart()
@@ -149,7 +156,12 @@ export const killsBench: BenchModule = {
       for (const sock of [keepAlive, halfSent]) sock.destroy()
       out.push(
         `${ROUNDS} rounds (2 s free, 6 s time-limited, 3 bidders every 150–450 ms up to a budget), ${kills} SIGKILLs: half 0.2–2.5 s before the stored end, half 5–300 ms after it`,
-        `restart windows given: ${windows.filter((w) => !w.after).length} to lots killed before their end (${windows.filter((w) => !w.after).map((w) => `+${(w.ms / 1000).toFixed(1)} s`).join(', ') || 'none'}), ${windows.filter((w) => w.after).length} to lots killed after it (must be 0)`,
+        `restart windows given: ${windows.filter((w) => !w.after).length} to lots killed before their end (${
+          windows
+            .filter((w) => !w.after)
+            .map((w) => `+${(w.ms / 1000).toFixed(1)} s`)
+            .join(', ') || 'none'
+        }), ${windows.filter((w) => w.after).length} to lots killed after it (must be 0)`,
         `lots whose result differs from the one at their stored end: ${wrong}; bids stored at or after the end: ${afterEnd}; accepted bids heard but not stored: ${lost}`,
         `planned stop with an idle live connection, an idle keep-alive and a half-sent request open: exit ${stop?.code} after ${stop?.ms} ms; the live client heard close ${closeCode} (1001 = going away)`,
         wrong + afterEnd + lost + windows.filter((w) => w.after).length === 0 ? 'PASS: all zero' : 'FAIL: not all zero',

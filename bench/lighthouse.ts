@@ -31,7 +31,8 @@ async function once(url: string): Promise<LighthouseFigures> {
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
     const { audits, categories, runtimeError } = result.lhr
     if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`)
-    const lcpAudit = audits['largest-contentful-paint-element'] as { details?: { items?: { items?: { node?: { selector?: string; nodeLabel?: string } }[] }[] } } | undefined
+    const lcpAudit = audits['largest-contentful-paint-element'] as
+      { details?: { items?: { items?: { node?: { selector?: string; nodeLabel?: string } }[] }[] } } | undefined
     const node = lcpAudit?.details?.items?.[0]?.items?.[0]?.node
     return {
       lcp: numeric(audits, 'largest-contentful-paint'),

@@ -50,7 +50,19 @@ function bareLotsServer(lots: number[]) {
       const key = String(m.target_id)
       const n = (seq.get(key) ?? 0) + 1
       seq.set(key, n)
-      const text = JSON.stringify({ type: 'chujia', target_id: Number(key), code: 1, price: m.price, price_str: String(m.price), sum: n, premium_rate: 0, best_user_id: uid, user_id: uid, msg: '出价成功', seq: n })
+      const text = JSON.stringify({
+        type: 'chujia',
+        target_id: Number(key),
+        code: 1,
+        price: m.price,
+        price_str: String(m.price),
+        sum: n,
+        premium_rate: 0,
+        best_user_id: uid,
+        user_id: uid,
+        msg: '出价成功',
+        seq: n,
+      })
       for (const w of watchers.get(key) ?? []) w.send(text)
     })
     ws.send(GREETING)
@@ -78,7 +90,9 @@ const STORM_ROUNDS = 5
 /** The kernel's count of connections dropped because a listen queue was full (0 where it cannot be read). */
 function listenOverflows(): number {
   try {
-    const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n').filter((l) => l.startsWith('TcpExt:'))
+    const lines = readFileSync('/proc/net/netstat', 'utf8')
+      .split('\n')
+      .filter((l) => l.startsWith('TcpExt:'))
     const [names, values] = lines.map((l) => l.split(/\s+/))
     return Number(values[names.indexOf('ListenOverflows')] ?? 0)
   } catch {
@@ -134,7 +148,10 @@ function spreadViewers(lots: number[], viewers: number): number[] {
 /** 20 running lots ticking, `viewers` viewers spread over them, a chain of bids on one: ours, then bare ws. */
 async function manyLots(viewers: number): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'lichuan-bench-lots-'))
-  const app = buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator', liveConnectionsPerAddress: 100_000 }, dbFile: join(dir, 'bench.sqlite') })
+  const app = buildApp({
+    settings: { secret: 'bench123', operatorToken: 'bench-operator', liveConnectionsPerAddress: 100_000 },
+    dbFile: join(dir, 'bench.sqlite'),
+  })
   const worker = clientWorker('./lotsClients.ts')
   const fmt = (r: ChainResult) =>
     `p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms; ${r.accepted}/${r.sent} accepted, ${r.refused} refused${r.refused ? ` (${r.refusals.join('; ')})` : ''}, lost ${r.lost}; countdown ${r.timeLocksMin.toFixed(1)}–${r.timeLocksMax.toFixed(1)} frames/s per viewer, foreign frames ${r.foreign}`
@@ -145,7 +162,12 @@ async function manyLots(viewers: number): Promise<string[]> {
     const people = await Promise.all(Array.from({ length: CHAIN_BIDDERS }, (_, i) => bidder(app, `1391${String(i).padStart(7, '0')}`, [lots[0]])))
     const assignment = spreadViewers(lots, viewers)
     app.auction.startTicking()
-    await ask(worker, { cmd: 'spread', url: `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/wss`, lots: assignment, bidders: people.map((p) => ({ token: p.token, uid: p.user.id })) })
+    await ask(worker, {
+      cmd: 'spread',
+      url: `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/wss`,
+      lots: assignment,
+      bidders: people.map((p) => ({ token: p.token, uid: p.user.id })),
+    })
     await new Promise((r) => setTimeout(r, 1500))
     const ours = await ask<ChainResult>(worker, { cmd: 'chain', lot: lots[0], bids: CHAIN_BIDS, start: 10000, step: 10 })
     const stored = await countBids(app.store.db, lots[0])
@@ -179,7 +201,10 @@ export const liveBench: BenchModule = {
   async run() {
     const dir = mkdtempSync(join(tmpdir(), 'lichuan-bench-'))
     // Every simulated viewer comes from loopback.
-    const app = buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator', liveConnectionsPerAddress: 100_000 }, dbFile: join(dir, 'bench.sqlite') })
+    const app = buildApp({
+      settings: { secret: 'bench123', operatorToken: 'bench-operator', liveConnectionsPerAddress: 100_000 },
+      dbFile: join(dir, 'bench.sqlite'),
+    })
     const bare = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false })
     bare.on('connection', (ws) => ws.send(GREETING))
     const worker = clientWorker('./liveClients.ts')

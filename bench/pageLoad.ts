@@ -99,7 +99,13 @@ const kindOf = (url: string): 'js' | 'css' | null => {
  */
 export async function measureLoad(browser: Browser, url: string, opts: { quietMs?: number; maxMs?: number } = {}): Promise<LoadMetrics> {
   const { quietMs = 2500, maxMs = 30_000 } = opts
-  const ctx = await browser.newContext({ viewport: PHONE_PROFILE.viewport, deviceScaleFactor: PHONE_PROFILE.deviceScaleFactor, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const ctx = await browser.newContext({
+    viewport: PHONE_PROFILE.viewport,
+    deviceScaleFactor: PHONE_PROFILE.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   try {
     await ctx.addInitScript(OBSERVERS)
     const page = await ctx.newPage()
@@ -119,7 +125,11 @@ export async function measureLoad(browser: Browser, url: string, opts: { quietMs
     cdp.on('Network.loadingFailed', settle)
     cdp.on('Network.loadingFinished', settle)
     page.on('response', (res) => {
-      if (kindOf(res.url())) void res.text().then((t) => bodies.set(res.url(), t), () => undefined)
+      if (kindOf(res.url()))
+        void res.text().then(
+          (t) => bodies.set(res.url(), t),
+          () => undefined,
+        )
     })
 
     const started = Date.now()

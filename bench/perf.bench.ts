@@ -97,7 +97,9 @@ export const perfBench: BenchModule = {
         out.push(...lines(name, runs, budgeted))
       }
       // Lighthouse 12.2.3, default run: mobile, simulated 4× CPU and slow 4G, its own Chromium each run.
-      out.push(`Lighthouse 12.2.3 default mobile profile (simulated: 4× CPU, 150 ms RTT, 1.6 Mbit/s), median of ${LH_RUNS} runs; goals LCP ≤ ${LH_TARGETS.lcpMs} ms, TBT ≤ ${LH_TARGETS.tbtMs} ms`)
+      out.push(
+        `Lighthouse 12.2.3 default mobile profile (simulated: 4× CPU, 150 ms RTT, 1.6 Mbit/s), median of ${LH_RUNS} runs; goals LCP ≤ ${LH_TARGETS.lcpMs} ms, TBT ≤ ${LH_TARGETS.tbtMs} ms`,
+      )
       const other = COMPARE_DIST ? await startService({ LIVE_DEMO: 'off', CLIENT_DIR: COMPARE_DIST }) : null
       try {
         const miss = (v: number, t: number) => (v > t ? '  MISS' : '')
@@ -113,7 +115,10 @@ export const perfBench: BenchModule = {
           const ours: Awaited<ReturnType<typeof lighthouseMedian>>['runs'] = []
           const theirs: typeof ours = []
           for (let i = 0; i < LH_RUNS; i++) {
-            const pair = [() => lighthouseMedian(url, 1).then((r) => ours.push(r.runs[0])), () => lighthouseMedian(other.url + path, 1).then((r) => theirs.push(r.runs[0]))]
+            const pair = [
+              () => lighthouseMedian(url, 1).then((r) => ours.push(r.runs[0])),
+              () => lighthouseMedian(other.url + path, 1).then((r) => theirs.push(r.runs[0])),
+            ]
             for (const run of i % 2 ? pair.reverse() : pair) await run()
           }
           const summary = (runs: typeof ours) => ({

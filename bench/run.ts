@@ -13,7 +13,20 @@ import { storeBench } from './store.bench'
 import { clusterBench } from './cluster.bench'
 
 /** Sections run in this order; add new ones to the list. */
-const BENCHES: BenchModule[] = [signBench, bodiesBench, bundleBench, perfBench, apiBench, engineBench, liveBench, clockBench, soakBench, killsBench, storeBench, clusterBench]
+const BENCHES: BenchModule[] = [
+  signBench,
+  bodiesBench,
+  bundleBench,
+  perfBench,
+  apiBench,
+  engineBench,
+  liveBench,
+  clockBench,
+  soakBench,
+  killsBench,
+  storeBench,
+  clusterBench,
+]
 
 // `npm run bench -- perf soak` runs only the sections whose names contain a word given.
 const only = process.argv.slice(2).map((w) => w.toLowerCase())

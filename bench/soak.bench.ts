@@ -36,7 +36,11 @@ async function readRecord(file: string, lot: number): Promise<{ bids: { seq: num
   try {
     const { db } = storeOverConnection(connection)
     const bids = await db.selectFrom('bids').select(['seq', 'price', 'user_id']).where('subject_id', '=', lot).orderBy('seq').execute()
-    const row = await db.selectFrom('subjects').select(['current_price', 'starting_price', 'highest_user_id', 'offer_num', 'state']).where('id', '=', lot).executeTakeFirstOrThrow()
+    const row = await db
+      .selectFrom('subjects')
+      .select(['current_price', 'starting_price', 'highest_user_id', 'offer_num', 'state'])
+      .where('id', '=', lot)
+      .executeTakeFirstOrThrow()
     return { bids, row }
   } finally {
     connection.close()

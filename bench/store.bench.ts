@@ -31,7 +31,18 @@ async function prepare(store: Store): Promise<void> {
   for (const id of [LOT, CEILING_LOT]) {
     await store.db
       .insertInto('subjects')
-      .values({ id, target_code: `B-${id}`, title: 'bench', category_id: 1, starting_price: 100_000, jiajiafudu: 100, start_at: 0, end_at: 1, created_at: 0, updated_at: 0 })
+      .values({
+        id,
+        target_code: `B-${id}`,
+        title: 'bench',
+        category_id: 1,
+        starting_price: 100_000,
+        jiajiafudu: 100,
+        start_at: 0,
+        end_at: 1,
+        created_at: 0,
+        updated_at: 0,
+      })
       .execute()
   }
 }
@@ -61,7 +72,10 @@ async function measure(store: Store): Promise<{ decided: number; ceiling: number
     decided.push(await rate(OPS, WORKERS, decide))
     if (!(r % 2)) ceiling.push(await rate(OPS, WORKERS, oneRow))
   }
-  const bids = await store.db.selectFrom('bids').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const bids = await store.db
+    .selectFrom('bids')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   if (bids.n !== 50 + OPS * ROUNDS) throw new Error(`expected ${50 + OPS * ROUNDS} bids, found ${bids.n}`)
   return { decided: median(decided), ceiling: median(ceiling) }
 }

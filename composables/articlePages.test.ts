@@ -98,11 +98,46 @@ interface DetailModel {
   onShow(): Promise<void>
 }
 
-const DETAILS: { name: string; create: (ctx: PageCtx) => DetailModel; path: string; data: Record<string, unknown>; info: Record<string, unknown>; lots?: number }[] = [
-  { name: 'event', create: createPmDetailPage, path: 'article/pm_detail', data: { info: { title: '第12期拍卖会', name: '李文博' }, list: rows(2) }, info: { title: '第12期拍卖会', name: '李文博', add_time: '' }, lots: 2 },
-  { name: 'special auction', create: createZhuanchangDetailPage, path: 'article/zhuanchang_detail', data: { info: { title: null, add_time: null, place_conten: '<p>专场</p>' }, list: [] }, info: { title: '', add_time: '', place_conten: '<p>专场</p>' }, lots: 0 },
-  { name: 'announcement', create: createGgDetailPage, path: 'article/gonggao_detail', data: { title: '错拼的标题', place_address: '线上', add_time: null }, info: { titile: '', place_address: '线上', add_time: '' }, lots: undefined },
-  { name: 'news article', create: createZixunDetailPage, path: 'article/zixun_detail', data: { titile: '资讯', content: '<p>正文</p>' }, info: { titile: '资讯', content: '<p>正文</p>', add_time: '' }, lots: undefined },
+const DETAILS: {
+  name: string
+  create: (ctx: PageCtx) => DetailModel
+  path: string
+  data: Record<string, unknown>
+  info: Record<string, unknown>
+  lots?: number
+}[] = [
+  {
+    name: 'event',
+    create: createPmDetailPage,
+    path: 'article/pm_detail',
+    data: { info: { title: '第12期拍卖会', name: '李文博' }, list: rows(2) },
+    info: { title: '第12期拍卖会', name: '李文博', add_time: '' },
+    lots: 2,
+  },
+  {
+    name: 'special auction',
+    create: createZhuanchangDetailPage,
+    path: 'article/zhuanchang_detail',
+    data: { info: { title: null, add_time: null, place_conten: '<p>专场</p>' }, list: [] },
+    info: { title: '', add_time: '', place_conten: '<p>专场</p>' },
+    lots: 0,
+  },
+  {
+    name: 'announcement',
+    create: createGgDetailPage,
+    path: 'article/gonggao_detail',
+    data: { title: '错拼的标题', place_address: '线上', add_time: null },
+    info: { titile: '', place_address: '线上', add_time: '' },
+    lots: undefined,
+  },
+  {
+    name: 'news article',
+    create: createZixunDetailPage,
+    path: 'article/zixun_detail',
+    data: { titile: '资讯', content: '<p>正文</p>' },
+    info: { titile: '资讯', content: '<p>正文</p>', add_time: '' },
+    lots: undefined,
+  },
 ]
 
 describe.each(DETAILS)('the $name detail', ({ create, path, data, info, lots }) => {

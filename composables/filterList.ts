@@ -81,11 +81,7 @@ export function filterListFields<Row extends ListRow>(entries: readonly FilterEn
 
 export type FilterListState<Row extends ListRow> = ReturnType<typeof filterListFields<Row>>
 
-export function createFilterList<Row extends ListRow, E extends object = Record<never, never>>(
-  ctx: PageCtx,
-  opts: FilterListOptions,
-  extra: E = {} as E,
-) {
+export function createFilterList<Row extends ListRow, E extends object = Record<never, never>>(ctx: PageCtx, opts: FilterListOptions, extra: E = {} as E) {
   const state = reactive({ ...filterListFields<Row>(opts.entries), ...extra }) as FilterListState<Row> & E
 
   function withUser(p: FilterParam): void {

@@ -67,11 +67,7 @@ export function pagedFields(limit = 10): PagedFields {
   return { status: 'more', pagenum: 1, limit, load: 'idle', answered: false }
 }
 
-export function createPagedList<Row, K extends string>(
-  state: PagedFields & { [key in K]: Row[] },
-  rowsKey: K,
-  opts: PagedListOptions<Row>,
-): PagedList {
+export function createPagedList<Row, K extends string>(state: PagedFields & { [key in K]: Row[] }, rowsKey: K, opts: PagedListOptions<Row>): PagedList {
   let generation = 0
   let inFlight = 0
 

@@ -41,7 +41,9 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
         )
         if (isFixed) continue
         const d = (n.any[0]?.data ?? {}) as ContrastData
-        targets.push(`${target} (${d.fgColor} on ${d.bgColor}, ${d.contrastRatio}:1) "${(await page.locator(target).first().textContent())?.trim().slice(0, 20) ?? ''}"`)
+        targets.push(
+          `${target} (${d.fgColor} on ${d.bgColor}, ${d.contrastRatio}:1) "${(await page.locator(target).first().textContent())?.trim().slice(0, 20) ?? ''}"`,
+        )
       } else targets.push(target)
     }
     if (targets.length) findings.push({ rule: v.id, impact: v.impact, help: v.help, targets })

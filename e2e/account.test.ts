@@ -14,7 +14,10 @@ const PHONE = '13712345678'
 
 /** The operator CLI against this test's service. */
 async function operatorCommand(svc: RunningService, ...args: string[]): Promise<{ code: number; data: unknown }> {
-  const { stdout } = await run('npm', ['run', '--silent', 'operator', '--', ...args], { cwd: ROOT, env: { ...process.env, PORT: String(svc.port), HOST: '127.0.0.1' } })
+  const { stdout } = await run('npm', ['run', '--silent', 'operator', '--', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(svc.port), HOST: '127.0.0.1' },
+  })
   return JSON.parse(stdout) as { code: number; data: unknown }
 }
 
@@ -54,7 +57,10 @@ browserSuite('account and identity against the real service', (stage) => {
     await form.waitFor()
     await form.getByPlaceholder('请输入真实姓名').fill('刘晓燕')
     await form.getByPlaceholder('请输入身份证号').fill('11010519491231002X')
-    for (const [label, file] of [['上传身份证人像面', 'id-front.png'], ['上传身份证国徽面', 'id-back.png']]) {
+    for (const [label, file] of [
+      ['上传身份证人像面', 'id-front.png'],
+      ['上传身份证国徽面', 'id-back.png'],
+    ]) {
       const chooser = page.waitForEvent('filechooser')
       const uploaded = page.waitForResponse((r) => r.url().endsWith('/api//common/sale_upload'))
       await form.getByRole('button', { name: label }).click()

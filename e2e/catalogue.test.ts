@@ -6,7 +6,9 @@ import { browserSuite, risen } from './stage'
 
 /** Scrolls the page on top to its foot, where the frame reports reaching the bottom. */
 async function scrollToFoot(page: Page): Promise<void> {
-  await topFrame(page).locator('.page-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await topFrame(page)
+    .locator('.page-scroll')
+    .evaluate((el) => el.scrollTo(0, el.scrollHeight))
 }
 
 const footer = (frame: Locator) => frame.locator('.load-more')
@@ -62,7 +64,9 @@ browserSuite('the auction catalogue against the real service', (stage) => {
     await expect.poll(() => footer(list).getAttribute('data-status')).toBe('nomore')
     expect(await footer(list).textContent()).toContain('没有更多数据了')
     // The filter strip stays at the top while the list scrolls under it.
-    const tops = await list.evaluate((el) => [el.querySelector('.filter-strip'), el.querySelector('.page-scroll')].map((n) => Math.round(n!.getBoundingClientRect().top)))
+    const tops = await list.evaluate((el) =>
+      [el.querySelector('.filter-strip'), el.querySelector('.page-scroll')].map((n) => Math.round(n!.getBoundingClientRect().top)),
+    )
     expect(tops[0]).toBe(tops[1])
     const titles = await rows(list).locator('.title').allTextContents()
     expect(titles.length).toBeGreaterThan(10)

@@ -18,7 +18,8 @@ import { OPERATOR_TOKEN, SECRET } from './service'
  */
 
 const servers = postgresAvailable() && natsAvailable()
-if (!servers && process.env.CI === 'true') throw new Error('the cluster test needs PostgreSQL and nats-server (Debian packages postgresql, nats-server); it cannot be skipped in CI')
+if (!servers && process.env.CI === 'true')
+  throw new Error('the cluster test needs PostgreSQL and nats-server (Debian packages postgresql, nats-server); it cannot be skipped in CI')
 if (!servers) console.log('cluster test skipped: PostgreSQL or nats-server is not installed')
 
 const PHONES = ['13951760001', '13951760006', '13951760005']
@@ -111,7 +112,13 @@ class Client {
       // The node is gone: back through the address every client was given.
       this.port = cluster.proxy.port
       this.reconnects++
-      setTimeout(() => void this.open().then(() => (this.catchingUp = this.catchUp())).catch(() => undefined), 100 + Math.random() * 200)
+      setTimeout(
+        () =>
+          void this.open()
+            .then(() => (this.catchingUp = this.catchUp()))
+            .catch(() => undefined),
+        100 + Math.random() * 200,
+      )
     })
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve())
@@ -132,7 +139,8 @@ class Client {
   }
 
   bid(uid: number): void {
-    if (this.ws?.readyState === WebSocket.OPEN && this.price > 0) this.ws.send(JSON.stringify({ target_id: String(this.lot), uid, type: 'chujia', price: (this.price + this.step) / 100 }))
+    if (this.ws?.readyState === WebSocket.OPEN && this.price > 0)
+      this.ws.send(JSON.stringify({ target_id: String(this.lot), uid, type: 'chujia', price: (this.price + this.step) / 100 }))
   }
 
   async close(): Promise<void> {
@@ -191,21 +199,34 @@ describe.skipIf(!servers)('three nodes on one PostgreSQL and one NATS', () => {
     try {
       for (let round = 0; round < 2; round++) {
         const before = await stored()
-        await until('bids before the kill', async () => (await stored()) >= before + 5, 30_000, () => bidders.flatMap((b) => b.refused.slice(-3)).join('\n'))
+        await until(
+          'bids before the kill',
+          async () => (await stored()) >= before + 5,
+          30_000,
+          () => bidders.flatMap((b) => b.refused.slice(-3)).join('\n'),
+        )
         let holder: ClusterNode | undefined
-        await until('a clock holder among the living nodes', async () => {
-          const id = await leaseHolder(store.db, lot, Date.now())
-          holder = id ? byId.get(id) : undefined
-          return holder !== undefined && holder.running()
-        }, 30_000)
+        await until(
+          'a clock holder among the living nodes',
+          async () => {
+            const id = await leaseHolder(store.db, lot, Date.now())
+            holder = id ? byId.get(id) : undefined
+            return holder !== undefined && holder.running()
+          },
+          30_000,
+        )
         await holder!.kill()
         killed.push(holder!)
       }
       // Another node takes the clock over; decisions keep coming after the second kill.
-      await until('a third holder', async () => {
-        const id = await leaseHolder(store.db, lot, Date.now())
-        return id !== null && !killed.some((k) => k.id === id)
-      }, 30_000)
+      await until(
+        'a third holder',
+        async () => {
+          const id = await leaseHolder(store.db, lot, Date.now())
+          return id !== null && !killed.some((k) => k.id === id)
+        },
+        30_000,
+      )
       const afterKills = await stored()
       await until('bids after the kills', async () => (await stored()) >= afterKills + 5, 30_000)
     } finally {

@@ -136,7 +136,13 @@ browserSuite('the operator console', { env: { LIVE_DEMO: 'off' } }, (suite) => {
     expect(await cover.getAttribute('src')).toMatch(/\/media\/[0-9a-f]{32}\.png$/)
     await cover.click()
     const shown = topFrame(search, 'pages/detail/details')
-    await expect.poll(() => shown.locator('.carousel img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0 && /\/media\//.test((i as HTMLImageElement).src)))).toContain(true)
+    await expect
+      .poll(() =>
+        shown
+          .locator('.carousel img')
+          .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0 && /\/media\//.test((i as HTMLImageElement).src))),
+      )
+      .toContain(true)
     await visitor.close()
 
     // Two verified members register, one through the app's pages, one through its calls.
@@ -205,7 +211,10 @@ browserSuite('the operator console', { env: { LIVE_DEMO: 'off' } }, (suite) => {
     expect(await result.textContent()).toMatch(/成交.*101,000\.00.*陈立军（竞买号 \d+）.*13951760006.*周经理 025-58001234/)
     const csv = await auctioneer.request.get(`${suite.svc.url}/admin/api/live/${lotId}/bids.csv`)
     expect(csv.headers()['content-type']).toBe('text/csv; charset=utf-8')
-    const lines = (await csv.text()).replace(/^\ufeff/, '').trim().split('\r\n')
+    const lines = (await csv.text())
+      .replace(/^\ufeff/, '')
+      .trim()
+      .split('\r\n')
     expect(lines).toHaveLength(3)
     expect(lines[1]).toMatch(/^1,.*,张建国,13951760001,100500\.00,/)
     expect(lines[2]).toMatch(/^2,.*,陈立军,13951760006,101000\.00,/)
@@ -221,110 +230,124 @@ browserSuite('the operator console', { env: { LIVE_DEMO: 'off' } }, (suite) => {
     await Promise.all([office.close(), stage.close(), first.ctx.close(), second.ctx.close()])
   })
 
-  it('a reviewer verifies a member; each role is refused what it is not for; a second clerk sees the difference; a running lot is withdrawn', { timeout: 180_000 }, async () => {
-    await createStaff(suite.svc, 'reviewer', ['reviewer'])
-    await createStaff(suite.svc, 'auctioneer2', ['auctioneer'])
-    await createStaff(suite.svc, 'clerk-a', ['clerk'])
-    await createStaff(suite.svc, 'clerk-b', ['clerk'])
+  it(
+    'a reviewer verifies a member; each role is refused what it is not for; a second clerk sees the difference; a running lot is withdrawn',
+    { timeout: 180_000 },
+    async () => {
+      await createStaff(suite.svc, 'reviewer', ['reviewer'])
+      await createStaff(suite.svc, 'auctioneer2', ['auctioneer'])
+      await createStaff(suite.svc, 'clerk-a', ['clerk'])
+      await createStaff(suite.svc, 'clerk-b', ['clerk'])
 
-    // Two new members send identity pictures for review.
-    const submitIdentity = async (token: string, name: string) => {
-      const list: string[] = []
-      for (const file of ['id-front.png', 'id-back.png']) {
-        const form = new FormData()
-        form.append('myfile', new Blob([readFileSync(fixture(file))], { type: 'image/png' }), file)
-        const r = await fetch(`${suite.svc.url}/api//common/sale_upload`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
-        list.push(((await r.json()) as { data: { url: string } }).data.url)
+      // Two new members send identity pictures for review.
+      const submitIdentity = async (token: string, name: string) => {
+        const list: string[] = []
+        for (const file of ['id-front.png', 'id-back.png']) {
+          const form = new FormData()
+          form.append('myfile', new Blob([readFileSync(fixture(file))], { type: 'image/png' }), file)
+          const r = await fetch(`${suite.svc.url}/api//common/sale_upload`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
+          list.push(((await r.json()) as { data: { url: string } }).data.url)
+        }
+        expect((await suite.svc.api('Anquan/real_name', { name, id_card: '11010519491231002X', list }, token)).code).toBe(200)
       }
-      expect((await suite.svc.api('Anquan/real_name', { name, id_card: '11010519491231002X', list }, token)).code).toBe(200)
-    }
-    const phone = '13723450001'
-    const newcomer = await member(suite.svc, suite.browser, phone)
-    await submitIdentity(newcomer.token, '刘晓燕')
-    const rejectedPhone = '13723450002'
-    const rejected = await member(suite.svc, suite.browser, rejectedPhone)
-    await submitIdentity(rejected.token, '周海涛')
+      const phone = '13723450001'
+      const newcomer = await member(suite.svc, suite.browser, phone)
+      await submitIdentity(newcomer.token, '刘晓燕')
+      const rejectedPhone = '13723450002'
+      const rejected = await member(suite.svc, suite.browser, rejectedPhone)
+      await submitIdentity(rejected.token, '周海涛')
 
-    // An auctioneer cannot decide it, and a reviewer cannot put up a lot; neither sees the other's pages.
-    const stage = await signInConsole(await consoleContext(suite.browser), suite.svc.url, 'auctioneer2')
-    const reviewerPage = await signInConsole(await consoleContext(suite.browser), suite.svc.url, 'reviewer')
-    const card = reviewerPage.locator(`[data-review="${phone}"]`)
-    await card.waitFor()
-    const reviewId = ((await consoleFetch(reviewerPage, 'GET', '/reviews')).data as { verifications: { id: number; phone: string }[] }).verifications.find((v) => v.phone === phone)?.id
-    expect((await consoleFetch(stage, 'POST', `/reviews/${reviewId}`, { decision: 'approve' })).code).toBe(4031)
-    expect((await consoleFetch(reviewerPage, 'POST', '/lots', { title: 'x' })).code).toBe(4031)
-    expect(await reviewerPage.locator('.el-menu').textContent()).not.toContain('标的管理')
-    expect(await stage.locator('.el-menu').textContent()).not.toContain('实名审核')
+      // An auctioneer cannot decide it, and a reviewer cannot put up a lot; neither sees the other's pages.
+      const stage = await signInConsole(await consoleContext(suite.browser), suite.svc.url, 'auctioneer2')
+      const reviewerPage = await signInConsole(await consoleContext(suite.browser), suite.svc.url, 'reviewer')
+      const card = reviewerPage.locator(`[data-review="${phone}"]`)
+      await card.waitFor()
+      const reviewId = ((await consoleFetch(reviewerPage, 'GET', '/reviews')).data as { verifications: { id: number; phone: string }[] }).verifications.find(
+        (v) => v.phone === phone,
+      )?.id
+      expect((await consoleFetch(stage, 'POST', `/reviews/${reviewId}`, { decision: 'approve' })).code).toBe(4031)
+      expect((await consoleFetch(reviewerPage, 'POST', '/lots', { title: 'x' })).code).toBe(4031)
+      expect(await reviewerPage.locator('.el-menu').textContent()).not.toContain('标的管理')
+      expect(await stage.locator('.el-menu').textContent()).not.toContain('实名审核')
 
-    // The pictures reach the reviewer only.
-    const pictures = card.locator('img')
-    await expect.poll(() => pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true])
-    const address = await pictures.first().getAttribute('src')
-    expect((await stage.request.get(`${suite.svc.url}${address}`)).status()).toBe(403)
-    expect((await fetch(`${suite.svc.url}${address}`)).status).toBe(401)
+      // The pictures reach the reviewer only.
+      const pictures = card.locator('img')
+      await expect.poll(() => pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true])
+      const address = await pictures.first().getAttribute('src')
+      expect((await stage.request.get(`${suite.svc.url}${address}`)).status()).toBe(403)
+      expect((await fetch(`${suite.svc.url}${address}`)).status).toBe(401)
 
-    // Approved: the app shows the member as verified.
-    await card.getByRole('button', { name: '通过' }).click()
-    await card.waitFor({ state: 'detached' })
-    const person = await openAt(newcomer.ctx, suite.svc.url, 'pages/tabBar/person')
-    await expect.poll(() => topFrame(person, 'pages/tabBar/person').locator('[data-test=if-real]').textContent()).toBe('已实名')
+      // Approved: the app shows the member as verified.
+      await card.getByRole('button', { name: '通过' }).click()
+      await card.waitFor({ state: 'detached' })
+      const person = await openAt(newcomer.ctx, suite.svc.url, 'pages/tabBar/person')
+      await expect.poll(() => topFrame(person, 'pages/tabBar/person').locator('[data-test=if-real]').textContent()).toBe('已实名')
 
-    // Rejected with a reason: the member reads that reason in the personal centre.
-    const rejectCard = reviewerPage.locator(`[data-review="${rejectedPhone}"]`)
-    await rejectCard.getByRole('button', { name: '驳回' }).click()
-    const prompt = reviewerPage.locator('.el-message-box')
-    await prompt.getByRole('textbox').fill('身份证国徽面照片反光，请重新拍摄')
-    await prompt.getByRole('button', { name: '驳回' }).click()
-    await rejectCard.waitFor({ state: 'detached' })
-    const rejectedPerson = await openAt(rejected.ctx, suite.svc.url, 'pages/tabBar/person')
-    const rejectedFrame = topFrame(rejectedPerson, 'pages/tabBar/person')
-    await expect.poll(() => rejectedFrame.locator('[data-test=if-real]').textContent()).toBe('已驳回')
-    expect(await rejectedFrame.locator('[data-test=reject-reason]').textContent()).toBe('驳回原因：身份证国徽面照片反光，请重新拍摄')
-    await screenshot(rejectedPerson, 'app-rejection-reason')
+      // Rejected with a reason: the member reads that reason in the personal centre.
+      const rejectCard = reviewerPage.locator(`[data-review="${rejectedPhone}"]`)
+      await rejectCard.getByRole('button', { name: '驳回' }).click()
+      const prompt = reviewerPage.locator('.el-message-box')
+      await prompt.getByRole('textbox').fill('身份证国徽面照片反光，请重新拍摄')
+      await prompt.getByRole('button', { name: '驳回' }).click()
+      await rejectCard.waitFor({ state: 'detached' })
+      const rejectedPerson = await openAt(rejected.ctx, suite.svc.url, 'pages/tabBar/person')
+      const rejectedFrame = topFrame(rejectedPerson, 'pages/tabBar/person')
+      await expect.poll(() => rejectedFrame.locator('[data-test=if-real]').textContent()).toBe('已驳回')
+      expect(await rejectedFrame.locator('[data-test=reject-reason]').textContent()).toBe('驳回原因：身份证国徽面照片反光，请重新拍摄')
+      await screenshot(rejectedPerson, 'app-rejection-reason')
 
-    // Two clerks edit one lot: the later save is shown what changed instead of overwriting it.
-    const a = await signInConsole(await consoleContext(suite.browser), suite.svc.url, 'clerk-a')
-    const picture = await uploadLotPicture(a)
-    const lot = (n: number, over: Record<string, unknown> = {}) => ({
-      title: `并发编辑测试 ${n}`, category_id: 1, pictures: [picture], starting_price: 2000, jiajiafudu: 100, bond: 200,
-      start_at: Date.now() + 10 * 60_000, end_at: Date.now() + 20 * 60_000, limit_ms: 60_000, ...over,
-    })
-    const shared = (await consoleFetch(a, 'POST', '/lots', lot(1))).data as { id: number }
-    const b = await signInConsole(await consoleContext(suite.browser), suite.svc.url, 'clerk-b')
-    for (const page of [a, b]) {
-      await page.goto(`${suite.svc.url}/admin/#/lots/${shared.id}`)
-      await page.getByLabel('标题').waitFor()
-    }
-    await b.getByLabel('标题').fill('并发编辑测试（业务员B修改）')
-    await b.getByRole('button', { name: '保存', exact: true }).click()
-    await expect.poll(() => b.locator('.el-message').textContent()).toContain('已保存')
-    await a.locator('#lot-bond').fill('300')
-    await a.getByRole('button', { name: '保存', exact: true }).click()
-    const dialog = a.getByRole('dialog', { name: '该标的已被他人修改' })
-    await dialog.waitFor()
-    const titleRow = dialog.locator('.el-table__body tr').filter({ hasText: '标题' })
-    expect(await titleRow.textContent()).toMatch(/并发编辑测试 1.*并发编辑测试（业务员B修改）.*并发编辑测试 1/)
-    expect(await titleRow.locator('.other').count()).toBe(1)
-    expect(await dialog.locator('.el-table__body tr').filter({ hasText: '保证金' }).textContent()).toMatch(/200.*200.*300/)
-    await dialog.getByRole('button', { name: '放弃我的修改，载入最新内容' }).click()
-    expect(await a.getByLabel('标题').inputValue()).toBe('并发编辑测试（业务员B修改）')
+      // Two clerks edit one lot: the later save is shown what changed instead of overwriting it.
+      const a = await signInConsole(await consoleContext(suite.browser), suite.svc.url, 'clerk-a')
+      const picture = await uploadLotPicture(a)
+      const lot = (n: number, over: Record<string, unknown> = {}) => ({
+        title: `并发编辑测试 ${n}`,
+        category_id: 1,
+        pictures: [picture],
+        starting_price: 2000,
+        jiajiafudu: 100,
+        bond: 200,
+        start_at: Date.now() + 10 * 60_000,
+        end_at: Date.now() + 20 * 60_000,
+        limit_ms: 60_000,
+        ...over,
+      })
+      const shared = (await consoleFetch(a, 'POST', '/lots', lot(1))).data as { id: number }
+      const b = await signInConsole(await consoleContext(suite.browser), suite.svc.url, 'clerk-b')
+      for (const page of [a, b]) {
+        await page.goto(`${suite.svc.url}/admin/#/lots/${shared.id}`)
+        await page.getByLabel('标题').waitFor()
+      }
+      await b.getByLabel('标题').fill('并发编辑测试（业务员B修改）')
+      await b.getByRole('button', { name: '保存', exact: true }).click()
+      await expect.poll(() => b.locator('.el-message').textContent()).toContain('已保存')
+      await a.locator('#lot-bond').fill('300')
+      await a.getByRole('button', { name: '保存', exact: true }).click()
+      const dialog = a.getByRole('dialog', { name: '该标的已被他人修改' })
+      await dialog.waitFor()
+      const titleRow = dialog.locator('.el-table__body tr').filter({ hasText: '标题' })
+      expect(await titleRow.textContent()).toMatch(/并发编辑测试 1.*并发编辑测试（业务员B修改）.*并发编辑测试 1/)
+      expect(await titleRow.locator('.other').count()).toBe(1)
+      expect(await dialog.locator('.el-table__body tr').filter({ hasText: '保证金' }).textContent()).toMatch(/200.*200.*300/)
+      await dialog.getByRole('button', { name: '放弃我的修改，载入最新内容' }).click()
+      expect(await a.getByLabel('标题').inputValue()).toBe('并发编辑测试（业务员B修改）')
 
-    // A running lot withdrawn: it stops, and the viewer's screen says so at once.
-    const running = (await consoleFetch(a, 'POST', '/lots', lot(2, { start_at: Date.now() + 4000, end_at: Date.now() + 5 * 60_000 }))).data as { id: number }
-    const viewer = await member(suite.svc, suite.browser, '13951760001')
-    const watching = await openAt(viewer.ctx, suite.svc.url, `pages/detail/details?id=${running.id}`)
-    const status = topFrame(watching, 'pages/detail/details').locator('[data-test=pai-status]')
-    await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe('正在进行')
-    await a.goto(`${suite.svc.url}/admin/#/lots/${running.id}`)
-    await a.getByRole('button', { name: '撤拍' }).click()
-    const box = a.locator('.el-message-box')
-    expect(await box.textContent()).toContain('所有正在观看的用户都会收到通知')
-    await box.getByRole('textbox').fill('委托方撤回委托')
-    await box.getByRole('button', { name: '确认撤拍' }).click()
-    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('已撤拍')
-    const room = (await consoleFetch(stage, 'GET', `/live/${running.id}`)).data as { lot: { state: string }; result: { outcome: string } }
-    expect(room).toMatchObject({ lot: { state: 'withdrawn' }, result: { outcome: 'withdrawn' } })
-  })
+      // A running lot withdrawn: it stops, and the viewer's screen says so at once.
+      const running = (await consoleFetch(a, 'POST', '/lots', lot(2, { start_at: Date.now() + 4000, end_at: Date.now() + 5 * 60_000 }))).data as { id: number }
+      const viewer = await member(suite.svc, suite.browser, '13951760001')
+      const watching = await openAt(viewer.ctx, suite.svc.url, `pages/detail/details?id=${running.id}`)
+      const status = topFrame(watching, 'pages/detail/details').locator('[data-test=pai-status]')
+      await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe('正在进行')
+      await a.goto(`${suite.svc.url}/admin/#/lots/${running.id}`)
+      await a.getByRole('button', { name: '撤拍' }).click()
+      const box = a.locator('.el-message-box')
+      expect(await box.textContent()).toContain('所有正在观看的用户都会收到通知')
+      await box.getByRole('textbox').fill('委托方撤回委托')
+      await box.getByRole('button', { name: '确认撤拍' }).click()
+      await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('已撤拍')
+      const room = (await consoleFetch(stage, 'GET', `/live/${running.id}`)).data as { lot: { state: string }; result: { outcome: string } }
+      expect(room).toMatchObject({ lot: { state: 'withdrawn' }, result: { outcome: 'withdrawn' } })
+    },
+  )
 
   it('a clerk edits the user agreement in the console and the app opens the new text at its address', { timeout: 60_000 }, async () => {
     await createStaff(suite.svc, 'clerk-texts', ['clerk'])

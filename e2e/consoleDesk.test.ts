@@ -165,10 +165,19 @@ browserSuite('the console desk', { env: { LIVE_DEMO: 'off' } }, (suite) => {
     const clerk = await signInConsole(await consoleContext(suite.browser), suite.svc.url, 'clerk-l')
     const picture = await uploadLotPicture(clerk)
     const start = Date.now() + 3000
-    const lot = (await consoleFetch(clerk, 'POST', '/lots', {
-      title: '直播测试 铜排一批', category_id: 1, pictures: [picture], starting_price: 5000, jiajiafudu: 100, bond: 0,
-      start_at: start, end_at: start + 10 * 60_000, limit_ms: 60_000,
-    })).data as { id: number }
+    const lot = (
+      await consoleFetch(clerk, 'POST', '/lots', {
+        title: '直播测试 铜排一批',
+        category_id: 1,
+        pictures: [picture],
+        starting_price: 5000,
+        jiajiafudu: 100,
+        bond: 0,
+        start_at: start,
+        end_at: start + 10 * 60_000,
+        limit_ms: 60_000,
+      })
+    ).data as { id: number }
     const bidder = await suite.svc.operator<{ data: { token: string; id: number } }>('session', { phone: '13951760001' })
     expect((await suite.svc.operator<{ code: number }>('approve', { phone: '13951760001', lotId: lot.id })).code).toBe(200)
 

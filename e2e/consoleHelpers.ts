@@ -14,7 +14,12 @@ export async function consoleContext(browser: Browser): Promise<BrowserContext> 
 
 /** Creates a staff account through the operator command endpoint (the shared token). */
 export async function createStaff(svc: RunningService, name: string, roles: Role[]): Promise<{ token: string }> {
-  const answer = await svc.operator<{ code: number; msg: string; data: { token: string } }>('account/create', { name, roles, password: STAFF_PASSWORD, display_name: name })
+  const answer = await svc.operator<{ code: number; msg: string; data: { token: string } }>('account/create', {
+    name,
+    roles,
+    password: STAFF_PASSWORD,
+    display_name: name,
+  })
   if (answer.code !== 200) throw new Error(`account ${name}: ${answer.msg}`)
   return answer.data
 }
@@ -39,7 +44,10 @@ export async function choose(page: Page, select: Locator, option: string): Promi
 
 /** The form item of a label, to read the reason shown beside the field. */
 export function formItem(scope: Page | Locator, label: string): Locator {
-  return scope.locator('.el-form-item').filter({ has: scope.locator(`.el-form-item__label:text-is("${label}")`) }).first()
+  return scope
+    .locator('.el-form-item')
+    .filter({ has: scope.locator(`.el-form-item__label:text-is("${label}")`) })
+    .first()
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in China Standard Time, as the date pickers take it. */
@@ -51,7 +59,10 @@ export function cst(ms: number): string {
 
 /** Types an instant into an Element Plus date-time picker. */
 export async function pickInstant(page: Page, label: string, ms: number): Promise<void> {
-  const input = page.getByRole('combobox', { name: label, exact: true }).or(page.getByRole('textbox', { name: label, exact: true })).first()
+  const input = page
+    .getByRole('combobox', { name: label, exact: true })
+    .or(page.getByRole('textbox', { name: label, exact: true }))
+    .first()
   await input.click()
   await input.fill(cst(ms))
   await input.press('Enter')
@@ -76,11 +87,14 @@ export async function consoleFetch(page: Page, method: 'GET' | 'POST', path: str
 
 /** Puts a fixture picture up as a lot picture through the page's session; its address (`/media/…`). */
 export async function uploadLotPicture(page: Page, name = 'lot-1.png'): Promise<string> {
-  return page.evaluate(async (bytes) => {
-    const form = new FormData()
-    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'lot.png')
-    const me = await (await fetch('/admin/api/me')).json()
-    const res = await fetch('/admin/api/media?want=picture', { method: 'POST', headers: { 'x-csrf-token': me.data.csrf }, body: form })
-    return ((await res.json()) as { data: { url: string } }).data.url
-  }, [...readFileSync(resolve(import.meta.dirname, 'fixtures', name))])
+  return page.evaluate(
+    async (bytes) => {
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'lot.png')
+      const me = await (await fetch('/admin/api/me')).json()
+      const res = await fetch('/admin/api/media?want=picture', { method: 'POST', headers: { 'x-csrf-token': me.data.csrf }, body: form })
+      return ((await res.json()) as { data: { url: string } }).data.url
+    },
+    [...readFileSync(resolve(import.meta.dirname, 'fixtures', name))],
+  )
 }

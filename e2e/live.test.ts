@@ -50,7 +50,10 @@ browserSuite('live bidding in two browsers', (stage) => {
 
   /** The channel is up once the countdown ticks on the screen. */
   async function live(view: Locator): Promise<void> {
-    await view.locator('[data-test=time-str]').filter({ hasText: /^\d{2}:\d{2}:\d{2}$/ }).waitFor({ timeout: 15_000 })
+    await view
+      .locator('[data-test=time-str]')
+      .filter({ hasText: /^\d{2}:\d{2}:\d{2}$/ })
+      .waitFor({ timeout: 15_000 })
   }
 
   async function record(bidder: Bidder): Promise<string[][]> {
@@ -85,11 +88,13 @@ browserSuite('live bidding in two browsers', (stage) => {
 
     for (const x of [a, b]) {
       await x.view.locator('[data-test=tab-3]').click()
-      await expect.poll(() => record(x)).toEqual([
-        // One bidder number per member; each bidder's own row is marked "我".
-        ['领先', expect.stringMatching(x === b ? /^\d{4}我$/ : /^\d{4}$/), '￥10,600', expect.any(String)],
-        ['出局', expect.stringMatching(x === a ? /^\d{4}我$/ : /^\d{4}$/), '￥10,100', expect.any(String)],
-      ])
+      await expect
+        .poll(() => record(x))
+        .toEqual([
+          // One bidder number per member; each bidder's own row is marked "我".
+          ['领先', expect.stringMatching(x === b ? /^\d{4}我$/ : /^\d{4}$/), '￥10,600', expect.any(String)],
+          ['出局', expect.stringMatching(x === a ? /^\d{4}我$/ : /^\d{4}$/), '￥10,100', expect.any(String)],
+        ])
     }
     await screenshot(b.page, 'details-bidding')
   })
@@ -127,7 +132,11 @@ browserSuite('live bidding in two browsers', (stage) => {
     await toast(a.page, '出价成功').waitFor({ timeout: 10_000 })
     for (const x of [a, b]) await expect.poll(() => price(x).textContent(), { timeout: 10_000 }).toBe('￥10,800')
     for (const x of [a, b]) await expect.poll(() => record(x).then((rows) => rows.map((r) => r[2]))).toEqual(['￥10,800', '￥10,700', '￥10,600', '￥10,100'])
-    const stored = await stage.svc.api<{ total: number }>('subject/offer', { target_id: lot, pageSize: 10, pageCurrent: 1 }, (await stage.svc.operator<{ data: { token: string } }>('session', { phone: PHONES.a })).data.token)
+    const stored = await stage.svc.api<{ total: number }>(
+      'subject/offer',
+      { target_id: lot, pageSize: 10, pageCurrent: 1 },
+      (await stage.svc.operator<{ data: { token: string } }>('session', { phone: PHONES.a })).data.token,
+    )
     expect(stored.data.total).toBe(4)
   })
 })

@@ -111,7 +111,10 @@ browserSuite('live bidding at the moments that decide money', (stage) => {
     const next = (await stage.svc.operator<{ data: { id: number } }>('demo/start', { startInSeconds: 0, freeSeconds: 120, limitSeconds: 60 })).data.id
     const a = await open(PHONES.a, next)
     await a.view.locator('[data-test=bidding-panel]').waitFor({ timeout: 20_000 })
-    await a.view.locator('[data-test=time-str]').filter({ hasText: /^\d{2}:\d{2}:\d{2}$/ }).waitFor()
+    await a.view
+      .locator('[data-test=time-str]')
+      .filter({ hasText: /^\d{2}:\d{2}:\d{2}$/ })
+      .waitFor()
     a.cut.on = true
     await a.view.locator('[data-test=bid-unavailable]').waitFor({ timeout: 10_000 })
     const t1 = await a.view.locator('[data-test=time-str]').textContent()
@@ -120,7 +123,11 @@ browserSuite('live bidding at the moments that decide money', (stage) => {
     // The countdown keeps running from the last known end.
     await expect.poll(() => a.view.locator('[data-test=time-str]').textContent()).not.toBe(t1)
     await screenshot(a.page, 'live-outage')
-    const stored = await stage.svc.api<{ total: number }>('subject/offer', { target_id: next, pageSize: 10, pageCurrent: 1 }, (await stage.svc.operator<{ data: { token: string } }>('session', { phone: PHONES.a })).data.token)
+    const stored = await stage.svc.api<{ total: number }>(
+      'subject/offer',
+      { target_id: next, pageSize: 10, pageCurrent: 1 },
+      (await stage.svc.operator<{ data: { token: string } }>('session', { phone: PHONES.a })).data.token,
+    )
     expect(stored.data.total).toBe(0)
     a.cut.on = false
     await a.view.locator('[data-test=bid-unavailable]').waitFor({ state: 'detached', timeout: 40_000 })
@@ -146,7 +153,10 @@ browserSuite('live bidding at the moments that decide money', (stage) => {
     await stage.svc.operator('deposit', { phone: PHONES.newcomer, lotId: next })
     await n.page.reload()
     await n.view.locator('[data-test=bidding-panel]').waitFor({ timeout: 20_000 })
-    await n.view.locator('[data-test=time-str]').filter({ hasText: /^\d{2}:\d{2}:\d{2}$/ }).waitFor()
+    await n.view
+      .locator('[data-test=time-str]')
+      .filter({ hasText: /^\d{2}:\d{2}:\d{2}$/ })
+      .waitFor()
     await n.view.locator('[data-test=queding]').click()
     await toast(n.page, '出价成功').waitFor({ timeout: 10_000 })
     await n.ctx.close()

@@ -15,7 +15,8 @@ export default function setup(): () => void {
     const files = readdirSync(LOG_DIR).filter((f) => f.endsWith('.log'))
     const found: string[] = []
     for (const f of files) {
-      for (const leak of findLeaks(readFileSync(join(LOG_DIR, f), 'utf8'), [SECRET, OPERATOR_TOKEN])) found.push(`${f}:${leak.line} ${leak.rule} (${leak.sample})`)
+      for (const leak of findLeaks(readFileSync(join(LOG_DIR, f), 'utf8'), [SECRET, OPERATOR_TOKEN]))
+        found.push(`${f}:${leak.line} ${leak.rule} (${leak.sample})`)
     }
     if (found.length) {
       console.error(`service logs of this run hold secrets or personal numbers:\n  ${found.slice(0, 50).join('\n  ')}`)

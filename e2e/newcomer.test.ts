@@ -167,7 +167,7 @@ browserSuite('what a newcomer meets on a slow or failing network', { env: { LIVE
     await ctx.close()
   })
 
-  it("the search sheet's keyboard key searches as \"确定\" does", async () => {
+  it('the search sheet\'s keyboard key searches as "确定" does', async () => {
     const ctx = await phoneContext(stage.browser)
     const page = await openApp(ctx, stage.svc.url, 'pages/more/more')
     const list = topFrame(page, 'pages/more/more')

@@ -55,7 +55,12 @@ browserSuite('peripheral pages against the real service', (stage) => {
     expect(await done.textContent()).toMatch(/时间:\s*\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/)
 
     const visits = await stage.svc.operator<{ data: Visit[] }>('visit/list', {})
-    expect(visits.data[0]).toMatchObject({ username: '李四', phonenumber: '13951760006', address: '31.950000,118.840000 江宁区栎川路88号 3号仓库', scene: 'yard-7' })
+    expect(visits.data[0]).toMatchObject({
+      username: '李四',
+      phonenumber: '13951760006',
+      address: '31.950000,118.840000 江宁区栎川路88号 3号仓库',
+      scene: 'yard-7',
+    })
     await ctx.close()
   })
 
@@ -95,7 +100,15 @@ browserSuite('peripheral pages against the real service', (stage) => {
     { name: 'a tampered package is refused and the controls come back', tamper: true },
   ])('upgrade: $name', async ({ tamper }) => {
     // Request interception needs the offline worker out of the way.
-    const ctx = await stage.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block', acceptDownloads: true })
+    const ctx = await stage.browser.newContext({
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+      acceptDownloads: true,
+    })
     const page = await ctx.newPage()
     // The package comes from the address the service announces, on the port it runs on (the build names another).
     const asked: string[] = []

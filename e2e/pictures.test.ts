@@ -48,7 +48,11 @@ browserSuite('account pictures against the real service', { env: { LIVE_DEMO: 'o
     const { page, frame } = await realName()
     const uploads: string[] = []
     page.on('request', (r) => void (r.url().includes('sale_upload') && uploads.push(r.url())))
-    await pickFile(page, frame.locator('[data-test=slot-1] [data-test=add-picture]'), { name: 'id-front.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('%PDF-1.7 not a picture') })
+    await pickFile(page, frame.locator('[data-test=slot-1] [data-test=add-picture]'), {
+      name: 'id-front.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('%PDF-1.7 not a picture'),
+    })
     const told = toast(page, '只能上传jpg、jpeg、png格式的图片')
     await told.waitFor()
     expect(await frame.locator('[data-test=slot-1] img[alt=已选图片]').count()).toBe(0)

@@ -19,7 +19,11 @@ browserSuite('the installable web app', (stage) => {
   }
 
   it('has a manifest with installable icons', async () => {
-    const manifest = (await (await fetch(`${stage.svc.url}/manifest.webmanifest`)).json()) as { name: string; display: string; icons: { src: string; sizes: string; purpose: string }[] }
+    const manifest = (await (await fetch(`${stage.svc.url}/manifest.webmanifest`)).json()) as {
+      name: string
+      display: string
+      icons: { src: string; sizes: string; purpose: string }[]
+    }
     expect(manifest).toMatchObject({ name: '栎川槌市', display: 'standalone' })
     expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']))
     for (const icon of manifest.icons) {
@@ -28,7 +32,7 @@ browserSuite('the installable web app', (stage) => {
     }
   })
 
-  it('opens offline from the worker\'s shell once it has been installed', async () => {
+  it("opens offline from the worker's shell once it has been installed", async () => {
     const { ctx, page } = await underWorker()
 
     await ctx.setOffline(true)

@@ -17,7 +17,10 @@ const START_IN_SECONDS = 25
 
 /** The operator CLI against this test's service. */
 async function operatorCommand(svc: RunningService, ...args: string[]): Promise<{ code: number; data: unknown }> {
-  const { stdout } = await run('npm', ['run', '--silent', 'operator', '--', ...args], { cwd: ROOT, env: { ...process.env, PORT: String(svc.port), HOST: '127.0.0.1' } })
+  const { stdout } = await run('npm', ['run', '--silent', 'operator', '--', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(svc.port), HOST: '127.0.0.1' },
+  })
   return JSON.parse(stdout) as { code: number; data: unknown }
 }
 
@@ -110,7 +113,11 @@ browserSuite('the road of one bid', (stage) => {
     await screenshot(page, 'registration-announcement')
     await sheet.getByRole('button', { name: '同意并继续' }).click()
     await sheet.waitFor({ state: 'hidden' })
-    for (const [link, title] of [['《竞买须知》', '竞买须知'], ['《栎川槌市平台拍卖规则》', '栎川槌市平台拍卖规则'], ['《网络拍卖平台使用协议》', '网络拍卖平台使用协议']]) {
+    for (const [link, title] of [
+      ['《竞买须知》', '竞买须知'],
+      ['《栎川槌市平台拍卖规则》', '栎川槌市平台拍卖规则'],
+      ['《网络拍卖平台使用协议》', '网络拍卖平台使用协议'],
+    ]) {
       await reg.getByRole('button', { name: link }).click()
       await expect.poll(() => sheet.locator('.sheet-title').textContent()).toBe(title)
       await sheet.getByRole('button', { name: '同意并继续' }).click()

@@ -21,7 +21,9 @@ async function watchPolicy(ctx: BrowserContext): Promise<() => Promise<string[]>
   const pages: Page[] = []
   ctx.on('page', (p) => pages.push(p))
   return async () => {
-    const fromPages = await Promise.all(pages.filter((p) => !p.isClosed()).map((p) => p.evaluate(() => (window as unknown as { __violations?: string[] }).__violations ?? [])))
+    const fromPages = await Promise.all(
+      pages.filter((p) => !p.isClosed()).map((p) => p.evaluate(() => (window as unknown as { __violations?: string[] }).__violations ?? [])),
+    )
     return [...fromPages.flat(), ...consoleLines]
   }
 }
@@ -40,9 +42,7 @@ const drawn = (page: Page, selector: string) =>
   page.locator(selector).evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => i.complete && i.naturalWidth > 0).length)
 
 const allDrawn = (page: Page, selector: string) =>
-  page
-    .locator(selector)
-    .evaluateAll((imgs) => imgs.length > 0 && (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0))
+  page.locator(selector).evaluateAll((imgs) => imgs.length > 0 && (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0))
 
 browserSuite('the app under its content security policy', (stage) => {
   it('draws pages, pictures and icon fonts, runs the live channel and the service worker without a violation', async () => {
@@ -90,7 +90,10 @@ browserSuite('the app under its content security policy', (stage) => {
 
     const page = await openApp(ctx, stage.svc.url, 'pages/anquan/real_name')
     const form = topFrame(page, 'pages/anquan/real_name')
-    for (const [label, file] of [['上传身份证人像面', 'id-front.png'], ['上传身份证国徽面', 'id-back.png']]) {
+    for (const [label, file] of [
+      ['上传身份证人像面', 'id-front.png'],
+      ['上传身份证国徽面', 'id-back.png'],
+    ]) {
       await pick(page, () => form.getByRole('button', { name: label }).click(), file)
     }
     await expect.poll(() => allDrawn(page, '.page-frame:visible img[alt="已选图片"]')).toBe(true)

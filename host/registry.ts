@@ -15,11 +15,14 @@ export interface PageEntry {
   bounce?: boolean
 }
 
-const p = (
-  path: string,
-  title: string,
-  opts: Partial<Omit<PageEntry, 'path' | 'title'>> = {},
-): PageEntry => ({ path, title, pullDown: false, button: false, bar: 'white', ...opts })
+const p = (path: string, title: string, opts: Partial<Omit<PageEntry, 'path' | 'title'>> = {}): PageEntry => ({
+  path,
+  title,
+  pullDown: false,
+  button: false,
+  bar: 'white',
+  ...opts,
+})
 
 export const PAGES: readonly PageEntry[] = [
   p('pages/tabBar/home', '栎川槌市 - 公平公开公正', { pullDown: true, tab: 0, button: true, bar: 'default', bounce: true }),

@@ -16,7 +16,10 @@ interface Sent {
 }
 
 /** Runs the script as a page at `address` would, with the stored user and the answer given. */
-function run(address: string, opts: { user?: Record<string, unknown>; answer?: unknown; subtle?: boolean; native?: boolean; taken?: boolean; o?: Partial<EarlyFetchOptions> } = {}) {
+function run(
+  address: string,
+  opts: { user?: Record<string, unknown>; answer?: unknown; subtle?: boolean; native?: boolean; taken?: boolean; o?: Partial<EarlyFetchOptions> } = {},
+) {
   const win = new Window({ url: address })
   const doc = win.document as unknown as Document
   const sent: Sent[] = []
@@ -28,7 +31,9 @@ function run(address: string, opts: { user?: Record<string, unknown>; answer?: u
     crypto: opts.subtle === false ? {} : webcrypto,
     fetch: (url: string, init: { headers: Record<string, string>; body: string }) => {
       sent.push({ url, headers: init.headers, body: JSON.parse(init.body) as Record<string, unknown> })
-      return Promise.resolve({ text: () => Promise.resolve(typeof opts.answer === 'string' ? opts.answer : JSON.stringify(opts.answer ?? { code: 200, msg: '', data: {} })) })
+      return Promise.resolve({
+        text: () => Promise.resolve(typeof opts.answer === 'string' ? opts.answer : JSON.stringify(opts.answer ?? { code: 200, msg: '', data: {} })),
+      })
     },
     URLSearchParams,
     TextEncoder,
@@ -51,32 +56,49 @@ const answered = async (made: EarlyFetch | false | undefined) => {
 
 describe('the start-up script’s first call', () => {
   it.each([
-    ['a lot, signed in', 'http://127.0.0.1:8080/#/pages/detail/details?id=32', 'pages/detail/details', { id: 7, token: 'tok-1' }, { picture: [{ water: '/p/1.jpg' }] }, '/p/1.jpg'],
-    ['a second-market item, signed out', 'http://127.0.0.1:8080/#/pages/second/second_detail?id=800001', 'pages/second/second_detail', undefined, { picture: [{ water: '/p/2.jpg' }] }, '/p/2.jpg'],
+    [
+      'a lot, signed in',
+      'http://127.0.0.1:8080/#/pages/detail/details?id=32',
+      'pages/detail/details',
+      { id: 7, token: 'tok-1' },
+      { picture: [{ water: '/p/1.jpg' }] },
+      '/p/1.jpg',
+    ],
+    [
+      'a second-market item, signed out',
+      'http://127.0.0.1:8080/#/pages/second/second_detail?id=800001',
+      'pages/second/second_detail',
+      undefined,
+      { picture: [{ water: '/p/2.jpg' }] },
+      '/p/2.jpg',
+    ],
     ['home, no page in the address', 'http://127.0.0.1:8080/', 'pages/tabBar/home', { id: '12', token: 'tok-2' }, { list: [{ src: '/p/3.jpg' }] }, '/p/3.jpg'],
     ['a lot without id, a user id of 0', 'http://127.0.0.1:8080/#/pages/detail/details', 'pages/detail/details', { id: 0, token: '' }, { picture: [] }, null],
-  ] as [string, string, string, { id: number | string; token: string } | undefined, unknown, string | null][])('%s: the page’s own call, signed as $req signs it, and its picture preloaded', async (_name, address, page, user, data, picture) => {
-    const { sent, doc, made } = run(address, { user, answer: { code: 200, msg: '', data } })
-    await answered(made)
-    const early = EARLY_PAGES[page]
-    const uid = user && user.id !== 0 ? (user.id as number | string) : undefined
-    const params = earlyParams(early, new URLSearchParams(address.split('?')[1] ?? ''), uid)
-    expect(sent).toHaveLength(1)
-    const [call] = sent
-    expect(call.url).toBe(`http://127.0.0.1:8080/api/${early.path}`)
-    const { mySign, ...unsigned } = call.body
-    expect(unsigned).toEqual({ ...params, platform: 'app' })
-    expect(mySign).toBe(generateSign({ ...params, platform: 'app' }, SECRET))
-    expect(call.headers.Authorization).toBe(user?.token ? `Bearer ${user.token}` : undefined)
-    expect(call.headers['content-type']).toBe('application/json')
-    // Left for start-up exactly as start-up compares it.
-    expect(made && made.url).toBe(call.url)
-    expect(made && JSON.stringify(made.params)).toBe(JSON.stringify(params))
-    expect(await (made as EarlyFetch).answer).toEqual({ code: 200, msg: '', data })
-    const link = doc.head.querySelector('link[rel="preload"][as="image"]')
-    expect(link?.getAttribute('href') ?? null).toBe(picture)
-    if (picture) expect(link?.getAttribute('fetchpriority')).toBe('high')
-  })
+  ] as [string, string, string, { id: number | string; token: string } | undefined, unknown, string | null][])(
+    '%s: the page’s own call, signed as $req signs it, and its picture preloaded',
+    async (_name, address, page, user, data, picture) => {
+      const { sent, doc, made } = run(address, { user, answer: { code: 200, msg: '', data } })
+      await answered(made)
+      const early = EARLY_PAGES[page]
+      const uid = user && user.id !== 0 ? (user.id as number | string) : undefined
+      const params = earlyParams(early, new URLSearchParams(address.split('?')[1] ?? ''), uid)
+      expect(sent).toHaveLength(1)
+      const [call] = sent
+      expect(call.url).toBe(`http://127.0.0.1:8080/api/${early.path}`)
+      const { mySign, ...unsigned } = call.body
+      expect(unsigned).toEqual({ ...params, platform: 'app' })
+      expect(mySign).toBe(generateSign({ ...params, platform: 'app' }, SECRET))
+      expect(call.headers.Authorization).toBe(user?.token ? `Bearer ${user.token}` : undefined)
+      expect(call.headers['content-type']).toBe('application/json')
+      // Left for start-up exactly as start-up compares it.
+      expect(made && made.url).toBe(call.url)
+      expect(made && JSON.stringify(made.params)).toBe(JSON.stringify(params))
+      expect(await (made as EarlyFetch).answer).toEqual({ code: 200, msg: '', data })
+      const link = doc.head.querySelector('link[rel="preload"][as="image"]')
+      expect(link?.getAttribute('href') ?? null).toBe(picture)
+      if (picture) expect(link?.getAttribute('fetchpriority')).toBe('high')
+    },
+  )
 
   it.each([
     ['a page without a first call', 'http://127.0.0.1:8080/#/pages/tabBar/person', {}],

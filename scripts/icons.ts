@@ -25,7 +25,9 @@ try {
   for (const t of targets) {
     const page = await browser.newPage({ viewport: { width: t.size, height: t.size }, deviceScaleFactor: 1 })
     const inner = t.maskable ? svg : svg.replace('<rect width="512" height="512"', '<rect width="512" height="512" rx="112"')
-    await page.setContent(`<html><body style="margin:0;background:transparent">${inner.replace('<svg ', `<svg width="${t.size}" height="${t.size}" `)}</body></html>`)
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent">${inner.replace('<svg ', `<svg width="${t.size}" height="${t.size}" `)}</body></html>`,
+    )
     await page.screenshot({ path: resolve(root, t.file), omitBackground: true, clip: { x: 0, y: 0, width: t.size, height: t.size } })
     await page.close()
   }

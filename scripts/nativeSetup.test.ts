@@ -38,6 +38,8 @@ describe('shell setup after cap add', () => {
   ])('version $version is code $code in both shells', ({ version, code }) => {
     expect(versionCode(version)).toBe(code)
     expect(patchGradle('versionCode 1\n        versionName "1.0"', version)).toBe(`versionCode ${code}\n        versionName "${version}"`)
-    expect(patchPbxproj('MARKETING_VERSION = 1.0;\nCURRENT_PROJECT_VERSION = 1;', version)).toBe(`MARKETING_VERSION = ${version};\nCURRENT_PROJECT_VERSION = ${code};`)
+    expect(patchPbxproj('MARKETING_VERSION = 1.0;\nCURRENT_PROJECT_VERSION = 1;', version)).toBe(
+      `MARKETING_VERSION = ${version};\nCURRENT_PROJECT_VERSION = ${code};`,
+    )
   })
 })

@@ -52,7 +52,9 @@ export function patchInfoPlist(plist: string): string {
 }
 
 export function patchPbxproj(text: string, version: string): string {
-  return text.replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${version};`).replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${versionCode(version)};`)
+  return text
+    .replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${version};`)
+    .replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${versionCode(version)};`)
 }
 
 function patchFile(path: string, patch: (text: string) => string): void {

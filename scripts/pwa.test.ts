@@ -10,12 +10,19 @@ describe('the navigations the offline shell answers', () => {
     expect(answered(p)).toBe(true)
   })
 
-  it.each(['/privacy.html', '/privacy.html?a=1', '/register.html?x=1', '/review.html', '/api/x', '/download/lichuan-3.3.0.apk', '/uploads/a.png', '/index.html.bak', '/operator/x?y'])(
-    "the service's own: %s",
-    (p) => {
-      expect(answered(p)).toBe(false)
-    },
-  )
+  it.each([
+    '/privacy.html',
+    '/privacy.html?a=1',
+    '/register.html?x=1',
+    '/review.html',
+    '/api/x',
+    '/download/lichuan-3.3.0.apk',
+    '/uploads/a.png',
+    '/index.html.bak',
+    '/operator/x?y',
+  ])("the service's own: %s", (p) => {
+    expect(answered(p)).toBe(false)
+  })
 
   it.each([...SERVICE_PREFIXES.map((p) => `${p}/x?y=1`), ...SERVICE_PAGES])('every service address: %s', (p) => {
     expect(answered(p)).toBe(false)

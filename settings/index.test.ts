@@ -39,7 +39,10 @@ describe('settings', () => {
     { values: {}, typed: { serviceOrigin: { host: '', secure: true }, upgrade: { url: '', file: '' }, operatorApiToken: '', sms: { provider: 'sink' } } },
     { values: { VITE_HOST: ' lc.example.com:8443 ', VITE_SCHEME: 'http' }, typed: { serviceOrigin: { host: 'lc.example.com:8443', secure: false } } },
     { values: { VITE_SCHEME: 'https' }, typed: { serviceOrigin: { host: '', secure: true } } },
-    { values: { VITE_UPGRADE_URL: ' https://cdn.example.com/a.apk ', UPGRADE_FILE: '/srv/a.apk' }, typed: { upgrade: { url: 'https://cdn.example.com/a.apk', file: '/srv/a.apk' } } },
+    {
+      values: { VITE_UPGRADE_URL: ' https://cdn.example.com/a.apk ', UPGRADE_FILE: '/srv/a.apk' },
+      typed: { upgrade: { url: 'https://cdn.example.com/a.apk', file: '/srv/a.apk' } },
+    },
     { values: { OPERATOR_API_TOKEN: 'staff-token' }, typed: { operatorApiToken: 'staff-token' } },
     { values: { ...TENCENT_VALUES }, typed: { sms: { provider: 'tencent', sdkAppId: '1400000001', timeoutMs: 500 }, problems: [] } },
   ])('types what the domain modules read: $values', ({ values, typed }) => {
@@ -70,7 +73,12 @@ describe('settings', () => {
   })
 
   it('keeps the data in the SQLite file and the fan-out in memory unless told otherwise, uploads beside the data file', () => {
-    expect(parseSettings({ PORT: '8082' }, '/srv/app')).toMatchObject({ databaseUrl: '', brokerUrl: '', nodeId: `${hostname()}:8082`, uploadsDir: '/srv/app/data/uploads' })
+    expect(parseSettings({ PORT: '8082' }, '/srv/app')).toMatchObject({
+      databaseUrl: '',
+      brokerUrl: '',
+      nodeId: `${hostname()}:8082`,
+      uploadsDir: '/srv/app/data/uploads',
+    })
     expect(parseSettings({ DATA_FILE: '/var/lib/lc/x.sqlite' }, '/srv/app').uploadsDir).toBe('/var/lib/lc/uploads')
     const set = parseSettings({ DATABASE_URL: 'postgres://lc@db/lc', BROKER_URL: 'nats://mq:4222', NODE_ID: 'node-2', UPLOADS_DIR: 'shared/up' }, '/srv/app')
     expect(set).toMatchObject({ databaseUrl: 'postgres://lc@db/lc', brokerUrl: 'nats://mq:4222', nodeId: 'node-2', uploadsDir: '/srv/app/shared/up' })

@@ -57,7 +57,9 @@ describe('text-message settings', () => {
 
   it('accepts http only for a stand-in or relay on this machine', () => {
     expect(readSmsSettings({ ...ALIYUN_VALUES, ALIYUN_SMS_ENDPOINT: 'http://127.0.0.1:9000' }).problems).toEqual([])
-    expect(readSmsSettings({ ...TENCENT_VALUES, TENCENT_SMS_ENDPOINT: 'http://sms.internal:9000' }).problems).toEqual(['TENCENT_SMS_ENDPOINT must use https (http only for a loopback host)'])
+    expect(readSmsSettings({ ...TENCENT_VALUES, TENCENT_SMS_ENDPOINT: 'http://sms.internal:9000' }).problems).toEqual([
+      'TENCENT_SMS_ENDPOINT must use https (http only for a loopback host)',
+    ])
   })
 
   it.each([

@@ -67,11 +67,7 @@ describe('myMathAdd', () => {
 })
 
 describe('digests', () => {
-  it.each([
-    { text: '' },
-    { text: 'abc' },
-    { text: '栎川槌市 𝒜' },
-  ])('md5 and sha1 of "$text" match Node', ({ text }) => {
+  it.each([{ text: '' }, { text: 'abc' }, { text: '栎川槌市 𝒜' }])('md5 and sha1 of "$text" match Node', ({ text }) => {
     expect(myMd5(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'))
     expect(mySha1(text)).toBe(createHash('sha1').update(text, 'utf8').digest('hex'))
   })

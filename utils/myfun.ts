@@ -59,11 +59,9 @@ export function createMyfun(host: Pick<Host, 'storage' | 'clock' | 'ui'>, nav: P
 
     has_login(user?: unknown) {
       if (isPresent(user)) return true
-      void host.ui
-        .showModal({ title: '提示', content: '请先登陆', showCancel: true })
-        .then((r) => {
-          if (r.confirm) nav.switchTab(PATHS.person)
-        })
+      void host.ui.showModal({ title: '提示', content: '请先登陆', showCancel: true }).then((r) => {
+        if (r.confirm) nav.switchTab(PATHS.person)
+      })
       return false
     },
   }

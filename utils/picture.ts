@@ -24,7 +24,13 @@ export const shrinkOnCanvas: Shrink = async (blob, maxBytes) => {
   const { default: imageCompression } = await import('browser-image-compression')
   const file = blob instanceof File ? blob : new File([blob], 'picture', { type: blob.type || 'image/jpeg' })
   // A little under the limit, so the encoder's overshoot still fits.
-  return imageCompression(file, { maxSizeMB: (maxBytes * 0.9) / (1024 * 1024), maxWidthOrHeight: 2560, useWebWorker: false, fileType: 'image/jpeg', initialQuality: 0.85 })
+  return imageCompression(file, {
+    maxSizeMB: (maxBytes * 0.9) / (1024 * 1024),
+    maxWidthOrHeight: 2560,
+    useWebWorker: false,
+    fileType: 'image/jpeg',
+    initialQuality: 0.85,
+  })
 }
 
 /**

@@ -70,10 +70,37 @@ export interface LotForm {
 }
 
 export const EMPTY_LOT: LotForm = {
-  title: '', target_code: '', dec: '', tag: '', kind: 'general', category_id: null, subcategory_id: null, place_id: null,
-  event_id: null, special_id: null, auctioneer_id: null, auction: 1, company: '', pictures: [], starting_price: null,
-  jiajiafudu: null, bond: 0, retention_price: null, start_at: null, end_at: null, limit_ms: 300000, contact: '',
-  consultant: '', contact2: '', consultant2: '', zizhi: '', yongjin: '', introduce: '', announcement: '', tips: '', enclosure: [],
+  title: '',
+  target_code: '',
+  dec: '',
+  tag: '',
+  kind: 'general',
+  category_id: null,
+  subcategory_id: null,
+  place_id: null,
+  event_id: null,
+  special_id: null,
+  auctioneer_id: null,
+  auction: 1,
+  company: '',
+  pictures: [],
+  starting_price: null,
+  jiajiafudu: null,
+  bond: 0,
+  retention_price: null,
+  start_at: null,
+  end_at: null,
+  limit_ms: 300000,
+  contact: '',
+  consultant: '',
+  contact2: '',
+  consultant2: '',
+  zizhi: '',
+  yongjin: '',
+  introduce: '',
+  announcement: '',
+  tips: '',
+  enclosure: [],
 }
 
 /** A stored lot in the console: the form plus its state and edit version. */
@@ -106,7 +133,16 @@ export interface ScheduledDraft {
 }
 
 /** Which fields may still change once bidding has opened. */
-export const LOCKED_ONCE_OPEN: readonly (keyof LotForm)[] = ['starting_price', 'jiajiafudu', 'bond', 'retention_price', 'start_at', 'end_at', 'limit_ms', 'auction']
+export const LOCKED_ONCE_OPEN: readonly (keyof LotForm)[] = [
+  'starting_price',
+  'jiajiafudu',
+  'bond',
+  'retention_price',
+  'start_at',
+  'end_at',
+  'limit_ms',
+  'auction',
+]
 
 export interface ConflictData {
   current: ConsoleLot
@@ -126,7 +162,20 @@ export interface AuditEntry {
 
 /** The live room's view of a lot. */
 export interface LiveRoom {
-  lot: { id: number; title: string; state: string; pai_status: string; start_at: number; end_at: number; limit_ms: number; starting_price: number; current_price: number; jiajiafudu: number; retention_price: number | null; deal_price: number | null }
+  lot: {
+    id: number
+    title: string
+    state: string
+    pai_status: string
+    start_at: number
+    end_at: number
+    limit_ms: number
+    starting_price: number
+    current_price: number
+    jiajiafudu: number
+    retention_price: number | null
+    deal_price: number | null
+  }
   /** Seconds left until the end (0 once over), and the phase now. */
   seconds_left: number
   phase: 'before' | 'free' | 'limit' | 'over'

@@ -1,6 +1,5 @@
 /** Second-market items, their purchase and the rules client and service share. */
 
-
 /** What an item lists as: 1 materials (物资), 2 transfers (转让), 3 subscriptions (认购中心 only). */
 export const ITEM_KINDS = { WUZI: 1, ZHUANRANG: 2, RENGOU: 3 } as const
 export type ItemKind = (typeof ITEM_KINDS)[keyof typeof ITEM_KINDS]

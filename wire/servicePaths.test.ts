@@ -23,10 +23,19 @@ describe('the service paths', () => {
     expect(isServicePath(path)).toBe(true)
   })
 
-  it.each(['/', '/index.html', '/assets/index-3f.js', '/apiary', '/wssx', '/privacy.html.bak', '/pages/detail/details', '/sw.js', '/apk', '/admin/', '/mediakit'])(
-    '%s is the client’s',
-    (path) => {
-      expect(isServicePath(path)).toBe(false)
-    },
-  )
+  it.each([
+    '/',
+    '/index.html',
+    '/assets/index-3f.js',
+    '/apiary',
+    '/wssx',
+    '/privacy.html.bak',
+    '/pages/detail/details',
+    '/sw.js',
+    '/apk',
+    '/admin/',
+    '/mediakit',
+  ])('%s is the client’s', (path) => {
+    expect(isServicePath(path)).toBe(false)
+  })
 })

@@ -10,7 +10,18 @@ import { LIVE_PATH } from './live'
  * Path prefixes: signed data, the form posts, the operator, pictures, downloads, the live
  * channel, and the console's data, its files and the upgrade packages it publishes.
  */
-export const SERVICE_PREFIXES = ['/api', '/index.php', '/operator', '/uploads', '/seed-img', '/download', LIVE_PATH, '/admin/api', '/media', '/packages'] as const
+export const SERVICE_PREFIXES = [
+  '/api',
+  '/index.php',
+  '/operator',
+  '/uploads',
+  '/seed-img',
+  '/download',
+  LIVE_PATH,
+  '/admin/api',
+  '/media',
+  '/packages',
+] as const
 
 /** The operator's pages (policy texts and the review page). */
 export const SERVICE_PAGES = ['/privacy.html', '/register.html', '/children.html', '/review.html'] as const

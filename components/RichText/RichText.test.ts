@@ -5,7 +5,6 @@ import { createTestApp } from '../../app/testing'
 import { APP_KEY } from '../../host/vue/lifecycle'
 import RichText from './RichText.vue'
 
-
 function render(html: string) {
   const app = createTestApp()
   const wrapper = mount(RichText, { props: { html }, global: { provide: { [APP_KEY as symbol]: app } } })

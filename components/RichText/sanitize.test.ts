@@ -2,7 +2,6 @@
 import { describe, expect, it } from 'vitest'
 import { sanitizeHtml } from './sanitize'
 
-
 function parse(html: string): HTMLElement {
   const div = document.createElement('div')
   div.innerHTML = sanitizeHtml(html)

@@ -39,4 +39,3 @@ export function listPrice(row: PricedRow): string {
 export function listLabelRed(row: PricedRow): boolean {
   return Number(row.baoming) === 2 || RED_STATUSES.includes(Number(row.p_status))
 }
-

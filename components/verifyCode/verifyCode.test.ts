@@ -28,15 +28,12 @@ describe('verification-code button', () => {
     expect(app.host.http.sent).toHaveLength(0)
   })
 
-  it.each(['13000000000', '14700000000', '15500000000', '16600000000', '17800000000', '18900000000', '19900000000'])(
-    'accepts %s',
-    async (phone) => {
-      const { app, make } = setup(phone)
-      app.host.http.on('Anquan/getVerifyCode', ok)
-      await make().getCode()
-      expect(app.host.http.last('Anquan/getVerifyCode')?.body).toMatchObject({ codeType: '3', mobile: phone })
-    },
-  )
+  it.each(['13000000000', '14700000000', '15500000000', '16600000000', '17800000000', '18900000000', '19900000000'])('accepts %s', async (phone) => {
+    const { app, make } = setup(phone)
+    app.host.http.on('Anquan/getVerifyCode', ok)
+    await make().getCode()
+    expect(app.host.http.last('Anquan/getVerifyCode')?.body).toMatchObject({ codeType: '3', mobile: phone })
+  })
 
   it('after a sent code counts 59s后获取 down to 1s后获取 and is ready after 59 s; the stored end is 60 s away', async () => {
     const { app, make } = setup()

@@ -50,7 +50,13 @@ export class FakeHttp implements HttpPort {
     return this.sent.filter((r) => !(r as SentRequest & { settled?: boolean }).settled)
   }
 
-  private record(url: string, kind: SentRequest['kind'], body: Record<string, unknown>, headers: Record<string, string>, upload?: UploadRequest): Promise<HttpResponse> {
+  private record(
+    url: string,
+    kind: SentRequest['kind'],
+    body: Record<string, unknown>,
+    headers: Record<string, string>,
+    upload?: UploadRequest,
+  ): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       const path = url.startsWith(this.base) ? url.slice(this.base.length) : url.replace(/^https?:\/\/[^/]+\//, '')
       const entry: SentRequest & { settled?: boolean } = {

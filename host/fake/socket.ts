@@ -4,7 +4,12 @@ import type { HostFailure, SocketPort, SocketTask } from '../ports'
 export class FakeSocketTask implements SocketTask {
   readonly sent: string[] = []
   closed = false
-  private handlers = { open: [] as (() => void)[], message: [] as ((d: string) => void)[], close: [] as ((e: { code: number; reason: string }) => void)[], error: [] as ((e: HostFailure) => void)[] }
+  private handlers = {
+    open: [] as (() => void)[],
+    message: [] as ((d: string) => void)[],
+    close: [] as ((e: { code: number; reason: string }) => void)[],
+    error: [] as ((e: HostFailure) => void)[],
+  }
 
   constructor(readonly url: string) {}
 

@@ -28,7 +28,15 @@ export function createNativeHttp(): HttpPort {
         })
         try {
           const timeout = opts?.timeoutMs ?? NETWORK_TIMEOUT_MS
-          const res = await Filesystem.downloadFile({ url, path, directory: Directory.Cache, progress: true, recursive: true, connectTimeout: timeout, readTimeout: timeout })
+          const res = await Filesystem.downloadFile({
+            url,
+            path,
+            directory: Directory.Cache,
+            progress: true,
+            recursive: true,
+            connectTimeout: timeout,
+            readTimeout: timeout,
+          })
           if (aborted) throw { errMsg: 'downloadFile:fail abort' } satisfies HostFailure
           const filePath = res.path ?? (await Filesystem.getUri({ path, directory: Directory.Cache })).uri
           const read = await Filesystem.readFile({ path, directory: Directory.Cache })

@@ -37,12 +37,14 @@ export function createNativePush(): PushPort {
         (p) => p.display === 'granted',
         () => false,
       )
-      void localAllowed.then((ok) => {
-        if (!ok) return
-        return LocalNotifications.schedule({
-          notifications: [{ id: ++nextId, title: msg.title ?? '', body: msg.content ?? '', extra: msg.payload ?? null }],
+      void localAllowed
+        .then((ok) => {
+          if (!ok) return
+          return LocalNotifications.schedule({
+            notifications: [{ id: ++nextId, title: msg.title ?? '', body: msg.content ?? '', extra: msg.payload ?? null }],
+          })
         })
-      }).catch(() => undefined)
+        .catch(() => undefined)
     },
   }
 }

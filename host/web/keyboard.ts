@@ -12,7 +12,9 @@ const NATIVE = 'button, a[href], input, select, textarea, summary'
 function moveInTabList(tab: HTMLElement, key: string): HTMLElement | null {
   const list = tab.closest('[role="tablist"]')
   if (!list) return null
-  const tabs = [...list.querySelectorAll<HTMLElement>('[role="tab"]')].filter((t) => t.closest('[role="tablist"]') === list && t.getAttribute('aria-disabled') !== 'true')
+  const tabs = [...list.querySelectorAll<HTMLElement>('[role="tab"]')].filter(
+    (t) => t.closest('[role="tablist"]') === list && t.getAttribute('aria-disabled') !== 'true',
+  )
   const i = tabs.indexOf(tab)
   if (i < 0 || tabs.length < 2) return null
   switch (key) {

@@ -5,8 +5,7 @@ import type { UiPort } from '../ports'
 // their styles come with them). Toasts are fetched once the page has loaded, so a
 // message is not held up by the download.
 let toastModule: Promise<typeof import('vant/es/toast')> | null = null
-const toast = () =>
-  (toastModule ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => m))
+const toast = () => (toastModule ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => m))
 const dialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
 const imagePreview = () => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m)
 
@@ -24,12 +23,14 @@ export function createWebUi(): UiPort {
   return {
     showToast(opts) {
       loadingUp = false
-      later(({ showToast }) => showToast({
-        message: opts.title,
-        type: opts.icon === 'success' ? 'success' : opts.icon === 'loading' ? 'loading' : 'text',
-        duration: opts.duration ?? 1500,
-        forbidClick: opts.mask ?? false,
-      }))
+      later(({ showToast }) =>
+        showToast({
+          message: opts.title,
+          type: opts.icon === 'success' ? 'success' : opts.icon === 'loading' ? 'loading' : 'text',
+          duration: opts.duration ?? 1500,
+          forbidClick: opts.mask ?? false,
+        }),
+      )
     },
     showLoading(opts) {
       loadingUp = true

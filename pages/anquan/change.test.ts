@@ -101,7 +101,10 @@ describe.each(screens)('$name screen', ({ path, make, fill, sent, next }) => {
 
 describe('password and phone pages: where the code goes', () => {
   it('password and step 1 send the code to the current number, each naming its form', () => {
-    for (const [make, scene] of [[createChangePassPage, 'password'], [createChangePhonePage, 'phone']] as const) {
+    for (const [make, scene] of [
+      [createChangePassPage, 'password'],
+      [createChangePhonePage, 'phone'],
+    ] as const) {
       const { m } = setup(make)
       expect(m.state.formData).toEqual({ phoneNum: '13800138000', codeType: '3', scene })
     }

@@ -17,7 +17,10 @@ function setup() {
       app.host.media.next = [{ path: `blob:s${slot}`, type: 'image/jpeg' }]
       const run = m.chooseFile(slot)
       await flush()
-      app.host.http.sent.filter((r) => r.kind === 'upload').at(-1)?.resolve({ code: 200, msg: '', data: { url: `/u/${slot}.jpg` } })
+      app.host.http.sent
+        .filter((r) => r.kind === 'upload')
+        .at(-1)
+        ?.resolve({ code: 200, msg: '', data: { url: `/u/${slot}.jpg` } })
       await run
     }
   }

@@ -20,7 +20,6 @@ export const DOCUMENTS: Readonly<Record<DocumentType, { title: string; read(deta
 export const CHECK_CONDITIONS = '请勾选我已知晓并同意以上所有事项'
 export const CHECK_PAYMENT = '请勾选联系拍卖企业线下支付保证金'
 
-
 /** The registration screen: read the documents, confirm, apply. */
 export function createBaomingPage(ctx: PageCtx) {
   const { ui } = ctx.host

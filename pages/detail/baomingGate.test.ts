@@ -14,7 +14,19 @@ function fakeService(app: TestApp, start: { baoming: number }) {
   const server = { baoming: start.baoming }
   const lot = () =>
     ok({
-      detail: { id: 12, title: '废旧铜线一批', show_page: 1, p_status: 1, pai_status: '即将开始', qipaijia: '10,000', starting_price: 10000, current_price: 0, jiajiafudu: 500, bond: '5,000', tips: '' },
+      detail: {
+        id: 12,
+        title: '废旧铜线一批',
+        show_page: 1,
+        p_status: 1,
+        pai_status: '即将开始',
+        qipaijia: '10,000',
+        starting_price: 10000,
+        current_price: 0,
+        jiajiafudu: 500,
+        bond: '5,000',
+        tips: '',
+      },
       notice: { place_conten: '<p>公告</p>', preview_time: '' },
       instruction_content: '<p>须知</p>',
       guize: { content: '<p>规则</p>' },

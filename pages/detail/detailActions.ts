@@ -10,7 +10,9 @@ import { signedIn, userId, type DetailState } from './detailState'
 
 /** What the dialer may receive: digits, "+", "-" and spaces. */
 export function dialable(number: unknown): string {
-  return String(number ?? '').replace(/[^\d+\- ]/g, '').trim()
+  return String(number ?? '')
+    .replace(/[^\d+\- ]/g, '')
+    .trim()
 }
 
 /** The screen's taps and its presence, favourite and reminder calls. */

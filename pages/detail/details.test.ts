@@ -84,7 +84,11 @@ describe('loading the lot', () => {
     { name: 'neither', detail: {}, tabs: ['标的介绍', '拍卖公告', '竞买须知', '竞价记录'] },
     { name: 'tips only', detail: { tips: '<p>注意</p>' }, tabs: ['标的介绍', '拍卖公告', '竞买须知', '竞价记录', '重要提示'] },
     { name: 'empty attachment list', detail: { enclosure: [] }, tabs: ['标的介绍', '拍卖公告', '竞买须知', '竞价记录', '附件下载'] },
-    { name: 'both', detail: { tips: 'x', enclosure: [{ title: 'a', url: 'https://f.test/a.pdf' }] }, tabs: ['标的介绍', '拍卖公告', '竞买须知', '竞价记录', '重要提示', '附件下载'] },
+    {
+      name: 'both',
+      detail: { tips: 'x', enclosure: [{ title: 'a', url: 'https://f.test/a.pdf' }] },
+      tabs: ['标的介绍', '拍卖公告', '竞买须知', '竞价记录', '重要提示', '附件下载'],
+    },
   ])('detail tabs with $name', async ({ detail, tabs }) => {
     const { s } = await loaded({ answer: lot(detail) })
     expect(s.jieshao.map((t) => t.text)).toEqual(tabs)
@@ -323,7 +327,11 @@ describe('telephone and attachments', () => {
 })
 
 describe('bid record', () => {
-  const page = (n: number, rows = 1) => ok({ list: Array.from({ length: rows }, (_, i) => ({ status: i ? '出局' : '领先', fictitious_code: `P${n}${i}`, price: '1', add_millisecond_time: 't' })), total: 23 })
+  const page = (n: number, rows = 1) =>
+    ok({
+      list: Array.from({ length: rows }, (_, i) => ({ status: i ? '出局' : '领先', fictitious_code: `P${n}${i}`, price: '1', add_millisecond_time: 't' })),
+      total: 23,
+    })
 
   it('selecting "竞价记录" loads page 1; choosing a page loads it', async () => {
     const { app, m, s } = await loaded()

@@ -22,7 +22,12 @@ export function createDetailsPage(ctx: PageCtx) {
   const actions = createDetailActions(ctx, state)
   let decisions = () => 0
   let onInfo: (info: Record<string, unknown>) => void = () => undefined
-  const loader = createLotLoader(ctx, state, () => decisions(), (info) => onInfo(info))
+  const loader = createLotLoader(
+    ctx,
+    state,
+    () => decisions(),
+    (info) => onInfo(info),
+  )
   const live = createLiveChannel({
     host: ctx.host,
     config: ctx.config,

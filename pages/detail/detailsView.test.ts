@@ -12,7 +12,19 @@ const ok = (data: unknown) => ({ code: 200, msg: '', data })
 
 function lot(detail: Record<string, unknown>) {
   return ok({
-    detail: { id: 12, title: '废旧铜线一批', show_page: 1, p_status: 1, pai_status: '即将开始', qipaijia: '10,000', starting_price: 10000, current_price: 0, jiajiafudu: 500, tips: '', ...detail },
+    detail: {
+      id: 12,
+      title: '废旧铜线一批',
+      show_page: 1,
+      p_status: 1,
+      pai_status: '即将开始',
+      qipaijia: '10,000',
+      starting_price: 10000,
+      current_price: 0,
+      jiajiafudu: 500,
+      tips: '',
+      ...detail,
+    },
     picture: [],
     notice: {},
     paimaishi: { name: '李拍' },

@@ -195,7 +195,14 @@ describe('incoming frames', () => {
     { who: 'accepted, by another user', over: {}, price: 1100, next: 1200, ishighest: false, toast: undefined },
     { who: 'accepted, by me', over: { user_id: 7, best_user_id: 7 }, price: 1100, next: 1200, ishighest: true, toast: '出价成功' },
     { who: 'accepted, by me as text id', over: { user_id: '7', best_user_id: '7' }, price: 1100, next: 1200, ishighest: true, toast: '出价成功' },
-    { who: 'accepted, another outbids me', over: { user_id: 9, best_user_id: 9, price: '1200.5', price_str: '1,200.5' }, price: 1200.5, next: 1300.5, ishighest: false, toast: undefined },
+    {
+      who: 'accepted, another outbids me',
+      over: { user_id: 9, best_user_id: 9, price: '1200.5', price_str: '1,200.5' },
+      price: 1200.5,
+      next: 1300.5,
+      ishighest: false,
+      toast: undefined,
+    },
     { who: 'refused, mine', over: { code: 0, user_id: 7, msg: '出价低于当前价' }, price: 1000, next: 1100, ishighest: false, toast: '出价低于当前价' },
     { who: 'refused, another user', over: { code: 0, msg: '未报名' }, price: 1000, next: 1100, ishighest: false, toast: undefined },
   ])('decision $who', ({ over, price, next, ishighest, toast }) => {

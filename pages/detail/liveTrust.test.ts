@@ -11,7 +11,16 @@ function screen(opts: { baoming?: number; signedOut?: boolean } = {}) {
   state.chujia_price_show = '1,100'
   if (!opts.signedOut) state.userInfo = signIn(app, {}) as UserInfo
   const toLogin = vi.fn()
-  const live = createLiveChannel({ host: app.host, config: app.config, state, common: vi.fn(), getData: vi.fn(), subjectInfoStatus: vi.fn(), toLogin, random: () => 0.5 })
+  const live = createLiveChannel({
+    host: app.host,
+    config: app.config,
+    state,
+    common: vi.fn(),
+    getData: vi.fn(),
+    subjectInfoStatus: vi.fn(),
+    toLogin,
+    random: () => 0.5,
+  })
   live.start()
   app.host.clock.advance(1000)
   const task = () => app.host.socket.last as FakeSocketTask
@@ -21,7 +30,19 @@ function screen(opts: { baoming?: number; signedOut?: boolean } = {}) {
   const tick = (time_str: string, show: number, left_ms: number, end_left_ms: number) =>
     task().receive({ type: 'time_lock', target_id: 12, data: { time_str, show, left_ms, end_left_ms, end_time: '2026-12-24 18:00:00' } })
   const decision = (over: Record<string, unknown> = {}) =>
-    task().receive({ type: 'chujia', target_id: 12, code: 1, price: 1100, price_str: '1,100', sum: 1, premium_rate: 10, best_user_id: 8, user_id: 8, msg: '出价成功', ...over })
+    task().receive({
+      type: 'chujia',
+      target_id: 12,
+      code: 1,
+      price: 1100,
+      price_str: '1,100',
+      sum: 1,
+      premium_rate: 10,
+      best_user_id: 8,
+      user_id: 8,
+      msg: '出价成功',
+      ...over,
+    })
   return { app, state, live, task, bids, toasts, tick, decision, toLogin }
 }
 

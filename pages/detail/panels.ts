@@ -11,12 +11,7 @@ export const NO_RECORD_TEXT = '由于您没有参与竞拍，所以无法查看�
 export const START_HINT = '请点击下方消息按钮，查看拍卖师发言'
 
 /** What sits under the price line of the status panel. */
-export type PanelBelow =
-  | { kind: 'none' }
-  | { kind: 'signup' }
-  | { kind: 'box'; text: string }
-  | { kind: 'dealPicture' }
-  | { kind: 'statusPicture' }
+export type PanelBelow = { kind: 'none' } | { kind: 'signup' } | { kind: 'box'; text: string } | { kind: 'dealPicture' } | { kind: 'statusPicture' }
 
 export interface StatusPanel {
   /** 'bidding' draws the bidding panel instead of a price line. */
@@ -49,7 +44,15 @@ export function statusPanel(info: LotInfo, baoming: unknown): StatusPanel {
     case SHOW_PAGE.BIDDING:
       return { ...base, mode: 'bidding', below: { kind: 'none' } }
     case SHOW_PAGE.DEAL:
-      return { ...base, mode: 'price', highestLine: true, label: '成交价：', amount: textOf(info.deal_price), unit: unitSuffix(info), below: { kind: 'dealPicture' } }
+      return {
+        ...base,
+        mode: 'price',
+        highestLine: true,
+        label: '成交价：',
+        amount: textOf(info.deal_price),
+        unit: unitSuffix(info),
+        below: { kind: 'dealPicture' },
+      }
     case SHOW_PAGE.INVALID:
       return { ...base, mode: 'price', label: '成交价：', amount: textOf(info.dangqianjia), below: { kind: 'box', text: '拍卖无效' } }
     case SHOW_PAGE.NOTICE:

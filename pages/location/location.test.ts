@@ -54,7 +54,7 @@ describe('sending the visit request', () => {
     expect(app.nav.current?.query).toEqual({ username: '李四', phonenumber: '13900139000', address: '南京 A&B 仓库 #3' })
   })
 
-  it('shows the service\'s message instead of success when the code is not 200', async () => {
+  it("shows the service's message instead of success when the code is not 200", async () => {
     const { app, m, s } = setup()
     app.host.http.on(SAVE, { code: 400, msg: '手机号格式不正确', data: null })
     Object.assign(s, filled)
@@ -77,7 +77,7 @@ describe('sending the visit request', () => {
 })
 
 describe('"自动填写"', () => {
-  it('exchanges the session\'s one-time code for the number', async () => {
+  it("exchanges the session's one-time code for the number", async () => {
     const { app, m, s } = setup()
     signIn(app)
     app.host.http.on('Miniapi/phoneCode', { code: 200, msg: '', data: { code: 'otc-1' } })

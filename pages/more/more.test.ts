@@ -23,7 +23,10 @@ const SCREEN = {
   },
 }
 const SUBS: Record<number, { id: number; notice_type: string }[]> = {
-  1: [{ id: 2, notice_type: '螺纹钢盘螺' }, { id: 3, notice_type: '热轧卷板' }],
+  1: [
+    { id: 2, notice_type: '螺纹钢盘螺' },
+    { id: 3, notice_type: '热轧卷板' },
+  ],
   23: [],
   30: [{ id: 31, notice_type: '废铜' }],
 }

@@ -12,9 +12,18 @@ const SCREEN = {
   code: 200,
   msg: '',
   data: {
-    type: [{ id: 4, notice_type: '二手车辆' }, { id: 5, notice_type: '闲置设备' }],
-    province: [{ id: 11, name: '江苏' }, { id: 12, name: '安徽' }],
-    shijian: [{ id: 1, name: '认购中' }, { id: 2, name: '已售罄' }],
+    type: [
+      { id: 4, notice_type: '二手车辆' },
+      { id: 5, notice_type: '闲置设备' },
+    ],
+    province: [
+      { id: 11, name: '江苏' },
+      { id: 12, name: '安徽' },
+    ],
+    shijian: [
+      { id: 1, name: '认购中' },
+      { id: 2, name: '已售罄' },
+    ],
   },
 }
 const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `第${from + i}行`, is_collect: 0 }))
@@ -30,11 +39,56 @@ type AnyList = {
 const any = (make: (ctx: PageCtx) => unknown) => make as (ctx: PageCtx) => AnyList
 
 const PAGES = [
-  { name: 'nengyuan', make: any(createNengyuanPage), screen: 'article/screen', list: 'article/nengyuan', collect: 'applet/collect', opens: 'pages/detail/details', typeId: undefined, items: false },
-  { name: 'channeng', make: any(createChannengPage), screen: 'article/screen', list: 'article/channeng', collect: 'applet/collect', opens: 'pages/detail/details', typeId: undefined, items: false },
-  { name: 'wuzi', make: any(createWuziPage), screen: 'second/screen', list: 'second/more', collect: 'second/collect', opens: 'pages/second/second_detail', typeId: 1, items: true },
-  { name: 'zhuanrang', make: any(createZhuanrangPage), screen: 'second/screen', list: 'second/more', collect: 'second/collect', opens: 'pages/second/second_detail', typeId: 2, items: true },
-  { name: 'rengou', make: any(createRengouPage), screen: 'second/screen', list: 'second/more', collect: 'second/collect', opens: 'pages/second/second_detail', typeId: undefined, items: true },
+  {
+    name: 'nengyuan',
+    make: any(createNengyuanPage),
+    screen: 'article/screen',
+    list: 'article/nengyuan',
+    collect: 'applet/collect',
+    opens: 'pages/detail/details',
+    typeId: undefined,
+    items: false,
+  },
+  {
+    name: 'channeng',
+    make: any(createChannengPage),
+    screen: 'article/screen',
+    list: 'article/channeng',
+    collect: 'applet/collect',
+    opens: 'pages/detail/details',
+    typeId: undefined,
+    items: false,
+  },
+  {
+    name: 'wuzi',
+    make: any(createWuziPage),
+    screen: 'second/screen',
+    list: 'second/more',
+    collect: 'second/collect',
+    opens: 'pages/second/second_detail',
+    typeId: 1,
+    items: true,
+  },
+  {
+    name: 'zhuanrang',
+    make: any(createZhuanrangPage),
+    screen: 'second/screen',
+    list: 'second/more',
+    collect: 'second/collect',
+    opens: 'pages/second/second_detail',
+    typeId: 2,
+    items: true,
+  },
+  {
+    name: 'rengou',
+    make: any(createRengouPage),
+    screen: 'second/screen',
+    list: 'second/more',
+    collect: 'second/collect',
+    opens: 'pages/second/second_detail',
+    typeId: undefined,
+    items: true,
+  },
 ] as const
 
 function setup<M>(page: { screen: string; list: string; collect: string; make: (ctx: PageCtx) => M }, opts: { signedIn?: boolean; rows?: number } = {}) {
@@ -99,7 +153,12 @@ describe('the lot-style strips', () => {
       m.tabDetailClick(e)
       return [m.state.tabCurrentDetailIndex, m.state.openSheet]
     })
-    expect(seen).toEqual([[1, 2], [2, 3], [3, 4], [4, 5]])
+    expect(seen).toEqual([
+      [1, 2],
+      [2, 3],
+      [3, 4],
+      [4, 5],
+    ])
   })
 
   it('the time sheet closes on a date range alone and never sends a category', async () => {

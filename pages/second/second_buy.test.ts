@@ -4,8 +4,16 @@ import { fakePageHandle } from '../../host/page'
 import { createSecondBuyPage } from './second_buy'
 
 const PRICED = {
-  title: '冷轧卷板', starting_price: '4,980', auction: 2, quantity: '36', company: '吨',
-  fwf: '1,792.80', fwf_show: '1%', bond: '17,928', bzj_show: '10%', price: '4,980',
+  title: '冷轧卷板',
+  starting_price: '4,980',
+  auction: 2,
+  quantity: '36',
+  company: '吨',
+  fwf: '1,792.80',
+  fwf_show: '1%',
+  bond: '17,928',
+  bzj_show: '10%',
+  price: '4,980',
 }
 
 function setup(query: Record<string, string>, user: Record<string, unknown> = {}) {
@@ -43,8 +51,15 @@ describe('pricing', () => {
     await flush()
     expect(ui.loading).toBeNull()
     expect(m.view).toMatchObject({
-      price: '￥4,980/吨', quantity: '36吨', feeCaption: '服务费(1%) :', fee: '￥1,792.80', bondCaption: '保证金(10%):', bond: '￥17,928',
-      myPrice: '￥4,980', certType: '营业执照', certNo: '91320115MA1N7Q8X3K',
+      price: '￥4,980/吨',
+      quantity: '36吨',
+      feeCaption: '服务费(1%) :',
+      fee: '￥1,792.80',
+      bondCaption: '保证金(10%):',
+      bond: '￥17,928',
+      myPrice: '￥4,980',
+      certType: '营业执照',
+      certNo: '91320115MA1N7Q8X3K',
     })
   })
 

@@ -69,7 +69,13 @@ export function createSecondBuyPage(ctx: PageCtx) {
     }
     state.submitting = true
     try {
-      const env = await ctx.req('second/second_buy_add', { id: state.target_id, type: state.type, userId: signedInId(state.userInfo), money: money(), from: 'app' })
+      const env = await ctx.req('second/second_buy_add', {
+        id: state.target_id,
+        type: state.type,
+        userId: signedInId(state.userInfo),
+        money: money(),
+        from: 'app',
+      })
       if (env.code === ITEM_CLOSED_CODE) state.unavailable = textOf(env.msg) || UNAVAILABLE
       if (env.code !== SUCCESS) return void (state.submitting = false)
       ui.showToast({ title: textOf(asRecord(env.data).msg), icon: 'none', duration: 2500 })

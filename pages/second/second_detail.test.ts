@@ -8,7 +8,17 @@ const ITEM = {
   code: 200,
   msg: '',
   data: {
-    detail: { id: 800001, title: '冷轧卷板', auction: 2, quantity: '36', company: '吨', starting_price: '4,980', if_sell: 0, buy: 0, enclosure: [{ title: '清单', url: '/seed-img/list.svg' }] },
+    detail: {
+      id: 800001,
+      title: '冷轧卷板',
+      auction: 2,
+      quantity: '36',
+      company: '吨',
+      starting_price: '4,980',
+      if_sell: 0,
+      buy: 0,
+      enclosure: [{ title: '清单', url: '/seed-img/list.svg' }],
+    },
     agreement: { content: '<p>须知</p>' },
     picture: [{ water: '/seed-img/a.svg' }],
   },

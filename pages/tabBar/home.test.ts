@@ -42,7 +42,11 @@ describe('the home page loads', () => {
     finished.resolve({ code: 200, msg: '', data: [{ id: 9, end_times: '2026-12-20 11:15' }] })
     recent.resolve({ code: 200, msg: '', data: [lot(2), lot(3)] })
     today.resolve({ code: 500, msg: '', data: [lot(1)] })
-    banner.resolve({ code: 200, msg: '', data: { list: [{ src: '/a.svg' }], notice: '甲公告', notice1: '乙公告', zixunshow: 1, zhuanchang: [{ id: 4, img2: '/z.svg' }] } })
+    banner.resolve({
+      code: 200,
+      msg: '',
+      data: { list: [{ src: '/a.svg' }], notice: '甲公告', notice1: '乙公告', zixunshow: 1, zhuanchang: [{ id: 4, img2: '/z.svg' }] },
+    })
     await flush()
     expect(m.state).toMatchObject({ notice: '甲公告', notice1: '乙公告', zixunshow: 1, imgList: [{ src: '/a.svg' }], zhuanchang_img: [{ id: 4 }] })
     expect(m.state.today.map((r) => r.id)).toEqual([1])
@@ -140,7 +144,11 @@ describe('the favourite and the links', () => {
   })
 
   it.each([
-    { go: (m: ReturnType<typeof setup>['m']) => m.question({ type: 6, title: '保证金问题' }), path: 'pages/index/index', query: { type: '6', title: '保证金问题' } },
+    {
+      go: (m: ReturnType<typeof setup>['m']) => m.question({ type: 6, title: '保证金问题' }),
+      path: 'pages/index/index',
+      query: { type: '6', title: '保证金问题' },
+    },
     { go: (m: ReturnType<typeof setup>['m']) => m.details(5), path: 'pages/detail/details', query: { id: '5' } },
     { go: (m: ReturnType<typeof setup>['m']) => m.toZhuanchang(2), path: 'pages/zhuanchang/zhuanchang_detail', query: { id: '2' } },
     { go: (m: ReturnType<typeof setup>['m']) => m.toZixun(), path: 'pages/zixun/zixunlist', query: {} },

@@ -139,11 +139,7 @@ describe('personal centre: the card by if_real', () => {
   it('opens the three policy pages in the system browser', () => {
     const { app, m } = setup()
     for (const f of ['privacy.html', 'register.html', 'children.html']) m.openDoc(f)
-    expect(app.host.system.opened).toEqual([
-      'http://127.0.0.1:8080/privacy.html',
-      'http://127.0.0.1:8080/register.html',
-      'http://127.0.0.1:8080/children.html',
-    ])
+    expect(app.host.system.opened).toEqual(['http://127.0.0.1:8080/privacy.html', 'http://127.0.0.1:8080/register.html', 'http://127.0.0.1:8080/children.html'])
   })
 })
 

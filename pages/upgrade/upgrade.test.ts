@@ -54,7 +54,10 @@ describe('the package address', () => {
     const app = createTestApp({ upgradeUrl: 'http://127.0.0.1:8080/download/app.apk' })
     const m = createUpgradePage({ ...app, page: fakePageHandle() })
     m.onLoad()
-    const answer = () => app.host.http.last('appversion/version')?.resolve({ code: 200, msg: '', data: { version: '3.3.0', info: '', url: 'http://127.0.0.1:43117/download/app.apk', ...digestOf(PACKAGE) } })
+    const answer = () =>
+      app.host.http
+        .last('appversion/version')
+        ?.resolve({ code: 200, msg: '', data: { version: '3.3.0', info: '', url: 'http://127.0.0.1:43117/download/app.apk', ...digestOf(PACKAGE) } })
     if (answerFirst) answer()
     await flush()
     app.host.clock.advance(ADDRESS_DELAY_MS)

@@ -6,7 +6,16 @@ import { createAuctionPage, tabFromQuery } from './auction'
 const ok = (data: unknown, msg = '') => ({ code: 200, msg, data })
 
 function row(id: number) {
-  return { id, target_code: `LC-${id}`, title: `标的${id}`, starting_price: '1,000', start_shooting_time: '2026-12-20 10:00', bond: '500', bidder_num: '1001', baozhengjin: 1 }
+  return {
+    id,
+    target_code: `LC-${id}`,
+    title: `标的${id}`,
+    starting_price: '1,000',
+    start_shooting_time: '2026-12-20 10:00',
+    bond: '500',
+    bidder_num: '1001',
+    baozhengjin: 1,
+  }
 }
 
 /** Answers by the tab's `state`: how many registrations each filter holds. */

@@ -6,7 +6,17 @@ import { createCollectPage } from './collect'
 const ok = (data: unknown, msg = '') => ({ code: 200, msg, data })
 
 function row(id: number) {
-  return { id, cover_img: `/seed-img/lot-${id}.svg`, title: `标的${id}`, dec: '', starting_price: '1,000', pai_status: '即将开始', is_collect: 1, visit_num: 3, offer_num: 0 }
+  return {
+    id,
+    cover_img: `/seed-img/lot-${id}.svg`,
+    title: `标的${id}`,
+    dec: '',
+    starting_price: '1,000',
+    pai_status: '即将开始',
+    is_collect: 1,
+    visit_num: 3,
+    offer_num: 0,
+  }
 }
 
 /** A service holding `count` favourites, answering pages as asked. */
@@ -116,7 +126,12 @@ describe('cancelling', () => {
     await flush()
     m.onReachBottom()
     await flush()
-    expect(app.host.http.calls('user/collect_list').slice(-3).map((c) => c.body.page)).toEqual([1, 2, 3])
+    expect(
+      app.host.http
+        .calls('user/collect_list')
+        .slice(-3)
+        .map((c) => c.body.page),
+    ).toEqual([1, 2, 3])
     expect(s.projectList).toHaveLength(24)
     expect(s.status).toBe('nomore')
   })

@@ -22,8 +22,7 @@ app.register(async (a: FastifyInstance) => {
 })
 afterAll(() => app.close())
 
-const json = (url: string, payload: string) =>
-  app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload })
+const json = (url: string, payload: string) => app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload })
 
 describe('every failure answers an envelope', () => {
   it.each([

@@ -30,7 +30,10 @@ describe('production settings', () => {
   })
 
   it('reads the trusted proxies and the live connection limit', () => {
-    expect(parseSettings({ TRUST_PROXY: '10.0.0.1', LIVE_CONNECTIONS_PER_ADDRESS: '5' })).toMatchObject({ trustProxy: '10.0.0.1', liveConnectionsPerAddress: 5 })
+    expect(parseSettings({ TRUST_PROXY: '10.0.0.1', LIVE_CONNECTIONS_PER_ADDRESS: '5' })).toMatchObject({
+      trustProxy: '10.0.0.1',
+      liveConnectionsPerAddress: 5,
+    })
     expect(parseSettings({ LIVE_CONNECTIONS_PER_ADDRESS: 'many' }).liveConnectionsPerAddress).toBe(30)
   })
 })

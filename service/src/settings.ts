@@ -6,7 +6,12 @@ import type { Settings } from '../../settings'
  * what they need), plus the knobs only tests turn.
  */
 export type ServiceSettings = Pick<Settings, 'secret' | 'operatorToken'> &
-  Partial<Pick<Settings, 'production' | 'trustProxy' | 'liveConnectionsPerAddress' | 'live' | 'sms' | 'upgrade' | 'serviceOrigin' | 'nodeId' | 'brokerUrl' | 'uploadsDir'>> & {
+  Partial<
+    Pick<
+      Settings,
+      'production' | 'trustProxy' | 'liveConnectionsPerAddress' | 'live' | 'sms' | 'upgrade' | 'serviceOrigin' | 'nodeId' | 'brokerUrl' | 'uploadsDir'
+    >
+  > & {
     /** Life of a session in milliseconds; default 30 days. */
     sessionTtlMs?: number
     /** Operator call limits per address; tests that probe every route raise them. */

@@ -68,12 +68,7 @@ export async function signIn(app: FastifyInstance, phone: string): Promise<{ tok
 }
 
 /** A signed API call as the client makes it, with the session token when given. */
-export function callApi(
-  app: FastifyInstance,
-  path: string,
-  params: Record<string, unknown> = {},
-  token?: string,
-): Promise<LightMyRequestResponse> {
+export function callApi(app: FastifyInstance, path: string, params: Record<string, unknown> = {}, token?: string): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'POST',
     url: `/api/${path}`,

@@ -2,7 +2,18 @@ import type { FastifyInstance } from 'fastify'
 import { createHash, randomInt, randomUUID } from 'node:crypto'
 import { maskPhone } from '../../../wire/account'
 import { Errors, type AppError } from '../errors'
-import { addressSends, insertCode, latestCode, latestCodeFrom, pairSends, settleRightTry, strangerSends, takeTry, usedFrom, type CodePurpose } from '../repos/smsCodes'
+import {
+  addressSends,
+  insertCode,
+  latestCode,
+  latestCodeFrom,
+  pairSends,
+  settleRightTry,
+  strangerSends,
+  takeTry,
+  usedFrom,
+  type CodePurpose,
+} from '../repos/smsCodes'
 import type { SmsTemplate } from '../../../settings/sms'
 import type { FailureReason, SendOutcome, SmsMessage } from './sms/sender'
 
@@ -63,7 +74,11 @@ function logOutcome(app: FastifyInstance, msg: SmsMessage, outcome: SendOutcome)
   const sms = { requestId: msg.requestId, provider: app.codeSender.name, phone: maskPhone(msg.phone), template: msg.template }
   if (outcome.ok) {
     if (app.codeSender.name === 'sink') app.log.info({ sms }, 'text message kept in the development sink (npm run operator -- code <phone>)')
-    else app.log.info({ sms: { ...sms, outcome: 'accepted', providerRequestId: outcome.providerRequestId, messageId: outcome.messageId } }, 'text message accepted by the provider')
+    else
+      app.log.info(
+        { sms: { ...sms, outcome: 'accepted', providerRequestId: outcome.providerRequestId, messageId: outcome.messageId } },
+        'text message accepted by the provider',
+      )
     return
   }
   const detail = {
@@ -108,7 +123,8 @@ export async function sendCode(
     if (last && now - last.created_at < CODE_RULES.phoneCoolDownMs) throw Errors.tooMany('验证码发送过于频繁，请60秒后再试')
     const pairToday = await pairSends(db, phone, address, now - DAY_MS)
     if (pairToday >= CODE_RULES.phoneDailyCap) throw Errors.phoneCodesCapped()
-    if ((await pairSends(db, phone, address, now - CODE_RULES.pairBurstWindowMs)) >= CODE_RULES.pairBurstCap) throw Errors.tooMany('验证码获取次数过多，请1小时后再试')
+    if ((await pairSends(db, phone, address, now - CODE_RULES.pairBurstWindowMs)) >= CODE_RULES.pairBurstCap)
+      throw Errors.tooMany('验证码获取次数过多，请1小时后再试')
     const known = opts.owner === true || (await usedFrom(db, phone, address, now - CODE_RULES.knownAddressMs))
     if (!known && pairToday > 0 && (await strangerSends(db, phone, now - DAY_MS, now - CODE_RULES.knownAddressMs)) >= CODE_RULES.numberDailyCap) {
       throw Errors.phoneCodesCapped()

@@ -10,7 +10,11 @@ export function freshPhone(): string {
 
 let addressSeq = 0
 /** A fresh address per call unless given, so only the tests about addresses share one. */
-export function requestLoginCode(app: FastifyInstance, phone: string, address = `10.200.${Math.floor(++addressSeq / 250)}.${addressSeq % 250}`): Promise<LightMyRequestResponse> {
+export function requestLoginCode(
+  app: FastifyInstance,
+  phone: string,
+  address = `10.200.${Math.floor(++addressSeq / 250)}.${addressSeq % 250}`,
+): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'POST',
     url: '/index.php/api/Miniapi/getCode',
@@ -40,10 +44,7 @@ export function multipart(bytes: Uint8Array, opts: { field?: string; filename?: 
 }
 
 /** The smallest valid PNG: one transparent pixel. */
-export const TINY_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-)
+export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
 export async function upload(app: FastifyInstance, token: string | undefined, bytes: Uint8Array = TINY_PNG, opts: Parameters<typeof multipart>[1] = {}) {
   const body = multipart(bytes, opts)
@@ -56,7 +57,13 @@ export async function upload(app: FastifyInstance, token: string | undefined, by
 }
 
 /** A signed call from a fresh address, so the per-address limits stay out of tests about other things. */
-export function callFrom(app: FastifyInstance, path: string, params: Record<string, unknown>, token?: string, address = `10.201.${Math.floor(++addressSeq / 250)}.${addressSeq % 250}`) {
+export function callFrom(
+  app: FastifyInstance,
+  path: string,
+  params: Record<string, unknown>,
+  token?: string,
+  address = `10.201.${Math.floor(++addressSeq / 250)}.${addressSeq % 250}`,
+) {
   return app.inject({
     method: 'POST',
     url: `/api/${path}`,

@@ -10,7 +10,11 @@ export const consoleCommands: Record<string, CliCommand> = {
       const list = (roles ?? 'administrator').split(',').map((r) => r.trim())
       const unknown = list.filter((r) => !(ROLES as readonly string[]).includes(r))
       if (unknown.length) throw new Error(`unknown role ${unknown.join(', ')}; roles are ${ROLES.join(', ')}`)
-      return call('/operator/account/create', { name, roles: list as Role[], ...(process.env.ACCOUNT_PASSWORD ? { password: process.env.ACCOUNT_PASSWORD } : {}) })
+      return call('/operator/account/create', {
+        name,
+        roles: list as Role[],
+        ...(process.env.ACCOUNT_PASSWORD ? { password: process.env.ACCOUNT_PASSWORD } : {}),
+      })
     },
   },
 }

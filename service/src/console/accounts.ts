@@ -36,7 +36,10 @@ export function toAccount(row: AccountRow): ConsoleAccount {
 }
 
 export async function countAccounts(db: Executor): Promise<number> {
-  const row = await db.selectFrom('operator_accounts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('operator_accounts')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
@@ -52,7 +55,11 @@ export async function listAccounts(db: Executor): Promise<AccountRow[]> {
   return db.selectFrom('operator_accounts').selectAll().orderBy('id').execute()
 }
 
-export async function insertAccount(db: Executor, a: { name: string; display_name: string; password_hash: string; roles: Role[] }, now: number): Promise<number> {
+export async function insertAccount(
+  db: Executor,
+  a: { name: string; display_name: string; password_hash: string; roles: Role[] },
+  now: number,
+): Promise<number> {
   const row = await db
     .insertInto('operator_accounts')
     .values({ name: a.name, display_name: a.display_name, password_hash: a.password_hash, roles: JSON.stringify(a.roles), created_at: now, updated_at: now })
@@ -87,7 +94,11 @@ export async function updateAccount(
 /** Issues a new command-line token for the account (the old one stops working); only its hash is kept. */
 export async function issueApiToken(db: Executor, id: number, now: number): Promise<string> {
   const token = `lco_${randomBytes(32).toString('base64url')}`
-  await db.updateTable('operator_accounts').set({ api_token_hash: hashToken(token), updated_at: now }).where('id', '=', id).execute()
+  await db
+    .updateTable('operator_accounts')
+    .set({ api_token_hash: hashToken(token), updated_at: now })
+    .where('id', '=', id)
+    .execute()
   return token
 }
 
@@ -100,7 +111,10 @@ export const CONSOLE_SESSION_TTL_MS = 12 * 3600 * 1000
 
 export async function createConsoleSession(db: Executor, accountId: number, now: number, ttlMs = CONSOLE_SESSION_TTL_MS): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await db.insertInto('operator_sessions').values({ token_hash: hashToken(token), account_id: accountId, created_at: now, expires_at: now + ttlMs }).execute()
+  await db
+    .insertInto('operator_sessions')
+    .values({ token_hash: hashToken(token), account_id: accountId, created_at: now, expires_at: now + ttlMs })
+    .execute()
   return token
 }
 
@@ -147,8 +161,14 @@ export async function signInBlocked(db: Executor, name: string, address: string,
 
 export async function recordSignInFailure(db: Kysely<Database>, name: string, address: string, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('operator_sign_in_failures').where('at', '<=', now - SIGN_IN_WINDOW_MS).execute()
-    await trx.insertInto('operator_sign_in_failures').values({ name: name.slice(0, 64), address, at: now }).execute()
+    await trx
+      .deleteFrom('operator_sign_in_failures')
+      .where('at', '<=', now - SIGN_IN_WINDOW_MS)
+      .execute()
+    await trx
+      .insertInto('operator_sign_in_failures')
+      .values({ name: name.slice(0, 64), address, at: now })
+      .execute()
   })
 }
 

@@ -96,7 +96,9 @@ describe('sign-in', () => {
     }
     expect(codes).toEqual([4013, 4013, 4013, 4013, 4013, 4290])
     clock.advance(16 * 60_000)
-    expect((await app.inject({ method: 'POST', url: '/admin/api/session', headers, payload: { name: 'victim', password: STAFF_PASSWORD } })).json().code).toBe(200)
+    expect((await app.inject({ method: 'POST', url: '/admin/api/session', headers, payload: { name: 'victim', password: STAFF_PASSWORD } })).json().code).toBe(
+      200,
+    )
   })
 
   it('refuses a change without the CSRF token, and a session ended by sign-out', async () => {
@@ -164,7 +166,10 @@ describe('lots', () => {
     const lot = (await clerk.post('/lots', form({ title: '同时保存' }, picture))).json().data
     const other = await staff(app, 'clerk3', ['clerk'])
     const { id, version, state: _s, pai_status: _p, current_price: _c, offer_num: _o, updated_at: _u, ...opened } = lot
-    const [a, b] = await Promise.all([clerk.post(`/lots/${id}`, { ...opened, bond: 600, version }), other.post(`/lots/${id}`, { ...opened, bond: 700, version })])
+    const [a, b] = await Promise.all([
+      clerk.post(`/lots/${id}`, { ...opened, bond: 600, version }),
+      other.post(`/lots/${id}`, { ...opened, bond: 700, version }),
+    ])
     expect([a.json().code, b.json().code].sort()).toEqual([200, EDIT_CONFLICT].sort())
     const kept = (a.json().code === 200 ? a : b).json().data.bond
     const late = (a.json().code === 200 ? b : a).json().data
@@ -220,7 +225,7 @@ describe('a rejection reaches the member', () => {
   const ID_CARD = '11010519491231002X'
   const userInfo = async (token: string) => (await callApi(app, 'Login/userInfo', {}, token)).json().data as Record<string, unknown>
 
-  it('the member reads the reviewer\'s reason until they submit again', async () => {
+  it("the member reads the reviewer's reason until they submit again", async () => {
     const phone = freshPhone()
     const { token } = await signIn(app, phone)
     const submit = async () => {
@@ -251,11 +256,16 @@ describe('live room and audit', () => {
   it('shows real identities, writes the CSV, and the audit log cannot be edited', async () => {
     const lot = (await clerk.post('/lots', form({}, picture))).json().data
     const bidder = await signIn(app, '13951760001')
-    app.db.prepare("INSERT INTO registrations (user_id, subject_id, baoming, created_at) VALUES (?, ?, 3, 0)").run(bidder.user.id, lot.id)
+    app.db.prepare('INSERT INTO registrations (user_id, subject_id, baoming, created_at) VALUES (?, ?, 3, 0)').run(bidder.user.id, lot.id)
     app.db.prepare("INSERT INTO registration_details (user_id, subject_id, deposit, bidder_num) VALUES (?, ?, 500, '1001')").run(bidder.user.id, lot.id)
     clock.advance(61_000)
     await app.auction.tick()
-    await app.auction.place((await findUserByPhone(app.store.db, '13951760001'))!, { type: 'chujia', target_id: lot.id, uid: bidder.user.id, price: 1100 } as never)
+    await app.auction.place((await findUserByPhone(app.store.db, '13951760001'))!, {
+      type: 'chujia',
+      target_id: lot.id,
+      uid: bidder.user.id,
+      price: 1100,
+    } as never)
     const room = (await auctioneer.get(`/live/${lot.id}`)).json().data
     expect(room.bids).toEqual([expect.objectContaining({ seq: 1, price: 1100, phone: '13951760001', name: '张建国', bidder_num: '1001' })])
     const csv = await auctioneer.get(`/live/${lot.id}/bids.csv`)
@@ -271,7 +281,9 @@ describe('live room and audit', () => {
     expect((await reviewer.post(`/reviews/${own?.id}`, { decision: 'approve' })).json().code).toBe(200)
 
     const log = (await admin.get('/audit')).json().data as { actor: string; action: string }[]
-    expect(log.map((e) => `${e.actor} ${e.action}`)).toEqual(expect.arrayContaining(['auctioneer1 live.speak', 'clerk1 lot.create', 'reviewer1 review.approve']))
+    expect(log.map((e) => `${e.actor} ${e.action}`)).toEqual(
+      expect.arrayContaining(['auctioneer1 live.speak', 'clerk1 lot.create', 'reviewer1 review.approve']),
+    )
     expect(() => app.db.prepare('UPDATE audit_log SET actor = ?').run('x')).toThrow(/append-only/)
     expect(() => app.db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/)
   })
@@ -293,7 +305,12 @@ describe('command-line tokens', () => {
     expect((await as(testSettings.operatorToken, '/operator/speak', { lotId: 1, text: '测试' })).json().code).toBe(200)
     const log = (await admin.get('/audit?limit=5')).json().data as { actor: string; action: string }[]
     expect(log.map((e) => `${e.actor} ${e.action}`)).toEqual(expect.arrayContaining(['clerk-cli command/approve', 'OPERATOR_TOKEN command/speak']))
-    await app.inject({ method: 'POST', url: '/operator/account/create', headers: { authorization: `Bearer ${testSettings.operatorToken}` }, payload: { name: 'with-pass', password: 'Secret-pass-77' } })
+    await app.inject({
+      method: 'POST',
+      url: '/operator/account/create',
+      headers: { authorization: `Bearer ${testSettings.operatorToken}` },
+      payload: { name: 'with-pass', password: 'Secret-pass-77' },
+    })
     const all = JSON.stringify((await admin.get('/audit?limit=200')).json().data)
     expect(all).toContain('with-pass')
     expect(all).not.toContain('Secret-pass-77')
@@ -366,11 +383,22 @@ describe('member pictures', () => {
   it('a reviewer reads an uploaded identity picture through the console address; the queue never names the public one', async () => {
     const m = await signIn(app, '13723459999')
     const b = '----up'
-    const body = Buffer.concat([Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="myfile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), PNG, Buffer.from(`\r\n--${b}--\r\n`)])
-    const up = await app.inject({ method: 'POST', url: '/api//common/sale_upload', payload: body, headers: { 'content-type': `multipart/form-data; boundary=${b}`, authorization: `Bearer ${m.token}` } })
+    const body = Buffer.concat([
+      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="myfile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      PNG,
+      Buffer.from(`\r\n--${b}--\r\n`),
+    ])
+    const up = await app.inject({
+      method: 'POST',
+      url: '/api//common/sale_upload',
+      payload: body,
+      headers: { 'content-type': `multipart/form-data; boundary=${b}`, authorization: `Bearer ${m.token}` },
+    })
     const url = up.json().data.url as string
     expect((await callApi(app, 'Anquan/real_name', { name: '李四', id_card: '11010519491231002X', list: [url, url] }, m.token)).json().code).toBe(200)
-    const queued = ((await reviewer.get('/reviews')).json().data.verifications as { phone: string; pictures: string[] }[]).find((v) => v.phone === '13723459999')!
+    const queued = ((await reviewer.get('/reviews')).json().data.verifications as { phone: string; pictures: string[] }[]).find(
+      (v) => v.phone === '13723459999',
+    )!
     expect(queued.pictures[0]).toMatch(/^\/admin\/api\/reviews\/picture\/[0-9a-f]{32}\.png$/)
     const res = await reviewer.get(queued.pictures[0].replace('/admin/api', ''))
     expect(res.statusCode).toBe(200)

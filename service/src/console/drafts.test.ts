@@ -19,7 +19,11 @@ beforeAll(async () => {
   clerk = await staff(app, 'clerk1', ['clerk'])
   admin = await staff(app, 'admin1', ['administrator'])
   const b = '----lc'
-  const body = Buffer.concat([Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`), PNG, Buffer.from(`\r\n--${b}--\r\n`)])
+  const body = Buffer.concat([
+    Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    PNG,
+    Buffer.from(`\r\n--${b}--\r\n`),
+  ])
   picture = (await clerk.post('/media?want=picture', body, { 'content-type': `multipart/form-data; boundary=${b}` })).json().data.url
 })
 afterAll(() => app.close())
@@ -29,7 +33,17 @@ const title = () => `草稿测试钢卷${++n}号`
 
 function complete(over: Partial<LotForm> = {}): Partial<LotForm> {
   const start = clock.now() + 60_000
-  return { category_id: 1, pictures: [picture], starting_price: 1000, jiajiafudu: 100, bond: 500, start_at: start, end_at: start + 120_000, limit_ms: 60_000, ...over }
+  return {
+    category_id: 1,
+    pictures: [picture],
+    starting_price: 1000,
+    jiajiafudu: 100,
+    bond: 500,
+    start_at: start,
+    end_at: start + 120_000,
+    limit_ms: 60_000,
+    ...over,
+  }
 }
 
 /** What the app's catalogue search lists for a keyword. */
@@ -70,7 +84,9 @@ describe('lot drafts', () => {
     expect((await clerk.get(`/drafts/${saved.data.id}`)).json().code).toBe(4040)
 
     const log = (await admin.get('/audit')).json().data as { actor: string; action: string; target: string }[]
-    expect(log.filter((e) => e.target.includes(`draft:${saved.data.id}`)).map((e) => `${e.actor} ${e.action}`)).toEqual(expect.arrayContaining(['clerk1 draft.create', 'clerk1 lot.schedule']))
+    expect(log.filter((e) => e.target.includes(`draft:${saved.data.id}`)).map((e) => `${e.actor} ${e.action}`)).toEqual(
+      expect.arrayContaining(['clerk1 draft.create', 'clerk1 lot.schedule']),
+    )
   })
 
   it.each([
@@ -93,7 +109,12 @@ describe('lot drafts', () => {
     const stale = (await clerk.post(`/drafts/${draft.id}`, { title: t, bond: 300, version: 1 })).json()
     expect(stale.code).toBe(EDIT_CONFLICT)
     expect(stale.data.current).toMatchObject({ title: `${t}（改）`, version: 2, state: 'draft' })
-    expect(stale.data.changed).toEqual(expect.arrayContaining([{ field: 'title', opened: t, stored: `${t}（改）` }, { field: 'bond', opened: 300, stored: 100 }]))
+    expect(stale.data.changed).toEqual(
+      expect.arrayContaining([
+        { field: 'title', opened: t, stored: `${t}（改）` },
+        { field: 'bond', opened: 300, stored: 100 },
+      ]),
+    )
     expect((await clerk.post(`/drafts/${draft.id}/schedule`, { ...complete(), title: t, version: 1 })).json().code).toBe(EDIT_CONFLICT)
     expect((await clerk.get(`/drafts/${draft.id}`)).json().data).toMatchObject({ version: 2, bond: 100 })
   })

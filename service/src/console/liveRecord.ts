@@ -42,9 +42,18 @@ export async function liveRoom(db: Executor, lot: SubjectRow, now: number): Prom
   ])
   return {
     lot: {
-      id: lot.id, title: lot.title, state: lot.state, pai_status: lot.pai_status, start_at: lot.start_at, end_at: lot.end_at,
-      limit_ms: lot.limit_ms, starting_price: lot.starting_price, current_price: lot.current_price, jiajiafudu: lot.jiajiafudu,
-      retention_price: lot.retention_price, deal_price: lot.deal_price,
+      id: lot.id,
+      title: lot.title,
+      state: lot.state,
+      pai_status: lot.pai_status,
+      start_at: lot.start_at,
+      end_at: lot.end_at,
+      limit_ms: lot.limit_ms,
+      starting_price: lot.starting_price,
+      current_price: lot.current_price,
+      jiajiafudu: lot.jiajiafudu,
+      retention_price: lot.retention_price,
+      deal_price: lot.deal_price,
     },
     seconds_left: outcome ? 0 : Math.max(0, Math.ceil((lot.end_at - now) / 1000)),
     phase: phase === 'scheduled' ? 'before' : phase,
@@ -67,7 +76,11 @@ export function bidLogCsv(bids: LiveBid[]): string {
   const head = ['序号', '时间', '竞买号', '出价编号', '姓名', '手机号', '出价（元）', '阶段']
   const rows = [...bids]
     .sort((a, b) => a.seq - b.seq)
-    .map((b) => [b.seq, formatInstant(b.created_at, true), b.bidder_num, b.code, b.name, b.phone, b.price.toFixed(2), b.phase === 'free' ? '自由竞价' : '限时竞价'].map(cell).join(','))
+    .map((b) =>
+      [b.seq, formatInstant(b.created_at, true), b.bidder_num, b.code, b.name, b.phone, b.price.toFixed(2), b.phase === 'free' ? '自由竞价' : '限时竞价']
+        .map(cell)
+        .join(','),
+    )
   return '\ufeff' + [head.join(','), ...rows].join('\r\n') + '\r\n'
 }
 
@@ -81,7 +94,10 @@ export function printableRecord(lot: SubjectRow, room: LiveRoom, printedAt: numb
   const winner = result?.winner
   const rows = [...room.bids]
     .sort((a, b) => a.seq - b.seq)
-    .map((b) => `<tr><td>${b.seq}</td><td>${esc(formatInstant(b.created_at, true))}</td><td>${esc(b.bidder_num)}</td><td>${esc(b.name)}</td><td>${esc(b.phone)}</td><td class="n">${b.price.toFixed(2)}</td><td>${b.phase === 'free' ? '自由竞价' : '限时竞价'}</td></tr>`)
+    .map(
+      (b) =>
+        `<tr><td>${b.seq}</td><td>${esc(formatInstant(b.created_at, true))}</td><td>${esc(b.bidder_num)}</td><td>${esc(b.name)}</td><td>${esc(b.phone)}</td><td class="n">${b.price.toFixed(2)}</td><td>${b.phase === 'free' ? '自由竞价' : '限时竞价'}</td></tr>`,
+    )
     .join('\n')
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>竞价记录 ${esc(lot.target_code)}</title>

@@ -58,5 +58,14 @@ export async function auditOperatorCall(app: FastifyInstance, request: FastifyRe
     return
   }
   if (code !== 200) return
-  await recordAudit(app.store.db, { actor: actors.get(request) ?? SHARED_TOKEN_ACTOR, action: `command${path.replace(/^\/operator/, '')}`, target: path, after: withoutSecrets(request.body) }, app.clock.now())
+  await recordAudit(
+    app.store.db,
+    {
+      actor: actors.get(request) ?? SHARED_TOKEN_ACTOR,
+      action: `command${path.replace(/^\/operator/, '')}`,
+      target: path,
+      after: withoutSecrets(request.body),
+    },
+    app.clock.now(),
+  )
 }

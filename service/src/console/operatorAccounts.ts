@@ -34,7 +34,11 @@ const operatorAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (problem) throw Errors.badRequest(problem)
       const roles = request.body.roles?.length ? parseRoles(request.body.roles) : (['administrator'] as Role[])
       const now = app.clock.now()
-      const id = await insertAccount(app.store.db, { name, display_name: request.body.display_name ?? '', password_hash: await hashPassword(password), roles }, now)
+      const id = await insertAccount(
+        app.store.db,
+        { name, display_name: request.body.display_name ?? '', password_hash: await hashPassword(password), roles },
+        now,
+      )
       const token = await issueApiToken(app.store.db, id, now)
       return ok({ ...toAccount((await findAccount(app.store.db, id))!), password: request.body.password ? undefined : password, token })
     },

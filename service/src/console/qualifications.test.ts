@@ -11,7 +11,14 @@ let app: FastifyInstance
 let reviewer: StaffClient
 let admin: StaffClient
 
-interface Queued { id: number; phone: string; pictures: string[]; status: string; reason: string; decided_by: string }
+interface Queued {
+  id: number
+  phone: string
+  pictures: string[]
+  status: string
+  reason: string
+  decided_by: string
+}
 
 beforeAll(async () => {
   app = buildApp({ settings: testSettings, seed: true, clock })
@@ -27,13 +34,14 @@ async function submitted() {
   const { token } = await signIn(app, phone)
   const list = [(await memberUpload(app, token)).json().data.url as string, (await memberUpload(app, token)).json().data.url as string]
   expect((await callApi(app, 'Anquan/zizhi_upload', { list }, token)).json().code).toBe(200)
-  const queue = async (status = 'pending') => ((await reviewer.get(`/reviews?status=${status}`)).json().data.qualifications as Queued[]).filter((q) => q.phone === phone)
+  const queue = async (status = 'pending') =>
+    ((await reviewer.get(`/reviews?status=${status}`)).json().data.qualifications as Queued[]).filter((q) => q.phone === phone)
   const [mine] = await queue()
   return { phone, token, id: mine.id, queued: mine, queue, state: async () => (await callApi(app, 'Anquan/zizhi_state', {}, token)).json().data }
 }
 
 describe('qualification reviews', () => {
-  it('queues a submission with its pictures behind the reviewers\' address, and the member reads it as pending', async () => {
+  it("queues a submission with its pictures behind the reviewers' address, and the member reads it as pending", async () => {
     const m = await submitted()
     expect(m.queued.status).toBe('pending')
     expect(m.queued.pictures).toHaveLength(2)
@@ -46,13 +54,16 @@ describe('qualification reviews', () => {
     expect((await callApi(app, 'Anquan/zizhi_state', {}, token)).json().data).toEqual({ status: 'none', reason: '', created_at: null, decided_at: null })
   })
 
-  it.each([{ reason: undefined }, { reason: '' }, { reason: '   ' }])('refuses a rejection with reason $reason beside the reason field, and decides nothing', async ({ reason }) => {
-    const m = await submitted()
-    const res = (await reviewer.post(`/reviews/qualifications/${m.id}`, { decision: 'reject', ...(reason === undefined ? {} : { reason }) })).json()
-    expect(res.code).toBe(4220)
-    expect(res.data.fields).toEqual({ reason: '请填写驳回原因' })
-    expect((await m.state()).status).toBe('pending')
-  })
+  it.each([{ reason: undefined }, { reason: '' }, { reason: '   ' }])(
+    'refuses a rejection with reason $reason beside the reason field, and decides nothing',
+    async ({ reason }) => {
+      const m = await submitted()
+      const res = (await reviewer.post(`/reviews/qualifications/${m.id}`, { decision: 'reject', ...(reason === undefined ? {} : { reason }) })).json()
+      expect(res.code).toBe(4220)
+      expect(res.data.fields).toEqual({ reason: '请填写驳回原因' })
+      expect((await m.state()).status).toBe('pending')
+    },
+  )
 
   it('a rejection reaches the member with its reason, is audited, lists under 已驳回, and cannot be decided twice', async () => {
     const m = await submitted()

@@ -23,7 +23,8 @@ function cookiesOf(res: LightMyRequestResponse): Record<string, string> {
 
 /** Creates (once) an account with these roles and signs it in. */
 export async function staff(app: FastifyInstance, name: string, roles: Role[]): Promise<StaffClient> {
-  if (!(await findAccountByName(app.store.db, name))) await insertAccount(app.store.db, { name, display_name: name, password_hash: await hashPassword(STAFF_PASSWORD), roles }, app.clock.now())
+  if (!(await findAccountByName(app.store.db, name)))
+    await insertAccount(app.store.db, { name, display_name: name, password_hash: await hashPassword(STAFF_PASSWORD), roles }, app.clock.now())
   const first = await app.inject({ method: 'GET', url: '/admin/api/csrf' })
   const pre = cookiesOf(first)
   const res = await app.inject({
@@ -42,6 +43,11 @@ export async function staff(app: FastifyInstance, name: string, roles: Role[]): 
     csrf,
     get: (path) => app.inject({ method: 'GET', url: `/admin/api${path}`, headers: { cookie } }),
     post: (path, payload = {}, headers = {}) =>
-      app.inject({ method: 'POST', url: `/admin/api${path}`, headers: { cookie, 'x-csrf-token': csrf, ...headers }, payload: payload as Record<string, unknown> }),
+      app.inject({
+        method: 'POST',
+        url: `/admin/api${path}`,
+        headers: { cookie, 'x-csrf-token': csrf, ...headers },
+        payload: payload as Record<string, unknown>,
+      }),
   }
 }

@@ -37,7 +37,7 @@ describe('operator texts', () => {
     expect(await served('privacy.html')).toContain('<title>隐私政策</title>')
   })
 
-  it('a clerk\'s save is cleaned, served at once at its address, and audited with before and after', async () => {
+  it("a clerk's save is cleaned, served at once at its address, and audited with before and after", async () => {
     const before = await stored('register.html')
     const res = await clerk.post('/texts/register.html', {
       title: '用户协议（2027版）',
@@ -49,7 +49,12 @@ describe('operator texts', () => {
     expect(page).toContain('<title>用户协议（2027版）</title>')
     expect(page).toContain('<p>新条款</p>')
     expect(page).not.toMatch(/script|onclick/)
-    const entry = app.db.prepare("SELECT * FROM audit_log WHERE action = 'text.save' ORDER BY id DESC LIMIT 1").get() as { actor: string; target: string; before: string; after: string }
+    const entry = app.db.prepare("SELECT * FROM audit_log WHERE action = 'text.save' ORDER BY id DESC LIMIT 1").get() as {
+      actor: string
+      target: string
+      before: string
+      after: string
+    }
     expect(entry).toMatchObject({ actor: 'text-clerk', target: 'text:register.html' })
     expect(JSON.parse(entry.before)).toMatchObject({ html: before.html, version: before.version })
     expect(JSON.parse(entry.after)).toMatchObject({ html: '<h1>用户协议</h1><p>新条款</p>', version: before.version + 1 })

@@ -11,8 +11,23 @@ describe.each(stores.kinds)('a lot’s announcement on %s', (kind) => {
   it('is written from the lot’s own record into that lot only, its title escaped', async () => {
     const { db } = await stores.fresh(kind)
     await db.insertInto('categories').values({ id: 1, parent_id: null, notice_type: '物资' }).execute()
-    const values = { category_id: 1, starting_price: 12_000, jiajiafudu: 500, bond: 3000, start_at: 1_760_000_000_000, end_at: 1_760_003_600_000, created_at: 1, updated_at: 1 }
-    await db.insertInto('subjects').values([{ ...values, target_code: 'N-1', title: '废钢<script>x</script>' }, { ...values, target_code: 'N-2', title: '另一件' }]).execute()
+    const values = {
+      category_id: 1,
+      starting_price: 12_000,
+      jiajiafudu: 500,
+      bond: 3000,
+      start_at: 1_760_000_000_000,
+      end_at: 1_760_003_600_000,
+      created_at: 1,
+      updated_at: 1,
+    }
+    await db
+      .insertInto('subjects')
+      .values([
+        { ...values, target_code: 'N-1', title: '废钢<script>x</script>' },
+        { ...values, target_code: 'N-2', title: '另一件' },
+      ])
+      .execute()
     const [lot, other] = (await db.selectFrom('subjects').selectAll().orderBy('id').execute()) as unknown as SubjectRow[]
     await describeLot(db, lot)
     const rows = await db.selectFrom('subjects').select(['id', 'notice_html', 'enclosure']).orderBy('id').execute()

@@ -10,7 +10,9 @@ const esc = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** The auction announcement of one lot, written from its own record. */
 export function lotAnnouncement(lot: SubjectRow): string {
-  const contacts = [lot.consultant && `${lot.consultant}（${lot.contact}）`, lot.consultant2 && `${lot.consultant2}（${lot.contact2}）`].filter(Boolean).join('、')
+  const contacts = [lot.consultant && `${lot.consultant}（${lot.contact}）`, lot.consultant2 && `${lot.consultant2}（${lot.contact2}）`]
+    .filter(Boolean)
+    .join('、')
   return [
     `<h3>${esc(lot.title)} 网络拍卖公告</h3>`,
     `<p>受委托人委托，栎川槌市定于 ${esc(formatInstant(lot.start_at))} 起在本平台对下列标的进行网络公开拍卖，现公告如下：</p>`,

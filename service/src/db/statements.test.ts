@@ -7,7 +7,7 @@ import { cacheStatements } from './statements'
 
 function table() {
   const db = new Database(':memory:')
-  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO t (name) VALUES (\'a\'), (\'b\')')
+  db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO t (name) VALUES ('a'), ('b')")
   return db
 }
 
@@ -32,7 +32,10 @@ describe('statement cache', () => {
     const db = cacheStatements(table())
     const sql = 'SELECT id, name FROM t ORDER BY id'
     set(db.prepare(sql)).all()
-    expect(db.prepare(sql).all()).toEqual([{ id: 1, name: 'a' }, { id: 2, name: 'b' }])
+    expect(db.prepare(sql).all()).toEqual([
+      { id: 1, name: 'a' },
+      { id: 2, name: 'b' },
+    ])
   })
 
   it('keeps at most its size of texts, dropping the oldest, and still answers every text', async () => {
@@ -57,7 +60,10 @@ describe('statement cache', () => {
       const cached = app.db.prepare
       // The cache sits on top of the database's own prepare; count what reaches that.
       const own = Object.getPrototypeOf(app.db).prepare as (sql: string) => Database.Statement
-      const spy = vi.spyOn(Object.getPrototypeOf(app.db) as { prepare: typeof own }, 'prepare').mockImplementation(function (this: Database.Database, sql: string) {
+      const spy = vi.spyOn(Object.getPrototypeOf(app.db) as { prepare: typeof own }, 'prepare').mockImplementation(function (
+        this: Database.Database,
+        sql: string,
+      ) {
         compiled.push(sql)
         return own.call(this, sql)
       })

@@ -57,7 +57,10 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
   async function decide(trx: LotTransaction, row: Row<'subjects'> | undefined, user: UserRow, id: number, fen: number): Promise<BidOutcome> {
     const now = clock.now()
     const lot: BidLot | undefined = row && bidLot(row)
-    const refuse = (msg: string, numbers: Pick<SubjectRow, 'id' | 'current_price' | 'starting_price' | 'offer_num' | 'highest_user_id'> = lot ?? blank(id)): BidOutcome => ({
+    const refuse = (
+      msg: string,
+      numbers: Pick<SubjectRow, 'id' | 'current_price' | 'starting_price' | 'offer_num' | 'highest_user_id'> = lot ?? blank(id),
+    ): BidOutcome => ({
       refused: decisionMessage(numbers, user.id, false, msg),
       lot,
     })
@@ -78,7 +81,15 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
     const stored = fen / 100
     // A registration approved without a bidder number gets the lot's next one now, once.
     const code = entitled.bidder_num ?? (await bidderNumber(trx, user.id, id, lot.bond))
-    await insertBid(trx, { subject_id: id, seq, user_id: user.id, price: stored, fictitious_code: code, phase: phase === 'limit' ? 'limit' : 'free', created_at: now })
+    await insertBid(trx, {
+      subject_id: id,
+      seq,
+      user_id: user.id,
+      price: stored,
+      fictitious_code: code,
+      phase: phase === 'limit' ? 'limit' : 'free',
+      created_at: now,
+    })
     const after: BidLot = { ...lot, current_price: stored, highest_user_id: user.id, offer_num: lot.offer_num + 1, end_at }
     // The lock holds the lot, so it is still running here; the guard keeps that true of the write itself.
     if (!(await updateAuction(trx, id, { current_price: stored, highest_user_id: user.id, offer_num: after.offer_num, end_at }, now, { state: 'running' }))) {
@@ -122,5 +133,11 @@ function bidLot(row: Row<'subjects'>): BidLot {
 
 /** The numbers of a lot that does not exist, so a refusal still has every field. */
 function blank(id: number, shownId?: unknown) {
-  return { id: (typeof shownId === 'string' || typeof shownId === 'number' ? shownId : id) as number, current_price: 0, starting_price: 0, offer_num: 0, highest_user_id: null }
+  return {
+    id: (typeof shownId === 'string' || typeof shownId === 'number' ? shownId : id) as number,
+    current_price: 0,
+    starting_price: 0,
+    offer_num: 0,
+    highest_user_id: null,
+  }
 }

@@ -84,7 +84,13 @@ describe('the countdown is aligned to the moment it counts down to', () => {
     expect('accepted' in outcome).toBe(true)
     const newEnd = now + 7_300 + 60_000
     expect(heard.map((h) => h.m)).toEqual([
-      expect.objectContaining({ type: 'chujia', code: 1, extended: 1, end_left_ms: 60_000, end_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }),
+      expect.objectContaining({
+        type: 'chujia',
+        code: 1,
+        extended: 1,
+        end_left_ms: 60_000,
+        end_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      }),
       expect.objectContaining({ type: 'time_lock', data: expect.objectContaining({ time_str: '00:01:00', show: 1, left_ms: 60_000, end_left_ms: 60_000 }) }),
     ])
     expect(heard.every((h) => h.at === now + 7_300)).toBe(true)
@@ -116,7 +122,7 @@ describe('the countdown is aligned to the moment it counts down to', () => {
     await app.auction.place(a, { target_id: lot, uid: a.id, price: 10100 })
     const end = (await findSubject(app.store.db, lot))?.end_at as number
     clock.set(end - 1)
-    expect('accepted' in await app.auction.place(b, { target_id: lot, uid: b.id, price: 10200 })).toBe(true)
+    expect('accepted' in (await app.auction.place(b, { target_id: lot, uid: b.id, price: 10200 }))).toBe(true)
     const end2 = (await findSubject(app.store.db, lot))?.end_at as number
     clock.set(end2)
     heard.length = 0

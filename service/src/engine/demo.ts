@@ -38,7 +38,11 @@ export async function createDemoRound(db: Executor, now: number, round: DemoRoun
     category = Number(made.id)
   }
   const start = now + round.startInMs
-  const counted = await db.selectFrom('subjects').select((eb) => eb.fn.countAll().as('n')).where('demo', '=', 1).executeTakeFirstOrThrow()
+  const counted = await db
+    .selectFrom('subjects')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('demo', '=', 1)
+    .executeTakeFirstOrThrow()
   const n = Number(counted.n) + 1
   const pictures = [0, 1].map((k) => seedPictureUrl(`demo-lot-${k}`, '演示拍品'))
   const id = await insertSubject(

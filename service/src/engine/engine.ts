@@ -107,7 +107,8 @@ export class AuctionEngine {
   ) {
     this.desk = createBidDesk(store, clock, this.queue)
     this.aliveDb = aliveWriter(opts.legacy)
-    this.aliveWrite = this.aliveDb?.prepare('INSERT INTO service_clock (id, alive_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET alive_at = excluded.alive_at') ?? null
+    this.aliveWrite =
+      this.aliveDb?.prepare('INSERT INTO service_clock (id, alive_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET alive_at = excluded.alive_at') ?? null
   }
 
   /**
@@ -380,7 +381,10 @@ export class AuctionEngine {
     if (lot.state !== 'running' || lot.end_at > dueBy) return null
     const met = lot.retention_price === null || lot.current_price >= lot.retention_price
     const sold = lot.highest_user_id !== null && lot.current_price > 0 && met
-    const done = await updateAuction(trx, lot.id, { state: sold ? 'sold' : 'unsold', ...(sold ? { deal_price: lot.current_price } : {}) }, now, { state: 'running', endedBy: dueBy })
+    const done = await updateAuction(trx, lot.id, { state: sold ? 'sold' : 'unsold', ...(sold ? { deal_price: lot.current_price } : {}) }, now, {
+      state: 'running',
+      endedBy: dueBy,
+    })
     if (!done) return null
     const row = await findSubject(trx, lot.id)
     return row ? { lot, row } : null

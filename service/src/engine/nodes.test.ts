@@ -39,14 +39,38 @@ async function cluster(kind: StoreKind) {
   const category = await store.db.insertInto('categories').values({ parent_id: null, notice_type: '测试', sort: 0 }).returning('id').executeTakeFirstOrThrow()
   let lots = 0
   const lot = (over: Partial<NewSubject> = {}) =>
-    insertSubject(store.db, { target_code: `N${++lots}`, title: `标的${lots}`, category_id: Number(category.id), starting_price: 10000, jiajiafudu: 100, start_at: clock.now() - 1000, end_at: clock.now() + 120_000, limit_ms: 60_000, state: 'running', ...over }, clock.now())
+    insertSubject(
+      store.db,
+      {
+        target_code: `N${++lots}`,
+        title: `标的${lots}`,
+        category_id: Number(category.id),
+        starting_price: 10000,
+        jiajiafudu: 100,
+        start_at: clock.now() - 1000,
+        end_at: clock.now() + 120_000,
+        limit_ms: 60_000,
+        state: 'running',
+        ...over,
+      },
+      clock.now(),
+    )
   /** A member approved for the lot, with the bidder number registration gives. */
   const bidder = async (phone: string, lotId: number): Promise<UserRow> => {
     const now = clock.now()
     const existing = await store.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
-    const user = existing ?? (await store.db.insertInto('users').values({ phone, if_real: 2, password_hash: null, created_at: now, updated_at: now }).returningAll().executeTakeFirstOrThrow())
+    const user =
+      existing ??
+      (await store.db
+        .insertInto('users')
+        .values({ phone, if_real: 2, password_hash: null, created_at: now, updated_at: now })
+        .returningAll()
+        .executeTakeFirstOrThrow())
     await store.db.insertInto('registrations').values({ user_id: user.id, subject_id: lotId, baoming: 3, created_at: now }).execute()
-    await store.db.insertInto('registration_details').values({ user_id: user.id, subject_id: lotId, deposit: 0, bidder_num: `B${user.id}`, deposit_paid_at: now }).execute()
+    await store.db
+      .insertInto('registration_details')
+      .values({ user_id: user.id, subject_id: lotId, deposit: 0, bidder_num: `B${user.id}`, deposit_paid_at: now })
+      .execute()
     return user as UserRow
   }
   return { store, clock, a: node(), b: node(), node, lot, bidder }
@@ -74,7 +98,13 @@ async function stateOf(store: Store, lot: number) {
 
 describe.each(kinds)('two nodes on one %s store', (kind) => {
   it.each([
-    { name: 'start', over: (now: number) => ({ state: 'preview' as const, start_at: now + 500, end_at: now + 60_000 }), moveMs: 500, after: 'running', show_page: 21 },
+    {
+      name: 'start',
+      over: (now: number) => ({ state: 'preview' as const, start_at: now + 500, end_at: now + 60_000 }),
+      moveMs: 500,
+      after: 'running',
+      show_page: 21,
+    },
     { name: 'end without a deal', over: (now: number) => ({ end_at: now + 500 }), moveMs: 500, after: 'unsold', show_page: 9 },
   ])('both ticking at the $name: it happens once and is told once', async ({ over, moveMs, after, show_page }) => {
     const { store, clock, a, b, lot } = await cluster(kind)
@@ -173,7 +203,7 @@ describe.each(kinds)('two nodes on one %s store', (kind) => {
     // The holder dies: it neither ticks nor renews.
     const marks: number[] = []
     const before = frames(other).length
-    for (let t = lastFromHolder; t < start + 22_000; ) {
+    for (let t = lastFromHolder; t < start + 22_000;) {
       await runNodes(clock, [other], Math.min(start + 22_000, t + 1000))
       t = clock.now()
       if (frames(other).length > before && marks.length === 0) marks.push(t)

@@ -29,7 +29,13 @@ describe('a relaying node reloading what it missed', () => {
     const lot = await makeLot(app, { offer_num: 3 })
     const a = (await bidder(app, '13900000301', [lot])).user
     const b = (await bidder(app, '13900000302', [lot])).user
-    for (const [who, price] of [[a, 10100], [b, 10300], [a, 10600], [b, 10700], [a, 10800]] as const) {
+    for (const [who, price] of [
+      [a, 10100],
+      [b, 10300],
+      [a, 10600],
+      [b, 10700],
+      [a, 10800],
+    ] as const) {
       expect('accepted' in (await app.auction.place(who, { target_id: lot, uid: who.id, price }))).toBe(true)
     }
     const announced = heard.filter((m): m is ChujiaMessage => m.type === 'chujia')

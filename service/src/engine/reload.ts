@@ -19,7 +19,13 @@ export function decisionReload(store: Store, clock: Clock): GapReload {
     const now = clock.now()
     const told = decisions.map((d) =>
       acceptedMessage(
-        decisionMessage({ id: lot.id, current_price: d.price, starting_price: lot.starting_price, offer_num: d.offers, highest_user_id: d.user_id }, d.user_id, true, ACCEPTED_MSG, d.seq),
+        decisionMessage(
+          { id: lot.id, current_price: d.price, starting_price: lot.starting_price, offer_num: d.offers, highest_user_id: d.user_id },
+          d.user_id,
+          true,
+          ACCEPTED_MSG,
+          d.seq,
+        ),
         lot,
         false,
         now,

@@ -20,7 +20,12 @@ describe('a restart of the service', () => {
     const lot = await makeLot(first, { end_at: clock.now() + 30_000 })
     const a = await bidder(first, '13600000001', [lot])
     const b = await bidder(first, '13600000002', [lot])
-    for (const [who, price] of [[a, 10100], [b, 10300], [a, 10400]] as const) await first.auction.place(who.user, { target_id: lot, uid: who.user.id, price })
+    for (const [who, price] of [
+      [a, 10100],
+      [b, 10300],
+      [a, 10400],
+    ] as const)
+      await first.auction.place(who.user, { target_id: lot, uid: who.user.id, price })
     const before = await allBids(first.store.db, lot)
     await first.close()
 

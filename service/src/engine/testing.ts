@@ -10,9 +10,19 @@ export async function makeLot(app: FastifyInstance, over: Partial<NewSubject> = 
   const db = app.store.db
   let category = (await db.selectFrom('categories').select('id').limit(1).executeTakeFirst())?.id
   if (category === undefined) {
-    category = Number((await db.insertInto('categories').values({ parent_id: null, notice_type: '测试', sort: 0 }).returning('id').executeTakeFirstOrThrow()).id)
+    category = Number(
+      (await db.insertInto('categories').values({ parent_id: null, notice_type: '测试', sort: 0 }).returning('id').executeTakeFirstOrThrow()).id,
+    )
   }
-  const seq = Number((await db.selectFrom('subjects').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n) + 1
+  const seq =
+    Number(
+      (
+        await db
+          .selectFrom('subjects')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    ) + 1
   return insertSubject(
     db,
     {

@@ -62,12 +62,9 @@ describe('the stored copy and the rendered one agree', () => {
     expect(read(rendered(copy))).toBe(read(copy))
   })
 
-  it.each(CASES.filter((c) => !PAGE_STRICTER.has(c.name) && !PARSED_DIFFERENTLY.has(c.name)))(
-    'both sides clean $name alike',
-    ({ html }) => {
-      expect(read(rendered(html))).toBe(read(stored(html)))
-    },
-  )
+  it.each(CASES.filter((c) => !PAGE_STRICTER.has(c.name) && !PARSED_DIFFERENTLY.has(c.name)))('both sides clean $name alike', ({ html }) => {
+    expect(read(rendered(html))).toBe(read(stored(html)))
+  })
 
   it.each(CASES.filter((c) => PARSED_DIFFERENTLY.has(c.name)))('both sides keep the same text of $name', ({ html }) => {
     expect(tree(rendered(html)).textContent).toBe(tree(stored(html)).textContent)

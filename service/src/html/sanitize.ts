@@ -1,11 +1,5 @@
 import sanitize from 'sanitize-html'
-import {
-  DROPPED_WITH_CONTENT,
-  RICH_TEXT_ATTRIBUTES,
-  RICH_TEXT_TAGS,
-  WEB_SCHEMES,
-  isAllowedAttribute,
-} from '../../../wire/richText'
+import { DROPPED_WITH_CONTENT, RICH_TEXT_ATTRIBUTES, RICH_TEXT_TAGS, WEB_SCHEMES, isAllowedAttribute } from '../../../wire/richText'
 
 /**
  * Cleans operator HTML when it is stored, with the allow-list the app renders with.

@@ -152,7 +152,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
     if (!options.databaseUrl) {
       pg = await startScratchPostgres({ durable: options.durable ?? true })
       cleanups.push(() => pg!.stop())
-      log(`PostgreSQL (scratch, ${options.durable ?? true ? 'durable' : 'not durable'}) at ${pg.url}`)
+      log(`PostgreSQL (scratch, ${(options.durable ?? true) ? 'durable' : 'not durable'}) at ${pg.url}`)
     }
     if (!options.brokerUrl) {
       nats = await startScratchNats()

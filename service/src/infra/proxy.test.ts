@@ -68,7 +68,10 @@ describe('cluster proxy', () => {
   async function setUp(healthEveryMs = 60_000) {
     const nodes = [await backend('n1'), await backend('n2')]
     const proxy = await startProxy({ targets: nodes.map((n) => ({ host: '127.0.0.1', port: n.port })), healthEveryMs })
-    cleanup.push(() => Promise.all(nodes.map((n) => n.stop().catch(() => {}))).then(() => {}), () => proxy.close())
+    cleanup.push(
+      () => Promise.all(nodes.map((n) => n.stop().catch(() => {}))).then(() => {}),
+      () => proxy.close(),
+    )
     return { nodes, proxy }
   }
 

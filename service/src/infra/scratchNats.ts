@@ -105,7 +105,6 @@ export async function startScratchNats(): Promise<ScratchNats> {
       if (downMs > 0) await sleep(downMs)
       running = await launch(bin, dir, port)
     },
-    stop: () =>
-      (stopped ??= running.end().then(() => rmSync(dir, { recursive: true, force: true }))),
+    stop: () => (stopped ??= running.end().then(() => rmSync(dir, { recursive: true, force: true }))),
   }
 }

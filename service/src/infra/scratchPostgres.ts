@@ -101,7 +101,12 @@ export async function startScratchPostgres(options: ScratchPostgresOptions = {})
     for (let attempt = 1; ; attempt++) {
       port = await freePort()
       try {
-        await asServerUser(bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', [`-p ${port}`, ...settings].join(' '), 'start'], dir)
+        await asServerUser(
+          bin,
+          'pg_ctl',
+          ['-D', data, '-l', join(dir, 'server.log'), '-w', '-t', '60', '-o', [`-p ${port}`, ...settings].join(' '), 'start'],
+          dir,
+        )
         break
       } catch (err) {
         if (attempt >= 5) throw err

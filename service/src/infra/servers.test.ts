@@ -41,7 +41,10 @@ describe('server availability', () => {
 describe.skipIf(!canTestPostgres())('scratch PostgreSQL', () => {
   it('runs as its own user on loopback, and stopping removes server and folder', async () => {
     const server = await startScratchPostgres()
-    const [row] = (await query(server.url, "SELECT current_setting('listen_addresses') AS listen, current_setting('port') AS port")) as { listen: string; port: string }[]
+    const [row] = (await query(server.url, "SELECT current_setting('listen_addresses') AS listen, current_setting('port') AS port")) as {
+      listen: string
+      port: string
+    }[]
     expect(row).toEqual({ listen: '127.0.0.1', port: String(server.port) })
     await server.stop()
     expect(existsSync(server.dir)).toBe(false)
@@ -55,7 +58,16 @@ describe.skipIf(!canTestPostgres())('scratch PostgreSQL', () => {
     const swept = sweepPostgresLeftovers()
     expect(swept).toContain(left.dir)
     expect(existsSync(left.dir)).toBe(false)
-    await expect.poll(() => query(left.url, 'SELECT 1').then(() => 'up', () => 'down'), { timeout: 10_000 }).toBe('down')
+    await expect
+      .poll(
+        () =>
+          query(left.url, 'SELECT 1').then(
+            () => 'up',
+            () => 'down',
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe('down')
     // A second server starts fine after the sweep, and one still owned is left alone.
     const next = await startScratchPostgres()
     try {
@@ -84,7 +96,16 @@ describe.skipIf(!canTestNats())('scratch nats-server', () => {
     const left = await startScratchNats()
     writeFileSync(join(left.dir, 'owner.pid'), String(deadPid()))
     expect(sweepNatsLeftovers()).toContain(left.dir)
-    await expect.poll(() => natsConnect({ servers: left.url, reconnect: false, timeout: 500 }).then((nc) => nc.close().then(() => 'up'), () => 'down'), { timeout: 10_000 }).toBe('down')
+    await expect
+      .poll(
+        () =>
+          natsConnect({ servers: left.url, reconnect: false, timeout: 500 }).then(
+            (nc) => nc.close().then(() => 'up'),
+            () => 'down',
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe('down')
     await left.stop()
   })
 })

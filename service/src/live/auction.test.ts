@@ -85,7 +85,10 @@ describe('bidding over the channel', () => {
     stored.slice(1).forEach((b, k) => expect(b.price).toBeGreaterThan(stored[k].price))
 
     await viewer.until(() => decisions(viewer.messages, lot).length >= accepted)
-    const heard = (msgs: Record<string, unknown>[]) => decisions(msgs, lot).filter((m) => m.code === 1).map((m) => [m.seq, m.price, m.user_id])
+    const heard = (msgs: Record<string, unknown>[]) =>
+      decisions(msgs, lot)
+        .filter((m) => m.code === 1)
+        .map((m) => [m.seq, m.price, m.user_id])
     const record = stored.map((b) => [b.seq, b.price, b.user_id])
     expect(heard(viewer.messages)).toEqual(record)
     for (const c of clients) expect(heard(c.messages)).toEqual(record)

@@ -43,13 +43,23 @@ describe.skipIf(!withNats)('the live channel over a broker (BROKER_URL)', () => 
     await expect.poll(() => elsewhere.map((m) => m.type === 'chujia' && m.seq)).toEqual([1])
 
     // The other node decided seq 2 (committed to the shared store) but its message never came; seq 3 does.
-    await insertBid(app.store.db, { subject_id: lot, seq: 2, user_id: user.id, price: 10200, fictitious_code: 'B2', phase: 'free', created_at: app.clock.now() })
+    await insertBid(app.store.db, {
+      subject_id: lot,
+      seq: 2,
+      user_id: user.id,
+      price: 10200,
+      fictitious_code: 'B2',
+      phase: 'free',
+      created_at: app.clock.now(),
+    })
     await app.store.db.updateTable('subjects').set({ current_price: 10200, offer_num: 2 }).where('id', '=', lot).execute()
     other.publish(LOTS_TOPIC, { type: 'chujia', target_id: lot, code: 1, seq: 3, price: 10300, sum: 3 })
-    await expect.poll(() => here.filter((m) => m.type === 'chujia').map((m) => [m.seq, m.price])).toEqual([
-      [1, 10100],
-      [2, 10200],
-      [3, 10300],
-    ])
+    await expect
+      .poll(() => here.filter((m) => m.type === 'chujia').map((m) => [m.seq, m.price]))
+      .toEqual([
+        [1, 10100],
+        [2, 10200],
+        [3, 10300],
+      ])
   })
 })

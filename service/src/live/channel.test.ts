@@ -55,7 +55,11 @@ describe('live channel', () => {
 
   it('takes the session user from the handshake token', async () => {
     const { token, user } = await signIn(app, '13951760001')
-    for (const [query, uid] of [[`?token=${token}`, user.id], ['?token=forged', null], ['', null]] as const) {
+    for (const [query, uid] of [
+      [`?token=${token}`, user.id],
+      ['?token=forged', null],
+      ['', null],
+    ] as const) {
       const c = connect(query)
       await c.received(1)
       c.ws.send(JSON.stringify({ type: 'whoami' }))
@@ -112,7 +116,13 @@ describe('live channel', () => {
     expect(bodies(seven)).toEqual(['{"type":"time_lock","target_id":7}', '{"type":"notice"}'])
     expect(bodies(eight)).toEqual(['{"type":"time_lock","target_id":"8"}', '{"type":"notice"}'])
     // A parameter that is not a lot id names nothing: such a connection hears every lot.
-    for (const c of [all, bad, padded]) expect(bodies(c)).toEqual(['{"type":"time_lock","target_id":7}', '{"type":"time_lock","target_id":"8"}', '{"type":"time_lock","target_id":9}', '{"type":"notice"}'])
+    for (const c of [all, bad, padded])
+      expect(bodies(c)).toEqual([
+        '{"type":"time_lock","target_id":7}',
+        '{"type":"time_lock","target_id":"8"}',
+        '{"type":"time_lock","target_id":9}',
+        '{"type":"notice"}',
+      ])
     for (const c of clients) c.ws.close()
     await Promise.all(clients.map((c) => c.closed))
   })

@@ -15,7 +15,10 @@ function ipv4ToNumber(addr: string): number {
 export function trustedProxies(setting: string | undefined): (addr: string) => boolean {
   const exact = new Set<string>()
   const ranges: { base: number; mask: number }[] = []
-  for (const raw of (setting ?? '').split(',').map((s) => s.trim()).filter(Boolean)) {
+  for (const raw of (setting ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
     const [addr, bits] = raw.split('/')
     if (bits === undefined && isIP(addr)) exact.add(plain(addr).toLowerCase())
     else if (isIP(addr) === 4 && /^\d{1,2}$/.test(bits) && Number(bits) <= 32) {
@@ -28,7 +31,7 @@ export function trustedProxies(setting: string | undefined): (addr: string) => b
     if (exact.has(a)) return true
     if (isIP(a) !== 4) return false
     const n = ipv4ToNumber(a)
-    return ranges.some((r) => ((n & r.mask) >>> 0) === r.base)
+    return ranges.some((r) => (n & r.mask) >>> 0 === r.base)
   }
 }
 

@@ -19,21 +19,24 @@ export function openDatabase(file: string): Database.Database {
  * still prepares its own statements; on PostgreSQL (`databaseUrl`, or a store handed
  * in) there is no `app.db`.
  */
-export default fp(async (app: FastifyInstance, opts: PluginOptions) => {
-  if (opts.store || opts.databaseUrl) return openShared(app, opts)
-  const db = openDatabase(opts.dbFile)
-  const store = storeOverConnection(db)
-  app.decorate('db', db)
-  app.decorate('store', store)
-  app.addHook('onClose', async () => {
-    db.close()
-  })
-  const applied = runMigrations(db, undefined, app.clock.now())
-  if (applied.length) app.log.info({ applied }, 'migrations applied')
-  if (opts.seed && (await runSeed(store.db, { now: app.clock.now() }))) app.log.info('demo data seeded')
-  // Statistics for the planner where they are missing or stale (cheap when nothing changed).
-  db.pragma('optimize')
-}, { name: 'db' })
+export default fp(
+  async (app: FastifyInstance, opts: PluginOptions) => {
+    if (opts.store || opts.databaseUrl) return openShared(app, opts)
+    const db = openDatabase(opts.dbFile)
+    const store = storeOverConnection(db)
+    app.decorate('db', db)
+    app.decorate('store', store)
+    app.addHook('onClose', async () => {
+      db.close()
+    })
+    const applied = runMigrations(db, undefined, app.clock.now())
+    if (applied.length) app.log.info({ applied }, 'migrations applied')
+    if (opts.seed && (await runSeed(store.db, { now: app.clock.now() }))) app.log.info('demo data seeded')
+    // Statistics for the planner where they are missing or stale (cheap when nothing changed).
+    db.pragma('optimize')
+  },
+  { name: 'db' },
+)
 
 async function openShared(app: FastifyInstance, opts: PluginOptions): Promise<void> {
   const given = opts.store
@@ -55,7 +58,10 @@ async function seedOnce(app: FastifyInstance, store: Store): Promise<boolean> {
     if (!(await runSeed(store.db, { now: app.clock.now() }))) return false
   } catch (err) {
     // Another node seeded first: its rows are there, ours were rolled back.
-    const row = await store.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+    const row = await store.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow()
     if (Number(row.n) > 0) return false
     throw err
   }

@@ -45,13 +45,16 @@ export function appPolicy(settings: Partial<Pick<Settings, 'serviceOrigin' | 'up
 export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'"
 
 /** Security headers on every answer; pages set their own policy, everything else gets the data one. */
-export default fp(async (app: FastifyInstance) => {
-  // `done` rather than async: no promise per answer.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', DATA_POLICY)
-    if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY')
-    if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
-    done(null, payload)
-  })
-}, { name: 'headers' })
+export default fp(
+  async (app: FastifyInstance) => {
+    // `done` rather than async: no promise per answer.
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      reply.header('X-Content-Type-Options', 'nosniff')
+      if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', DATA_POLICY)
+      if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY')
+      if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
+      done(null, payload)
+    })
+  },
+  { name: 'headers' },
+)

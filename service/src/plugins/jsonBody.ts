@@ -55,18 +55,21 @@ export function shapeProblem(text: string, shape: BodyShape): 'members' | 'depth
 const signedPath = (url: string) => url.startsWith('/api/') || url.startsWith('/index.php/api/')
 
 /** JSON bodies: bounded in shape before they are parsed, then parsed refusing prototype keys. */
-export default fp(async (app: FastifyInstance, opts: PluginOptions) => {
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: opts.bodyLimit }, (request, body, done) => {
-    const text = body as string
-    if (text.trim() === '') return done(Errors.badJson(), undefined)
-    const problem = shapeProblem(text, signedPath(request.url) ? SIGNED_BODY_SHAPE : OTHER_BODY_SHAPE)
-    if (problem === 'members') return done(Errors.tooManyFields(), undefined)
-    if (problem === 'depth') return done(Errors.tooDeep(), undefined)
-    try {
-      done(null, sjson.parse(text, { protoAction: 'error', constructorAction: 'error' }))
-    } catch {
-      done(Errors.badJson(), undefined)
-    }
-  })
-}, { name: 'jsonBody' })
+export default fp(
+  async (app: FastifyInstance, opts: PluginOptions) => {
+    app.removeContentTypeParser('application/json')
+    app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: opts.bodyLimit }, (request, body, done) => {
+      const text = body as string
+      if (text.trim() === '') return done(Errors.badJson(), undefined)
+      const problem = shapeProblem(text, signedPath(request.url) ? SIGNED_BODY_SHAPE : OTHER_BODY_SHAPE)
+      if (problem === 'members') return done(Errors.tooManyFields(), undefined)
+      if (problem === 'depth') return done(Errors.tooDeep(), undefined)
+      try {
+        done(null, sjson.parse(text, { protoAction: 'error', constructorAction: 'error' }))
+      } catch {
+        done(Errors.badJson(), undefined)
+      }
+    })
+  },
+  { name: 'jsonBody' },
+)

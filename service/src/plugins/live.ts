@@ -36,23 +36,26 @@ async function brokerPubSub(app: FastifyInstance): Promise<NatsPubSub | undefine
 }
 
 /** The live channel on the app's own HTTP server; `app.live`. */
-export default fp(async (app: FastifyInstance, { live }: PluginOptions) => {
-  const broker = live?.pubsub ? undefined : await brokerPubSub(app)
-  const channel = new LiveChannel(
-    app.log,
-    {
-      resolve: async (token) => (token ? ((await userForToken(app.store.db, token, app.clock.now())) ?? null) : null),
-      alive: (token, user) => sessionHolds(app.store.db, token, user.id, app.clock.now()),
-    },
-    broker ? { ...live, pubsub: broker } : live,
-  )
-  channel.handle('heartbeat', (_frame, conn) => conn.send({ type: 'heartbeat' }))
-  channel.attach(app.server)
-  app.decorate('live', channel)
-  // Before the HTTP server closes, or open sockets would hold it.
-  app.addHook('preClose', async () => {
-    await channel.close()
-  })
-  // After the engine's last words (its preClose) have gone out.
-  if (broker) app.addHook('onClose', async () => broker.close())
-}, { name: 'live', dependencies: ['db'] })
+export default fp(
+  async (app: FastifyInstance, { live }: PluginOptions) => {
+    const broker = live?.pubsub ? undefined : await brokerPubSub(app)
+    const channel = new LiveChannel(
+      app.log,
+      {
+        resolve: async (token) => (token ? ((await userForToken(app.store.db, token, app.clock.now())) ?? null) : null),
+        alive: (token, user) => sessionHolds(app.store.db, token, user.id, app.clock.now()),
+      },
+      broker ? { ...live, pubsub: broker } : live,
+    )
+    channel.handle('heartbeat', (_frame, conn) => conn.send({ type: 'heartbeat' }))
+    channel.attach(app.server)
+    app.decorate('live', channel)
+    // Before the HTTP server closes, or open sockets would hold it.
+    app.addHook('preClose', async () => {
+      await channel.close()
+    })
+    // After the engine's last words (its preClose) have gone out.
+    if (broker) app.addHook('onClose', async () => broker.close())
+  },
+  { name: 'live', dependencies: ['db'] },
+)

@@ -31,30 +31,36 @@ export const OPERATOR_LIMITS = {
  * roles the command needs (see console/operatorAccess.ts), a limited number of times
  * per address. Changes are audited.
  */
-export default fp(async (app: FastifyInstance) => {
-  const limits = app.settings.operatorLimits ?? OPERATOR_LIMITS
-  const failures = new RateWindow(limits.failures.windowMs, limits.failures.max)
-  const calls = new RateWindow(limits.calls.windowMs, limits.calls.max)
-  const check = async (request: FastifyRequest) => {
-    const now = app.clock.now()
-    // Checked before the token, so guessing goes no faster with a right guess in the batch.
-    if (!failures.allows(request.ip, now) || !calls.take(request.ip, now)) throw Errors.tooMany('操作员接口调用过于频繁，请稍后再试')
-    const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
-    if (m && sameToken(m[1], app.settings.operatorToken)) return rememberOperatorActor(request, null)
-    const actor = m ? await operatorTokenActor(app, m[1], request.routeOptions.url ?? '') : null
-    if (!actor) {
-      failures.add(request.ip, now)
-      throw Errors.operatorOnly()
+export default fp(
+  async (app: FastifyInstance) => {
+    const limits = app.settings.operatorLimits ?? OPERATOR_LIMITS
+    const failures = new RateWindow(limits.failures.windowMs, limits.failures.max)
+    const calls = new RateWindow(limits.calls.windowMs, limits.calls.max)
+    const check = async (request: FastifyRequest) => {
+      const now = app.clock.now()
+      // Checked before the token, so guessing goes no faster with a right guess in the batch.
+      if (!failures.allows(request.ip, now) || !calls.take(request.ip, now)) throw Errors.tooMany('操作员接口调用过于频繁，请稍后再试')
+      const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
+      if (m && sameToken(m[1], app.settings.operatorToken)) return rememberOperatorActor(request, null)
+      const actor = m ? await operatorTokenActor(app, m[1], request.routeOptions.url ?? '') : null
+      if (!actor) {
+        failures.add(request.ip, now)
+        throw Errors.operatorOnly()
+      }
+      rememberOperatorActor(request, actor)
     }
-    rememberOperatorActor(request, actor)
-  }
-  app.addHook('onRoute', (route) => {
-    if (!route.url.startsWith('/operator/')) return
-    prependRouteHook(route, 'onRequest', check)
-    const onSend = route.onSend === undefined ? [] : Array.isArray(route.onSend) ? route.onSend : [route.onSend]
-    route.onSend = [...onSend, async (request, reply, payload) => {
-      await auditOperatorCall(app, request, reply, payload)
-      return payload
-    }]
-  })
-}, { name: 'operator' })
+    app.addHook('onRoute', (route) => {
+      if (!route.url.startsWith('/operator/')) return
+      prependRouteHook(route, 'onRequest', check)
+      const onSend = route.onSend === undefined ? [] : Array.isArray(route.onSend) ? route.onSend : [route.onSend]
+      route.onSend = [
+        ...onSend,
+        async (request, reply, payload) => {
+          await auditOperatorCall(app, request, reply, payload)
+          return payload
+        },
+      ]
+    })
+  },
+  { name: 'operator' },
+)

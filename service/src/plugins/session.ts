@@ -31,8 +31,7 @@ export function checkUserParams(request: FastifyRequest, binding: UserBinding = 
   const body = request.body
   if (typeof body !== 'object' || body === null) return
   const params = body as Record<string, unknown>
-  const names: readonly string[] =
-    binding.param === 'id' || request.routeOptions.config?.userParam === 'id' ? [...BOUND_PARAMS, 'id'] : BOUND_PARAMS
+  const names: readonly string[] = binding.param === 'id' || request.routeOptions.config?.userParam === 'id' ? [...BOUND_PARAMS, 'id'] : BOUND_PARAMS
   for (const name of names) checkNamedUser(request, params[name])
 }
 
@@ -57,28 +56,31 @@ export function optionalUser(request: FastifyRequest, binding: UserBinding = {})
 }
 
 /** Resolves `Authorization: Bearer <token>` into `request.sessionUser` / `request.sessionToken`. */
-export default fp(async (app: FastifyInstance) => {
-  app.decorateRequest('sessionUser', null)
-  app.decorateRequest('sessionToken', null)
-  // The session lookup is a store call (a promise anyway); the other per-request hooks take `done`.
-  app.addHook('onRequest', async (request) => {
-    if (request.url.startsWith('/operator/')) return
-    const token = bearerToken(request.headers.authorization)
-    if (!token) return
-    const user = await userForToken(app.store.db, token, app.clock.now())
-    if (!user) return
-    request.sessionUser = user
-    request.sessionToken = token
-  })
-  const bind = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    try {
-      checkUserParams(request)
-    } catch (e) {
-      return done(e as Error)
+export default fp(
+  async (app: FastifyInstance) => {
+    app.decorateRequest('sessionUser', null)
+    app.decorateRequest('sessionToken', null)
+    // The session lookup is a store call (a promise anyway); the other per-request hooks take `done`.
+    app.addHook('onRequest', async (request) => {
+      if (request.url.startsWith('/operator/')) return
+      const token = bearerToken(request.headers.authorization)
+      if (!token) return
+      const user = await userForToken(app.store.db, token, app.clock.now())
+      if (!user) return
+      request.sessionUser = user
+      request.sessionToken = token
+    })
+    const bind = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      try {
+        checkUserParams(request)
+      } catch (e) {
+        return done(e as Error)
+      }
+      done()
     }
-    done()
-  }
-  app.addHook('onRoute', (route) => {
-    if (isSignedRoute(route)) prependRouteHook(route, 'preHandler', bind)
-  })
-}, { name: 'session', dependencies: ['db'] })
+    app.addHook('onRoute', (route) => {
+      if (isSignedRoute(route)) prependRouteHook(route, 'preHandler', bind)
+    })
+  },
+  { name: 'session', dependencies: ['db'] },
+)

@@ -26,13 +26,16 @@ describe("the service's node:crypto signer", () => {
     { keyword: '废铜 & 钢材 😀', n: 0.1, big: 1e21, tiny: 1e-7, neg: -0 },
     { param: { leixing: [3, ''] }, list: ['a.jpg', ['b', null]], flag: true, none: null, off: false, zero: 0, sign: 'x' },
     {},
-  ])('gives the portable signer\'s signature for %j', (params) => {
+  ])("gives the portable signer's signature for %j", (params) => {
     expect(serviceSign(params, testSettings.secret)).toBe(generateSign(params, testSettings.secret))
   })
 
-  it.each(['', 'ABC', 'g'.repeat(64), String(signed({ a: 1 }).mySign).toUpperCase(), 'a'.repeat(63)])('refuses the malformed signature %j without throwing', (mySign) => {
-    expect(hasValidSignature({ a: 1, platform: 'app', mySign }, testSettings.secret)).toBe(false)
-  })
+  it.each(['', 'ABC', 'g'.repeat(64), String(signed({ a: 1 }).mySign).toUpperCase(), 'a'.repeat(63)])(
+    'refuses the malformed signature %j without throwing',
+    (mySign) => {
+      expect(hasValidSignature({ a: 1, platform: 'app', mySign }, testSettings.secret)).toBe(false)
+    },
+  )
 })
 
 describe('signature check on /api/', () => {

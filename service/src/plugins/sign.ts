@@ -31,14 +31,17 @@ export function hasValidSignature(body: unknown, secret: string): boolean {
 export const SIGNED_BODY_LIMIT = 64 * 1024
 
 /** Every POST under /api/ (except routes marked `unsigned`) must carry a valid `mySign`. */
-export default fp(async (app: FastifyInstance) => {
-  // `done` rather than async: no promise per request.
-  const check = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    done(hasValidSignature(request.body, app.settings.secret) ? undefined : Errors.badSign())
-  }
-  app.addHook('onRoute', (route) => {
-    if (!isSignedRoute(route)) return
-    route.bodyLimit ??= SIGNED_BODY_LIMIT
-    prependRouteHook(route, 'preValidation', check)
-  })
-}, { name: 'sign' })
+export default fp(
+  async (app: FastifyInstance) => {
+    // `done` rather than async: no promise per request.
+    const check = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      done(hasValidSignature(request.body, app.settings.secret) ? undefined : Errors.badSign())
+    }
+    app.addHook('onRoute', (route) => {
+      if (!isSignedRoute(route)) return
+      route.bodyLimit ??= SIGNED_BODY_LIMIT
+      prependRouteHook(route, 'preValidation', check)
+    })
+  },
+  { name: 'sign' },
+)

@@ -31,10 +31,13 @@ export function controlCharacterField(value: unknown, path = ''): string | null 
  * handler sees it: a NUL cuts SQLite texts short, so a keyword of one NUL matched
  * every row.
  */
-export default fp(async (app: FastifyInstance) => {
-  // `done` rather than async: no promise per request.
-  app.addHook('preHandler', (request: FastifyRequest, _reply, done) => {
-    const field = controlCharacterField(request.body) ?? controlCharacterField(request.query) ?? controlCharacterField(request.params)
-    done(field ? Errors.badRequest(`参数 ${field} 含有不允许的控制字符`) : undefined)
-  })
-}, { name: 'textInput' })
+export default fp(
+  async (app: FastifyInstance) => {
+    // `done` rather than async: no promise per request.
+    app.addHook('preHandler', (request: FastifyRequest, _reply, done) => {
+      const field = controlCharacterField(request.body) ?? controlCharacterField(request.query) ?? controlCharacterField(request.params)
+      done(field ? Errors.badRequest(`参数 ${field} 含有不允许的控制字符`) : undefined)
+    })
+  },
+  { name: 'textInput' },
+)

@@ -22,7 +22,11 @@ describe.each(stores.kinds)('%s store', (kind) => {
 
   it('a session holds until it expires or is ended, one by one, all, or all but one', async () => {
     const id = await user()
-    const [a, b, c] = [await createSession(store.db, id, 1000, 5000), await createSession(store.db, id, 1000, 5000), await createSession(store.db, id, 1000, 5000)]
+    const [a, b, c] = [
+      await createSession(store.db, id, 1000, 5000),
+      await createSession(store.db, id, 1000, 5000),
+      await createSession(store.db, id, 1000, 5000),
+    ]
     expect((await userForToken(store.db, a, 5999))?.id).toBe(id)
     expect(await userForToken(store.db, a, 6000)).toBeUndefined()
     expect(await revokeSession(store.db, a, 2000)).toBe(true)
@@ -71,7 +75,10 @@ describe.each(stores.kinds)('%s store', (kind) => {
     expect(await insertUploadWithin(store.db, row('c', 400, 300), 1000)).toBe(true)
     expect(await uploadedBytes(store.db, id)).toBe(1000)
     expect(await uploadsSince(store.db, id, 150)).toBe(1)
-    await store.db.insertInto('verifications').values({ user_id: id, kind: 'person', pictures: JSON.stringify([`/uploads/${name('a')}`]), created_at: 400 }).execute()
+    await store.db
+      .insertInto('verifications')
+      .values({ user_id: id, kind: 'person', pictures: JSON.stringify([`/uploads/${name('a')}`]), created_at: 400 })
+      .execute()
     expect(await unusedUploadNames(store.db, 1000)).toEqual([name('c')])
   })
 })

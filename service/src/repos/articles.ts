@@ -34,7 +34,12 @@ export async function insertAnnouncement(db: Executor, a: NewAnnouncement, now: 
   const row = await db
     .insertInto('announcements')
     .values({
-      img: '', place_address: '', preview_address: '', preview_time: '', contact: '', contact_tel: '',
+      img: '',
+      place_address: '',
+      preview_address: '',
+      preview_time: '',
+      contact: '',
+      contact_tel: '',
       ...a,
       place_conten: sanitizeHtml(a.place_conten ?? ''),
       added_at: now,
@@ -87,7 +92,11 @@ export async function latestAnnouncementTitles(db: Executor, count: number): Pro
 }
 
 export async function insertNews(db: Executor, n: { titile: string; content: string }, now: number): Promise<number> {
-  const row = await db.insertInto('news').values({ titile: n.titile, content: sanitizeHtml(n.content), added_at: now }).returning('id').executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('news')
+    .values({ titile: n.titile, content: sanitizeHtml(n.content), added_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 

@@ -16,15 +16,36 @@ async function lotWithMembers(kind: Store['kind'], members: number) {
   await db.insertInto('categories').values({ id: 1, parent_id: null, notice_type: '物资' }).execute()
   const lot = await db
     .insertInto('subjects')
-    .values({ target_code: 'R-1', title: '报名测试', category_id: 1, starting_price: 10_000, jiajiafudu: 500, bond: 5000, start_at: NOW, end_at: NOW + 1, created_at: NOW, updated_at: NOW })
+    .values({
+      target_code: 'R-1',
+      title: '报名测试',
+      category_id: 1,
+      starting_price: 10_000,
+      jiajiafudu: 500,
+      bond: 5000,
+      start_at: NOW,
+      end_at: NOW + 1,
+      created_at: NOW,
+      updated_at: NOW,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   const users: number[] = []
   for (let i = 0; i < members; i++) {
-    const u = await db.insertInto('users').values({ phone: `1390000${String(i).padStart(4, '0')}`, password_hash: null, created_at: NOW, updated_at: NOW }).returning('id').executeTakeFirstOrThrow()
+    const u = await db
+      .insertInto('users')
+      .values({ phone: `1390000${String(i).padStart(4, '0')}`, password_hash: null, created_at: NOW, updated_at: NOW })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     users.push(u.id)
   }
-  const details = () => db.selectFrom('registration_details').select(['user_id', 'bidder_num', 'deposit', 'deposit_paid_at']).where('subject_id', '=', lot.id).orderBy('user_id').execute()
+  const details = () =>
+    db
+      .selectFrom('registration_details')
+      .select(['user_id', 'bidder_num', 'deposit', 'deposit_paid_at'])
+      .where('subject_id', '=', lot.id)
+      .orderBy('user_id')
+      .execute()
   const registrations = () => db.selectFrom('registrations').select(['user_id', 'baoming']).where('subject_id', '=', lot.id).orderBy('user_id').execute()
   return { store, db, lot: lot.id, users, details, registrations }
 }

@@ -39,7 +39,12 @@ async function addDetails(db: Executor, userId: number, subjectId: number, depos
       .returning('bidder_num')
       .executeTakeFirst()
     if (added) return added.bidder_num
-    const mine = await db.selectFrom('registration_details').select('bidder_num').where('user_id', '=', userId).where('subject_id', '=', subjectId).executeTakeFirst()
+    const mine = await db
+      .selectFrom('registration_details')
+      .select('bidder_num')
+      .where('user_id', '=', userId)
+      .where('subject_id', '=', subjectId)
+      .executeTakeFirst()
     if (mine) return mine.bidder_num
   }
   throw new Error(`no free bidder number for lot ${subjectId} after ${NUMBER_ATTEMPTS} attempts`)
@@ -95,7 +100,12 @@ export async function confirmDeposit(db: Executor, userId: number, subjectId: nu
  * next number here, once, so the bid record and "my auctions" always agree.
  */
 export async function bidderNumber(db: Executor, userId: number, subjectId: number, deposit: number): Promise<string> {
-  const found = await db.selectFrom('registration_details').select('bidder_num').where('user_id', '=', userId).where('subject_id', '=', subjectId).executeTakeFirst()
+  const found = await db
+    .selectFrom('registration_details')
+    .select('bidder_num')
+    .where('user_id', '=', userId)
+    .where('subject_id', '=', subjectId)
+    .executeTakeFirst()
   if (found) return found.bidder_num
   return inTransaction(db, (trx) => addDetails(trx, userId, subjectId, deposit))
 }

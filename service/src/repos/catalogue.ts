@@ -70,7 +70,14 @@ export async function findEvent(db: Executor, id: number) {
 
 /** Special auctions, latest start first. */
 export async function specialsPage(db: Executor, page: number, limit: number) {
-  const rows = await db.selectFrom('special_auctions').selectAll().orderBy('start_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset(page, limit)).execute()
+  const rows = await db
+    .selectFrom('special_auctions')
+    .selectAll()
+    .orderBy('start_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset(page, limit))
+    .execute()
   return rows.map((s) => ({
     id: s.id,
     title: s.title,

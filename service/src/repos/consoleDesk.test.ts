@@ -25,9 +25,31 @@ describe.each(stores.kinds)('the console desk on %s', (kind) => {
     const { db } = await stores.fresh(kind)
     await db.insertInto('categories').values({ id: 1, notice_type: '废旧物资' }).execute()
     const event = await insertEvent(db, { title: '冬季专场', auctioneer_id: null, start_at: NOW, stop_at: NOW - 1, added_at: NOW })
-    const a = await db.insertInto('announcements').values({ titile: '公告', place_at: NOW, place_conten: '', added_at: NOW }).returning('id').executeTakeFirstOrThrow()
-    const lot = await insertSubject(db, { target_code: 'A-1', title: '钢材', category_id: 1, starting_price: 1, jiajiafudu: 1, start_at: NOW, end_at: NOW + 1, announcement_id: a.id, event_id: event }, NOW)
-    await insertSubject(db, { target_code: 'A-2', title: '铜材', category_id: 1, starting_price: 1, jiajiafudu: 1, start_at: NOW, end_at: NOW + 1, event_id: event }, NOW)
+    const a = await db
+      .insertInto('announcements')
+      .values({ titile: '公告', place_at: NOW, place_conten: '', added_at: NOW })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const lot = await insertSubject(
+      db,
+      {
+        target_code: 'A-1',
+        title: '钢材',
+        category_id: 1,
+        starting_price: 1,
+        jiajiafudu: 1,
+        start_at: NOW,
+        end_at: NOW + 1,
+        announcement_id: a.id,
+        event_id: event,
+      },
+      NOW,
+    )
+    await insertSubject(
+      db,
+      { target_code: 'A-2', title: '铜材', category_id: 1, starting_price: 1, jiajiafudu: 1, start_at: NOW, end_at: NOW + 1, event_id: event },
+      NOW,
+    )
     await deleteContent(db, 'announcements', a.id)
     expect(await db.selectFrom('announcements').select('id').execute()).toEqual([])
     expect((await db.selectFrom('subjects').select('announcement_id').where('id', '=', lot).executeTakeFirstOrThrow()).announcement_id).toBeNull()

@@ -10,14 +10,26 @@ export async function eventsAndSpecials(db: Executor) {
     db
       .selectFrom('auction_events as e')
       .selectAll('e')
-      .select((eb) => eb.selectFrom('subjects as s').select((x) => x.fn.countAll().as('n')).whereRef('s.event_id', '=', 'e.id').as('lots'))
+      .select((eb) =>
+        eb
+          .selectFrom('subjects as s')
+          .select((x) => x.fn.countAll().as('n'))
+          .whereRef('s.event_id', '=', 'e.id')
+          .as('lots'),
+      )
       .orderBy('e.start_at', 'desc')
       .limit(200)
       .execute(),
     db
       .selectFrom('special_auctions as p')
       .selectAll('p')
-      .select((eb) => eb.selectFrom('subjects as s').select((x) => x.fn.countAll().as('n')).whereRef('s.special_id', '=', 'p.id').as('lots'))
+      .select((eb) =>
+        eb
+          .selectFrom('subjects as s')
+          .select((x) => x.fn.countAll().as('n'))
+          .whereRef('s.special_id', '=', 'p.id')
+          .as('lots'),
+      )
       .orderBy('p.start_at', 'desc')
       .limit(200)
       .execute(),
@@ -81,7 +93,13 @@ export async function secondItemsWithPurchases(db: Executor) {
   const rows = await db
     .selectFrom('second_items as i')
     .select(['i.id', 'i.mall_code', 'i.title', 'i.kind', 'i.state', 'i.price_fen', 'i.company', 'i.quantity'])
-    .select((eb) => eb.selectFrom('second_purchases as p').select((x) => x.fn.countAll().as('n')).whereRef('p.item_id', '=', 'i.id').as('purchases'))
+    .select((eb) =>
+      eb
+        .selectFrom('second_purchases as p')
+        .select((x) => x.fn.countAll().as('n'))
+        .whereRef('p.item_id', '=', 'i.id')
+        .as('purchases'),
+    )
     .orderBy('i.id', 'desc')
     .limit(200)
     .execute()

@@ -46,9 +46,16 @@ describe.each(stores.kinds)('the console lot list on %s', (kind) => {
     expect(page.total).toBe(codes.length)
   })
 
-  it('counts every match, pages by twenty newest start first, and counts each lot\'s registrations', async () => {
-    const { store, ids } = await storeWithLots(kind, Array.from({ length: 23 }, (_, i) => ({ code: `P-${i}`, title: `标的${i}` })))
-    const user = await store.db.insertInto('users').values({ phone: '13700000001', password_hash: null, created_at: NOW, updated_at: NOW }).returning('id').executeTakeFirstOrThrow()
+  it("counts every match, pages by twenty newest start first, and counts each lot's registrations", async () => {
+    const { store, ids } = await storeWithLots(
+      kind,
+      Array.from({ length: 23 }, (_, i) => ({ code: `P-${i}`, title: `标的${i}` })),
+    )
+    const user = await store.db
+      .insertInto('users')
+      .values({ phone: '13700000001', password_hash: null, created_at: NOW, updated_at: NOW })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     await store.db.insertInto('registrations').values({ user_id: user.id, subject_id: ids[22], created_at: NOW }).execute()
     const first = await consoleLotPage(store.db, { page: 1 })
     const second = await consoleLotPage(store.db, { page: 2 })
@@ -78,7 +85,10 @@ describe.each(stores.kinds)('the console lot list on %s', (kind) => {
   })
 
   it('lists for the live room the lots running, then those opening within a week, then those ended within thirty days', async () => {
-    const { store, ids } = await storeWithLots(kind, ['ended-late', 'running', 'soon', 'far', 'ended-long-ago', 'withdrawn', 'demo'].map((code) => ({ code, title: code })))
+    const { store, ids } = await storeWithLots(
+      kind,
+      ['ended-late', 'running', 'soon', 'far', 'ended-long-ago', 'withdrawn', 'demo'].map((code) => ({ code, title: code })),
+    )
     const DAY = 24 * 3600 * 1000
     const set = (i: number, values: { state?: 'preview' | 'running' | 'sold' | 'unsold' | 'withdrawn'; start_at?: number; end_at?: number; demo?: 0 | 1 }) =>
       store.db.updateTable('subjects').set(values).where('id', '=', ids[i]).execute()

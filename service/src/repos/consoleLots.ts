@@ -32,7 +32,13 @@ export async function lotOptions(db: Executor) {
     db.selectFrom('special_auctions').select(['id', 'title as name']).orderBy('start_at', 'desc').limit(200).execute(),
     db.selectFrom('auctioneers').select(['id', 'name']).orderBy('id').execute(),
   ])
-  return { categories, places: places as NamedOption[], events: events as NamedOption[], specials: specials as NamedOption[], auctioneers: auctioneers as NamedOption[] }
+  return {
+    categories,
+    places: places as NamedOption[],
+    events: events as NamedOption[],
+    specials: specials as NamedOption[],
+    auctioneers: auctioneers as NamedOption[],
+  }
 }
 
 export interface ConsoleLotFilter {
@@ -129,7 +135,14 @@ export async function withdrawSubject(db: Executor, id: number, state: Row<'subj
   const w = LOT_STATES.withdrawn
   const result = await db
     .updateTable('subjects')
-    .set((eb) => ({ state: 'withdrawn', p_status: w.p_status, pai_status: w.pai_status, show_page: w.show_page, version: eb('version', '+', 1), updated_at: now }))
+    .set((eb) => ({
+      state: 'withdrawn',
+      p_status: w.p_status,
+      pai_status: w.pai_status,
+      show_page: w.show_page,
+      version: eb('version', '+', 1),
+      updated_at: now,
+    }))
     .where('id', '=', id)
     .where('state', '=', state)
     .executeTakeFirst()

@@ -15,11 +15,17 @@ export interface LotAuctioneer {
 }
 
 export async function lotNoticePart(db: Executor, announcementId: number | null): Promise<LotNoticePart> {
-  const row = announcementId === null ? undefined : await db.selectFrom('announcements').select(['place_conten', 'preview_time']).where('id', '=', announcementId).executeTakeFirst()
+  const row =
+    announcementId === null
+      ? undefined
+      : await db.selectFrom('announcements').select(['place_conten', 'preview_time']).where('id', '=', announcementId).executeTakeFirst()
   return row ?? { place_conten: '', preview_time: '' }
 }
 
 export async function lotAuctioneer(db: Executor, auctioneerId: number | null): Promise<LotAuctioneer> {
-  const row = auctioneerId === null ? undefined : await db.selectFrom('auctioneers').select(['name', 'photo', 'certificate_photo', 'number']).where('id', '=', auctioneerId).executeTakeFirst()
+  const row =
+    auctioneerId === null
+      ? undefined
+      : await db.selectFrom('auctioneers').select(['name', 'photo', 'certificate_photo', 'number']).where('id', '=', auctioneerId).executeTakeFirst()
   return row ?? { name: '', photo: '', certificate_photo: '', number: '' }
 }

@@ -16,11 +16,17 @@ export async function listDrafts(db: Executor, limit = 100): Promise<DraftListRo
   return db
     .selectFrom('lot_drafts')
     .select(['id', 'title', 'version', 'created_at', 'updated_at'])
-    .orderBy('updated_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
 }
 
 export async function countDrafts(db: Executor): Promise<number> {
-  const row = await db.selectFrom('lot_drafts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('lot_drafts')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
@@ -68,7 +74,11 @@ export async function insertScheduledLot(
       .values({ titile: announcement.title, place_at: announcement.placeAt, place_conten: announcement.html, added_at: announcement.now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await db.updateTable('subjects').set({ announcement_id: Number(a.id) }).where('id', '=', id).execute()
+    await db
+      .updateTable('subjects')
+      .set({ announcement_id: Number(a.id) })
+      .where('id', '=', id)
+      .execute()
   }
   return id
 }

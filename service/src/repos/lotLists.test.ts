@@ -17,7 +17,11 @@ beforeAll(async () => {
   // A catalogue large enough that the planner's statistics favour the list's indexes.
   const states = ['sold', 'unsold', 'preview', 'running', 'suspended'] as const
   for (let i = 0; i < 400; i++) {
-    await makeLot(app, { state: states[i % states.length], start_at: now + ((i * 7919) % 400 - 200) * 3600_000, end_at: now + ((i * 7919) % 400 - 190) * 3600_000 })
+    await makeLot(app, {
+      state: states[i % states.length],
+      start_at: now + (((i * 7919) % 400) - 200) * 3600_000,
+      end_at: now + (((i * 7919) % 400) - 190) * 3600_000,
+    })
   }
   category = app.db.prepare('SELECT category_id FROM subjects LIMIT 1').pluck().get() as number
   app.db.exec('ANALYZE')
@@ -76,7 +80,13 @@ describe('the lot lists on every store', () => {
 
   async function makeCatalogue(kind: StoreKind) {
     const { db } = await stores.fresh(kind)
-    await db.insertInto('categories').values([{ id: 1, parent_id: null, notice_type: '物资' }, { id: 2, parent_id: null, notice_type: '设备' }]).execute()
+    await db
+      .insertInto('categories')
+      .values([
+        { id: 1, parent_id: null, notice_type: '物资' },
+        { id: 2, parent_id: null, notice_type: '设备' },
+      ])
+      .execute()
     await db.insertInto('users').values({ id: 1, phone: '13800000001', password_hash: null, created_at: at, updated_at: at }).execute()
     await db.insertInto('auction_events').values({ id: 1, title: '专场', start_at: at, stop_at: at, added_at: at }).execute()
     const lots: [string, LotState, number, number, number][] = [
@@ -92,7 +102,21 @@ describe('the lot lists on every store', () => {
     for (const [i, [title, state, category, start, current]] of lots.entries()) {
       const row = await db
         .insertInto('subjects')
-        .values({ target_code: `K-${i}`, title, state, category_id: category, event_id: i < 2 ? 1 : null, starting_price: 5000 + i * 1000, current_price: current, jiajiafudu: 100, bond: 500, start_at: start, end_at: start + 3600_000, created_at: at, updated_at: at })
+        .values({
+          target_code: `K-${i}`,
+          title,
+          state,
+          category_id: category,
+          event_id: i < 2 ? 1 : null,
+          starting_price: 5000 + i * 1000,
+          current_price: current,
+          jiajiafudu: 100,
+          bond: 500,
+          start_at: start,
+          end_at: start + 3600_000,
+          created_at: at,
+          updated_at: at,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       ids[title] = row.id

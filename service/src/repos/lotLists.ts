@@ -85,7 +85,14 @@ function openRowQuery(db: Executor, where: Expression<SqlBool>[], order: string,
       's.current_price',
       // baoming: the session user's registration for the lot (registrations is the live-bidding table).
       eb.fn
-        .coalesce(eb.selectFrom('registrations as r').select('r.baoming').where('r.user_id', '=', sql<number | null>`${userId}`).whereRef('r.subject_id', '=', 's.id'), eb.lit(0))
+        .coalesce(
+          eb
+            .selectFrom('registrations as r')
+            .select('r.baoming')
+            .where('r.user_id', '=', sql<number | null>`${userId}`)
+            .whereRef('r.subject_id', '=', 's.id'),
+          eb.lit(0),
+        )
         .as('baoming'),
       's.auction',
       's.company',
@@ -93,7 +100,15 @@ function openRowQuery(db: Executor, where: Expression<SqlBool>[], order: string,
       's.p_status',
       's.visit_num',
       's.offer_num',
-      eb.exists(eb.selectFrom('favourites as f').select(eb.lit(1).as('one')).where('f.user_id', '=', sql<number | null>`${userId}`).whereRef('f.subject_id', '=', 's.id')).as('is_collect'),
+      eb
+        .exists(
+          eb
+            .selectFrom('favourites as f')
+            .select(eb.lit(1).as('one'))
+            .where('f.user_id', '=', sql<number | null>`${userId}`)
+            .whereRef('f.subject_id', '=', 's.id'),
+        )
+        .as('is_collect'),
     ])
     .orderBy(ordered)
 }

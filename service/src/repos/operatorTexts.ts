@@ -22,7 +22,10 @@ const TITLES: Record<string, string> = {
 
 function titleOf(file: string, html: string): string {
   if (TITLES[file]) return TITLES[file]
-  const h1 = /<h1[^>]*>([\s\S]*?)<\/h1>/i.exec(html)?.[1].replace(/<[^>]*>/g, '').trim()
+  const h1 = /<h1[^>]*>([\s\S]*?)<\/h1>/i
+    .exec(html)?.[1]
+    .replace(/<[^>]*>/g, '')
+    .trim()
   return h1 || file.replace(/\.html$/, '')
 }
 
@@ -44,7 +47,12 @@ export async function seedOperatorTexts(db: Executor, dir: string, now: number):
     const title = titleOf(file, raw)
     return { file, title, html: sanitizeHtml(raw || `<h1>${title}</h1>`), version: 1, updated_at: now }
   })
-  if (rows.length) await db.insertInto('operator_texts').values(rows).onConflict((oc) => oc.column('file').doNothing()).execute()
+  if (rows.length)
+    await db
+      .insertInto('operator_texts')
+      .values(rows)
+      .onConflict((oc) => oc.column('file').doNothing())
+      .execute()
 }
 
 export async function listOperatorTexts(db: Executor): Promise<OperatorText[]> {

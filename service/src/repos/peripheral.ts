@@ -78,7 +78,10 @@ export async function issuePhoneCode(db: Kysely<Database>, userId: number, now: 
       .deleteFrom('phone_codes')
       .where((eb) => eb.or([eb('user_id', '=', userId), eb('expires_at', '<=', now)]))
       .execute()
-    await trx.insertInto('phone_codes').values({ code_hash: hashToken(code), user_id: userId, expires_at: now + ttlMs }).execute()
+    await trx
+      .insertInto('phone_codes')
+      .values({ code_hash: hashToken(code), user_id: userId, expires_at: now + ttlMs })
+      .execute()
   })
   return code
 }

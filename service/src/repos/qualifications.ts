@@ -35,14 +35,15 @@ export async function findQualification(db: Executor, id: number): Promise<Row<'
  * Decides a pending submission. Conditional on it still being pending, so of two reviewers
  * deciding at once only the first counts; false when it was no longer pending.
  */
-export async function decideQualification(
-  db: Executor,
-  id: number,
-  decision: { approve: boolean; reason: string; by: string; now: number },
-): Promise<boolean> {
+export async function decideQualification(db: Executor, id: number, decision: { approve: boolean; reason: string; by: string; now: number }): Promise<boolean> {
   const result = await db
     .updateTable('qualifications')
-    .set({ status: decision.approve ? 'approved' : 'rejected', reason: decision.approve ? '' : decision.reason, decided_at: decision.now, decided_by: decision.by })
+    .set({
+      status: decision.approve ? 'approved' : 'rejected',
+      reason: decision.approve ? '' : decision.reason,
+      decided_at: decision.now,
+      decided_by: decision.by,
+    })
     .where('id', '=', id)
     .where('status', '=', 'pending')
     .executeTakeFirst()

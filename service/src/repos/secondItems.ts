@@ -217,7 +217,9 @@ export async function setItemPresence(db: Executor, userId: number, itemId: numb
   await db
     .insertInto('second_presence')
     .values({ user_id: userId, item_id: itemId, online: online ? 1 : 0, updated_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'item_id']).doUpdateSet((eb) => ({ online: eb.ref('excluded.online'), updated_at: eb.ref('excluded.updated_at') })))
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'item_id']).doUpdateSet((eb) => ({ online: eb.ref('excluded.online'), updated_at: eb.ref('excluded.updated_at') })),
+    )
     .execute()
   return true
 }

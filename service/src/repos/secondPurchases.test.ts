@@ -43,7 +43,11 @@ async function itemWithMembers(kind: Store['kind'], members: number, title = 'å†
   )
   const users: number[] = []
   for (let i = 0; i < members; i++) {
-    const u = await db.insertInto('users').values({ phone: `1370000${String(i).padStart(4, '0')}`, password_hash: null, created_at: NOW, updated_at: NOW }).returning('id').executeTakeFirstOrThrow()
+    const u = await db
+      .insertInto('users')
+      .values({ phone: `1370000${String(i).padStart(4, '0')}`, password_hash: null, created_at: NOW, updated_at: NOW })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     users.push(u.id)
   }
   const purchases = () => db.selectFrom('second_purchases').select(['user_id', 'type']).where('item_id', '=', item).orderBy('id').execute()

@@ -18,11 +18,7 @@ export interface PurchaseRecord {
 }
 
 export type PlaceResult =
-  | { result: 'placed'; priced: Priced }
-  | { result: 'no-item' }
-  | { result: 'already' }
-  | { result: 'closed'; state: ItemState }
-  | { result: 'bad-quote' }
+  { result: 'placed'; priced: Priced } | { result: 'no-item' } | { result: 'already' } | { result: 'closed'; state: ItemState } | { result: 'bad-quote' }
 
 export async function findPurchase(db: Executor, userId: number | null, itemId: number): Promise<PurchaseRecord | undefined> {
   if (userId === null) return undefined

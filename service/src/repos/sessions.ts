@@ -10,7 +10,10 @@ export function hashToken(token: string): string {
 /** Issues a new opaque token for the user; only its hash is stored. */
 export async function createSession(db: Executor, userId: number, now: number, ttlMs: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await db.insertInto('sessions').values({ user_id: userId, token_hash: hashToken(token), created_at: now, expires_at: now + ttlMs }).execute()
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, expires_at: now + ttlMs })
+    .execute()
   return token
 }
 
@@ -40,7 +43,12 @@ export async function sessionHolds(db: Executor, token: string, userId: number, 
 }
 
 export async function revokeSession(db: Executor, token: string, now: number): Promise<boolean> {
-  const r = await db.updateTable('sessions').set({ revoked_at: now }).where('token_hash', '=', hashToken(token)).where('revoked_at', 'is', null).executeTakeFirst()
+  const r = await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) > 0
 }
 

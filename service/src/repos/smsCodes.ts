@@ -36,8 +36,16 @@ export async function latestCode(db: Executor, phone: string, purpose: CodePurpo
 export async function takeTry(db: Executor, id: number, maxTries: number, foreign = false): Promise<number | null> {
   const q = db.updateTable('sms_codes').where('id', '=', id)
   const row = foreign
-    ? await q.set((eb) => ({ foreign_tries: eb('foreign_tries', '+', 1) })).where('foreign_tries', '<', maxTries).returning('foreign_tries as n').executeTakeFirst()
-    : await q.set((eb) => ({ tries: eb('tries', '+', 1) })).where('tries', '<', maxTries).returning('tries as n').executeTakeFirst()
+    ? await q
+        .set((eb) => ({ foreign_tries: eb('foreign_tries', '+', 1) }))
+        .where('foreign_tries', '<', maxTries)
+        .returning('foreign_tries as n')
+        .executeTakeFirst()
+    : await q
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('tries', '<', maxTries)
+        .returning('tries as n')
+        .executeTakeFirst()
   return row ? row.n : null
 }
 
@@ -48,7 +56,10 @@ export async function takeTry(db: Executor, id: number, maxTries: number, foreig
 export async function settleRightTry(db: Executor, id: number, usedAt: number | null, foreign = false): Promise<boolean> {
   const r = await db
     .updateTable('sms_codes')
-    .set((eb) => ({ ...(foreign ? { foreign_tries: eb('foreign_tries', '-', 1) } : { tries: eb('tries', '-', 1) }), ...(usedAt === null ? {} : { used_at: usedAt }) }))
+    .set((eb) => ({
+      ...(foreign ? { foreign_tries: eb('foreign_tries', '-', 1) } : { tries: eb('tries', '-', 1) }),
+      ...(usedAt === null ? {} : { used_at: usedAt }),
+    }))
     .where('id', '=', id)
     .where('used_at', 'is', null)
     .executeTakeFirst()

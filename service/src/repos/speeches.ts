@@ -17,4 +17,3 @@ export async function listSpeeches(db: Executor, subjectId: number, limit = 200)
   const rows = await db.selectFrom('speeches').selectAll().where('subject_id', '=', subjectId).orderBy('id', 'desc').limit(limit).execute()
   return rows.reverse()
 }
-

@@ -72,11 +72,40 @@ export type NewSubject = Pick<SubjectRow, Required> &
   }
 
 const DEFAULTS: Omit<SubjectRow, Generated | Required> = {
-  dec: '', cover_img: '', tag: '', kind: 'general', subcategory_id: null, place_id: null, event_id: null,
-  special_id: null, announcement_id: null, auctioneer_id: null, auction: 1, company: '', current_price: 0,
-  deal_price: null, bond: 0, retention_price: null, retention_is: '无', zyjj: '', xsjj: '', free_ms: 1800000,
-  limit_ms: 300000, zizhi: '', yongjin: '', contact: '', consultant: '', contact2: '', consultant2: '',
-  introduce: '', video: '', tips: '', state: 'preview', highest_user_id: null, visit_num: 0, offer_num: 0,
+  dec: '',
+  cover_img: '',
+  tag: '',
+  kind: 'general',
+  subcategory_id: null,
+  place_id: null,
+  event_id: null,
+  special_id: null,
+  announcement_id: null,
+  auctioneer_id: null,
+  auction: 1,
+  company: '',
+  current_price: 0,
+  deal_price: null,
+  bond: 0,
+  retention_price: null,
+  retention_is: '无',
+  zyjj: '',
+  xsjj: '',
+  free_ms: 1800000,
+  limit_ms: 300000,
+  zizhi: '',
+  yongjin: '',
+  contact: '',
+  consultant: '',
+  contact2: '',
+  consultant2: '',
+  introduce: '',
+  video: '',
+  tips: '',
+  state: 'preview',
+  highest_user_id: null,
+  visit_num: 0,
+  offer_num: 0,
 }
 
 function subjectValues(lot: NewSubject, now: number) {
@@ -104,7 +133,10 @@ export async function findSubject(db: Executor, id: number): Promise<SubjectRow 
 }
 
 /** What deciding a bid needs of a lot, and no more (the row has some fifty columns). */
-export type BidLot = Pick<SubjectRow, 'id' | 'state' | 'start_at' | 'end_at' | 'limit_ms' | 'current_price' | 'starting_price' | 'jiajiafudu' | 'offer_num' | 'highest_user_id' | 'bond'>
+export type BidLot = Pick<
+  SubjectRow,
+  'id' | 'state' | 'start_at' | 'end_at' | 'limit_ms' | 'current_price' | 'starting_price' | 'jiajiafudu' | 'offer_num' | 'highest_user_id' | 'bond'
+>
 
 export async function findBidLot(db: Executor, id: number): Promise<BidLot | undefined> {
   return db

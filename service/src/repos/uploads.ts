@@ -22,7 +22,11 @@ export async function insertUpload(db: Executor, row: Omit<UploadRow, 'id'>): Pr
  */
 export async function insertUploadWithin(db: Kysely<Database>, row: Omit<UploadRow, 'id'>, totalBytes: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set((eb) => ({ updated_at: eb.ref('updated_at') })).where('id', '=', row.user_id).execute()
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+      .where('id', '=', row.user_id)
+      .execute()
     if ((await uploadedBytes(trx, row.user_id)) + row.size > totalBytes) return false
     await insertUpload(trx, row)
     return true
@@ -64,10 +68,24 @@ export async function unusedUploadNames(db: Executor, before: number): Promise<s
     .select('u.name')
     .where('u.created_at', '<', before)
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('verifications as v').select('v.id').whereRef('v.user_id', '=', 'u.user_id').where(sql<boolean>`v.pictures LIKE '%' || u.name || '%'`))),
+      not(
+        exists(
+          selectFrom('verifications as v')
+            .select('v.id')
+            .whereRef('v.user_id', '=', 'u.user_id')
+            .where(sql<boolean>`v.pictures LIKE '%' || u.name || '%'`),
+        ),
+      ),
     )
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('qualifications as q').select('q.id').whereRef('q.user_id', '=', 'u.user_id').where(sql<boolean>`q.pictures LIKE '%' || u.name || '%'`))),
+      not(
+        exists(
+          selectFrom('qualifications as q')
+            .select('q.id')
+            .whereRef('q.user_id', '=', 'u.user_id')
+            .where(sql<boolean>`q.pictures LIKE '%' || u.name || '%'`),
+        ),
+      ),
     )
     .execute()
   return rows.map((r) => r.name)
@@ -76,5 +94,9 @@ export async function unusedUploadNames(db: Executor, before: number): Promise<s
 /** Removes the rows of these uploads (their files are the caller's). */
 export async function deleteUploads(db: Executor, names: readonly string[]): Promise<void> {
   // In slices, so a long list stays within the stores' limits on bound values.
-  for (let i = 0; i < names.length; i += 500) await db.deleteFrom('uploads').where('name', 'in', names.slice(i, i + 500)).execute()
+  for (let i = 0; i < names.length; i += 500)
+    await db
+      .deleteFrom('uploads')
+      .where('name', 'in', names.slice(i, i + 500))
+      .execute()
 }

@@ -17,7 +17,15 @@ describe.each(stores.kinds)('%s store', (kind) => {
   afterAll(() => store.close())
 
   const count = async (phone: string) =>
-    Number((await store.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('phone', '=', phone).executeTakeFirstOrThrow()).n)
+    Number(
+      (
+        await store.db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('phone', '=', phone)
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
 
   describe('userByPhoneOrNew', () => {
     it('gives two first sign-ins of a new number at once the one user', async () => {

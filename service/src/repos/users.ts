@@ -51,11 +51,7 @@ function newUserValues(user: NewUser, now: number) {
 }
 
 export async function insertUser(db: Executor, user: NewUser, now: number): Promise<UserRow> {
-  return db
-    .insertInto('users')
-    .values(newUserValues(user, now))
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  return db.insertInto('users').values(newUserValues(user, now)).returningAll().executeTakeFirstOrThrow()
 }
 
 /**

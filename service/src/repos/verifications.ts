@@ -33,11 +33,26 @@ const FIELDS = ['name', 'id_card', 'enterprise_name', 'credit', 'bank_deposit', 
  * conditional statement, so of two submissions at once only one is stored; run it in a
  * transaction so the row and the state go together.
  */
-export async function submitVerification(db: Executor, userId: number, kind: VerificationKind, fields: VerificationFields, pictures: string[], now: number): Promise<boolean> {
-  const placed = await db.updateTable('users').set({ if_real: 3, updated_at: now }).where('id', '=', userId).where('if_real', 'not in', [2, 3]).executeTakeFirst()
+export async function submitVerification(
+  db: Executor,
+  userId: number,
+  kind: VerificationKind,
+  fields: VerificationFields,
+  pictures: string[],
+  now: number,
+): Promise<boolean> {
+  const placed = await db
+    .updateTable('users')
+    .set({ if_real: 3, updated_at: now })
+    .where('id', '=', userId)
+    .where('if_real', 'not in', [2, 3])
+    .executeTakeFirst()
   if (Number(placed.numUpdatedRows) === 0) return false
   const row = { user_id: userId, kind, pictures: JSON.stringify(pictures), created_at: now, ...Object.fromEntries(FIELDS.map((f) => [f, fields[f] ?? ''])) }
-  await db.insertInto('verifications').values(row as NewRow<'verifications'>).execute()
+  await db
+    .insertInto('verifications')
+    .values(row as NewRow<'verifications'>)
+    .execute()
   return true
 }
 
@@ -82,8 +97,7 @@ export async function findVerification(db: Executor, id: number): Promise<Verifi
 
 export async function pendingFor(db: Executor, userId: number): Promise<VerificationRow | undefined> {
   return (await db.selectFrom('verifications').selectAll().where('user_id', '=', userId).where('status', '=', 'pending').executeTakeFirst()) as
-    | VerificationRow
-    | undefined
+    VerificationRow | undefined
 }
 
 /**
@@ -114,5 +128,8 @@ export async function rejectionReason(db: Executor, userId: number): Promise<str
 }
 
 export async function insertQualification(db: Executor, userId: number, pictures: string[], now: number): Promise<void> {
-  await db.insertInto('qualifications').values({ user_id: userId, pictures: JSON.stringify(pictures), created_at: now }).execute()
+  await db
+    .insertInto('qualifications')
+    .values({ user_id: userId, pictures: JSON.stringify(pictures), created_at: now })
+    .execute()
 }

@@ -33,4 +33,3 @@ export async function hasReminder(db: Executor, userId: number, subjectId: numbe
   const row = await db.selectFrom('reminders').select('user_id').where('user_id', '=', userId).where('subject_id', '=', subjectId).executeTakeFirst()
   return row !== undefined
 }
-

@@ -46,7 +46,12 @@ describe.each(stores.kinds)('on %s', (kind) => {
       const { phone, token, id } = await member()
       const code = await verifyCode(token, phone)
       // the `phone` the client sends is not what counts
-      const res = await callApi(app, 'Anquan/change_pass', { password: 'abc123', password2: 'abc123', phone_code: code, phone: '13700000000', userId: id }, token)
+      const res = await callApi(
+        app,
+        'Anquan/change_pass',
+        { password: 'abc123', password2: 'abc123', phone_code: code, phone: '13700000000', userId: id },
+        token,
+      )
       expect(res.json()).toEqual({ code: 200, msg: '修改成功', data: null })
       const stored = (await findUserById(app.store.db, id))?.password_hash ?? ''
       expect(stored).toMatch(/^scrypt\$16384\$8\$1\$/)
@@ -104,7 +109,7 @@ describe.each(stores.kinds)('on %s', (kind) => {
       expect((await findUserById(app.store.db, id))?.phone).toBe(phone)
     })
 
-    it("refuses a number another member holds, and a code for a number other than the new one", async () => {
+    it('refuses a number another member holds, and a code for a number other than the new one', async () => {
       const { phone, token } = await member()
       const taken = await member()
       await callApi(app, 'Anquan/first_step', { phone_code: await verifyCode(token, phone) }, token)

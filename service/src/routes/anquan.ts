@@ -36,17 +36,13 @@ function verifyTemplate(mobile: string, ownPhone: string, scene: unknown): SmsTe
 
 /** Password change and the two-step phone change, confirmed by text-message codes. */
 const anquanRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post(
-    '/api/Anquan/getVerifyCode',
-    { schema: { body: Type.Object({ codeType: Text, mobile: Text, scene: Text, userId: UserId }) } },
-    async (request) => {
-      const user = requireUser(request)
-      const mobile = str(request.body.mobile)
-      if (!VERIFY_MOBILE.test(mobile)) throw Errors.badMobile()
-      await sendCode(app, mobile, 'verify', request.ip, verifyTemplate(mobile, user.phone, request.body.scene), { owner: mobile === user.phone })
-      return ok(null)
-    },
-  )
+  app.post('/api/Anquan/getVerifyCode', { schema: { body: Type.Object({ codeType: Text, mobile: Text, scene: Text, userId: UserId }) } }, async (request) => {
+    const user = requireUser(request)
+    const mobile = str(request.body.mobile)
+    if (!VERIFY_MOBILE.test(mobile)) throw Errors.badMobile()
+    await sendCode(app, mobile, 'verify', request.ip, verifyTemplate(mobile, user.phone, request.body.scene), { owner: mobile === user.phone })
+    return ok(null)
+  })
 
   app.post(
     '/api/Anquan/change_pass',
@@ -66,36 +62,28 @@ const anquanRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post(
-    '/api/Anquan/first_step',
-    { schema: { body: Type.Object({ phone_code: Text, phone: Text, userId: UserId }) } },
-    async (request) => {
-      const user = requireUser(request)
-      await checkCode(app, user.phone, 'verify', request.body.phone_code, true, request.ip)
-      await recordPhoneStep(app.store.db, sessionKey(request), user.id, app.clock.now())
-      return ok(null, '验证成功')
-    },
-  )
+  app.post('/api/Anquan/first_step', { schema: { body: Type.Object({ phone_code: Text, phone: Text, userId: UserId }) } }, async (request) => {
+    const user = requireUser(request)
+    await checkCode(app, user.phone, 'verify', request.body.phone_code, true, request.ip)
+    await recordPhoneStep(app.store.db, sessionKey(request), user.id, app.clock.now())
+    return ok(null, '验证成功')
+  })
 
-  app.post(
-    '/api/Anquan/second_step',
-    { schema: { body: Type.Object({ phone_code: Text, phone_number: Text, userId: UserId }) } },
-    async (request) => {
-      const user = requireUser(request)
-      const now = app.clock.now()
-      const step = await phoneStep(app.store.db, sessionKey(request))
-      if (!step || step.user_id !== user.id || now - step.done_at > PHONE_STEP_LIFE_MS) throw Errors.stepMissing('请先验证原手机号')
-      const phone = str(request.body.phone_number)
-      if (!LOGIN_MOBILE.test(phone)) throw Errors.badMobile()
-      if (phone === user.phone) throw Errors.badRequest('新手机号不能与原手机号相同')
-      if (await findUserByPhone(app.store.db, phone)) throw Errors.duplicate('该手机号已被绑定')
-      await checkCode(app, phone, 'verify', request.body.phone_code, true, request.ip)
-      // Whoever else was signed in as this member is signed out; this session goes on.
-      if (!(await changePhone(app.store.db, user.id, phone, sessionKey(request), request.sessionToken as string, now))) throw Errors.duplicate('该手机号已被绑定')
-      await app.live.recheckSessions(user.id)
-      return ok(null, '绑定成功')
-    },
-  )
+  app.post('/api/Anquan/second_step', { schema: { body: Type.Object({ phone_code: Text, phone_number: Text, userId: UserId }) } }, async (request) => {
+    const user = requireUser(request)
+    const now = app.clock.now()
+    const step = await phoneStep(app.store.db, sessionKey(request))
+    if (!step || step.user_id !== user.id || now - step.done_at > PHONE_STEP_LIFE_MS) throw Errors.stepMissing('请先验证原手机号')
+    const phone = str(request.body.phone_number)
+    if (!LOGIN_MOBILE.test(phone)) throw Errors.badMobile()
+    if (phone === user.phone) throw Errors.badRequest('新手机号不能与原手机号相同')
+    if (await findUserByPhone(app.store.db, phone)) throw Errors.duplicate('该手机号已被绑定')
+    await checkCode(app, phone, 'verify', request.body.phone_code, true, request.ip)
+    // Whoever else was signed in as this member is signed out; this session goes on.
+    if (!(await changePhone(app.store.db, user.id, phone, sessionKey(request), request.sessionToken as string, now))) throw Errors.duplicate('该手机号已被绑定')
+    await app.live.recheckSessions(user.id)
+    return ok(null, '绑定成功')
+  })
 }
 
 export default anquanRoutes

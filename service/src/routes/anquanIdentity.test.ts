@@ -43,7 +43,7 @@ describe('personal real-name verification and its review', () => {
     const m = await member()
     await realName(m.token, { name: '李四', id_card: ID_CARD, list: [await m.picture(), await m.picture()] })
     expect((await decide(m.phone, 'reject')).json().data.if_real).toBe(4)
-    expect((await findUserById(app.store.db, m.id))).toMatchObject({ if_real: 4, name: '' })
+    expect(await findUserById(app.store.db, m.id)).toMatchObject({ if_real: 4, name: '' })
     const again = await realName(m.token, { name: '李四', id_card: ID_CARD, list: [await m.picture(), await m.picture()] })
     expect(again.json().code).toBe(200)
   })
@@ -53,7 +53,11 @@ describe('personal real-name verification and its review', () => {
     { name: 'a bad check digit', body: { name: '张三', id_card: '110105194912310021' }, msg: '身份证号格式错误' },
     { name: 'an impossible birth date', body: { name: '张三', id_card: '110105194913310028' }, msg: '身份证号格式错误' },
     { name: 'no emblem side', body: { name: '张三', id_card: ID_CARD, list: ['own', []] }, msg: '请上传身份证国徽面' },
-    { name: 'an address that is no upload', body: { name: '张三', id_card: ID_CARD, list: ['https://elsewhere.example/a.png', 'own'] }, msg: '身份证人像面图片无效，请重新上传' },
+    {
+      name: 'an address that is no upload',
+      body: { name: '张三', id_card: ID_CARD, list: ['https://elsewhere.example/a.png', 'own'] },
+      msg: '身份证人像面图片无效，请重新上传',
+    },
   ])('refuses $name with "$msg" and leaves the user as they were', async ({ body, msg }) => {
     const m = await member()
     const list = await Promise.all(((body as { list?: unknown[] }).list ?? []).map(async (x) => (x === 'own' ? m.picture() : x)))
@@ -94,7 +98,7 @@ describe("one member cannot use another's data", () => {
       const b = await member()
       const res = await callApi(app, path, { userId: b.id, name: '张三', id_card: ID_CARD, list: [await a.picture(), await a.picture()] }, a.token)
       expect(res.json()).toMatchObject({ code: 4030, data: null })
-      expect((await findUserById(app.store.db, b.id))).toMatchObject({ if_real: 1, name: '', password_hash: null })
+      expect(await findUserById(app.store.db, b.id)).toMatchObject({ if_real: 1, name: '', password_hash: null })
     },
   )
 
@@ -123,7 +127,7 @@ describe('organisation verification and qualifications', () => {
     const res = await callApi(app, 'Anquan/company_real_name', company([await m.picture(), await m.picture(), await m.picture(), [], []]), m.token)
     expect(res.json().code).toBe(200)
     await decide(m.phone, 'approve')
-    expect((await findUserById(app.store.db, m.id))).toMatchObject({ if_real: 2, user_type: 2, name: '南京某某再生资源有限公司', credit: CREDIT })
+    expect(await findUserById(app.store.db, m.id)).toMatchObject({ if_real: 2, user_type: 2, name: '南京某某再生资源有限公司', credit: CREDIT })
   })
 
   it.each([

@@ -38,7 +38,11 @@ function mayVerify(user: Pick<UserRow, 'if_real'>): void {
  * one statement: a second submission that was checked while the first was being handled
  * is refused like one sent after it.
  */
-async function submitOnce(app: FastifyInstance, userId: number, ...rest: Parameters<typeof submitVerification> extends [unknown, unknown, ...infer R] ? R : never): Promise<void> {
+async function submitOnce(
+  app: FastifyInstance,
+  userId: number,
+  ...rest: Parameters<typeof submitVerification> extends [unknown, unknown, ...infer R] ? R : never
+): Promise<void> {
   const stored = await app.store.db.transaction().execute((trx) => submitVerification(trx, userId, ...rest))
   if (stored) return
   mayVerify((await findUserById(app.store.db, userId)) ?? { if_real: IF_REAL.REVIEW })
@@ -53,19 +57,15 @@ const bounded = (max: number) => (v: string) => v !== '' && v.length <= max
 
 /** Identity verification of a person or an organisation, and the qualification pictures. */
 const anquanIdentityRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post(
-    '/api/Anquan/real_name',
-    { schema: { body: Type.Object({ name: text, id_card: text, list }) } },
-    async (request) => {
-      const user = requireUser(request)
-      mayVerify(user)
-      const name = need(str(request.body.name), '请填写真实姓名', isPersonName)
-      const idCard = need(str(request.body.id_card).toUpperCase(), '身份证号格式错误', isIdCard)
-      const pictures = await ownPictures(app.store.db, user.id, request.body.list, PERSON_SLOTS)
-      await submitOnce(app, user.id, 'person', { name, id_card: idCard }, pictures, app.clock.now())
-      return ok(null, '提交成功')
-    },
-  )
+  app.post('/api/Anquan/real_name', { schema: { body: Type.Object({ name: text, id_card: text, list }) } }, async (request) => {
+    const user = requireUser(request)
+    mayVerify(user)
+    const name = need(str(request.body.name), '请填写真实姓名', isPersonName)
+    const idCard = need(str(request.body.id_card).toUpperCase(), '身份证号格式错误', isIdCard)
+    const pictures = await ownPictures(app.store.db, user.id, request.body.list, PERSON_SLOTS)
+    await submitOnce(app, user.id, 'person', { name, id_card: idCard }, pictures, app.clock.now())
+    return ok(null, '提交成功')
+  })
 
   app.post(
     '/api/Anquan/company_real_name',
@@ -104,18 +104,19 @@ const anquanIdentityRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post(
-    '/api/Anquan/zizhi_upload',
-    { schema: { body: Type.Object({ list }) } },
-    async (request) => {
-      const user = requireUser(request)
-      const given = Array.isArray(request.body.list) ? request.body.list : []
-      if (given.length === 0) throw Errors.badRequest('请上传资质照片')
-      const pictures = await ownPictures(app.store.db, user.id, given, given.map(() => ({ label: '资质照片', required: true })))
-      await insertQualification(app.store.db, user.id, pictures, app.clock.now())
-      return ok(null, '提交成功')
-    },
-  )
+  app.post('/api/Anquan/zizhi_upload', { schema: { body: Type.Object({ list }) } }, async (request) => {
+    const user = requireUser(request)
+    const given = Array.isArray(request.body.list) ? request.body.list : []
+    if (given.length === 0) throw Errors.badRequest('请上传资质照片')
+    const pictures = await ownPictures(
+      app.store.db,
+      user.id,
+      given,
+      given.map(() => ({ label: '资质照片', required: true })),
+    )
+    await insertQualification(app.store.db, user.id, pictures, app.clock.now())
+    return ok(null, '提交成功')
+  })
 }
 
 export default anquanIdentityRoutes

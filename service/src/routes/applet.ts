@@ -8,7 +8,6 @@ import { addFavourite } from '../repos/favourites'
 import { finishedLots, recentLots, todayLots } from '../repos/lotLists'
 import { AnyId, RowId, UserOnly } from '../schemas'
 
-
 /** `applet/*`: the home page's blocks and the favourite. */
 const appletRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/applet/banner', async () => {
@@ -34,16 +33,12 @@ const appletRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/api/applet/finishSubject', async () => ok(await finishedLots(app.store.db)))
 
-  app.post(
-    '/api/applet/collect',
-    { schema: { body: Type.Object({ userId: Type.Optional(AnyId), target_id: RowId }) } },
-    async (request) => {
-      const user = requireUser(request)
-      const result = await addFavourite(app.store.db, user.id, request.body.target_id, app.clock.now())
-      if (result === 'no-lot') throw Errors.lotNotFound()
-      return ok(null, result === 'added' ? '收藏成功' : '已收藏')
-    },
-  )
+  app.post('/api/applet/collect', { schema: { body: Type.Object({ userId: Type.Optional(AnyId), target_id: RowId }) } }, async (request) => {
+    const user = requireUser(request)
+    const result = await addFavourite(app.store.db, user.id, request.body.target_id, app.clock.now())
+    if (result === 'no-lot') throw Errors.lotNotFound()
+    return ok(null, result === 'added' ? '收藏成功' : '已收藏')
+  })
 }
 
 export default appletRoutes

@@ -43,7 +43,10 @@ describe.each(stores.kinds)('on %s', (kind) => {
 
   describe('the package in production', () => {
     it('serves no demo package and, without UPGRADE_FILE, announces no digest', async () => {
-      const prod = buildApp({ settings: { ...testSettings, production: true, upgrade: { url: 'https://lc.example.com/download/app.apk', file: '' } }, ...(await stores.appOptions(kind)) })
+      const prod = buildApp({
+        settings: { ...testSettings, production: true, upgrade: { url: 'https://lc.example.com/download/app.apk', file: '' } },
+        ...(await stores.appOptions(kind)),
+      })
       try {
         const v = readAppVersion((await callApi(prod, 'appversion/version')).json().data)
         expect(v).toMatchObject({ url: 'https://lc.example.com/download/app.apk', sha256: '', size: 0 })

@@ -26,13 +26,27 @@ async function fixture(): Promise<void> {
   await db.insertInto('places').values({ id: 2, name: '安徽' }).execute()
   let n = 0
   const lot = (over: Partial<NewSubject>) =>
-    insertSubject(app.store.db, { target_code: `T${++n}`, title: `螺纹钢第${n}批`, category_id: 1, subcategory_id: 2, place_id: 1, starting_price: 1000 * n, jiajiafudu: 100, start_at: TODAY + 2 * DAY_MS, end_at: TODAY + 3 * DAY_MS, ...over }, NOW)
+    insertSubject(
+      app.store.db,
+      {
+        target_code: `T${++n}`,
+        title: `螺纹钢第${n}批`,
+        category_id: 1,
+        subcategory_id: 2,
+        place_id: 1,
+        starting_price: 1000 * n,
+        jiajiafudu: 100,
+        start_at: TODAY + 2 * DAY_MS,
+        end_at: TODAY + 3 * DAY_MS,
+        ...over,
+      },
+      NOW,
+    )
   for (let i = 0; i < 12; i++) await lot({})
   await lot({ title: '废钢 100%纯料', subcategory_id: 3, place_id: 2, starting_price: 2380, start_at: TODAY + 11 * 3600e3 })
   await lot({ title: '废钢 a_b 型', subcategory_id: 3, starting_price: 2000, current_price: 52000, state: 'running', start_at: NOW - 600e3 })
   await lot({ title: "O'Brien\\旧设备", category_id: 4, subcategory_id: null, starting_price: 500, start_at: TODAY + DAY_MS + 3600e3 })
 }
-
 
 async function more(param: Record<string, unknown>, tok?: string) {
   const res = await callApi(app, 'article/more', { param: { page: 1, limit: 10, ...param } }, tok)
@@ -151,10 +165,16 @@ describe.each(stores.kinds)('on %s', (kind) => {
 
     it('answers categories, places, time choices and subcategories', async () => {
       const screen = (await callApi(app, 'article/screen', {})).json().data
-      expect(screen.type).toEqual([{ id: 1, notice_type: '钢材' }, { id: 4, notice_type: '其他资产' }])
+      expect(screen.type).toEqual([
+        { id: 1, notice_type: '钢材' },
+        { id: 4, notice_type: '其他资产' },
+      ])
       expect(screen.province).toHaveLength(2)
       expect(screen.shijian[0]).toEqual({ id: 1, name: '今日开拍' })
-      expect((await callApi(app, 'article/level2', { id: 1 })).json().data).toEqual([{ id: 2, notice_type: '螺纹钢' }, { id: 3, notice_type: '废钢' }])
+      expect((await callApi(app, 'article/level2', { id: 1 })).json().data).toEqual([
+        { id: 2, notice_type: '螺纹钢' },
+        { id: 3, notice_type: '废钢' },
+      ])
       expect((await callApi(app, 'article/level2', { id: 4 })).json().data).toEqual([])
     })
   })

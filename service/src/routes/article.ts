@@ -31,18 +31,13 @@ export function lotListHandler(app: FastifyInstance, extra: Partial<LotQuery> = 
   }
 }
 
-
 /** `article/screen`, `article/level2`, `article/more`: the lot list and its filter data. */
 const articleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/api/article/screen', async () =>
     ok({ type: await categories(app.store.db, null), province: await places(app.store.db), shijian: [...TIME_CHOICES] }),
   )
 
-  app.post(
-    '/api/article/level2',
-    { schema: { body: Type.Object({ id: RowId }) } },
-    async (request) => ok(await categories(app.store.db, request.body.id)),
-  )
+  app.post('/api/article/level2', { schema: { body: Type.Object({ id: RowId }) } }, async (request) => ok(await categories(app.store.db, request.body.id)))
 
   app.post('/api/article/more', { schema: { body: LotListBody } }, lotListHandler(app))
 }

@@ -68,8 +68,10 @@ describe('operator HTML is cleaned when stored', () => {
   it('the seeded articles that carried the hostile fragment are stored clean', async () => {
     expect(HOSTILE_FRAGMENT).toMatch(DANGER)
     const columns = app.db
-      .prepare(`SELECT place_conten AS html FROM announcements UNION ALL SELECT content FROM news UNION ALL SELECT place_conten FROM special_auctions
-        UNION ALL SELECT content FROM problems UNION ALL SELECT introduce FROM subjects UNION ALL SELECT tips FROM subjects`)
+      .prepare(
+        `SELECT place_conten AS html FROM announcements UNION ALL SELECT content FROM news UNION ALL SELECT place_conten FROM special_auctions
+        UNION ALL SELECT content FROM problems UNION ALL SELECT introduce FROM subjects UNION ALL SELECT tips FROM subjects`,
+      )
       .pluck()
       .all() as string[]
     expect(columns.length).toBeGreaterThan(50)
@@ -80,7 +82,12 @@ describe('operator HTML is cleaned when stored', () => {
 
   it.each([
     { path: '/operator/catalogue/news', body: { titile: '测试资讯', content: HOSTILE_FRAGMENT }, read: 'article/zixun_detail', field: 'content' },
-    { path: '/operator/catalogue/announcement', body: { titile: '测试公告', place_at: NOW, place_conten: HOSTILE_FRAGMENT }, read: 'article/gonggao_detail', field: 'place_conten' },
+    {
+      path: '/operator/catalogue/announcement',
+      body: { titile: '测试公告', place_at: NOW, place_conten: HOSTILE_FRAGMENT },
+      read: 'article/gonggao_detail',
+      field: 'place_conten',
+    },
   ])('$path stores a clean copy', async ({ path, body, read, field }) => {
     // Its own app: a new article would change the page counts the other tests read.
     const own = buildApp({ settings: testSettings, clock: testClock(NOW) })

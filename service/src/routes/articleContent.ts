@@ -18,9 +18,7 @@ const paging = (b: Static<typeof PageBody>) => [b.page ?? 1, b.limit ?? PAGE_SIZ
 
 /** Auction events, special auctions, announcements, news and question topics. */
 const articleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post('/api/article/paimaihui', { schema: pageSchema }, async (request) =>
-    ok({ list: await eventsPage(app.store.db, ...paging(request.body)) }),
-  )
+  app.post('/api/article/paimaihui', { schema: pageSchema }, async (request) => ok({ list: await eventsPage(app.store.db, ...paging(request.body)) }))
 
   app.post('/api/article/pm_detail', { schema: idSchema }, async (request) => {
     const info = await findEvent(app.store.db, request.body.id)
@@ -28,9 +26,7 @@ const articleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ info, list: await groupLots(app.store.db, 'event', request.body.id) })
   })
 
-  app.post('/api/article/zhuanchang', { schema: pageSchema }, async (request) =>
-    ok({ list: await specialsPage(app.store.db, ...paging(request.body)) }),
-  )
+  app.post('/api/article/zhuanchang', { schema: pageSchema }, async (request) => ok({ list: await specialsPage(app.store.db, ...paging(request.body)) }))
 
   app.post('/api/article/zhuanchang_detail', { schema: idSchema }, async (request) => {
     const info = await findSpecial(app.store.db, request.body.id)
@@ -38,9 +34,7 @@ const articleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ info, list: await groupLots(app.store.db, 'special', request.body.id) })
   })
 
-  app.post('/api/article/getgonggao', { schema: pageSchema }, async (request) =>
-    ok({ list: await announcementsPage(app.store.db, ...paging(request.body)) }),
-  )
+  app.post('/api/article/getgonggao', { schema: pageSchema }, async (request) => ok({ list: await announcementsPage(app.store.db, ...paging(request.body)) }))
 
   app.post('/api/article/gonggao_detail', { schema: idSchema }, async (request) => {
     const info = await findAnnouncement(app.store.db, request.body.id)
@@ -48,9 +42,7 @@ const articleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(info)
   })
 
-  app.post('/api/article/getzixun', { schema: pageSchema }, async (request) =>
-    ok({ list: await newsPage(app.store.db, ...paging(request.body)) }),
-  )
+  app.post('/api/article/getzixun', { schema: pageSchema }, async (request) => ok({ list: await newsPage(app.store.db, ...paging(request.body)) }))
 
   app.post('/api/article/zixun_detail', { schema: idSchema }, async (request) => {
     const info = await findNews(app.store.db, request.body.id)
@@ -58,10 +50,8 @@ const articleContentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(info)
   })
 
-  app.post(
-    '/api/article/problem',
-    { schema: { body: Type.Object({ type: Type.Integer({ minimum: 0 }) }) } },
-    async (request) => ok(await problems(app.store.db, request.body.type)),
+  app.post('/api/article/problem', { schema: { body: Type.Object({ type: Type.Integer({ minimum: 0 }) }) } }, async (request) =>
+    ok(await problems(app.store.db, request.body.type)),
   )
 }
 

@@ -32,16 +32,12 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ code: await issuePhoneCode(app.store.db, user.id, app.clock.now(), PHONE_CODE_TTL_MS) })
   })
 
-  app.post(
-    '/index.php/api/Miniapi/getPhoneNumber',
-    { schema: { body: Type.Object({ code: text(64) }) } },
-    async (request) => {
-      const phone = await redeemPhoneCode(app.store.db, request.body.code, app.clock.now())
-      if (!phone) throw Errors.badRequest('授权码无效或已过期，请手动填写手机号')
-      const answer: PhoneNumberAnswer = { code: SUCCESS, msg: { phoneNumber: phone }, data: null }
-      return answer
-    },
-  )
+  app.post('/index.php/api/Miniapi/getPhoneNumber', { schema: { body: Type.Object({ code: text(64) }) } }, async (request) => {
+    const phone = await redeemPhoneCode(app.store.db, request.body.code, app.clock.now())
+    if (!phone) throw Errors.badRequest('授权码无效或已过期，请手动填写手机号')
+    const answer: PhoneNumberAnswer = { code: SUCCESS, msg: { phoneNumber: phone }, data: null }
+    return answer
+  })
 
   app.post(
     '/index.php/api/Miniapi/saveInfo',
@@ -65,7 +61,8 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock.now()
       // Counted and stored in one transaction, so posts arriving together cannot all pass the counts.
       await app.store.db.transaction().execute(async (trx) => {
-        if ((await visitRequestsSince(trx, now - CONTACT_QUOTA.windowMs, request.ip)) >= CONTACT_QUOTA.perWindow) throw Errors.tooMany('提交过于频繁，请稍后再试')
+        if ((await visitRequestsSince(trx, now - CONTACT_QUOTA.windowMs, request.ip)) >= CONTACT_QUOTA.perWindow)
+          throw Errors.tooMany('提交过于频繁，请稍后再试')
         if ((await visitRequestsSince(trx, now - DAY_MS, request.ip)) >= CONTACT_QUOTA.perAddressDaily) throw Errors.tooMany('今日提交次数已达上限，请明天再试')
         if ((await visitRequestsSince(trx, now - DAY_MS)) >= CONTACT_QUOTA.daily) throw Errors.tooMany('今日预约已满，请拨打客服电话')
         await insertVisitRequest(trx, { username, phonenumber, address, scene: (request.body.scene ?? '').trim() }, now, request.ip)
@@ -74,10 +71,8 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post(
-    '/operator/visit/list',
-    { schema: { body: Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })) }) } },
-    async (request) => ok(await recentVisitRequests(app.store.db, request.body?.limit ?? 50)),
+  app.post('/operator/visit/list', { schema: { body: Type.Object({ limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 500 })) }) } }, async (request) =>
+    ok(await recentVisitRequests(app.store.db, request.body?.limit ?? 50)),
   )
 }
 

@@ -31,13 +31,15 @@ export default async function documentRoutes(app: FastifyInstance) {
       // Read on every request, so a clerk's save shows at once; the html was cleaned when stored.
       const text = await findOperatorText(app.store.db, file)
       if (!text) throw Errors.notFound('页面不存在')
-      return reply
-        .header('Content-Type', 'text/html; charset=utf-8')
-        .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' https:; frame-ancestors 'self'")
-        // The app shows these pages in its own web view frame.
-        .header('X-Frame-Options', 'SAMEORIGIN')
-        .header('Cache-Control', 'no-cache')
-        .send(page(text.title, text.html))
+      return (
+        reply
+          .header('Content-Type', 'text/html; charset=utf-8')
+          .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' https:; frame-ancestors 'self'")
+          // The app shows these pages in its own web view frame.
+          .header('X-Frame-Options', 'SAMEORIGIN')
+          .header('Cache-Control', 'no-cache')
+          .send(page(text.title, text.html))
+      )
     })
   }
 }

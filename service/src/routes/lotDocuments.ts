@@ -15,10 +15,15 @@ export type LotDocument = keyof typeof LOT_DOCUMENTS
 export const lotDocumentUrl = (lotId: number, kind: LotDocument) => `/lot-doc/${lotId}/${kind}.svg`
 
 /** The attachment list of a lot: its two documents. */
-export const lotDocuments = (lotId: number) => (Object.keys(LOT_DOCUMENTS) as LotDocument[]).map((kind) => ({ title: LOT_DOCUMENTS[kind], url: lotDocumentUrl(lotId, kind) }))
+export const lotDocuments = (lotId: number) =>
+  (Object.keys(LOT_DOCUMENTS) as LotDocument[]).map((kind) => ({ title: LOT_DOCUMENTS[kind], url: lotDocumentUrl(lotId, kind) }))
 
 const escapeXml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
-const plain = (html: string) => html.replace(/<[^>]*>/g, '').replace(/\s+/g, ' ').trim()
+const plain = (html: string) =>
+  html
+    .replace(/<[^>]*>/g, '')
+    .replace(/\s+/g, ' ')
+    .trim()
 
 /** Cuts a text into lines of at most `width` characters (CJK text has no spaces to break at). */
 function wrap(text: string, width: number): string[] {
@@ -41,7 +46,11 @@ function rows(lot: SubjectRow, kind: LotDocument): [string, string][] {
       ['竞价方式', `自由竞价${lot.zyjj}，限时竞价${lot.xsjj}`],
       ['开拍时间', formatInstant(lot.start_at)],
       ['竞买人资质', lot.zizhi || '无'],
-      ['看样咨询', [lot.consultant && `${lot.consultant} ${lot.contact}`, lot.consultant2 && `${lot.consultant2} ${lot.contact2}`].filter(Boolean).join('；') || '见拍卖公告'],
+      [
+        '看样咨询',
+        [lot.consultant && `${lot.consultant} ${lot.contact}`, lot.consultant2 && `${lot.consultant2} ${lot.contact2}`].filter(Boolean).join('；') ||
+          '见拍卖公告',
+      ],
     ]
   return [
     ['受检标的', `${lot.target_code} ${lot.title}`],

@@ -18,14 +18,10 @@ function loginPhone(phone: unknown): string {
 
 /** Sign-in by text-message code: the code request, its check, and the login that registers new numbers. */
 const miniapiRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post(
-    '/index.php/api/Miniapi/getCode',
-    { schema: { body: Type.Object({ phone: Type.String() }) } },
-    async (request) => {
-      await sendCode(app, loginPhone(request.body.phone), 'login', request.ip, 'login')
-      return ok(null, '验证码已发送')
-    },
-  )
+  app.post('/index.php/api/Miniapi/getCode', { schema: { body: Type.Object({ phone: Type.String() }) } }, async (request) => {
+    await sendCode(app, loginPhone(request.body.phone), 'login', request.ip, 'login')
+    return ok(null, '验证码已发送')
+  })
 
   // Only checks; the login itself checks again and uses the code up.
   app.post('/api/Miniapi/RejectCode', { schema: { body: CodeBody } }, async (request) => {

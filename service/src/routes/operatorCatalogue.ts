@@ -7,10 +7,8 @@ const html = Type.String({ maxLength: 200000 })
 
 /** Operator publishing of news and announcements; bodies are cleaned as they are stored. */
 const operatorCatalogueRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post(
-    '/operator/catalogue/news',
-    { schema: { body: Type.Object({ titile: text(200), content: html }) } },
-    async (request) => ok({ id: await insertNews(app.store.db, request.body, app.clock.now()) }),
+  app.post('/operator/catalogue/news', { schema: { body: Type.Object({ titile: text(200), content: html }) } }, async (request) =>
+    ok({ id: await insertNews(app.store.db, request.body, app.clock.now()) }),
   )
 
   app.post(

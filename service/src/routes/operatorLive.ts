@@ -5,31 +5,22 @@ import { approveBidder } from '../repos/approval'
 import { findUserByPhone } from '../repos/users'
 import { PhoneNumber, RowId } from '../schemas'
 
-
 /** Operator tools of the live auction: the auctioneer's messages, approving bidders, demo rounds. */
 const operatorLiveRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post(
-    '/operator/speak',
-    { schema: { body: Type.Object({ lotId: RowId, text: Type.String({ minLength: 1, maxLength: 500 }) }) } },
-    async (request) => {
-      const text = request.body.text.trim()
-      if (!text) throw Errors.badRequest('发言内容不能为空')
-      const message = await app.auction.speak(request.body.lotId, text)
-      if (!message) throw Errors.lotNotFound()
-      return ok(message)
-    },
-  )
+  app.post('/operator/speak', { schema: { body: Type.Object({ lotId: RowId, text: Type.String({ minLength: 1, maxLength: 500 }) }) } }, async (request) => {
+    const text = request.body.text.trim()
+    if (!text) throw Errors.badRequest('发言内容不能为空')
+    const message = await app.auction.speak(request.body.lotId, text)
+    if (!message) throw Errors.lotNotFound()
+    return ok(message)
+  })
 
-  app.post(
-    '/operator/approve',
-    { schema: { body: Type.Object({ phone: PhoneNumber, lotId: RowId }) } },
-    async (request) => {
-      const user = await findUserByPhone(app.store.db, request.body.phone)
-      if (!user) throw Errors.userNotFound()
-      if (!(await approveBidder(app.store.db, user.id, request.body.lotId, app.clock.now()))) throw Errors.lotNotFound()
-      return ok({ user_id: user.id, subject_id: request.body.lotId, baoming: 3 })
-    },
-  )
+  app.post('/operator/approve', { schema: { body: Type.Object({ phone: PhoneNumber, lotId: RowId }) } }, async (request) => {
+    const user = await findUserByPhone(app.store.db, request.body.phone)
+    if (!user) throw Errors.userNotFound()
+    if (!(await approveBidder(app.store.db, user.id, request.body.lotId, app.clock.now()))) throw Errors.lotNotFound()
+    return ok({ user_id: user.id, subject_id: request.body.lotId, baoming: 3 })
+  })
 
   app.post(
     '/operator/demo/start',

@@ -19,7 +19,10 @@ const operatorReviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.post('/operator/verifications', async () => {
-    const list = (await pendingVerifications(app.store.db)).map((v) => ({ ...v, pictures: (JSON.parse(v.pictures) as string[]).map((a) => signStoredAddress(app, a)) }))
+    const list = (await pendingVerifications(app.store.db)).map((v) => ({
+      ...v,
+      pictures: (JSON.parse(v.pictures) as string[]).map((a) => signStoredAddress(app, a)),
+    }))
     return ok(list)
   })
 

@@ -77,7 +77,7 @@ describe.each(stores.kinds)('on %s', (kind) => {
       expect(await registrationsOf(app, id)).toHaveLength(1)
     })
 
-    it('the deposit is the lot\'s own, whatever the client sends; bidder numbers count up per lot', async () => {
+    it("the deposit is the lot's own, whatever the client sends; bidder numbers count up per lot", async () => {
       const id = await lot(app, { bond: 3000 })
       const a = await member(app, nextPhone())
       const b = await member(app, nextPhone())
@@ -90,18 +90,16 @@ describe.each(stores.kinds)('on %s', (kind) => {
       ])
     })
 
-    it.each([
-      { state: 'sold' as const },
-      { state: 'unsold' as const },
-      { state: 'withdrawn' as const },
-      { state: 'suspended' as const },
-    ])('a lot in state $state takes no registration', async ({ state }) => {
-      const id = await lot(app, { state })
-      const { token } = await member(app, nextPhone())
-      const res = await apply(token, id)
-      expect(res.json()).toMatchObject({ code: 4091, msg: '该标的已停止报名' })
-      expect(await registrationsOf(app, id)).toEqual([])
-    })
+    it.each([{ state: 'sold' as const }, { state: 'unsold' as const }, { state: 'withdrawn' as const }, { state: 'suspended' as const }])(
+      'a lot in state $state takes no registration',
+      async ({ state }) => {
+        const id = await lot(app, { state })
+        const { token } = await member(app, nextPhone())
+        const res = await apply(token, id)
+        expect(res.json()).toMatchObject({ code: 4091, msg: '该标的已停止报名' })
+        expect(await registrationsOf(app, id)).toEqual([])
+      },
+    )
 
     it('a running lot still takes registrations', async () => {
       const id = await lot(app, { state: 'running', start_at: clock.now() - 60_000 })
@@ -149,17 +147,17 @@ describe.each(stores.kinds)('on %s', (kind) => {
       expect((await callApi(app, path, { target_id: id, ...body })).json()).toMatchObject({ code: 4011, msg: '请先登录' })
     })
 
-    it.each([{ path: 'subject/isread', body: { type: 1 } }, { path: 'subject/read', body: {} }])(
-      '$path naming another user is refused',
-      async ({ path, body }) => {
-        const id = await lot(app)
-        const other = await member(app, nextPhone())
-        const { token } = await member(app, nextPhone())
-        expect((await callApi(app, path, { target_id: id, userId: other.user.id, ...body }, token)).json()).toMatchObject({ code: 4030 })
-      },
-    )
+    it.each([
+      { path: 'subject/isread', body: { type: 1 } },
+      { path: 'subject/read', body: {} },
+    ])('$path naming another user is refused', async ({ path, body }) => {
+      const id = await lot(app)
+      const other = await member(app, nextPhone())
+      const { token } = await member(app, nextPhone())
+      expect((await callApi(app, path, { target_id: id, userId: other.user.id, ...body }, token)).json()).toMatchObject({ code: 4030 })
+    })
 
-    it('one user\'s reading does not count for another', async () => {
+    it("one user's reading does not count for another", async () => {
       const id = await lot(app)
       const a = await member(app, nextPhone())
       const b = await member(app, nextPhone())
@@ -196,7 +194,12 @@ describe.each(stores.kinds)('on %s', (kind) => {
     })
 
     it('answers only to the operator token', async () => {
-      const res = await app.inject({ method: 'POST', url: '/operator/deposit', headers: { authorization: 'Bearer nope' }, payload: { phone: '13900000001', lotId: 1 } })
+      const res = await app.inject({
+        method: 'POST',
+        url: '/operator/deposit',
+        headers: { authorization: 'Bearer nope' },
+        payload: { phone: '13900000001', lotId: 1 },
+      })
       expect(res.json()).toMatchObject({ code: 4031 })
     })
   })

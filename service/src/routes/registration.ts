@@ -43,15 +43,11 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post(
-    '/api/subject/read',
-    { schema: { body: Type.Object({ userId, target_id: RowId }) } },
-    async (request) => {
-      const user = requireUser(request)
-      await requireReading(app, user, await lotOrRefuse(app.store.db, request.body.target_id))
-      return ok(null)
-    },
-  )
+  app.post('/api/subject/read', { schema: { body: Type.Object({ userId, target_id: RowId }) } }, async (request) => {
+    const user = requireUser(request)
+    await requireReading(app, user, await lotOrRefuse(app.store.db, request.body.target_id))
+    return ok(null)
+  })
 
   app.post(
     '/api/subject/baoming_add',

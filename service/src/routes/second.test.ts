@@ -22,14 +22,24 @@ let phones = 13600000000
 const someone = () => member(app, String(++phones), 2)
 const call = async (path: string, body: Record<string, unknown>, token?: string) => (await callApi(app, path, body, token)).json()
 const titles = (rows: { title: string }[]) => rows.map((r) => r.title)
-const visits = async (id: number) => (await app.store.db.selectFrom('second_items').select('visit_num').where('id', '=', id).executeTakeFirstOrThrow()).visit_num
+const visits = async (id: number) =>
+  (await app.store.db.selectFrom('second_items').select('visit_num').where('id', '=', id).executeTakeFirstOrThrow()).visit_num
 const online = async (userId: number, itemId: number) =>
-  (await app.store.db.selectFrom('second_presence').select('online').where('user_id', '=', userId).where('item_id', '=', itemId).executeTakeFirstOrThrow()).online
+  (await app.store.db.selectFrom('second_presence').select('online').where('user_id', '=', userId).where('item_id', '=', itemId).executeTakeFirstOrThrow())
+    .online
 
 async function lotOfKind(kind: 'general' | 'nengyuan' | 'channeng', title: string): Promise<number> {
-  await app.store.db.insertInto('categories').values({ id: 1, parent_id: null, notice_type: '能源物资' }).onConflict((oc) => oc.doNothing()).execute()
+  await app.store.db
+    .insertInto('categories')
+    .values({ id: 1, parent_id: null, notice_type: '能源物资' })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
   const now = app.clock.now()
-  return insertSubject(app.store.db, { target_code: `T-${title}`, title, kind, category_id: 1, starting_price: 1000, jiajiafudu: 10, start_at: now + 3600_000, end_at: now + 7200_000 }, now)
+  return insertSubject(
+    app.store.db,
+    { target_code: `T-${title}`, title, kind, category_id: 1, starting_price: 1000, jiajiafudu: 10, start_at: now + 3600_000, end_at: now + 7200_000 },
+    now,
+  )
 }
 
 describe.each(stores.kinds)('on %s', (kind) => {
@@ -93,8 +103,17 @@ describe.each(stores.kinds)('on %s', (kind) => {
       expect((await call('second/collect', { userId: a.user.id, target_id: ids.scrap }, a.token)).msg).toBe('已收藏')
       const rows = await list({ userId: a.user.id, typeId: 1 }, a.token)
       expect(rows.find((r: { id: number }) => r.id === ids.scrap)).toEqual({
-        id: ids.scrap, tag: '', picture: '/seed-img/coil.svg', title: '废钢_边角料', starting_price: '4,980', auction: 2, company: '吨',
-        if_sell: 1, if_sell_str: '已售罄', is_collect: 1, visit_num: 0,
+        id: ids.scrap,
+        tag: '',
+        picture: '/seed-img/coil.svg',
+        title: '废钢_边角料',
+        starting_price: '4,980',
+        auction: 2,
+        company: '吨',
+        if_sell: 1,
+        if_sell_str: '已售罄',
+        is_collect: 1,
+        visit_num: 0,
       })
       expect((await list({ typeId: 1 })).find((r: { id: number }) => r.id === ids.scrap).is_collect).toBe(0)
     })
@@ -103,7 +122,7 @@ describe.each(stores.kinds)('on %s', (kind) => {
       { param: { shijian: 9 }, msg: '参数 shijian 格式错误' },
       { param: { typeId: 4 }, msg: '参数 typeId 格式错误' },
       { param: { leixing: [1, 2] }, msg: '参数 leixing 格式错误' },
-      { param: { didian: "1 OR 1=1" }, msg: '参数 didian 格式错误' },
+      { param: { didian: '1 OR 1=1' }, msg: '参数 didian 格式错误' },
       { param: { price1: '1e9' }, msg: '参数 price1 格式错误' },
     ])('refuses the malformed filter $param', async ({ param, msg }) => {
       expect(await call('second/more', { param })).toMatchObject({ code: 4000, msg })
@@ -118,7 +137,11 @@ describe.each(stores.kinds)('on %s', (kind) => {
       const data = (await call('second/screen', {})).data
       expect(data.type).toEqual([{ id: 1, notice_type: '钢材卷板' }])
       expect(Array.isArray(data.province)).toBe(true)
-      expect(data.shijian).toEqual([{ id: 1, name: '认购中' }, { id: 2, name: '已售罄' }, { id: 3, name: '已结束' }])
+      expect(data.shijian).toEqual([
+        { id: 1, name: '认购中' },
+        { id: 2, name: '已售罄' },
+        { id: 3, name: '已结束' },
+      ])
     })
   })
 

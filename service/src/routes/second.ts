@@ -6,7 +6,17 @@ import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { optionalUser, requireUser } from '../plugins/session'
 import { places } from '../repos/catalogue'
-import { addItemFavourite, findItem, itemCategories, itemDetail, itemPictures, listItems, purchaseTerms, recordItemVisit, type ItemRecord } from '../repos/secondItems'
+import {
+  addItemFavourite,
+  findItem,
+  itemCategories,
+  itemDetail,
+  itemPictures,
+  listItems,
+  purchaseTerms,
+  recordItemVisit,
+  type ItemRecord,
+} from '../repos/secondItems'
 import { findPurchase, placePurchase } from '../repos/secondPurchases'
 import { price, pricedRecord } from '../second/pricing'
 import { filterUser, LotListBody, lotListHandler } from './article'
@@ -48,32 +58,24 @@ const secondRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(await listItems(app.store.db, parseItemFilter(request.body.param), userId))
   })
 
-  app.post(
-    '/api/second/collect',
-    { schema: { body: Type.Object({ userId: Type.Optional(AnyId), target_id: RowId }) } },
-    async (request) => {
-      const user = requireUser(request)
-      const result = await addItemFavourite(app.store.db, user.id, request.body.target_id, app.clock.now())
-      if (result === 'no-item') throw Errors.itemNotFound()
-      return ok(null, result === 'added' ? '收藏成功' : '已收藏')
-    },
-  )
+  app.post('/api/second/collect', { schema: { body: Type.Object({ userId: Type.Optional(AnyId), target_id: RowId }) } }, async (request) => {
+    const user = requireUser(request)
+    const result = await addItemFavourite(app.store.db, user.id, request.body.target_id, app.clock.now())
+    if (result === 'no-item') throw Errors.itemNotFound()
+    return ok(null, result === 'added' ? '收藏成功' : '已收藏')
+  })
 
-  app.post(
-    '/api/second/subjectInfo',
-    { schema: { body: Type.Object({ id: RowId, userId: Type.Optional(AnyId) }) } },
-    async (request) => {
-      const user = optionalUser(request)
-      const item = await itemOrRefuse(app, request.body.id)
-      await recordItemVisit(app.store.db, item.id)
-      const detail = await itemDetail(app.store.db, item, await findPurchase(app.store.db, user?.id ?? null, item.id))
-      return ok({
-        detail,
-        agreement: { content: await purchaseTerms(app.store.db) },
-        picture: itemPictures(item).map((water) => ({ water })),
-      })
-    },
-  )
+  app.post('/api/second/subjectInfo', { schema: { body: Type.Object({ id: RowId, userId: Type.Optional(AnyId) }) } }, async (request) => {
+    const user = optionalUser(request)
+    const item = await itemOrRefuse(app, request.body.id)
+    await recordItemVisit(app.store.db, item.id)
+    const detail = await itemDetail(app.store.db, item, await findPurchase(app.store.db, user?.id ?? null, item.id))
+    return ok({
+      detail,
+      agreement: { content: await purchaseTerms(app.store.db) },
+      picture: itemPictures(item).map((water) => ({ water })),
+    })
+  })
 
   app.post(
     '/api/Second/second_buy',
@@ -107,7 +109,14 @@ const secondRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = requireUser(request)
       if (user.if_real !== IF_REAL.VERIFIED) throw Errors.notVerified(IDENTITY_REFUSALS[user.if_real])
       const { id, type } = request.body
-      const placed = await placePurchase(app.store.db, { userId: user.id, itemId: id, type, money: request.body.money, source: request.body.from ?? '', now: app.clock.now() })
+      const placed = await placePurchase(app.store.db, {
+        userId: user.id,
+        itemId: id,
+        type,
+        money: request.body.money,
+        source: request.body.from ?? '',
+        now: app.clock.now(),
+      })
       switch (placed.result) {
         case 'no-item':
           throw Errors.itemNotFound()

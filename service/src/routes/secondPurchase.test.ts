@@ -30,12 +30,22 @@ describe.each(stores.kinds)('on %s', (kind) => {
       expect(priced).toMatchObject({ code: 200, msg: '' })
       // 4,980 × 36 t = 179,280: 1% fee, 10% deposit.
       expect(priced.data).toEqual({
-        title: expect.any(String), starting_price: '4,980', auction: 2, quantity: '36', company: '吨',
-        fwf: '1,792.80', fwf_show: '1%', bond: '17,928', bzj_show: '10%', price: '4,980',
+        title: expect.any(String),
+        starting_price: '4,980',
+        auction: 2,
+        quantity: '36',
+        company: '吨',
+        fwf: '1,792.80',
+        fwf_show: '1%',
+        bond: '17,928',
+        bzj_show: '10%',
+        price: '4,980',
       })
       const added = await call('second/second_buy_add', { ...sent, from: 'app' }, a.token)
       expect(added).toEqual({ code: 200, msg: '', data: { msg: expect.stringContaining('认购成功') } })
-      expect(await purchasesOf(app, id)).toEqual([{ user_id: a.user.id, type: 1, price_fen: 498_000, total_fen: 17_928_000, fee_fen: 179_280, bond_fen: 1_792_800, source: 'app' }])
+      expect(await purchasesOf(app, id)).toEqual([
+        { user_id: a.user.id, type: 1, price_fen: 498_000, total_fen: 17_928_000, fee_fen: 179_280, bond_fen: 1_792_800, source: 'app' },
+      ])
     })
 
     it('prices a quote per unit, to the fen, and keeps the item on offer', async () => {
@@ -56,8 +66,19 @@ describe.each(stores.kinds)('on %s', (kind) => {
     })
 
     it.each([
-      { money: undefined }, { money: '' }, { money: '0' }, { money: '0.00' }, { money: '-5' }, { money: '1e3' }, { money: ' 12' },
-      { money: '12.345' }, { money: '1,000' }, { money: '0x10' }, { money: 'abc' }, { money: 'Infinity' }, { money: '1234567890123' },
+      { money: undefined },
+      { money: '' },
+      { money: '0' },
+      { money: '0.00' },
+      { money: '-5' },
+      { money: '1e3' },
+      { money: ' 12' },
+      { money: '12.345' },
+      { money: '1,000' },
+      { money: '0x10' },
+      { money: 'abc' },
+      { money: 'Infinity' },
+      { money: '1234567890123' },
     ])('refuses the quote $money, priced or placed', async ({ money }) => {
       const id = await item(app)
       const a = await buyer()

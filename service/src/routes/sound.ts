@@ -30,7 +30,5 @@ export function bidChime(): Buffer {
 
 export default async function soundRoutes(app: FastifyInstance) {
   const chime = bidChime()
-  app.get(BID_SOUND_PATH, async (_request, reply) =>
-    reply.header('content-type', 'audio/wav').header('cache-control', 'public, max-age=86400').send(chime),
-  )
+  app.get(BID_SOUND_PATH, async (_request, reply) => reply.header('content-type', 'audio/wav').header('cache-control', 'public, max-age=86400').send(chime))
 }

@@ -97,7 +97,11 @@ describe('subject/offer', () => {
     expect(rows[0].add_millisecond_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/)
     expect((page2.data.list as unknown[]).length).toBe(2)
     const outsider = await bidder(app, '13500000006')
-    expect(await data('subject/offer', { target_id: lot, userId: outsider.user.id, pageSize: 10, pageCurrent: 1 }, outsider.token)).toEqual({ code: 200, msg: '', data: { list: [], total: 0 } })
+    expect(await data('subject/offer', { target_id: lot, userId: outsider.user.id, pageSize: 10, pageCurrent: 1 }, outsider.token)).toEqual({
+      code: 200,
+      msg: '',
+      data: { list: [], total: 0 },
+    })
   })
 })
 
@@ -110,13 +114,19 @@ describe('one bidder number per member and lot', () => {
     await app.auction.place(b.user, { target_id: lot, uid: b.user.id, price: 10200 })
     await app.auction.place(a.user, { target_id: lot, uid: a.user.id, price: 10300 })
     const numberOf = async (who: typeof a) => {
-      const list = (await data('user/auction_list', { id: who.user.id, state: '-1', page: 1, limit: 50 }, who.token)).data as unknown as { id: number; bidder_num: string }[]
+      const list = (await data('user/auction_list', { id: who.user.id, state: '-1', page: 1, limit: 50 }, who.token)).data as unknown as {
+        id: number
+        bidder_num: string
+      }[]
       return list.find((r) => r.id === lot)?.bidder_num
     }
     const [numA, numB] = [await numberOf(a), await numberOf(b)]
     expect(numA).toMatch(/^\d+$/)
     expect(numB).not.toBe(numA)
-    const rows = (await data('subject/offer', { target_id: lot, pageSize: 10, pageCurrent: 1 }, b.token)).data.list as { fictitious_code: string; mine: number }[]
+    const rows = (await data('subject/offer', { target_id: lot, pageSize: 10, pageCurrent: 1 }, b.token)).data.list as {
+      fictitious_code: string
+      mine: number
+    }[]
     expect(rows.map((r) => [r.fictitious_code, r.mine])).toEqual([
       [numA, 0],
       [numB, 1],

@@ -19,26 +19,21 @@ const LotRef = Type.Object({ id: RowId, userId: Type.Optional(AnyId) })
 
 /** `subject/*` of the lot detail screen: the lot, its status, the bid record and presence. */
 const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post(
-    '/api/subject/subjectInfo',
-    { schema: { body: LotRef } },
-    async (request) => {
-      const user = optionalUser(request)
-      const row = await lotOrRefuse(app.store.db, request.body.id)
-      await recordVisit(app.store.db, row.id)
-      return ok(await subjectInfoData(app.store.db, row, user, app.clock.now()))
-    },
-  )
+  app.post('/api/subject/subjectInfo', { schema: { body: LotRef } }, async (request) => {
+    const user = optionalUser(request)
+    const row = await lotOrRefuse(app.store.db, request.body.id)
+    await recordVisit(app.store.db, row.id)
+    return ok(await subjectInfoData(app.store.db, row, user, app.clock.now()))
+  })
 
-  app.post(
-    '/api/subject/subjectInfoStatus',
-    { schema: { body: LotRef } },
-    async (request) => {
-      const user = optionalUser(request)
-      const row = await lotOrRefuse(app.store.db, request.body.id)
-      return ok({ detail: liveDetail(row, await baomingFor(app.store.db, user, row), app.clock.now()), ishighest: user !== null && row.highest_user_id === user.id })
-    },
-  )
+  app.post('/api/subject/subjectInfoStatus', { schema: { body: LotRef } }, async (request) => {
+    const user = optionalUser(request)
+    const row = await lotOrRefuse(app.store.db, request.body.id)
+    return ok({
+      detail: liveDetail(row, await baomingFor(app.store.db, user, row), app.clock.now()),
+      ishighest: user !== null && row.highest_user_id === user.id,
+    })
+  })
 
   app.post(
     '/api/subject/offer',

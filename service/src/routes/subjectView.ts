@@ -37,7 +37,10 @@ export async function subjectInfoData(db: Executor, row: SubjectRow, user: UserR
     picture: lotPictures(row).map((water) => ({ water })),
     notice: row.notice_html ? { ...notice, place_conten: row.notice_html } : notice,
     paimaishi: await lotAuctioneer(db, row.auctioneer_id),
-    speak: baoming === BAOMING.APPROVED ? (await listSpeeches(db, row.id)).map((s) => ({ add_time: formatInstant(s.created_at), b_id: row.id, content: s.content })) : [],
+    speak:
+      baoming === BAOMING.APPROVED
+        ? (await listSpeeches(db, row.id)).map((s) => ({ add_time: formatInstant(s.created_at), b_id: row.id, content: s.content }))
+        : [],
     sound_url: BID_SOUND_PATH,
     instruction_content: INSTRUCTION_CONTENT,
     baoming,

@@ -37,7 +37,12 @@ describe.each(stores.kinds)('on %s', (kind) => {
 
     it.each([
       { name: 'a text file named .png', bytes: Buffer.from('hello, not a picture'), filename: 'a.png', type: 'image/png' },
-      { name: 'an SVG', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), filename: 'a.svg', type: 'image/svg+xml' },
+      {
+        name: 'an SVG',
+        bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+        filename: 'a.svg',
+        type: 'image/svg+xml',
+      },
       { name: 'an HTML page', bytes: Buffer.from('<!doctype html><html></html>'), filename: 'a.jpg', type: 'image/jpeg' },
       { name: 'a GIF', bytes: Buffer.from('GIF89a\x01\x00\x01\x00'), filename: 'a.gif', type: 'image/gif' },
     ])('refuses $name by its bytes', async ({ bytes, filename, type }) => {

@@ -19,7 +19,7 @@ describe.each(stores.kinds)('on %s', (kind) => {
   afterAll(() => app.close())
 
   describe('user/collect_list', () => {
-    it('pages the user\'s own favourites, latest first: 25 come as 10, 10, 5', async () => {
+    it("pages the user's own favourites, latest first: 25 come as 10, 10, 5", async () => {
       const { token, user } = await member(app, '13910000001')
       const other = await member(app, '13910000002')
       const ids: number[] = []
@@ -131,7 +131,7 @@ describe.each(stores.kinds)('on %s', (kind) => {
     })
   })
 
-  describe('only the session user\'s own lists', () => {
+  describe("only the session user's own lists", () => {
     it.each(['user/collect_list', 'user/auction_list'])('%s naming another user as id is refused', async (path) => {
       const other = await member(app, '13940000001')
       const { token } = await member(app, '13940000002')

@@ -28,24 +28,16 @@ function auctionFilter(v: unknown): AuctionFilter {
  * only ever the session user's own. (`user/collect_cancel` lives with the favourite in userCollect.ts.)
  */
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.post(
-    '/api/user/collect_list',
-    { config: { userParam: 'id' }, schema: { body: Type.Object({ id, ...paging }) } },
-    async (request) => {
-      const user = requireUser(request, { param: 'id' })
-      return ok<CollectRow[]>(await favouriteLots(app.store.db, user.id, request.body.page ?? 1, request.body.limit ?? LIST_LIMIT))
-    },
-  )
+  app.post('/api/user/collect_list', { config: { userParam: 'id' }, schema: { body: Type.Object({ id, ...paging }) } }, async (request) => {
+    const user = requireUser(request, { param: 'id' })
+    return ok<CollectRow[]>(await favouriteLots(app.store.db, user.id, request.body.page ?? 1, request.body.limit ?? LIST_LIMIT))
+  })
 
-  app.post(
-    '/api/user/auction_list',
-    { config: { userParam: 'id' }, schema: { body: Type.Object({ id, state: id, ...paging }) } },
-    async (request) => {
-      const user = requireUser(request, { param: 'id' })
-      const filter = auctionFilter(request.body.state)
-      return ok<AuctionRow[]>(await registeredLots(app.store.db, user.id, filter, request.body.page ?? 1, request.body.limit ?? LIST_LIMIT))
-    },
-  )
+  app.post('/api/user/auction_list', { config: { userParam: 'id' }, schema: { body: Type.Object({ id, state: id, ...paging }) } }, async (request) => {
+    const user = requireUser(request, { param: 'id' })
+    const filter = auctionFilter(request.body.state)
+    return ok<AuctionRow[]>(await registeredLots(app.store.db, user.id, filter, request.body.page ?? 1, request.body.limit ?? LIST_LIMIT))
+  })
 }
 
 export default userRoutes

@@ -78,14 +78,17 @@ describe('request bodies the service will not read', () => {
   const TOO_WIDE = { code: 4132, msg: '请求参数过多', data: null }
 
   const deep = (n: number) => `{"param":${'['.repeat(n) + ']'.repeat(n)},"platform":"app","mySign":"x"}`
-  it.each(posts.filter((r) => !r.url.includes('sale_upload')))('$url refuses a 100,000-deep array (by size when signed) and a 5,000-deep one, unparsed', async ({ url, signed }) => {
-    const send = (payload: string) => app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json', ...operatorAuth(url) } })
-    expect((await send(deep(100_000))).json()).toEqual(signed ? TOO_LARGE : TOO_DEEP)
-    const res = await send(deep(5_000))
-    expect(res.statusCode).toBe(400)
-    expect(res.json()).toEqual(TOO_DEEP)
-    expect(res.headers['x-content-type-options']).toBe('nosniff')
-  })
+  it.each(posts.filter((r) => !r.url.includes('sale_upload')))(
+    '$url refuses a 100,000-deep array (by size when signed) and a 5,000-deep one, unparsed',
+    async ({ url, signed }) => {
+      const send = (payload: string) => app.inject({ method: 'POST', url, payload, headers: { 'content-type': 'application/json', ...operatorAuth(url) } })
+      expect((await send(deep(100_000))).json()).toEqual(signed ? TOO_LARGE : TOO_DEEP)
+      const res = await send(deep(5_000))
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toEqual(TOO_DEEP)
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+    },
+  )
 
   // Correctly signed, so only the shape is wrong with them.
   const keys = (n: number) => JSON.stringify(signed(Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, 1]))))
@@ -108,8 +111,16 @@ describe('request bodies the service will not read', () => {
     let param: unknown = { price: ['1', '2'] }
     for (let i = 0; i < 5; i++) param = { level: param }
     const wideButFine = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`f${i}`, i]))
-    for (const body of [{ param, page: 1 }, { ...wideButFine, page: 1 }]) {
-      const res = await app.inject({ method: 'POST', url: '/api/article/more', payload: JSON.stringify(signed(body)), headers: { 'content-type': 'application/json' } })
+    for (const body of [
+      { param, page: 1 },
+      { ...wideButFine, page: 1 },
+    ]) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/article/more',
+        payload: JSON.stringify(signed(body)),
+        headers: { 'content-type': 'application/json' },
+      })
       expect(res.json().code).toBe(200)
     }
   })

@@ -11,7 +11,23 @@ import { appWithRoutes } from './routeTable'
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url))
 // Everything at the root that is not the app: the service, its tests, tools and outputs, and the
 // operator's console (it calls the service below /admin/api, not the app's API).
-const NOT_CLIENT = new Set(['node_modules', 'dist', 'dev-dist', 'service', 'e2e', 'bench', 'scripts', 'docs', 'public', 'static', 'data', 'coverage', 'android', 'ios', 'admin'])
+const NOT_CLIENT = new Set([
+  'node_modules',
+  'dist',
+  'dev-dist',
+  'service',
+  'e2e',
+  'bench',
+  'scripts',
+  'docs',
+  'public',
+  'static',
+  'data',
+  'coverage',
+  'android',
+  'ios',
+  'admin',
+])
 
 function clientSources(dir = ROOT): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

@@ -17,7 +17,12 @@ for (const role of ROLES) clients[role] = await staff(app, `only-${role}`, [role
 const address = (route: RouteInfo) => concreteUrl(route.url)
 
 function call(route: RouteInfo, headers: Record<string, string>) {
-  return app.inject({ method: route.method as 'GET' | 'POST', url: address(route), headers, ...(route.method === 'POST' ? { payload: sampleBody(route.body) } : {}) })
+  return app.inject({
+    method: route.method as 'GET' | 'POST',
+    url: address(route),
+    headers,
+    ...(route.method === 'POST' ? { payload: sampleBody(route.body) } : {}),
+  })
 }
 
 const named = (r: RouteInfo) => `${r.method} ${r.url}`
@@ -26,7 +31,12 @@ describe('console routes', () => {
   it('every console route names the roles it is for', () => {
     expect(consoleRoutes.length).toBeGreaterThan(20)
     expect(consoleRoutes.filter((r) => !r.roles).map(named)).toEqual([])
-    expect(consoleRoutes.filter((r) => r.roles === 'public').map(named).sort()).toEqual(PUBLIC.sort())
+    expect(
+      consoleRoutes
+        .filter((r) => r.roles === 'public')
+        .map(named)
+        .sort(),
+    ).toEqual(PUBLIC.sort())
   })
 
   const guarded = consoleRoutes.filter((r) => Array.isArray(r.roles))

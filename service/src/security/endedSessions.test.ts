@@ -59,63 +59,63 @@ async function verifyCode(token: string, mobile: string) {
 const refreshed = async (token: string) => (await callApi(app, 'Login/userInfo', {}, token)).json()
 
 describe.each(stores.kinds)('%s store', (kind) => {
-beforeEach(() => start(kind))
+  beforeEach(() => start(kind))
 
-describe('a session that ends can no longer act, on HTTP or on a live connection it opened', () => {
-  it('revoked by the operator: HTTP refuses it and the open connection has its next bid refused', async () => {
-    const lot = await makeLot(app)
-    const { user, token } = await bidder(app, nextPhone(), [lot])
-    const live = await liveClient(token)
-    expect(await live.bid(lot, user.id, 10100)).toMatchObject({ code: 1 })
-    expect((await operatorCall(app, '/operator/session/revoke', { phone: user.phone })).json().data.revoked).toBe(1)
-    expect(await live.bid(lot, user.id, 10200)).toMatchObject({ code: 0, msg: '登录已失效，请重新登录' })
-    expect(await refreshed(token)).toMatchObject({ code: 4012, data: null })
-    expect((await callApi(app, 'user/auction_list', { page: 1 }, token)).json()).toMatchObject({ code: 4012, msg: '登录已失效，请重新登录' })
-    // Still a viewer: the connection hears the lot's messages.
-    expect(live.ws.readyState).toBe(WebSocket.OPEN)
-    live.ws.close()
-  })
+  describe('a session that ends can no longer act, on HTTP or on a live connection it opened', () => {
+    it('revoked by the operator: HTTP refuses it and the open connection has its next bid refused', async () => {
+      const lot = await makeLot(app)
+      const { user, token } = await bidder(app, nextPhone(), [lot])
+      const live = await liveClient(token)
+      expect(await live.bid(lot, user.id, 10100)).toMatchObject({ code: 1 })
+      expect((await operatorCall(app, '/operator/session/revoke', { phone: user.phone })).json().data.revoked).toBe(1)
+      expect(await live.bid(lot, user.id, 10200)).toMatchObject({ code: 0, msg: '登录已失效，请重新登录' })
+      expect(await refreshed(token)).toMatchObject({ code: 4012, data: null })
+      expect((await callApi(app, 'user/auction_list', { page: 1 }, token)).json()).toMatchObject({ code: 4012, msg: '登录已失效，请重新登录' })
+      // Still a viewer: the connection hears the lot's messages.
+      expect(live.ws.readyState).toBe(WebSocket.OPEN)
+      live.ws.close()
+    })
 
-  it('expired while the connection stays open: its next bid is refused', async () => {
-    const lot = await makeLot(app, { end_at: clock.now() + 3 * 24 * 3600_000 })
-    const { user } = await bidder(app, nextPhone(), [lot])
-    const token = await createSession(app.store.db, user.id, clock.now(), 60_000)
-    const live = await liveClient(token)
-    expect(await live.bid(lot, user.id, 10100)).toMatchObject({ code: 1 })
-    clock.advance(60_000)
-    expect(await live.bid(lot, user.id, 10200)).toMatchObject({ code: 0, msg: '登录已失效，请重新登录' })
-    live.ws.close()
-  })
+    it('expired while the connection stays open: its next bid is refused', async () => {
+      const lot = await makeLot(app, { end_at: clock.now() + 3 * 24 * 3600_000 })
+      const { user } = await bidder(app, nextPhone(), [lot])
+      const token = await createSession(app.store.db, user.id, clock.now(), 60_000)
+      const live = await liveClient(token)
+      expect(await live.bid(lot, user.id, 10100)).toMatchObject({ code: 1 })
+      clock.advance(60_000)
+      expect(await live.bid(lot, user.id, 10200)).toMatchObject({ code: 0, msg: '登录已失效，请重新登录' })
+      live.ws.close()
+    })
 
-  it.each([
-    {
-      change: 'a password change',
-      run: async (token: string, phone: string) => {
-        const code = await verifyCode(token, phone)
-        return callApi(app, 'Anquan/change_pass', { password: 'abc123', password2: 'abc123', phone_code: code }, token)
+    it.each([
+      {
+        change: 'a password change',
+        run: async (token: string, phone: string) => {
+          const code = await verifyCode(token, phone)
+          return callApi(app, 'Anquan/change_pass', { password: 'abc123', password2: 'abc123', phone_code: code }, token)
+        },
       },
-    },
-    {
-      change: 'a phone change',
-      run: async (token: string, phone: string) => {
-        await callApi(app, 'Anquan/first_step', { phone_code: await verifyCode(token, phone) }, token)
-        const newPhone = nextPhone()
-        return callApi(app, 'Anquan/second_step', { phone_code: await verifyCode(token, newPhone), phone_number: newPhone }, token)
+      {
+        change: 'a phone change',
+        run: async (token: string, phone: string) => {
+          await callApi(app, 'Anquan/first_step', { phone_code: await verifyCode(token, phone) }, token)
+          const newPhone = nextPhone()
+          return callApi(app, 'Anquan/second_step', { phone_code: await verifyCode(token, newPhone), phone_number: newPhone }, token)
+        },
       },
-    },
-  ])('$change ends every other session at once, on HTTP and live; the session that made it goes on', async ({ run }) => {
-    const lot = await makeLot(app, { end_at: clock.now() + 3 * 24 * 3600_000 })
-    const { user, token: other } = await bidder(app, nextPhone(), [lot])
-    const { token: mine } = await bidder(app, user.phone)
-    const otherLive = await liveClient(other)
-    const myLive = await liveClient(mine)
-    expect((await run(mine, user.phone)).json().code).toBe(200)
-    expect(await refreshed(other)).toMatchObject({ data: null })
-    expect(await otherLive.bid(lot, user.id, 10100)).toMatchObject({ code: 0, msg: '登录已失效，请重新登录' })
-    expect((await refreshed(mine)).data).toMatchObject({ id: user.id })
-    expect(await myLive.bid(lot, user.id, 10100)).toMatchObject({ code: 1, price: 10100 })
-    otherLive.ws.close()
-    myLive.ws.close()
+    ])('$change ends every other session at once, on HTTP and live; the session that made it goes on', async ({ run }) => {
+      const lot = await makeLot(app, { end_at: clock.now() + 3 * 24 * 3600_000 })
+      const { user, token: other } = await bidder(app, nextPhone(), [lot])
+      const { token: mine } = await bidder(app, user.phone)
+      const otherLive = await liveClient(other)
+      const myLive = await liveClient(mine)
+      expect((await run(mine, user.phone)).json().code).toBe(200)
+      expect(await refreshed(other)).toMatchObject({ data: null })
+      expect(await otherLive.bid(lot, user.id, 10100)).toMatchObject({ code: 0, msg: '登录已失效，请重新登录' })
+      expect((await refreshed(mine)).data).toMatchObject({ id: user.id })
+      expect(await myLive.bid(lot, user.id, 10100)).toMatchObject({ code: 1, price: 10100 })
+      otherLive.ws.close()
+      myLive.ws.close()
+    })
   })
-})
 })

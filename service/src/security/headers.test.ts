@@ -27,7 +27,8 @@ describe('security headers on every answer', () => {
     const framedByApp = /^\/(privacy|register|children)\.html$/.test(r.url)
     expect(res.headers['x-frame-options']).toBe(framedByApp ? 'SAMEORIGIN' : 'DENY')
     expect(res.headers['content-security-policy']).toMatch(framedByApp ? /frame-ancestors 'self'/ : /frame-ancestors 'none'/)
-    if (String(res.headers['content-type']).startsWith('application/json')) expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
+    if (String(res.headers['content-type']).startsWith('application/json'))
+      expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
   })
 })
 
@@ -53,7 +54,9 @@ describe("the app's page", () => {
   })
 
   it('reaches a service on another host over https and wss only', () => {
-    expect(appPolicy(parseSettings({ VITE_HOST: 'auction.example.com', VITE_SCHEME: 'https' }))).toContain("connect-src 'self' https://auction.example.com wss://auction.example.com")
+    expect(appPolicy(parseSettings({ VITE_HOST: 'auction.example.com', VITE_SCHEME: 'https' }))).toContain(
+      "connect-src 'self' https://auction.example.com wss://auction.example.com",
+    )
     expect(appPolicy({})).toContain("connect-src 'self';")
     // The upgrade package is fetched from its own host.
     expect(appPolicy(parseSettings({ VITE_UPGRADE_URL: 'https://cdn.example.com/app/lichuan.apk' }))).toContain("connect-src 'self' https://cdn.example.com;")
@@ -65,7 +68,10 @@ describe("the operator's review page", () => {
   it('allows exactly its own inline script and style, cannot be framed, and keeps the token out of storage', async () => {
     const res = await app.inject({ method: 'GET', url: '/review.html' })
     const policy = String(res.headers['content-security-policy'])
-    const hash = (tag: string) => createHash('sha256').update(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(res.body)?.[1] ?? '').digest('base64')
+    const hash = (tag: string) =>
+      createHash('sha256')
+        .update(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(res.body)?.[1] ?? '')
+        .digest('base64')
     expect(policy).toContain(`script-src 'sha256-${hash('script')}'`)
     expect(policy).toContain(`style-src 'sha256-${hash('style')}'`)
     expect(policy).not.toContain('unsafe-inline')

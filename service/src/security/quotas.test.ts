@@ -57,7 +57,13 @@ describe('uploads per member', () => {
     const { token, user } = await signIn(app, '13951760905')
     await app.store.db
       .insertInto('uploads')
-      .values({ name: 'e'.repeat(32) + '.png', user_id: user.id, mime: 'image/png', size: UPLOAD_QUOTA.totalBytes - Math.floor(TINY_PNG.length * 1.5), created_at: clock.now() })
+      .values({
+        name: 'e'.repeat(32) + '.png',
+        user_id: user.id,
+        mime: 'image/png',
+        size: UPLOAD_QUOTA.totalBytes - Math.floor(TINY_PNG.length * 1.5),
+        created_at: clock.now(),
+      })
       .execute()
     const answers = await Promise.all([upload(app, token), upload(app, token)])
     expect(answers.map((r) => r.json().code).sort()).toEqual([200, 4134])

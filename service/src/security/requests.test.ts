@@ -38,7 +38,12 @@ describe('requests the HTTP parser cannot read', () => {
   it.each([
     ['a request line that is no HTTP', 'GARBAGE\r\n\r\n', '400', { code: 4000, msg: '请求格式错误', data: null }],
     ['a header with a control character', 'GET /api/x HTTP/1.1\r\nHost: a\r\nX-A: b\u0001c\r\n\r\n', '400', { code: 4000, msg: '请求格式错误', data: null }],
-    ['headers past the parser limit', `GET / HTTP/1.1\r\nHost: a\r\nX-Pad: ${'x'.repeat(20_000)}\r\n\r\n`, '431', { code: 4135, msg: '请求头过大', data: null }],
+    [
+      'headers past the parser limit',
+      `GET / HTTP/1.1\r\nHost: a\r\nX-Pad: ${'x'.repeat(20_000)}\r\n\r\n`,
+      '431',
+      { code: 4135, msg: '请求头过大', data: null },
+    ],
   ])('%s answers the envelope with the security headers', async (_name, text, status, envelope) => {
     await app.listen({ port: 0, host: '127.0.0.1' }).catch(() => undefined)
     const answer = await raw((app.server.address() as AddressInfo).port, text)
@@ -68,8 +73,14 @@ describe('the same submission several times at once', () => {
     list,
   })
   it.each([
-    { path: 'Anquan/real_name', body: async (m: Awaited<ReturnType<typeof member>>) => ({ name: '张三', id_card: ID_CARD, list: [await m.picture(), await m.picture()] }) },
-    { path: 'Anquan/company_real_name', body: async (m: Awaited<ReturnType<typeof member>>) => company([await m.picture(), await m.picture(), await m.picture(), [], []]) },
+    {
+      path: 'Anquan/real_name',
+      body: async (m: Awaited<ReturnType<typeof member>>) => ({ name: '张三', id_card: ID_CARD, list: [await m.picture(), await m.picture()] }),
+    },
+    {
+      path: 'Anquan/company_real_name',
+      body: async (m: Awaited<ReturnType<typeof member>>) => company([await m.picture(), await m.picture(), await m.picture(), [], []]),
+    },
   ])('$path: one is taken, the others are refused in the envelope, none fails', async ({ path, body }) => {
     const m = await member()
     const params = await body(m)
@@ -85,7 +96,12 @@ describe('the same submission several times at once', () => {
     const params = { name: '张三', id_card: ID_CARD, list: [await m.picture(), await m.picture()] }
     expect((await callApi(app, 'Anquan/real_name', params, m.token)).json().code).toBe(200)
     const [decided, again] = await Promise.all([
-      app.inject({ method: 'POST', url: '/operator/verify', headers: { authorization: `Bearer ${testSettings.operatorToken}` }, payload: { phone: m.user.phone, decision: 'approve' } }),
+      app.inject({
+        method: 'POST',
+        url: '/operator/verify',
+        headers: { authorization: `Bearer ${testSettings.operatorToken}` },
+        payload: { phone: m.user.phone, decision: 'approve' },
+      }),
       callApi(app, 'Anquan/real_name', params, m.token),
     ])
     expect(decided.json().code).toBe(200)

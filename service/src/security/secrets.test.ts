@@ -51,12 +51,16 @@ describe('production start', () => {
     { env: DEV, reason: 'VITE_SECRET is the development key' },
     { env: { VITE_SECRET: 'Prod7Key', OPERATOR_TOKEN: 'short' }, reason: 'OPERATOR_TOKEN must be at least 32 characters' },
     { env: { VITE_SECRET: 'k', OPERATOR_TOKEN: 'k9w2Zq7Lm4Xv8Rt1Np6Hs3Jd5Fb0Gc2Y' }, reason: 'VITE_SECRET must be 8 letters and digits' },
-  ])('the real service does not start in production with weak secrets ($reason)', async ({ env, reason }) => {
-    const { code, output } = await productionStart(env)
-    expect(code).toBe(1)
-    expect(output).toContain('refusing to start in production')
-    expect(output).toContain(reason)
-  }, 30_000)
+  ])(
+    'the real service does not start in production with weak secrets ($reason)',
+    async ({ env, reason }) => {
+      const { code, output } = await productionStart(env)
+      expect(code).toBe(1)
+      expect(output).toContain('refusing to start in production')
+      expect(output).toContain(reason)
+    },
+    30_000,
+  )
 })
 
 describe('operator endpoints per address', () => {

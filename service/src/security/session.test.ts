@@ -86,7 +86,6 @@ describe('sessions', () => {
       expect([LOGIN_REQUIRED.code, EXPIRED.code]).not.toContain((await callApi(app, path, body, me.token)).json().code)
     })
   })
-
 })
 
 describe('the acting user is the session user', () => {

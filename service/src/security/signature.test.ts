@@ -62,7 +62,12 @@ describe('operator endpoints', () => {
   const operatorRoutes = routes.filter((r) => r.url.startsWith('/operator/'))
 
   it.each(operatorRoutes.map((r) => r.url))('%s answers only to the operator token', async (url) => {
-    const attempts: Record<string, string>[] = [{}, { authorization: 'Bearer wrong' }, { authorization: testSettings.operatorToken }, { authorization: `Basic ${testSettings.operatorToken}` }]
+    const attempts: Record<string, string>[] = [
+      {},
+      { authorization: 'Bearer wrong' },
+      { authorization: testSettings.operatorToken },
+      { authorization: `Basic ${testSettings.operatorToken}` },
+    ]
     for (const headers of attempts) {
       const res = await post(url, {}, headers)
       expect(res.json()).toEqual({ code: 4031, msg: '无权访问', data: null })

@@ -9,7 +9,7 @@ await app.ready()
 afterAll(() => app.close())
 
 /** Input shaped like SQL or like LIKE patterns: each must be taken as plain text. */
-const SHAPES = ["' OR 1=1 --", '" OR ""="', '%', '_', '\\', "1; DROP TABLE users; --", "1' UNION SELECT token_hash FROM sessions --", "%' --", '\u0000']
+const SHAPES = ["' OR 1=1 --", '" OR ""="', '%', '_', '\\', '1; DROP TABLE users; --', "1' UNION SELECT token_hash FROM sessions --", "%' --", '\u0000']
 
 /** The lot lists' filter record: fields the client fills, carried inside `param`. */
 const FILTER_FIELDS = ['key', 'price1', 'price2', 'didian', 'shijian', 'page', 'limit']
@@ -46,7 +46,12 @@ function send(route: RouteInfo, body: Record<string, unknown>) {
   if (route.signed) return callApi(app, apiPath(route.url), body, token)
   if (route.url.startsWith('/index.php/api/')) {
     const form = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)]))
-    return app.inject({ method: 'POST', url: route.url, payload: new URLSearchParams(form).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    return app.inject({
+      method: 'POST',
+      url: route.url,
+      payload: new URLSearchParams(form).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
   }
   if (route.url.startsWith('/admin/api/') && route.roles) {
     const c = staffOf[route.roles === 'public' ? 'clerk' : (route.roles[0] as Role)]
@@ -122,7 +127,10 @@ describe.each(SEARCHES)('keywords of $path match only themselves', ({ path, tabl
   }
   /** Rows whose title holds the text literally, counted without LIKE. */
   const titledWith = (text: string) =>
-    app.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE instr(title, ?) > 0${kind ? ' AND kind = ?' : ''}`).pluck().get(...(kind ? [text, kind] : [text])) as number
+    app.db
+      .prepare(`SELECT COUNT(*) FROM ${table} WHERE instr(title, ?) > 0${kind ? ' AND kind = ?' : ''}`)
+      .pluck()
+      .get(...(kind ? [text, kind] : [text])) as number
 
   it('an empty keyword lists rows, so the cases below can tell an empty answer from a broken one', async () => {
     expect((await rows('')).length).toBeGreaterThan(0)

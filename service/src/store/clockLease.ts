@@ -19,13 +19,23 @@ export async function acquireLease(db: Kysely<Database>, key: LeaseKey, holder: 
       ? await db
           .insertInto('clock_leases')
           .values({ subject_id: key, holder, expires_at })
-          .onConflict((oc) => oc.column('subject_id').doUpdateSet({ holder, expires_at }).where((eb) => eb.or([eb('clock_leases.holder', '=', holder), eb('clock_leases.expires_at', '<=', now)])))
+          .onConflict((oc) =>
+            oc
+              .column('subject_id')
+              .doUpdateSet({ holder, expires_at })
+              .where((eb) => eb.or([eb('clock_leases.holder', '=', holder), eb('clock_leases.expires_at', '<=', now)])),
+          )
           .returning('holder')
           .executeTakeFirst()
       : await db
           .insertInto('duty_leases')
           .values({ name: key, holder, expires_at })
-          .onConflict((oc) => oc.column('name').doUpdateSet({ holder, expires_at }).where((eb) => eb.or([eb('duty_leases.holder', '=', holder), eb('duty_leases.expires_at', '<=', now)])))
+          .onConflict((oc) =>
+            oc
+              .column('name')
+              .doUpdateSet({ holder, expires_at })
+              .where((eb) => eb.or([eb('duty_leases.holder', '=', holder), eb('duty_leases.expires_at', '<=', now)])),
+          )
           .returning('holder')
           .executeTakeFirst()
   return row?.holder === holder
@@ -38,8 +48,18 @@ export async function acquireLease(db: Kysely<Database>, key: LeaseKey, holder: 
 export async function renewLease(db: Kysely<Database>, key: LeaseKey, holder: string, now: number, ttlMs: number): Promise<boolean> {
   const result =
     typeof key === 'number'
-      ? await db.updateTable('clock_leases').set({ expires_at: now + ttlMs }).where('subject_id', '=', key).where('holder', '=', holder).executeTakeFirst()
-      : await db.updateTable('duty_leases').set({ expires_at: now + ttlMs }).where('name', '=', key).where('holder', '=', holder).executeTakeFirst()
+      ? await db
+          .updateTable('clock_leases')
+          .set({ expires_at: now + ttlMs })
+          .where('subject_id', '=', key)
+          .where('holder', '=', holder)
+          .executeTakeFirst()
+      : await db
+          .updateTable('duty_leases')
+          .set({ expires_at: now + ttlMs })
+          .where('name', '=', key)
+          .where('holder', '=', holder)
+          .executeTakeFirst()
   return result.numUpdatedRows > 0n
 }
 

@@ -13,7 +13,10 @@ describe.each(stores.kinds)('a query compiled once, on %s', (kind) => {
   it('binds each call its own values, in place of the slots only', async () => {
     const s = await stores.fresh(kind)
     for (const [i, phone] of ['13800000001', '13800000002'].entries()) {
-      await s.db.insertInto('users').values({ phone, created_at: 10 * (i + 1), updated_at: 1 }).execute()
+      await s.db
+        .insertInto('users')
+        .values({ phone, created_at: 10 * (i + 1), updated_at: 1 })
+        .execute()
     }
     await s.db.insertInto('users').values({ phone: '13800000003', if_real: 2, created_at: 50, updated_at: 1 }).execute()
     expect(await byPhone(s.db, { phone: '13800000001', after: 0 })).toMatchObject([{ phone: '13800000001' }])

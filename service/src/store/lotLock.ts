@@ -18,7 +18,11 @@ export type LotTransaction = Transaction<Database>
 export async function withLotLock<T>(store: Store, lotId: number, decide: (trx: LotTransaction, lot: Row<'subjects'> | undefined) => Promise<T>): Promise<T> {
   return store.db.transaction().execute(async (trx) => {
     // SQLite: the store begins every transaction immediate, so the file is held from here on.
-    const lot = await (store.kind === 'postgres' ? trx.selectFrom('subjects').selectAll().where('id', '=', lotId).forUpdate() : trx.selectFrom('subjects').selectAll().where('id', '=', lotId)).executeTakeFirst()
+    const lot = await (
+      store.kind === 'postgres'
+        ? trx.selectFrom('subjects').selectAll().where('id', '=', lotId).forUpdate()
+        : trx.selectFrom('subjects').selectAll().where('id', '=', lotId)
+    ).executeTakeFirst()
     return decide(trx, lot)
   })
 }

@@ -57,7 +57,21 @@ beforeAll(async () => {
     await migrateStore(s)
     await s.db.insertInto('users').values({ id: 1, phone: '1', password_hash: null, created_at: 0, updated_at: 0 }).execute()
     await s.db.insertInto('categories').values({ id: 1, parent_id: null, notice_type: 'x' }).execute()
-    await s.db.insertInto('subjects').values({ id: 1, target_code: 'Q', title: 'q', category_id: 1, starting_price: 1_000, jiajiafudu: 10, start_at: 0, end_at: 1, created_at: 0, updated_at: 0 }).execute()
+    await s.db
+      .insertInto('subjects')
+      .values({
+        id: 1,
+        target_code: 'Q',
+        title: 'q',
+        category_id: 1,
+        starting_price: 1_000,
+        jiajiafudu: 10,
+        start_at: 0,
+        end_at: 1,
+        created_at: 0,
+        updated_at: 0,
+      })
+      .execute()
   }
 }, 60_000)
 

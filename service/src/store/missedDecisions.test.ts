@@ -14,7 +14,19 @@ describe.each(stores.kinds)('%s missed decisions', (kind) => {
     // Five offers counted before any bid row exists, as seeded lots have.
     await s.db
       .insertInto('subjects')
-      .values({ id: 4, target_code: 'M', title: 'm', category_id: 1, starting_price: 1_000, jiajiafudu: 10, offer_num: 5, start_at: 0, end_at: 1, created_at: 0, updated_at: 0 })
+      .values({
+        id: 4,
+        target_code: 'M',
+        title: 'm',
+        category_id: 1,
+        starting_price: 1_000,
+        jiajiafudu: 10,
+        offer_num: 5,
+        start_at: 0,
+        end_at: 1,
+        created_at: 0,
+        updated_at: 0,
+      })
       .execute()
     for (let i = 1; i <= 4; i++) await raiseOneStep(s, 4, 1, 100 + i)
 

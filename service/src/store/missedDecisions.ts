@@ -19,7 +19,12 @@ export interface MissedDecision {
  * Offer counts are taken back from the lot's current one, since lots may count offers that
  * have no bid row (the seed's).
  */
-export async function missedDecisions(db: Kysely<Database>, lotId: number, after: number, before: number | null): Promise<{ lot: Row<'subjects'> | undefined; decisions: MissedDecision[] }> {
+export async function missedDecisions(
+  db: Kysely<Database>,
+  lotId: number,
+  after: number,
+  before: number | null,
+): Promise<{ lot: Row<'subjects'> | undefined; decisions: MissedDecision[] }> {
   // One statement, so the offer count and the last seq it is taken back from belong to the same decision.
   let query = db
     .selectFrom('bids as b')

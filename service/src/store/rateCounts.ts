@@ -32,7 +32,12 @@ export async function countHit(db: Kysely<Database>, key: string, now: number, w
 
 /** The key's count without counting. */
 export async function readCount(db: Kysely<Database>, key: string, now: number, windowMs: number): Promise<RateCount> {
-  const row = await db.selectFrom('rate_counts').select(['count', 'window_start']).where('key', '=', key).where('window_start', '>', now - windowMs).executeTakeFirst()
+  const row = await db
+    .selectFrom('rate_counts')
+    .select(['count', 'window_start'])
+    .where('key', '=', key)
+    .where('window_start', '>', now - windowMs)
+    .executeTakeFirst()
   return row ? { current: row.count, ttl: row.window_start + windowMs - now } : { current: 0, ttl: 0 }
 }
 
@@ -73,7 +78,8 @@ export function sharedRateLimitStore(store: Store, now: () => number = Date.now)
       options: RateLimitOptions,
       private readonly prefix = '',
     ) {
-      if (options.continueExceeding || options.exponentialBackoff) throw new Error('the shared rate-limit store offers neither continueExceeding nor exponentialBackoff')
+      if (options.continueExceeding || options.exponentialBackoff)
+        throw new Error('the shared rate-limit store offers neither continueExceeding nor exponentialBackoff')
     }
 
     incr(key: string, callback: Callback, timeWindow: number): void {

@@ -22,7 +22,10 @@ describe('the store over the service connection', () => {
 
   it('has a column for every column of the embedded schema, and no other', async () => {
     ;({ app } = await testApp())
-    const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'").pluck().all() as string[]
+    const tables = app.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'")
+      .pluck()
+      .all() as string[]
     const described = await app.store.db.introspection.getTables()
     const byName = new Map(described.map((t) => [t.name, t.columns.map((c) => c.name).sort()]))
     for (const table of tables) {

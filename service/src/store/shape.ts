@@ -41,18 +41,24 @@ export function schemaShape(store: Store): Promise<SchemaShape> {
 
 async function sqliteShape(store: Store): Promise<SchemaShape> {
   const rows = async <R>(query: ReturnType<typeof sql<R>>) => (await query.execute(store.db)).rows
-  const tables = await rows<{ name: string; sql: string }>(sql`SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)
+  const tables = await rows<{ name: string; sql: string }>(
+    sql`SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
+  )
   const shape: SchemaShape = {}
   for (const { name, sql: definition } of tables) {
     if (BOOKKEEPING.has(name)) continue
-    const cols = await rows<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>(sql`SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(${name})`)
+    const cols = await rows<{ name: string; type: string; notnull: number; dflt_value: string | null; pk: number }>(
+      sql`SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(${name})`,
+    )
     const pkCols = cols.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk)
     const rowid = pkCols.length === 1 && pkCols[0].type.toUpperCase() === 'INTEGER' ? pkCols[0].name : null
     // An integer primary key is numbered by SQLite when left out, unless its declaration
     // ties it to another row or one value (REFERENCES, CHECK): then every insert names it.
     const numbered = rowid !== null && !new RegExp(`\\b${rowid}\\s+INTEGER\\s+PRIMARY\\s+KEY[^,\\n]*\\b(REFERENCES|CHECK)\\b`, 'i').test(definition)
     const checks = (definition.match(/\bCHECK\s*\(/gi) ?? []).length
-    const foreign = await rows<{ from: string; table: string; to: string | null; on_delete: string }>(sql`SELECT "from", "table", "to", on_delete FROM pragma_foreign_key_list(${name})`)
+    const foreign = await rows<{ from: string; table: string; to: string | null; on_delete: string }>(
+      sql`SELECT "from", "table", "to", on_delete FROM pragma_foreign_key_list(${name})`,
+    )
     // A reference naming no column points at the other table's primary key, `id` throughout this schema.
     const references = foreign.map((f) => `${f.from} -> ${f.table}.${f.to ?? 'id'} on delete ${f.on_delete}`).sort()
     const table: TableShape = { columns: {}, primaryKey: pkCols.map((c) => c.name), uniques: [], indexes: {}, checks, references }
@@ -61,11 +67,19 @@ async function sqliteShape(store: Store): Promise<SchemaShape> {
       // the service never writes one, and PostgreSQL refuses it. Both count as NOT NULL.
       table.columns[c.name] = { nullable: c.notnull === 0 && c.pk === 0, hasDefault: c.dflt_value !== null, generated: numbered && c.name === rowid }
     }
-    const indexes = await rows<{ name: string; unique: number; origin: string; partial: number }>(sql`SELECT name, "unique", origin, partial FROM pragma_index_list(${name})`)
+    const indexes = await rows<{ name: string; unique: number; origin: string; partial: number }>(
+      sql`SELECT name, "unique", origin, partial FROM pragma_index_list(${name})`,
+    )
     for (const index of indexes) {
       if (index.origin === 'pk') continue
-      const keys = await rows<{ name: string | null; desc: number; key: number }>(sql`SELECT name, "desc", "key" FROM pragma_index_xinfo(${index.name}) WHERE "key" = 1 ORDER BY seqno`)
-      const shaped: IndexShape = { unique: index.unique === 1, partial: index.partial === 1, keys: keys.map((k) => (k.name ?? '(expr)') + (k.desc ? ' desc' : '')) }
+      const keys = await rows<{ name: string | null; desc: number; key: number }>(
+        sql`SELECT name, "desc", "key" FROM pragma_index_xinfo(${index.name}) WHERE "key" = 1 ORDER BY seqno`,
+      )
+      const shaped: IndexShape = {
+        unique: index.unique === 1,
+        partial: index.partial === 1,
+        keys: keys.map((k) => (k.name ?? '(expr)') + (k.desc ? ' desc' : '')),
+      }
       if (index.origin === 'u') table.uniques.push(shaped.keys.join(','))
       else table.indexes[index.name] = shaped
     }
@@ -83,7 +97,15 @@ async function postgresShape(store: Store): Promise<SchemaShape> {
     SELECT table_name, column_name, is_nullable, column_default, is_identity FROM information_schema.columns
     WHERE table_schema = current_schema()`.execute(store.db)
   // Each index with its keys; `constrained` when it backs a PRIMARY KEY or UNIQUE constraint.
-  const indexes = await sql<{ table_name: string; index_name: string; primary: boolean; unique: boolean; partial: boolean; constrained: boolean; keys: string[] }>`
+  const indexes = await sql<{
+    table_name: string
+    index_name: string
+    primary: boolean
+    unique: boolean
+    partial: boolean
+    constrained: boolean
+    keys: string[]
+  }>`
     SELECT t.relname AS table_name, i.relname AS index_name, x.indisprimary AS primary, x.indisunique AS unique,
       x.indpred IS NOT NULL AS partial,
       EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = x.indexrelid AND c.contype IN ('p', 'u')) AS constrained,

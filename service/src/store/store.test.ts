@@ -56,7 +56,12 @@ const anyTable = (db: Kysely<Database>) => db as unknown as Kysely<Record<TableN
 
 async function readAll(s: Store, table: TableName): Promise<Record<string, unknown>[]> {
   const rows = await anyTable(s.db).selectFrom(table).selectAll().execute()
-  const key = (r: Record<string, unknown>) => JSON.stringify(Object.keys(r).sort().map((k) => r[k]))
+  const key = (r: Record<string, unknown>) =>
+    JSON.stringify(
+      Object.keys(r)
+        .sort()
+        .map((k) => r[k]),
+    )
   return rows.sort((a, b) => key(a).localeCompare(key(b)))
 }
 
@@ -84,7 +89,9 @@ describe.each(kinds)('%s store', (kind) => {
     const steps = kind === 'sqlite' ? readMigrations().map((m) => m.file) : Object.keys(STORE_MIGRATIONS)
     expect(await migrateStore(s)).toEqual(steps)
     expect(await migrateStore(s)).toEqual([])
-    const tables = (await s.db.introspection.getTables()).map((t) => t.name).filter((n) => !['schema_migrations', 'store_migrations', 'store_migrations_lock'].includes(n))
+    const tables = (await s.db.introspection.getTables())
+      .map((t) => t.name)
+      .filter((n) => !['schema_migrations', 'store_migrations', 'store_migrations_lock'].includes(n))
     expect(tables.sort()).toEqual([...TABLES].sort())
   })
 
@@ -97,8 +104,20 @@ describe.each(kinds)('%s store', (kind) => {
     }
     const lot = (await s.db.selectFrom('subjects').selectAll().executeTakeFirstOrThrow()) satisfies Row<'subjects'>
     // Defaults, 64-bit values and the counters come back as plain numbers.
-    expect(lot).toMatchObject({ current_price: 0, starting_price: BIG_YUAN, free_ms: 1_800_000, offer_num: 0, state: 'preview', retention_is: '无', demo: 0, start_at: LATER })
-    const counted = await s.db.selectFrom('bids').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('price').as('total')]).executeTakeFirstOrThrow()
+    expect(lot).toMatchObject({
+      current_price: 0,
+      starting_price: BIG_YUAN,
+      free_ms: 1_800_000,
+      offer_num: 0,
+      state: 'preview',
+      retention_is: '无',
+      demo: 0,
+      start_at: LATER,
+    })
+    const counted = await s.db
+      .selectFrom('bids')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('price').as('total')])
+      .executeTakeFirstOrThrow()
     expect(counted).toEqual({ n: 1, total: BIG_YUAN + 500 })
   })
 
@@ -107,14 +126,27 @@ describe.each(kinds)('%s store', (kind) => {
     ['a phase other than free/limit', 'bids', { subject_id: 1, seq: 2, user_id: 1, price: 1, fictitious_code: 'x', phase: 'late', created_at: 1 }],
     ['a bid by nobody', 'bids', { subject_id: 1, seq: 2, user_id: 99, price: 1, fictitious_code: 'x', phase: 'free', created_at: 1 }],
     ['an unknown user type', 'users', { phone: '1', user_type: 3, created_at: 1, updated_at: 1 }],
-    ['a zero increment', 'subjects', { target_code: 'Z', title: 'z', category_id: 1, starting_price: 1, jiajiafudu: 0, start_at: 1, end_at: 2, created_at: 1, updated_at: 1 }],
+    [
+      'a zero increment',
+      'subjects',
+      { target_code: 'Z', title: 'z', category_id: 1, starting_price: 1, jiajiafudu: 0, start_at: 1, end_at: 2, created_at: 1, updated_at: 1 },
+    ],
     ['a second pending verification', 'verifications', { user_id: 1, kind: 'company', created_at: 1 }],
     ['a second lease on one lot', 'clock_leases', { subject_id: 1, holder: 'node-b', expires_at: 1 }],
     ['an over-long visitor name', 'visit_requests', { username: 'x'.repeat(33), phonenumber: '1', address: 'a', created_at: 1 }],
-    ['a staff account neither enabled nor disabled', 'operator_accounts', { name: 'clerk', password_hash: 'x', roles: '[]', disabled: 2, created_at: 1, updated_at: 1 }],
+    [
+      'a staff account neither enabled nor disabled',
+      'operator_accounts',
+      { name: 'clerk', password_hash: 'x', roles: '[]', disabled: 2, created_at: 1, updated_at: 1 },
+    ],
     ['a staff name differing only in case', 'operator_accounts', { name: 'BOSS', password_hash: 'x', roles: '[]', created_at: 1, updated_at: 1 }],
   ])('refuses %s', async (_what, table, row) => {
-    await expect(anyTable((await refusing(kind)).db).insertInto(table).values(row).execute()).rejects.toThrow()
+    await expect(
+      anyTable((await refusing(kind)).db)
+        .insertInto(table)
+        .values(row)
+        .execute(),
+    ).rejects.toThrow()
   })
 
   it('keeps the audit log append-only', async () => {
@@ -135,11 +167,24 @@ describe.each(kinds)('%s store', (kind) => {
     const s = await seeded(kind)
     const category = await s.db.insertInto('categories').values({ parent_id: null, notice_type: '车辆' }).returning('id').executeTakeFirstOrThrow()
     expect(category.id).toBe(3)
-    const item: NewRow<'second_items'> = { mall_code: 'M-2', kind: 2, category_id: 1, place_id: null, title: '吊车', price_fen: 100, created_at: 1, updated_at: 1 }
+    const item: NewRow<'second_items'> = {
+      mall_code: 'M-2',
+      kind: 2,
+      category_id: 1,
+      place_id: null,
+      title: '吊车',
+      price_fen: 100,
+      created_at: 1,
+      updated_at: 1,
+    }
     expect((await s.db.insertInto('second_items').values(item).returning('id').executeTakeFirstOrThrow()).id).toBe(800_002)
     const fresh = await freshStore(kind)
     await migrateStore(fresh)
-    const first = await fresh.db.insertInto('users').values({ phone: '1', password_hash: null, created_at: 1, updated_at: 1 }).returning('id').executeTakeFirstOrThrow()
+    const first = await fresh.db
+      .insertInto('users')
+      .values({ phone: '1', password_hash: null, created_at: 1, updated_at: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     await fresh.db.insertInto('second_categories').values({ id: 1, notice_type: 'x' }).execute()
     expect((await fresh.db.insertInto('second_items').values(item).returning('id').executeTakeFirstOrThrow()).id).toBe(800_001)
     expect(first.id).toBe(1)
@@ -209,7 +254,21 @@ describe.each(kinds)('the %s schema as compared', (kind) => {
 
 /** A lot of its own to bid on, with an approved bidder. */
 async function lotForRace(s: Store, id: number): Promise<void> {
-  await s.db.insertInto('subjects').values({ id, target_code: `R-${id}`, title: 'race', category_id: 1, starting_price: 100_000, jiajiafudu: 500, start_at: 1, end_at: LATER, created_at: 1, updated_at: 1 }).execute()
+  await s.db
+    .insertInto('subjects')
+    .values({
+      id,
+      target_code: `R-${id}`,
+      title: 'race',
+      category_id: 1,
+      starting_price: 100_000,
+      jiajiafudu: 500,
+      start_at: 1,
+      end_at: LATER,
+      created_at: 1,
+      updated_at: 1,
+    })
+    .execute()
 }
 
 async function expectUnbrokenSequence(s: Store, lotId: number, count: number): Promise<void> {
@@ -231,14 +290,26 @@ describe.skipIf(!withPostgres)('bid decisions on PostgreSQL', () => {
     const first = withLotLock(s, 70, async (trx, lot) => {
       firstHolds()
       await gate
-      await trx.updateTable('subjects').set({ offer_num: (lot?.offer_num ?? 0) + 1 }).where('id', '=', 70).execute()
+      await trx
+        .updateTable('subjects')
+        .set({ offer_num: (lot?.offer_num ?? 0) + 1 })
+        .where('id', '=', 70)
+        .execute()
       return lot?.offer_num
     })
     await holding
     const second = withLotLock(s, 70, async (_trx, lot) => lot?.offer_num)
     // The second is seen blocked on a lock before the first is let go.
     await expect
-      .poll(async () => (await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()`.execute(s.db)).rows[0].n, { timeout: 10_000 })
+      .poll(
+        async () =>
+          (
+            await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()`.execute(
+              s.db,
+            )
+          ).rows[0].n,
+        { timeout: 10_000 },
+      )
       .toBe(1)
     release()
     expect(await first).toBe(0)
@@ -297,7 +368,11 @@ describe('bid decisions on SQLite', () => {
     embedded.close()
     const s = openStore({ dataFile: file })
     opened.push(s)
-    expect(await migrateStore(s)).toEqual(readMigrations().slice(-2).map((m) => m.file))
+    expect(await migrateStore(s)).toEqual(
+      readMigrations()
+        .slice(-2)
+        .map((m) => m.file),
+    )
     expect(await migrateStore(s)).toEqual([])
     expect(await s.db.selectFrom('users').select('phone').execute()).toEqual([{ phone: '13900000009' }])
   })

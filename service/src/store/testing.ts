@@ -10,11 +10,18 @@ import { withLotLock } from './lotLock'
 export function raiseOneStep(store: Store, lotId: number, userId: number, now: number): Promise<{ seq: number; price: number }> {
   return withLotLock(store, lotId, async (trx, lot) => {
     if (!lot) throw new Error(`lot ${lotId} missing`)
-    const last = await trx.selectFrom('bids').select((eb) => eb.fn.max('seq').as('seq')).where('subject_id', '=', lotId).executeTakeFirst()
+    const last = await trx
+      .selectFrom('bids')
+      .select((eb) => eb.fn.max('seq').as('seq'))
+      .where('subject_id', '=', lotId)
+      .executeTakeFirst()
     const seq = Number(last?.seq ?? 0) + 1
     const standing = lot.current_price || lot.starting_price
     const price = standing + lot.jiajiafudu
-    await trx.insertInto('bids').values({ subject_id: lotId, seq, user_id: userId, price, fictitious_code: `A${userId}`, phase: 'free', created_at: now }).execute()
+    await trx
+      .insertInto('bids')
+      .values({ subject_id: lotId, seq, user_id: userId, price, fictitious_code: `A${userId}`, phase: 'free', created_at: now })
+      .execute()
     await trx
       .updateTable('subjects')
       .set({ current_price: price, highest_user_id: userId, offer_num: lot.offer_num + 1, updated_at: now })

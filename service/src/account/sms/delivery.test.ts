@@ -41,12 +41,33 @@ const cases: Case[] = [
     endpointSetting: 'TENCENT_SMS_ENDPOINT',
     accepted: (req) => {
       const phone = JSON.parse(req.body).PhoneNumberSet[0]
-      return { body: JSON.stringify({ Response: { SendStatusSet: [{ SerialNo: 'serial-1', PhoneNumber: phone, Fee: 1, Code: 'Ok', Message: 'send success' }], RequestId: 'tc-req-1' } }) }
+      return {
+        body: JSON.stringify({
+          Response: { SendStatusSet: [{ SerialNo: 'serial-1', PhoneNumber: phone, Fee: 1, Code: 'Ok', Message: 'send success' }], RequestId: 'tc-req-1' },
+        }),
+      }
     },
     refusedFrequent: {
-      body: JSON.stringify({ Response: { SendStatusSet: [{ SerialNo: '', PhoneNumber: '+8613900000000', Fee: 0, Code: 'LimitExceeded.PhoneNumberOneHourLimit', Message: '单个手机号1小时内下发短信条数超过设定的上限' }], RequestId: 'tc-req-2' } }),
+      body: JSON.stringify({
+        Response: {
+          SendStatusSet: [
+            {
+              SerialNo: '',
+              PhoneNumber: '+8613900000000',
+              Fee: 0,
+              Code: 'LimitExceeded.PhoneNumberOneHourLimit',
+              Message: '单个手机号1小时内下发短信条数超过设定的上限',
+            },
+          ],
+          RequestId: 'tc-req-2',
+        },
+      }),
     },
-    refusedAccount: { body: JSON.stringify({ Response: { Error: { Code: 'FailedOperation.InsufficientBalanceInSmsPackage', Message: '套餐包余量不足' }, RequestId: 'tc-req-3' } }) },
+    refusedAccount: {
+      body: JSON.stringify({
+        Response: { Error: { Code: 'FailedOperation.InsufficientBalanceInSmsPackage', Message: '套餐包余量不足' }, RequestId: 'tc-req-3' },
+      }),
+    },
     read(req) {
       const b = JSON.parse(req.body)
       return { code: b.TemplateParamSet[0], template: b.TemplateId, requestId: b.SessionContext }
@@ -95,7 +116,9 @@ describe.each(cases)('sending codes through $name', (c) => {
 
     // The operator traces the message by its id: one line with the provider's answer, no number, no code.
     const line = logs.find((l) => l.includes(sent.requestId)) ?? ''
-    expect(JSON.parse(line)).toMatchObject({ sms: { outcome: 'accepted', phone: `*******${phone.slice(-4)}`, template: 'login', providerRequestId: expect.stringMatching(/req-1$/) } })
+    expect(JSON.parse(line)).toMatchObject({
+      sms: { outcome: 'accepted', phone: `*******${phone.slice(-4)}`, template: 'login', providerRequestId: expect.stringMatching(/req-1$/) },
+    })
     expect(logged()).not.toContain(phone)
     expect(logged()).not.toContain(`"${sent.code}"`)
     expectNoSecrets(logged())
@@ -124,7 +147,11 @@ describe.each(cases)('sending codes through $name', (c) => {
     const requestId = c.read(standIn.seen.at(-1) as SeenRequest).requestId
     const line = JSON.parse(logs.find((l) => l.includes(requestId)) ?? '{}')
     expect(line.level).toBe(50)
-    expect(line.sms).toMatchObject({ outcome: 'refused', providerCode: expect.stringMatching(/BALANCE|AMOUNT/i), providerRequestId: expect.stringMatching(/req-3$/) })
+    expect(line.sms).toMatchObject({
+      outcome: 'refused',
+      providerCode: expect.stringMatching(/BALANCE|AMOUNT/i),
+      providerRequestId: expect.stringMatching(/req-3$/),
+    })
     expect(rows(phone)).toEqual([])
     expectNoSecrets(res.body, logged())
   })

@@ -16,7 +16,10 @@ function aliyunSignatureValid(req: SeenRequest, keyId: string, secret: string): 
   const m = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]{64})$/.exec(String(req.headers.authorization))
   if (!m || m[1] !== keyId) return false
   const url = new URL(req.url, 'http://stand-in')
-  const query = [...url.searchParams].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([k, v]) => `${rfc3986(k)}=${rfc3986(v)}`).join('&')
+  const query = [...url.searchParams]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([k, v]) => `${rfc3986(k)}=${rfc3986(v)}`)
+    .join('&')
   const names = m[2].split(';')
   const headers = names.map((n) => `${n}:${String(req.headers[n] ?? '').trim()}\n`).join('')
   const payload = sha256(req.body)
@@ -28,12 +31,22 @@ function aliyunSignatureValid(req: SeenRequest, keyId: string, secret: string): 
 
 /** Checks a Tencent Cloud TC3-HMAC-SHA256 signature independently of the SDK. */
 function tencentSignatureValid(req: SeenRequest, secretId: string, secretKey: string): boolean {
-  const m = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]{64})$/.exec(String(req.headers.authorization))
+  const m = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]{64})$/.exec(
+    String(req.headers.authorization),
+  )
   if (!m || m[1] !== secretId) return false
   const [, , date, service, signed, signature] = m
   // The SDK signs the host name without the port (the real endpoint has none; the stand-in has one).
-  const value = (n: string) => (n === 'host' ? String(req.headers.host).replace(/:\d+$/, '') : String(req.headers[n] ?? '').trim().toLowerCase())
-  const headers = signed.split(';').map((n) => `${n}:${value(n)}\n`).join('')
+  const value = (n: string) =>
+    n === 'host'
+      ? String(req.headers.host).replace(/:\d+$/, '')
+      : String(req.headers[n] ?? '')
+          .trim()
+          .toLowerCase()
+  const headers = signed
+    .split(';')
+    .map((n) => `${n}:${value(n)}\n`)
+    .join('')
   const canonical = `${req.method}\n/\n\n${headers}\n${signed}\n${sha256(req.body)}`
   const toSign = `TC3-HMAC-SHA256\n${String(req.headers['x-tc-timestamp'])}\n${date}/${service}/tc3_request\n${sha256(canonical)}`
   const key = hmac(hmac(hmac(`TC3${secretKey}`, date), service), 'tc3_request')
@@ -119,7 +132,17 @@ const providers: Provider[] = [
     accepted: {
       body: JSON.stringify({
         Response: {
-          SendStatusSet: [{ SerialNo: '5000:1045710669157053657849499619', PhoneNumber: '+8613900001111', Fee: 1, SessionContext: 'x', Code: 'Ok', Message: 'send success', IsoCode: 'CN' }],
+          SendStatusSet: [
+            {
+              SerialNo: '5000:1045710669157053657849499619',
+              PhoneNumber: '+8613900001111',
+              Fee: 1,
+              SessionContext: 'x',
+              Code: 'Ok',
+              Message: 'send success',
+              IsoCode: 'CN',
+            },
+          ],
           RequestId: 'a0aabda6-cf91-4f3e-a81f-9198114a2279',
         },
       }),
@@ -128,16 +151,29 @@ const providers: Provider[] = [
     frequent: {
       body: JSON.stringify({
         Response: {
-          SendStatusSet: [{ SerialNo: '', PhoneNumber: '+8613900001111', Fee: 0, Code: 'LimitExceeded.PhoneNumberDailyLimit', Message: '单个手机号 +8613900001111 日下发条数超过设定的上限', IsoCode: 'CN' }],
+          SendStatusSet: [
+            {
+              SerialNo: '',
+              PhoneNumber: '+8613900001111',
+              Fee: 0,
+              Code: 'LimitExceeded.PhoneNumberDailyLimit',
+              Message: '单个手机号 +8613900001111 日下发条数超过设定的上限',
+              IsoCode: 'CN',
+            },
+          ],
           RequestId: 'T1',
         },
       }),
     },
     accountFault: {
-      body: JSON.stringify({ Response: { Error: { Code: 'FailedOperation.TemplateIncorrectOrUnapproved', Message: '模版未审批或内容不匹配' }, RequestId: 'T2' } }),
+      body: JSON.stringify({
+        Response: { Error: { Code: 'FailedOperation.TemplateIncorrectOrUnapproved', Message: '模版未审批或内容不匹配' }, RequestId: 'T2' },
+      }),
     },
     gatewayError: {
-      body: JSON.stringify({ Response: { Error: { Code: 'AuthFailure.SignatureFailure', Message: 'The provided credentials could not be validated.' }, RequestId: 'T3' } }),
+      body: JSON.stringify({
+        Response: { Error: { Code: 'AuthFailure.SignatureFailure', Message: 'The provided credentials could not be validated.' }, RequestId: 'T3' },
+      }),
     },
   },
 ]
@@ -169,7 +205,13 @@ describe.each(providers)('$name adapter against a local stand-in', (p) => {
     expect(outcome).toEqual({ ok: true, ...p.acceptedIds })
     expect(standIn.seen).toHaveLength(1)
     const sent = p.read(standIn.seen[0], p.values)
-    expect(sent).toMatchObject({ phone: '13900001111', signName: '栎川槌市', template: p.templates[template], requestId: message().requestId, signatureValid: true })
+    expect(sent).toMatchObject({
+      phone: '13900001111',
+      signName: '栎川槌市',
+      template: p.templates[template],
+      requestId: message().requestId,
+      signatureValid: true,
+    })
     expect(sent.params).toEqual(p.name === 'Alibaba Cloud' ? { code: '482913' } : ['482913'])
     // The secret itself never travels, only the signature made with it.
     const secret = p.values.ALIYUN_SMS_ACCESS_KEY_SECRET ?? p.values.TENCENT_SMS_SECRET_KEY
@@ -191,7 +233,9 @@ describe.each(providers)('$name adapter against a local stand-in', (p) => {
     const outcome = await sender.send(message())
     expect(outcome).toMatchObject({ ok: false, kind: 'refused', reason, operatorFault })
     if (outcome.ok) return
-    expect(outcome.providerCode).toBe(JSON.parse(p[answer].body).Code ?? JSON.parse(p[answer].body).Response?.Error?.Code ?? JSON.parse(p[answer].body).Response.SendStatusSet[0].Code)
+    expect(outcome.providerCode).toBe(
+      JSON.parse(p[answer].body).Code ?? JSON.parse(p[answer].body).Response?.Error?.Code ?? JSON.parse(p[answer].body).Response.SendStatusSet[0].Code,
+    )
     expect(outcome.providerRequestId).toMatch(/^[AT]\d$/)
     expect(JSON.stringify(outcome)).not.toContain('13900001111')
     noSecrets(outcome)

@@ -21,7 +21,14 @@ function refuse(fields: Record<string, string>): never {
 /** Staff accounts and the audit log: administrators only. */
 const consoleAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/accounts', { config: { roles: ADMIN } }, async () =>
-    ok((await listAccounts(app.store.db)).map((a) => ({ ...toAccount(a), disabled: Boolean(a.disabled), has_token: a.api_token_hash !== null, created_at: a.created_at }))),
+    ok(
+      (await listAccounts(app.store.db)).map((a) => ({
+        ...toAccount(a),
+        disabled: Boolean(a.disabled),
+        has_token: a.api_token_hash !== null,
+        created_at: a.created_at,
+      })),
+    ),
   )
 
   app.post(
@@ -47,7 +54,11 @@ const consoleAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (problem) fields.password = problem
       if (!roles.length) fields.roles = '至少选择一个角色'
       if (Object.keys(fields).length) refuse(fields)
-      const id = await insertAccount(app.store.db, { name, display_name: request.body.display_name ?? '', password_hash: await hashPassword(password), roles }, app.clock.now())
+      const id = await insertAccount(
+        app.store.db,
+        { name, display_name: request.body.display_name ?? '', password_hash: await hashPassword(password), roles },
+        app.clock.now(),
+      )
       const account = toAccount((await findAccount(app.store.db, id))!)
       await audit(request, 'account.create', `account:${id}`, null, account)
       return ok(account)
@@ -95,17 +106,13 @@ const consoleAccountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post(
-    '/accounts/:id/token',
-    { config: { roles: ADMIN }, schema: { params: IdParams } },
-    async (request) => {
-      const row = await findAccount(app.store.db, request.params.id)
-      if (!row) throw Errors.notFound('账号不存在')
-      const token = await issueApiToken(app.store.db, row.id, app.clock.now())
-      await audit(request, 'account.token', `account:${row.id}`, { has_token: row.api_token_hash !== null }, { has_token: true })
-      return ok({ token }, '令牌只显示这一次，请妥善保存')
-    },
-  )
+  app.post('/accounts/:id/token', { config: { roles: ADMIN }, schema: { params: IdParams } }, async (request) => {
+    const row = await findAccount(app.store.db, request.params.id)
+    if (!row) throw Errors.notFound('账号不存在')
+    const token = await issueApiToken(app.store.db, row.id, app.clock.now())
+    await audit(request, 'account.token', `account:${row.id}`, { has_token: row.api_token_hash !== null }, { has_token: true })
+    return ok({ token }, '令牌只显示这一次，请妥善保存')
+  })
 
   app.get(
     '/audit',

@@ -12,8 +12,20 @@ import { Errors } from '../../errors'
 import { sanitizeHtml } from '../../html/sanitize'
 import { insertAnnouncement, insertNews } from '../../repos/articles'
 import {
-  appPackageExists, appVersionExists, contentLists, deleteContent, eventsAndSpecials, findContent, insertAppVersion, insertBanner, insertEvent,
-  insertProblem, insertSpecial, itemPurchases, recentAppVersions, secondItemsWithPurchases,
+  appPackageExists,
+  appVersionExists,
+  contentLists,
+  deleteContent,
+  eventsAndSpecials,
+  findContent,
+  insertAppVersion,
+  insertBanner,
+  insertEvent,
+  insertProblem,
+  insertSpecial,
+  itemPurchases,
+  recentAppVersions,
+  secondItemsWithPurchases,
 } from '../../repos/consoleDesk'
 import { findItem } from '../../repos/secondItems'
 import { findPurchase, markDepositPaid } from '../../repos/secondPurchases'
@@ -45,9 +57,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart, { limits: { fileSize: PACKAGE_LIMIT_BYTES, files: 1, fields: 5, parts: 6, fieldSize: 4096 } })
 
   // Auction events and special auctions.
-  app.get('/events', { config: { roles: CLERK } }, async () =>
-    ok(await eventsAndSpecials(app.store.db)),
-  )
+  app.get('/events', { config: { roles: CLERK } }, async () => ok(await eventsAndSpecials(app.store.db)))
 
   app.post(
     '/events',
@@ -69,7 +79,14 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!b.title.trim()) fields.title = '请填写名称'
       if (b.stop_at >= b.start_at) fields.stop_at = '报名截止须早于开拍时间'
       if (Object.keys(fields).length) refuse(fields)
-      const id = await insertEvent(app.store.db, { title: b.title.trim(), method: b.method ?? '网络竞价', auctioneer_id: b.auctioneer_id ?? null, start_at: b.start_at, stop_at: b.stop_at, added_at: app.clock.now() })
+      const id = await insertEvent(app.store.db, {
+        title: b.title.trim(),
+        method: b.method ?? '网络竞价',
+        auctioneer_id: b.auctioneer_id ?? null,
+        start_at: b.start_at,
+        stop_at: b.stop_at,
+        added_at: app.clock.now(),
+      })
       await audit(request, 'event.create', `event:${id}`, null, b)
       return ok({ id })
     },
@@ -97,7 +114,13 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (b.end_at <= b.start_at) fields.end_at = '结束时间必须晚于开始时间'
       if (Object.keys(fields).length) refuse(fields)
       const id = await insertSpecial(app.store.db, {
-        title: b.title.trim(), img2: b.img2 ?? '', place_address: b.place_address ?? '', place_conten: sanitizeHtml(b.place_conten ?? ''), start_at: b.start_at, end_at: b.end_at, added_at: app.clock.now(),
+        title: b.title.trim(),
+        img2: b.img2 ?? '',
+        place_address: b.place_address ?? '',
+        place_conten: sanitizeHtml(b.place_conten ?? ''),
+        start_at: b.start_at,
+        end_at: b.end_at,
+        added_at: app.clock.now(),
       })
       await audit(request, 'special.create', `special:${id}`, null, { ...b, place_conten: undefined })
       return ok({ id })
@@ -105,9 +128,7 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   // Content: banners, announcements, news, questions and answers.
-  app.get('/content', { config: { roles: CLERK } }, async () =>
-    ok(await contentLists(app.store.db)),
-  )
+  app.get('/content', { config: { roles: CLERK } }, async () => ok(await contentLists(app.store.db)))
 
   app.post(
     '/content',
@@ -135,7 +156,8 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
       } else {
         if (!title) refuse({ titile: '请填写标题' })
         if (b.kind === 'news') id = await insertNews(app.store.db, { titile: title, content: b.content ?? '' }, now)
-        else if (b.kind === 'announcement') id = await insertAnnouncement(app.store.db, { titile: title, place_at: b.place_at ?? now, place_conten: b.content ?? '' }, now)
+        else if (b.kind === 'announcement')
+          id = await insertAnnouncement(app.store.db, { titile: title, place_at: b.place_at ?? now, place_conten: b.content ?? '' }, now)
         else id = await insertProblem(app.store.db, { type: b.type ?? 1, text: title, content: sanitizeHtml(b.content ?? '') })
       }
       await audit(request, `content.${b.kind}.create`, `${b.kind}:${id}`, null, { titile: title, src: b.src })
@@ -157,27 +179,27 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   // Second market: items, their purchases and deposits.
-  app.get('/second', { config: { roles: CLERK } }, async () =>
-    ok(await secondItemsWithPurchases(app.store.db)),
-  )
+  app.get('/second', { config: { roles: CLERK } }, async () => ok(await secondItemsWithPurchases(app.store.db)))
 
   app.get('/second/:id/purchases', { config: { roles: CLERK }, schema: { params: IdParams } }, async (request) => {
     if (!(await findItem(app.store.db, request.params.id))) throw Errors.itemNotFound()
     return ok(await itemPurchases(app.store.db, request.params.id))
   })
 
-  app.post(
-    '/second/:id/purchases/:userId/deposit',
-    { config: { roles: CLERK }, schema: { params: IdUserParams } },
-    async (request) => {
-      const { id, userId } = request.params
-      const before = await findPurchase(app.store.db, userId, id)
-      if (!before) throw Errors.notFound('该用户未认购此物资')
-      const changed = await markDepositPaid(app.store.db, userId, id, app.clock.now())
-      await audit(request, 'second.deposit', `item:${id}/user:${userId}`, { deposit_paid_at: before.deposit_paid_at }, { deposit_paid_at: (await findPurchase(app.store.db, userId, id))?.deposit_paid_at })
-      return ok({ baozhengjin: 1 }, changed ? '保证金已确认' : '保证金此前已确认')
-    },
-  )
+  app.post('/second/:id/purchases/:userId/deposit', { config: { roles: CLERK }, schema: { params: IdUserParams } }, async (request) => {
+    const { id, userId } = request.params
+    const before = await findPurchase(app.store.db, userId, id)
+    if (!before) throw Errors.notFound('该用户未认购此物资')
+    const changed = await markDepositPaid(app.store.db, userId, id, app.clock.now())
+    await audit(
+      request,
+      'second.deposit',
+      `item:${id}/user:${userId}`,
+      { deposit_paid_at: before.deposit_paid_at },
+      { deposit_paid_at: (await findPurchase(app.store.db, userId, id))?.deposit_paid_at },
+    )
+    return ok({ baozhengjin: 1 }, changed ? '保证金已确认' : '保证金此前已确认')
+  })
 
   // App versions: the package is put up here, hashed, and announced to the app.
   app.get('/versions', { config: { roles: ADMIN } }, async () => ok(await recentAppVersions(app.store.db)))
@@ -205,7 +227,14 @@ const consoleDeskRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const name = `${randomBytes(16).toString('hex')}.apk`
     await writeFile(join(packageDir(app), name), bytes, { flag: 'wx' })
     const digest = digestOf(bytes)
-    const id = await insertAppVersion(app.store.db, { version, info, released_at: app.clock.now(), package_name: name, sha256: digest.sha256, size: digest.size })
+    const id = await insertAppVersion(app.store.db, {
+      version,
+      info,
+      released_at: app.clock.now(),
+      package_name: name,
+      sha256: digest.sha256,
+      size: digest.size,
+    })
     await audit(request, 'appversion.publish', `version:${version}`, null, { version, info, ...digest })
     return ok({ id, version, ...digest }, '新版本已发布')
   })
@@ -222,6 +251,10 @@ export async function packageServing(app: FastifyInstance) {
   app.get<{ Params: { name: string } }>('/packages/:name', async (request, reply) => {
     const { name } = request.params
     if (!/^[0-9a-f]{32}\.apk$/.test(name) || !(await appPackageExists(app.store.db, name))) throw Errors.notFound('安装包不存在')
-    return reply.type(APK_TYPE).header('Content-Disposition', 'attachment; filename="lichuan.apk"').header('Cache-Control', 'public, max-age=31536000, immutable').send(createReadStream(join(dir, name)))
+    return reply
+      .type(APK_TYPE)
+      .header('Content-Disposition', 'attachment; filename="lichuan.apk"')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(join(dir, name)))
   })
 }

@@ -7,7 +7,16 @@ import { LOTS_TOPIC, statusMessage } from '../../engine/messages'
 import { ok } from '../../envelope'
 import { Errors } from '../../errors'
 import { sanitizeHtml } from '../../html/sanitize'
-import { announcementHtml, consoleLotPage, findConsoleLot, insertConsoleLot, lotOptions, saveLotAnnouncement, updateConsoleLot, withdrawSubject } from '../../repos/consoleLots'
+import {
+  announcementHtml,
+  consoleLotPage,
+  findConsoleLot,
+  insertConsoleLot,
+  lotOptions,
+  saveLotAnnouncement,
+  updateConsoleLot,
+  withdrawSubject,
+} from '../../repos/consoleLots'
 import type { SubjectRow } from '../../repos/subjects'
 import { withLotLock } from '../../store/lotLock'
 import type { NewRow, RowUpdate } from '../../store/schema'
@@ -31,14 +40,36 @@ const maybeAmount = Type.Optional(Amount)
 /** The lot form's fields. Types only: every rule a person can get wrong is checked field by field, with reasons. */
 /** The lot form's fields; a draft takes them all as optional. */
 export const lotFormFields = {
-  title: str(1000), target_code: maybe(100), dec: maybe(2000), tag: maybe(200), kind: Type.Optional(OneOf(['general', 'nengyuan', 'channeng'])),
-  category_id: NullableId, subcategory_id: maybeId, place_id: maybeId, event_id: maybeId, special_id: maybeId, auctioneer_id: maybeId,
-  auction: Type.Optional(Type.Unsafe<1 | 2>({ type: 'integer', enum: [1, 2] })), company: maybe(200),
+  title: str(1000),
+  target_code: maybe(100),
+  dec: maybe(2000),
+  tag: maybe(200),
+  kind: Type.Optional(OneOf(['general', 'nengyuan', 'channeng'])),
+  category_id: NullableId,
+  subcategory_id: maybeId,
+  place_id: maybeId,
+  event_id: maybeId,
+  special_id: maybeId,
+  auctioneer_id: maybeId,
+  auction: Type.Optional(Type.Unsafe<1 | 2>({ type: 'integer', enum: [1, 2] })),
+  company: maybe(200),
   pictures: Type.Array(str(200), { maxItems: 50 }),
-  starting_price: Amount, jiajiafudu: Amount, bond: maybeAmount, retention_price: maybeAmount,
-  start_at: Amount, end_at: Amount, limit_ms: Amount,
-  contact: maybe(200), consultant: maybe(200), contact2: maybe(200), consultant2: maybe(200), zizhi: maybe(2000), yongjin: maybe(2000),
-  introduce: maybe(400000), announcement: maybe(400000), tips: maybe(400000),
+  starting_price: Amount,
+  jiajiafudu: Amount,
+  bond: maybeAmount,
+  retention_price: maybeAmount,
+  start_at: Amount,
+  end_at: Amount,
+  limit_ms: Amount,
+  contact: maybe(200),
+  consultant: maybe(200),
+  contact2: maybe(200),
+  consultant2: maybe(200),
+  zizhi: maybe(2000),
+  yongjin: maybe(2000),
+  introduce: maybe(400000),
+  announcement: maybe(400000),
+  tips: maybe(400000),
   enclosure: Type.Optional(Type.Array(Type.Object({ title: str(200), url: str(200) }), { maxItems: 20 })),
 }
 const LotFormBody = Type.Object(lotFormFields)
@@ -77,7 +108,9 @@ const consoleLotRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/lots/options', { config: { roles: READERS } }, async () => {
     const { categories: cats, ...rest } = await lotOptions(app.store.db)
     return ok({
-      categories: cats.filter((c) => c.parent_id === null).map((c) => ({ id: c.id, name: c.notice_type, children: cats.filter((s) => s.parent_id === c.id).map((s) => ({ id: s.id, name: s.notice_type })) })),
+      categories: cats
+        .filter((c) => c.parent_id === null)
+        .map((c) => ({ id: c.id, name: c.notice_type, children: cats.filter((s) => s.parent_id === c.id).map((s) => ({ id: s.id, name: s.notice_type })) })),
       ...rest,
     })
   })
@@ -112,7 +145,14 @@ const consoleLotRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const form = complete(request.body)
     const problems = await lotFormProblems(app.store.db, form, { now })
     if (Object.keys(problems).length) refuseFields(problems)
-    const columns = { ...lotColumns(form), target_code: form.target_code || newTargetCode(now), ...LOT_STATES.preview, state: 'preview', created_at: now, updated_at: now } as NewRow<'subjects'>
+    const columns = {
+      ...lotColumns(form),
+      target_code: form.target_code || newTargetCode(now),
+      ...LOT_STATES.preview,
+      state: 'preview',
+      created_at: now,
+      updated_at: now,
+    } as NewRow<'subjects'>
     const html = sanitizeHtml(form.announcement)
     const lot = await app.store.db.transaction().execute(async (trx) => {
       const lotId = await insertConsoleLot(trx, columns)
@@ -124,38 +164,54 @@ const consoleLotRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(lot, '标的已保存并排期')
   })
 
-  app.post(
-    '/lots/:id',
-    { config: { roles: CLERK }, schema: { params: IdParams, body: LotEditBody } },
-    async (request) => {
-      const now = app.clock.now()
-      const { version, ...body } = request.body
-      const form = complete(body)
-      const html = sanitizeHtml(form.announcement)
-      // Under the lot's lock, like the engine's decisions, so a save and a lot opening do not cross.
-      const outcome = await withLotLock(app.store, request.params.id, async (trx, found) => {
-        const stored = found as Row | undefined
-        if (!stored) throw Errors.lotNotFound()
-        const before = consoleLot(stored, await announcementHtml(trx, stored.announcement_id))
-        if (stored.version !== version) editConflict(before, form)
-        if (stored.state === 'withdrawn') throw Errors.closed('标的已撤拍，不能再修改')
-        const problems = await lotFormProblems(trx, { ...form, target_code: form.target_code || stored.target_code }, { stored, now })
-        if (Object.keys(problems).length) refuseFields(problems)
-        const columns: Record<string, unknown> = { ...lotColumns(form), target_code: form.target_code || stored.target_code, updated_at: now }
-        // The engine owns the prices and times of a lot that has opened; they were checked unchanged above.
-        if (stored.state !== 'preview') for (const f of ['starting_price', 'jiajiafudu', 'bond', 'retention_price', 'retention_is', 'start_at', 'end_at', 'limit_ms', 'free_ms', 'zyjj', 'xsjj', 'auction']) delete columns[f]
-        if (!(await updateConsoleLot(trx, stored.id, version, columns as RowUpdate<'subjects'>))) {
-          const current = await readLot(trx, stored.id)
-          if (!current) throw Errors.lotNotFound()
-          editConflict(current, form)
-        }
-        await saveLotAnnouncement(trx, { id: stored.id, title: form.title.trim(), placeAt: (form.start_at as number) ?? stored.start_at, existing: stored.announcement_id }, html, now)
-        return { before, after: (await readLot(trx, stored.id)) as ConsoleLot }
-      })
-      await audit(request, 'lot.update', `lot:${request.params.id}`, outcome.before, outcome.after)
-      return ok(outcome.after, '已保存')
-    },
-  )
+  app.post('/lots/:id', { config: { roles: CLERK }, schema: { params: IdParams, body: LotEditBody } }, async (request) => {
+    const now = app.clock.now()
+    const { version, ...body } = request.body
+    const form = complete(body)
+    const html = sanitizeHtml(form.announcement)
+    // Under the lot's lock, like the engine's decisions, so a save and a lot opening do not cross.
+    const outcome = await withLotLock(app.store, request.params.id, async (trx, found) => {
+      const stored = found as Row | undefined
+      if (!stored) throw Errors.lotNotFound()
+      const before = consoleLot(stored, await announcementHtml(trx, stored.announcement_id))
+      if (stored.version !== version) editConflict(before, form)
+      if (stored.state === 'withdrawn') throw Errors.closed('标的已撤拍，不能再修改')
+      const problems = await lotFormProblems(trx, { ...form, target_code: form.target_code || stored.target_code }, { stored, now })
+      if (Object.keys(problems).length) refuseFields(problems)
+      const columns: Record<string, unknown> = { ...lotColumns(form), target_code: form.target_code || stored.target_code, updated_at: now }
+      // The engine owns the prices and times of a lot that has opened; they were checked unchanged above.
+      if (stored.state !== 'preview')
+        for (const f of [
+          'starting_price',
+          'jiajiafudu',
+          'bond',
+          'retention_price',
+          'retention_is',
+          'start_at',
+          'end_at',
+          'limit_ms',
+          'free_ms',
+          'zyjj',
+          'xsjj',
+          'auction',
+        ])
+          delete columns[f]
+      if (!(await updateConsoleLot(trx, stored.id, version, columns as RowUpdate<'subjects'>))) {
+        const current = await readLot(trx, stored.id)
+        if (!current) throw Errors.lotNotFound()
+        editConflict(current, form)
+      }
+      await saveLotAnnouncement(
+        trx,
+        { id: stored.id, title: form.title.trim(), placeAt: (form.start_at as number) ?? stored.start_at, existing: stored.announcement_id },
+        html,
+        now,
+      )
+      return { before, after: (await readLot(trx, stored.id)) as ConsoleLot }
+    })
+    await audit(request, 'lot.update', `lot:${request.params.id}`, outcome.before, outcome.after)
+    return ok(outcome.after, '已保存')
+  })
 
   app.post(
     '/lots/:id/withdraw',

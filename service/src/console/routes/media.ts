@@ -42,7 +42,15 @@ const consoleMediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
       await writeFile(join(dir, name), bytes, { flag: 'wx' })
       const now = app.clock.now()
-      await insertConsoleFile(app.store.db, { name, kind: kind.kind, mime: kind.mime, size: bytes.length, original_name: filename, account_id: request.consoleAccount?.id ?? null, created_at: now })
+      await insertConsoleFile(app.store.db, {
+        name,
+        kind: kind.kind,
+        mime: kind.mime,
+        size: bytes.length,
+        original_name: filename,
+        account_id: request.consoleAccount?.id ?? null,
+        created_at: now,
+      })
       const url = `/media/${name}`
       await audit(request, 'media.upload', url, null, { kind: kind.kind, size: bytes.length, original_name: filename })
       return ok({ url, kind: kind.kind, mime: kind.mime, original_name: filename })

@@ -18,20 +18,16 @@ const consoleRegistrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok({ registrations: await lotRegistrants(app.store.db, request.params.id), refusals })
   })
 
-  app.post(
-    '/lots/:id/registrations/:userId/deposit',
-    { config: { roles: CLERK }, schema: { params: IdUserParams } },
-    async (request) => {
-      const { id, userId } = request.params
-      if (!(await findSubject(app.store.db, id))) throw Errors.lotNotFound()
-      const before = (await lotRegistrants(app.store.db, id)).find((r) => r.user_id === userId)
-      const result = await confirmDeposit(app.store.db, userId, id, app.clock.now())
-      if (result === 'none') throw Errors.notFound('该用户未报名此标的')
-      const after = (await lotRegistrants(app.store.db, id)).find((r) => r.user_id === userId)
-      await audit(request, 'registration.deposit', `lot:${id}/user:${userId}`, before, after)
-      return ok(after, result === 'approved' ? '保证金已确认，报名已通过' : '保证金此前已确认')
-    },
-  )
+  app.post('/lots/:id/registrations/:userId/deposit', { config: { roles: CLERK }, schema: { params: IdUserParams } }, async (request) => {
+    const { id, userId } = request.params
+    if (!(await findSubject(app.store.db, id))) throw Errors.lotNotFound()
+    const before = (await lotRegistrants(app.store.db, id)).find((r) => r.user_id === userId)
+    const result = await confirmDeposit(app.store.db, userId, id, app.clock.now())
+    if (result === 'none') throw Errors.notFound('该用户未报名此标的')
+    const after = (await lotRegistrants(app.store.db, id)).find((r) => r.user_id === userId)
+    await audit(request, 'registration.deposit', `lot:${id}/user:${userId}`, before, after)
+    return ok(after, result === 'approved' ? '保证金已确认，报名已通过' : '保证金此前已确认')
+  })
 
   app.post(
     '/lots/:id/registrations/:userId/refuse',

@@ -75,41 +75,45 @@ const consoleReviewRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post(
-    '/reviews/:id',
-    { config: { roles: REVIEWER }, schema: decisionSchema },
-    async (request) => {
-      const v = await findVerification(app.store.db, request.params.id)
-      if (!v) throw Errors.notFound('认证记录不存在')
-      if (v.status !== 'pending') throw Errors.closed('该认证已审核')
-      const approve = request.body.decision === 'approve'
-      const reason = reasonFor(approve, request.body.reason)
-      const now = app.clock.now()
-      const decided = await app.store.db.transaction().execute((trx) => decideVerification(trx, v, approve, now, approve ? undefined : reason))
-      // Another reviewer decided it between the read and the write.
-      if (!decided) throw Errors.closed('该认证已审核')
-      await audit(request, approve ? 'review.approve' : 'review.reject', `verification:${v.id}/user:${v.user_id}`, { status: 'pending' }, { status: approve ? 'approved' : 'rejected', reason })
-      return ok({ id: v.id, if_real: approve ? 2 : 4 }, approve ? '已通过' : '已驳回')
-    },
-  )
+  app.post('/reviews/:id', { config: { roles: REVIEWER }, schema: decisionSchema }, async (request) => {
+    const v = await findVerification(app.store.db, request.params.id)
+    if (!v) throw Errors.notFound('认证记录不存在')
+    if (v.status !== 'pending') throw Errors.closed('该认证已审核')
+    const approve = request.body.decision === 'approve'
+    const reason = reasonFor(approve, request.body.reason)
+    const now = app.clock.now()
+    const decided = await app.store.db.transaction().execute((trx) => decideVerification(trx, v, approve, now, approve ? undefined : reason))
+    // Another reviewer decided it between the read and the write.
+    if (!decided) throw Errors.closed('该认证已审核')
+    await audit(
+      request,
+      approve ? 'review.approve' : 'review.reject',
+      `verification:${v.id}/user:${v.user_id}`,
+      { status: 'pending' },
+      { status: approve ? 'approved' : 'rejected', reason },
+    )
+    return ok({ id: v.id, if_real: approve ? 2 : 4 }, approve ? '已通过' : '已驳回')
+  })
 
-  app.post(
-    '/reviews/qualifications/:id',
-    { config: { roles: REVIEWER }, schema: decisionSchema },
-    async (request) => {
-      const q = await findQualification(app.store.db, request.params.id)
-      if (!q) throw Errors.notFound('资质材料不存在')
-      if (q.status !== 'pending') throw Errors.closed('该资质材料已审核')
-      const approve = request.body.decision === 'approve'
-      const reason = reasonFor(approve, request.body.reason)
-      const decided = await decideQualification(app.store.db, q.id, { approve, reason, by: actorOf(request), now: app.clock.now() })
-      // Another reviewer decided it between the read and the write.
-      if (!decided) throw Errors.closed('该资质材料已审核')
-      const status = approve ? 'approved' : 'rejected'
-      await audit(request, approve ? 'qualification.approve' : 'qualification.reject', `qualification:${q.id}/user:${q.user_id}`, { status: 'pending' }, { status, reason })
-      return ok({ id: q.id, status }, approve ? '已通过' : '已驳回')
-    },
-  )
+  app.post('/reviews/qualifications/:id', { config: { roles: REVIEWER }, schema: decisionSchema }, async (request) => {
+    const q = await findQualification(app.store.db, request.params.id)
+    if (!q) throw Errors.notFound('资质材料不存在')
+    if (q.status !== 'pending') throw Errors.closed('该资质材料已审核')
+    const approve = request.body.decision === 'approve'
+    const reason = reasonFor(approve, request.body.reason)
+    const decided = await decideQualification(app.store.db, q.id, { approve, reason, by: actorOf(request), now: app.clock.now() })
+    // Another reviewer decided it between the read and the write.
+    if (!decided) throw Errors.closed('该资质材料已审核')
+    const status = approve ? 'approved' : 'rejected'
+    await audit(
+      request,
+      approve ? 'qualification.approve' : 'qualification.reject',
+      `qualification:${q.id}/user:${q.user_id}`,
+      { status: 'pending' },
+      { status, reason },
+    )
+    return ok({ id: q.id, status }, approve ? '已通过' : '已驳回')
+  })
 }
 
 export default consoleReviewRoutes

@@ -33,10 +33,20 @@ const consoleTextRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Cleaning can leave nothing (only a script, say): an empty policy page is never what was meant.
       if (!html.replace(/<[^>]*>/g, '').trim()) fields.html = '请填写正文'
       if (Object.keys(fields).length) throw new ConsoleRefusal(FIELD_ERRORS, Object.values(fields)[0], { fields })
-      const result = await saveOperatorText(app.store.db, { file: before.file, title, html, version: request.body.version, by: actorOf(request) }, app.clock.now())
+      const result = await saveOperatorText(
+        app.store.db,
+        { file: before.file, title, html, version: request.body.version, by: actorOf(request) },
+        app.clock.now(),
+      )
       if (!result) throw Errors.notFound('页面不存在')
       if ('stale' in result) throw new ConsoleRefusal(EDIT_CONFLICT, '该页面在您打开之后已被他人修改，请载入最新内容后再保存', { current: result.stale }, 409)
-      await audit(request, 'text.save', `text:${before.file}`, { title: before.title, html: before.html, version: before.version }, { title, html, version: result.saved.version })
+      await audit(
+        request,
+        'text.save',
+        `text:${before.file}`,
+        { title: before.title, html: before.html, version: before.version },
+        { title, html, version: result.saved.version },
+      )
       return ok(result.saved, '已保存')
     },
   )

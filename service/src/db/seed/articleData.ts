@@ -9,8 +9,7 @@ const picture = (name: string, label: string) => `<p><img src="${seedPictureUrl(
  * handler and a javascript: link. The service cleans it when it is stored.
  */
 export const HOSTILE_FRAGMENT =
-  '<p>详见附件<script>document.title="pwned";alert(1)</script><img src="x" onerror="alert(2)"> ' +
-  '<a href="javascript:alert(3)">点击查看附件</a></p>'
+  '<p>详见附件<script>document.title="pwned";alert(1)</script><img src="x" onerror="alert(2)"> ' + '<a href="javascript:alert(3)">点击查看附件</a></p>'
 
 export function announcementBody(seller: string, lotsTable: [string, string, string][], hostile = false): string {
   const rows = lotsTable.map(([name, qty, price]) => `<tr><td>${name}</td><td>${qty}</td><td>${price}</td></tr>`).join('')
@@ -28,9 +27,21 @@ export function announcementBody(seller: string, lotsTable: [string, string, str
 }
 
 export const NEWS: readonly { titile: string; paragraphs: string[]; picture?: [string, string]; hostile?: boolean }[] = [
-  { titile: '栎川槌市上线工业资产专场拍卖频道', paragraphs: ['为便于企业集中处置闲置资产，平台本月起开设专场拍卖频道，按行业和地区组织专场。', '首批专场覆盖钢材、有色金属和工程机械三个品类。'], picture: ['news-launch', '专场频道上线'] },
-  { titile: '十二月废钢价格走势分析', paragraphs: ['受钢厂检修影响，本月重废价格小幅回落，华东地区主流成交价在2100至2400元/吨之间。', '预计月底前价格以稳为主，建议竞买人关注平台近期废钢专场。'], picture: ['news-steel', '废钢价格走势'] },
-  { titile: '竞买人实名认证流程优化说明', paragraphs: ['自即日起，个人实名认证审核时间缩短至一个工作日内。', '机构认证请上传营业执照和法人授权书的清晰照片。'], hostile: true },
+  {
+    titile: '栎川槌市上线工业资产专场拍卖频道',
+    paragraphs: ['为便于企业集中处置闲置资产，平台本月起开设专场拍卖频道，按行业和地区组织专场。', '首批专场覆盖钢材、有色金属和工程机械三个品类。'],
+    picture: ['news-launch', '专场频道上线'],
+  },
+  {
+    titile: '十二月废钢价格走势分析',
+    paragraphs: ['受钢厂检修影响，本月重废价格小幅回落，华东地区主流成交价在2100至2400元/吨之间。', '预计月底前价格以稳为主，建议竞买人关注平台近期废钢专场。'],
+    picture: ['news-steel', '废钢价格走势'],
+  },
+  {
+    titile: '竞买人实名认证流程优化说明',
+    paragraphs: ['自即日起，个人实名认证审核时间缩短至一个工作日内。', '机构认证请上传营业执照和法人授权书的清晰照片。'],
+    hostile: true,
+  },
   { titile: '铜价高位震荡 再生铜拍卖成交活跃', paragraphs: ['上周平台共成交再生铜标的7宗，平均溢价率12.6%。'] },
   { titile: '关于春节期间平台服务安排的通知', paragraphs: ['春节期间平台正常开放浏览，拍卖活动暂停，客服热线保持畅通。'] },
   { titile: '工程机械二手处置市场观察', paragraphs: ['挖掘机、装载机等二手设备的网络拍卖成交量连续三个季度增长。'], picture: ['news-machine', '工程机械'] },
@@ -43,21 +54,27 @@ export const NEWS: readonly { titile: string; paragraphs: string[]; picture?: [s
 ]
 
 export function newsBody(n: (typeof NEWS)[number]): string {
-  return [
-    ...n.paragraphs.map((p) => `<p>${p}</p>`),
-    n.picture ? picture(n.picture[0], n.picture[1]) : '',
-    n.hostile ? HOSTILE_FRAGMENT : '',
-  ].join('')
+  return [...n.paragraphs.map((p) => `<p>${p}</p>`), n.picture ? picture(n.picture[0], n.picture[1]) : '', n.hostile ? HOSTILE_FRAGMENT : ''].join('')
 }
 
 /** Question topics: 1 the auction process (five entries), 6 deposits, 10 accounts. */
 export const PROBLEMS: readonly { type: number; text: string; content: string }[] = [
-  { type: 1, text: '如何报名', content: '<p>在标的详情页点击“立即报名”，阅读拍卖须知并确认竞买条件后提交报名。</p><ol><li>完成实名认证</li><li>阅读并同意拍卖须知</li><li>缴纳保证金</li></ol>' },
+  {
+    type: 1,
+    text: '如何报名',
+    content:
+      '<p>在标的详情页点击“立即报名”，阅读拍卖须知并确认竞买条件后提交报名。</p><ol><li>完成实名认证</li><li>阅读并同意拍卖须知</li><li>缴纳保证金</li></ol>',
+  },
   { type: 1, text: '如何出价', content: '<p>拍卖开始后，报名审核通过的竞买人可在出价面板选择加价倍数并点击“确认出价”。</p>' },
   { type: 1, text: '限时竞价', content: '<p>自由竞价结束后进入限时竞价，每次有人出价，倒计时重新开始。</p>' },
   { type: 1, text: '成交确认', content: '<p>拍卖结束时出价最高且不低于保留价的竞买人为买受人，平台将通知签署成交确认书。</p>' },
   { type: 1, text: '提货', content: '<p>买受人付清全部款项后，凭成交确认书到标的所在地提货。</p>' },
-  { type: 6, text: '保证金缴纳', content: '<p>保证金须在报名截止前汇入拍卖企业指定账户，汇款时请备注标的编号。</p><table border="1"><tr><th>标的起拍价</th><th>保证金比例</th></tr><tr><td>100万元以下</td><td>10%</td></tr><tr><td>100万元及以上</td><td>8%</td></tr></table>' },
+  {
+    type: 6,
+    text: '保证金缴纳',
+    content:
+      '<p>保证金须在报名截止前汇入拍卖企业指定账户，汇款时请备注标的编号。</p><table border="1"><tr><th>标的起拍价</th><th>保证金比例</th></tr><tr><td>100万元以下</td><td>10%</td></tr><tr><td>100万元及以上</td><td>8%</td></tr></table>',
+  },
   { type: 6, text: '保证金退还', content: '<p>未成交竞买人的保证金在拍卖结束后三个工作日内无息退还。</p>' },
   { type: 6, text: '保证金抵扣', content: '<p>买受人的保证金自动转为成交价款的一部分。</p>' },
   { type: 10, text: '注册登录', content: '<p>使用手机号和短信验证码即可登录，首次登录自动注册。</p>' },

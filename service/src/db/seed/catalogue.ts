@@ -75,7 +75,15 @@ async function insertEvents(db: Executor, run: SeedRun, auctioneerIds: number[])
     const id = await run.id('auction_events')
     await db
       .insertInto('auction_events')
-      .values({ id, title, method, auctioneer_id: auctioneerIds[i % auctioneerIds.length], start_at: start, stop_at: start - DAY_MS, added_at: start - 7 * DAY_MS })
+      .values({
+        id,
+        title,
+        method,
+        auctioneer_id: auctioneerIds[i % auctioneerIds.length],
+        start_at: start,
+        stop_at: start - DAY_MS,
+        added_at: start - 7 * DAY_MS,
+      })
       .execute()
     ids.push(id)
   }
@@ -88,7 +96,8 @@ async function insertSpecials(db: Executor, run: SeedRun): Promise<number[]> {
   for (let i = 0; i < 11; i++) {
     const name = names[i % names.length]
     const start = dayStart(run.now) + (i - 3) * 3 * DAY_MS + 9 * HOUR
-    const content = `<p>${name}汇集${PLACES[i % PLACES.length]}地区多家企业的优质资产，统一预展、统一竞价。</p>` +
+    const content =
+      `<p>${name}汇集${PLACES[i % PLACES.length]}地区多家企业的优质资产，统一预展、统一竞价。</p>` +
       `<p><img src="${seedPictureUrl(`special-${i % names.length}`, name, { w: 690, h: 360 })}" alt="${name}"></p>` +
       '<ul><li>标的按现状拍卖</li><li>买受人自行提货</li><li>成交后五个工作日内付清价款</li></ul>'
     const id = await run.id('special_auctions')
@@ -163,14 +172,20 @@ export const catalogueSeed: SeedModule = {
     for (const [i, a] of AUCTIONEERS.entries()) {
       const id = await run.id('auctioneers')
       const photos = { photo: seedPictureUrl(`auctioneer-${i}`, a.name, { w: 200, h: 240 }), certificate_photo: seedPictureUrl(`certificate-${i}`, '拍卖师证') }
-      await db.insertInto('auctioneers').values({ id, name: a.name, ...photos, number: a.number }).execute()
+      await db
+        .insertInto('auctioneers')
+        .values({ id, name: a.name, ...photos, number: a.number })
+        .execute()
       auctioneers.push(id)
     }
     const events = await insertEvents(db, run, auctioneers)
     const specials = await insertSpecials(db, run)
     const notices = await insertAnnouncements(db, run)
     for (const [i, label] of ['工业资产 网上竞拍', '公平 公开 公正', '钢材有色专场火热进行'].entries()) {
-      await db.insertInto('banners').values({ id: await run.id('banners'), src: seedPictureUrl(`banner-${i}`, label, { w: 750, h: 370 }), sort: i }).execute()
+      await db
+        .insertInto('banners')
+        .values({ id: await run.id('banners'), src: seedPictureUrl(`banner-${i}`, label, { w: 750, h: 370 }), sort: i })
+        .execute()
     }
 
     for (const [i, lot] of LOTS.entries()) {
@@ -178,44 +193,52 @@ export const catalogueSeed: SeedModule = {
       const sold = when.state === 'sold'
       const [contact, consultant] = CONTACTS[i % 3]
       const [contact2, consultant2] = CONTACTS[(i + 1) % 3]
-      await insertLot(db, run, {
-        target_code: `LC${String(20260100 + i + 1)}`,
-        title: lot.title,
-        dec: lot.dec,
-        cover_img: seedPictureUrl(`lot-${lot.picture}`, lot.sub ?? lot.cat, { w: 360, h: 270 }),
-        tag: i % 5 === 0 ? seedPictureUrl('tag-hot', '热拍', { w: 80, h: 30 }) : '',
-        kind: lot.kind ?? 'general',
-        category_id: cats.get(lot.cat) as number,
-        subcategory_id: lot.sub ? (cats.get(`${lot.cat}/${lot.sub}`) as number) : null,
-        place_id: places.get(lot.place) ?? null,
-        // Events and special auctions are themed by category, in the order of TAXONOMY.
-        event_id: group(events, lot.cat, i),
-        special_id: group(specials, lot.cat, i),
-        announcement_id: notices[Math.floor(i / 3) % notices.length],
-        auctioneer_id: auctioneers[i % auctioneers.length],
-        auction: lot.unit ? 2 : 1,
-        company: lot.unit ?? '',
-        starting_price: lot.price,
-        current_price: when.state === 'running' || sold ? lot.price + lot.step * (2 + (i % 4)) : 0,
-        jiajiafudu: lot.step,
-        deal_price: sold ? lot.price + lot.step * (2 + (i % 4)) : null,
-        bond: lot.bond,
-        retention_is: i % 3 === 0 ? '有' : '无',
-        retention_price: i % 3 === 0 ? lot.price + lot.step * 3 : null,
-        zyjj: '30分钟',
-        xsjj: '5分钟/轮',
-        zizhi: lot.kind === 'channeng' ? '须具备相应行业生产许可' : '无',
-        yongjin: '成交价的3%，由买受人承担',
-        contact, consultant, contact2, consultant2,
-        introduce: `<p>${lot.dec}。</p><p><img src="${seedPictureUrl(`lot-${lot.picture}-detail`, lot.title.slice(0, 12), { w: 690, h: 460 })}" alt="标的照片"></p>`,
-        tips: i % 4 === 0 ? '<p><strong>标的按现状拍卖</strong>，请务必在预展期间现场看样。</p>' : '',
-        enclosure: i % 6 === 0 ? [{ title: '标的清单', url: seedPictureUrl('enclosure-list', '标的清单') }] : null,
-        pictures: [0, 1, 2].map((k) => seedPictureUrl(`lot-${lot.picture}-${k}`, lot.sub ?? lot.cat)),
-        ...when,
-        highest_user_id: null,
-        visit_num: 120 + ((i * 97) % 900),
-        offer_num: when.state === 'preview' ? 0 : 2 + (i % 4),
-      }, now - 10 * DAY_MS)
+      await insertLot(
+        db,
+        run,
+        {
+          target_code: `LC${String(20260100 + i + 1)}`,
+          title: lot.title,
+          dec: lot.dec,
+          cover_img: seedPictureUrl(`lot-${lot.picture}`, lot.sub ?? lot.cat, { w: 360, h: 270 }),
+          tag: i % 5 === 0 ? seedPictureUrl('tag-hot', '热拍', { w: 80, h: 30 }) : '',
+          kind: lot.kind ?? 'general',
+          category_id: cats.get(lot.cat) as number,
+          subcategory_id: lot.sub ? (cats.get(`${lot.cat}/${lot.sub}`) as number) : null,
+          place_id: places.get(lot.place) ?? null,
+          // Events and special auctions are themed by category, in the order of TAXONOMY.
+          event_id: group(events, lot.cat, i),
+          special_id: group(specials, lot.cat, i),
+          announcement_id: notices[Math.floor(i / 3) % notices.length],
+          auctioneer_id: auctioneers[i % auctioneers.length],
+          auction: lot.unit ? 2 : 1,
+          company: lot.unit ?? '',
+          starting_price: lot.price,
+          current_price: when.state === 'running' || sold ? lot.price + lot.step * (2 + (i % 4)) : 0,
+          jiajiafudu: lot.step,
+          deal_price: sold ? lot.price + lot.step * (2 + (i % 4)) : null,
+          bond: lot.bond,
+          retention_is: i % 3 === 0 ? '有' : '无',
+          retention_price: i % 3 === 0 ? lot.price + lot.step * 3 : null,
+          zyjj: '30分钟',
+          xsjj: '5分钟/轮',
+          zizhi: lot.kind === 'channeng' ? '须具备相应行业生产许可' : '无',
+          yongjin: '成交价的3%，由买受人承担',
+          contact,
+          consultant,
+          contact2,
+          consultant2,
+          introduce: `<p>${lot.dec}。</p><p><img src="${seedPictureUrl(`lot-${lot.picture}-detail`, lot.title.slice(0, 12), { w: 690, h: 460 })}" alt="标的照片"></p>`,
+          tips: i % 4 === 0 ? '<p><strong>标的按现状拍卖</strong>，请务必在预展期间现场看样。</p>' : '',
+          enclosure: i % 6 === 0 ? [{ title: '标的清单', url: seedPictureUrl('enclosure-list', '标的清单') }] : null,
+          pictures: [0, 1, 2].map((k) => seedPictureUrl(`lot-${lot.picture}-${k}`, lot.sub ?? lot.cat)),
+          ...when,
+          highest_user_id: null,
+          visit_num: 120 + ((i * 97) % 900),
+          offer_num: when.state === 'preview' ? 0 : 2 + (i % 4),
+        },
+        now - 10 * DAY_MS,
+      )
     }
 
     for (const [i, n] of NEWS.entries()) {
@@ -225,7 +248,10 @@ export const catalogueSeed: SeedModule = {
         .execute()
     }
     for (const [i, p] of PROBLEMS.entries()) {
-      await db.insertInto('problems').values({ id: await run.id('problems'), type: p.type, text: p.text, content: sanitizeHtml(p.content), sort: i }).execute()
+      await db
+        .insertInto('problems')
+        .values({ id: await run.id('problems'), type: p.type, text: p.text, content: sanitizeHtml(p.content), sort: i })
+        .execute()
     }
   },
 }

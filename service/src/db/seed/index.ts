@@ -53,21 +53,16 @@ export interface SeedModule {
 }
 
 /** Run in this order; a later module may read what an earlier one wrote. Add one line per module. */
-export const seedModules: SeedModule[] = [
-  usersSeed,
-  catalogueSeed,
-  peripheralSeed,
-  verificationsSeed,
-  liveSeed,
-  secondSeed,
-  lotDocsSeed,
-]
+export const seedModules: SeedModule[] = [usersSeed, catalogueSeed, peripheralSeed, verificationsSeed, liveSeed, secondSeed, lotDocsSeed]
 
 /** Where a table's numbering starts: second-market items apart from the lots (subject/set_online names either by one id). */
 const FIRST_ID: Partial<Record<NumberedTable, number>> = { second_items: 800_001 }
 
 export async function isEmpty(db: Executor): Promise<boolean> {
-  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirstOrThrow()
   return Number(row.n) === 0
 }
 
@@ -84,7 +79,10 @@ export async function runSeed(db: Kysely<Database>, ctx: SeedContext, modules: r
       async id(table) {
         let id = next.get(table)
         if (id === undefined) {
-          const top = await trx.selectFrom(table).select((eb) => eb.fn.max('id').as('top')).executeTakeFirst()
+          const top = await trx
+            .selectFrom(table)
+            .select((eb) => eb.fn.max('id').as('top'))
+            .executeTakeFirst()
           id = Math.max(Number(top?.top ?? 0) + 1, FIRST_ID[table] ?? 1)
         }
         next.set(table, id + 1)

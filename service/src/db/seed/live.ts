@@ -12,7 +12,13 @@ const FIRST_BIDDER_NUM = 1001
 async function register(db: Executor, run: SeedRun, userId: number, lot: { id: number; bond: number }, number: number, paid: boolean): Promise<void> {
   await db
     .insertInto('registrations')
-    .values({ id: await run.id('registrations'), user_id: userId, subject_id: lot.id, baoming: paid ? BAOMING.APPROVED : BAOMING.DEPOSIT_DUE, created_at: run.now })
+    .values({
+      id: await run.id('registrations'),
+      user_id: userId,
+      subject_id: lot.id,
+      baoming: paid ? BAOMING.APPROVED : BAOMING.DEPOSIT_DUE,
+      created_at: run.now,
+    })
     .execute()
   await db
     .insertInto('registration_details')

@@ -18,7 +18,12 @@ const anyTable = (db: Kysely<Database>) => db as unknown as Kysely<Record<TableN
 
 async function rows(store: Store, table: TableName): Promise<Record<string, unknown>[]> {
   const all = await anyTable(store.db).selectFrom(table).selectAll().execute()
-  const key = (r: Record<string, unknown>) => JSON.stringify(Object.keys(r).sort().map((k) => r[k]))
+  const key = (r: Record<string, unknown>) =>
+    JSON.stringify(
+      Object.keys(r)
+        .sort()
+        .map((k) => r[k]),
+    )
   return all.sort((a, b) => key(a).localeCompare(key(b)))
 }
 
@@ -44,9 +49,16 @@ describe.skipIf(!stores.kinds.includes('postgres'))('the seed on both stores', (
   it('leaves both numbering the next rows alike, after the seeded ids', async () => {
     const [lite, pg] = [await seeded('sqlite'), await seeded('postgres')]
     const next = async (s: Store) => ({
-      user: (await s.db.insertInto('users').values({ phone: '13900000001', password_hash: null, created_at: NOW, updated_at: NOW }).returning('id').executeTakeFirstOrThrow()).id,
+      user: (
+        await s.db
+          .insertInto('users')
+          .values({ phone: '13900000001', password_hash: null, created_at: NOW, updated_at: NOW })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
       news: (await s.db.insertInto('news').values({ titile: '新', added_at: NOW }).returning('id').executeTakeFirstOrThrow()).id,
-      registration: (await s.db.insertInto('registrations').values({ user_id: 2, subject_id: 1, created_at: NOW }).returning('id').executeTakeFirstOrThrow()).id,
+      registration: (await s.db.insertInto('registrations').values({ user_id: 2, subject_id: 1, created_at: NOW }).returning('id').executeTakeFirstOrThrow())
+        .id,
     })
     const numbered = await next(lite)
     expect(numbered).toEqual({ user: 7, news: 13, registration: 91 })
@@ -83,7 +95,21 @@ describe.skipIf(!stores.kinds.includes('postgres'))('the service on PostgreSQL',
       const users = await first.db.selectFrom('users').select('phone').execute()
       expect(users).toHaveLength(6)
       expect(await rows(first, 'subjects')).toHaveLength(45)
-      const added = await first.db.insertInto('subjects').values({ target_code: 'X-1', title: 'x', category_id: 1, starting_price: 1, jiajiafudu: 1, start_at: NOW, end_at: NOW + 1, created_at: NOW, updated_at: NOW }).returning('id').executeTakeFirstOrThrow()
+      const added = await first.db
+        .insertInto('subjects')
+        .values({
+          target_code: 'X-1',
+          title: 'x',
+          category_id: 1,
+          starting_price: 1,
+          jiajiafudu: 1,
+          start_at: NOW,
+          end_at: NOW + 1,
+          created_at: NOW,
+          updated_at: NOW,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       expect(added.id).toBe(46)
     } finally {
       for (const app of apps) await app.close()

@@ -14,7 +14,16 @@ export const verificationsSeed: SeedModule = {
     ]
     await db
       .insertInto('verifications')
-      .values({ id: await run.id('verifications'), user_id: user.id, kind: 'person', name: user.name, id_card: user.id_card, pictures: JSON.stringify(pictures), created_at: run.now - 3600_000, decided_at: null })
+      .values({
+        id: await run.id('verifications'),
+        user_id: user.id,
+        kind: 'person',
+        name: user.name,
+        id_card: user.id_card,
+        pictures: JSON.stringify(pictures),
+        created_at: run.now - 3600_000,
+        decided_at: null,
+      })
       .execute()
   },
 }

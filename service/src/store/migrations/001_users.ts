@@ -10,8 +10,18 @@ export const users: StoreMigration = {
       .addColumn('phone', 'text', (col) => col.notNull().unique())
       .addColumn('nickname', ...c.text(''))
       .addColumn('name', ...c.text(''))
-      .addColumn('user_type', 'integer', (col) => col.notNull().defaultTo(1).check(sql`user_type IN (1, 2)`))
-      .addColumn('if_real', 'integer', (col) => col.notNull().defaultTo(1).check(sql`if_real IN (1, 2, 3, 4)`))
+      .addColumn('user_type', 'integer', (col) =>
+        col
+          .notNull()
+          .defaultTo(1)
+          .check(sql`user_type IN (1, 2)`),
+      )
+      .addColumn('if_real', 'integer', (col) =>
+        col
+          .notNull()
+          .defaultTo(1)
+          .check(sql`if_real IN (1, 2, 3, 4)`),
+      )
       .addColumn('id_card', ...c.text(''))
       .addColumn('credit', ...c.text(''))
       .addColumn('password_hash', 'text')

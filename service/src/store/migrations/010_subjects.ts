@@ -14,7 +14,12 @@ export const subjects: StoreMigration = {
       .execute()
     await db.schema.createIndex('categories_parent').on('categories').columns(['parent_id', 'sort']).execute()
 
-    await db.schema.createTable('places').addColumn('id', ...c.id(false)).addColumn('name', ...c.text()).addColumn('sort', ...c.int(0)).execute()
+    await db.schema
+      .createTable('places')
+      .addColumn('id', ...c.id(false))
+      .addColumn('name', ...c.text())
+      .addColumn('sort', ...c.int(0))
+      .execute()
 
     await db.schema
       .createTable('auctioneers')
@@ -75,7 +80,12 @@ export const subjects: StoreMigration = {
       .addColumn('dec', ...c.text(''))
       .addColumn('cover_img', ...c.text(''))
       .addColumn('tag', ...c.text(''))
-      .addColumn('kind', 'text', (col) => col.notNull().defaultTo('general').check(sql`kind IN ('general', 'nengyuan', 'channeng')`))
+      .addColumn('kind', 'text', (col) =>
+        col
+          .notNull()
+          .defaultTo('general')
+          .check(sql`kind IN ('general', 'nengyuan', 'channeng')`),
+      )
       .addColumn('category_id', ...c.owner('categories.id', false))
       .addColumn('subcategory_id', ...c.ref('categories.id'))
       .addColumn('place_id', ...c.ref('places.id'))
@@ -84,7 +94,12 @@ export const subjects: StoreMigration = {
       .addColumn('announcement_id', ...c.ref('announcements.id'))
       .addColumn('auctioneer_id', ...c.ref('auctioneers.id'))
       // 2: prices are per unit of `company`.
-      .addColumn('auction', 'integer', (col) => col.notNull().defaultTo(1).check(sql`auction IN (1, 2)`))
+      .addColumn('auction', 'integer', (col) =>
+        col
+          .notNull()
+          .defaultTo(1)
+          .check(sql`auction IN (1, 2)`),
+      )
       .addColumn('company', ...c.text(''))
       .addColumn('starting_price', ...c.yuan(undefined, sql`starting_price >= 0`))
       // 0 while nobody has bid (the starting price stands in).
@@ -112,7 +127,10 @@ export const subjects: StoreMigration = {
       .addColumn('enclosure', 'text')
       .addColumn('pictures', ...c.text('[]'))
       .addColumn('state', 'text', (col) =>
-        col.notNull().defaultTo('preview').check(sql`state IN ('preview', 'running', 'sold', 'unsold', 'suspended', 'withdrawn')`),
+        col
+          .notNull()
+          .defaultTo('preview')
+          .check(sql`state IN ('preview', 'running', 'sold', 'unsold', 'suspended', 'withdrawn')`),
       )
       .addColumn('p_status', ...c.int(1))
       .addColumn('pai_status', ...c.text('即将开始'))
@@ -135,7 +153,11 @@ export const subjects: StoreMigration = {
       ['subjects_special', ['special_id']],
       ['subjects_kind', ['kind']],
     ] as const) {
-      await db.schema.createIndex(name).on('subjects').columns([...cols]).execute()
+      await db.schema
+        .createIndex(name)
+        .on('subjects')
+        .columns([...cols])
+        .execute()
     }
 
     await db.schema

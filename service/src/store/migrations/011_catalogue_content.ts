@@ -4,7 +4,12 @@ import { columns, type StoreMigration } from './columns'
 export const catalogueContent: StoreMigration = {
   async up(db, kind) {
     const c = columns(kind)
-    await db.schema.createTable('banners').addColumn('id', ...c.id(false)).addColumn('src', ...c.text()).addColumn('sort', ...c.int(0)).execute()
+    await db.schema
+      .createTable('banners')
+      .addColumn('id', ...c.id(false))
+      .addColumn('src', ...c.text())
+      .addColumn('sort', ...c.int(0))
+      .execute()
     await db.schema
       .createTable('news')
       .addColumn('id', ...c.id(false))

@@ -10,7 +10,12 @@ export const live: StoreMigration = {
       .addColumn('id', ...c.id())
       .addColumn('user_id', ...c.owner('users.id'))
       .addColumn('subject_id', ...c.owner('subjects.id'))
-      .addColumn('baoming', 'integer', (col) => col.notNull().defaultTo(2).check(sql`baoming IN (1, 2, 3)`))
+      .addColumn('baoming', 'integer', (col) =>
+        col
+          .notNull()
+          .defaultTo(2)
+          .check(sql`baoming IN (1, 2, 3)`),
+      )
       .addColumn('created_at', ...c.time())
       .addUniqueConstraint('registrations_user_subject', ['user_id', 'subject_id'])
       .execute()
@@ -58,6 +63,9 @@ export const live: StoreMigration = {
       .execute()
 
     // Lots the service made for the live demo.
-    await db.schema.alterTable('subjects').addColumn('demo', 'integer', (col) => col.notNull().defaultTo(0)).execute()
+    await db.schema
+      .alterTable('subjects')
+      .addColumn('demo', 'integer', (col) => col.notNull().defaultTo(0))
+      .execute()
   },
 }

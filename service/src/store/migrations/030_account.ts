@@ -46,11 +46,20 @@ export const account: StoreMigration = {
       .addColumn('id', ...c.id())
       .addColumn('user_id', ...c.owner('users.id'))
       .addColumn('kind', 'text', (col) => col.notNull().check(sql`kind IN ('person', 'company')`))
-      .addColumn('status', 'text', (col) => col.notNull().defaultTo('pending').check(sql`status IN ('pending', 'approved', 'rejected')`))
+      .addColumn('status', 'text', (col) =>
+        col
+          .notNull()
+          .defaultTo('pending')
+          .check(sql`status IN ('pending', 'approved', 'rejected')`),
+      )
     for (const name of ['name', 'id_card', 'enterprise_name', 'credit', 'bank_deposit', 'bank_card', 'area', 'legal_person', 'legal_phone']) {
       verifications = verifications.addColumn(name, ...c.text(''))
     }
-    await verifications.addColumn('pictures', ...c.text('[]')).addColumn('created_at', ...c.time()).addColumn('decided_at', ...c.optionalTime()).execute()
+    await verifications
+      .addColumn('pictures', ...c.text('[]'))
+      .addColumn('created_at', ...c.time())
+      .addColumn('decided_at', ...c.optionalTime())
+      .execute()
     await db.schema.createIndex('verifications_status').on('verifications').columns(['status', 'created_at']).execute()
     await db.schema.createIndex('verifications_one_pending').on('verifications').column('user_id').unique().where(sql.ref('status'), '=', 'pending').execute()
 

@@ -26,15 +26,35 @@ export const secondMarket: StoreMigration = {
       .addColumn('address', ...c.text(''))
       .addColumn('consultant', ...c.text(''))
       .addColumn('contact', ...c.text(''))
-      .addColumn('auction', 'integer', (col) => col.notNull().defaultTo(1).check(sql`auction IN (1, 2)`))
+      .addColumn('auction', 'integer', (col) =>
+        col
+          .notNull()
+          .defaultTo(1)
+          .check(sql`auction IN (1, 2)`),
+      )
       .addColumn('quantity', ...c.real(1))
       .addColumn('company', ...c.text(''))
       .addColumn('price_fen', 'bigint', (col) => col.notNull().check(sql`price_fen > 0`))
-      .addColumn('fee_bp', 'integer', (col) => col.notNull().defaultTo(0).check(sql`fee_bp BETWEEN 0 AND 10000`))
-      .addColumn('bond_bp', 'integer', (col) => col.notNull().defaultTo(0).check(sql`bond_bp BETWEEN 0 AND 10000`))
+      .addColumn('fee_bp', 'integer', (col) =>
+        col
+          .notNull()
+          .defaultTo(0)
+          .check(sql`fee_bp BETWEEN 0 AND 10000`),
+      )
+      .addColumn('bond_bp', 'integer', (col) =>
+        col
+          .notNull()
+          .defaultTo(0)
+          .check(sql`bond_bp BETWEEN 0 AND 10000`),
+      )
       .addColumn('introduce', ...c.text(''))
       .addColumn('enclosure', ...c.text('[]'))
-      .addColumn('state', 'text', (col) => col.notNull().defaultTo('on_sale').check(sql`state IN ('on_sale', 'sold_out', 'ended', 'withdrawn')`))
+      .addColumn('state', 'text', (col) =>
+        col
+          .notNull()
+          .defaultTo('on_sale')
+          .check(sql`state IN ('on_sale', 'sold_out', 'ended', 'withdrawn')`),
+      )
       .addColumn('visit_num', ...c.int(0))
       .addColumn('created_at', ...c.time())
       .addColumn('updated_at', ...c.time())
@@ -46,7 +66,12 @@ export const secondMarket: StoreMigration = {
 
     await db.schema
       .createTable('second_terms')
-      .addColumn('id', 'integer', (col) => col.primaryKey().notNull().check(sql`id = 1`))
+      .addColumn('id', 'integer', (col) =>
+        col
+          .primaryKey()
+          .notNull()
+          .check(sql`id = 1`),
+      )
       .addColumn('content', ...c.text())
       .execute()
 

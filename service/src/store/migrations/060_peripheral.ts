@@ -13,7 +13,12 @@ export const peripheral: StoreMigration = {
       .addColumn('released_at', ...c.time())
       .execute()
 
-    await db.schema.createTable('about_banners').addColumn('id', ...c.id(false)).addColumn('src', ...c.text()).addColumn('sort', ...c.int(0)).execute()
+    await db.schema
+      .createTable('about_banners')
+      .addColumn('id', ...c.id(false))
+      .addColumn('src', ...c.text())
+      .addColumn('sort', ...c.int(0))
+      .execute()
 
     await db.schema
       .createTable('visit_requests')
@@ -21,7 +26,12 @@ export const peripheral: StoreMigration = {
       .addColumn('username', 'text', (col) => col.notNull().check(sql`length(username) BETWEEN 1 AND 32`))
       .addColumn('phonenumber', 'text', (col) => col.notNull().check(sql`length(phonenumber) BETWEEN 1 AND 20`))
       .addColumn('address', 'text', (col) => col.notNull().check(sql`length(address) BETWEEN 1 AND 200`))
-      .addColumn('scene', 'text', (col) => col.notNull().defaultTo('').check(sql`length(scene) <= 64`))
+      .addColumn('scene', 'text', (col) =>
+        col
+          .notNull()
+          .defaultTo('')
+          .check(sql`length(scene) <= 64`),
+      )
       .addColumn('created_at', ...c.time())
       .execute()
     await db.schema.createIndex('visit_requests_created').on('visit_requests').column('created_at').execute()

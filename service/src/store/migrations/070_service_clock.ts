@@ -10,7 +10,12 @@ export const serviceClock: StoreMigration = {
     const c = columns(kind)
     await db.schema
       .createTable('service_clock')
-      .addColumn('id', 'integer', (col) => col.primaryKey().notNull().check(sql`id = 1`))
+      .addColumn('id', 'integer', (col) =>
+        col
+          .primaryKey()
+          .notNull()
+          .check(sql`id = 1`),
+      )
       .addColumn('alive_at', ...c.time())
       .execute()
   },

@@ -15,12 +15,22 @@ export const console_: StoreMigration = {
     await db.schema
       .createTable('operator_accounts')
       .addColumn('id', ...c.id())
-      .addColumn('name', sql`citext`, (col) => col.notNull().unique().check(sql`length(name) BETWEEN 2 AND 32`))
+      .addColumn('name', sql`citext`, (col) =>
+        col
+          .notNull()
+          .unique()
+          .check(sql`length(name) BETWEEN 2 AND 32`),
+      )
       .addColumn('display_name', ...c.text(''))
       .addColumn('password_hash', ...c.text())
       .addColumn('roles', ...c.text())
       .addColumn('api_token_hash', 'text', (col) => col.unique())
-      .addColumn('disabled', 'integer', (col) => col.notNull().defaultTo(0).check(sql`disabled IN (0, 1)`))
+      .addColumn('disabled', 'integer', (col) =>
+        col
+          .notNull()
+          .defaultTo(0)
+          .check(sql`disabled IN (0, 1)`),
+      )
       .addColumn('created_at', ...c.time())
       .addColumn('updated_at', ...c.time())
       .execute()
@@ -57,7 +67,9 @@ export const console_: StoreMigration = {
       .execute()
     await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute()
     // Never updated or deleted, whoever asks.
-    await sql`CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'audit_log is append-only'; END $$`.execute(db)
+    await sql`CREATE FUNCTION audit_log_append_only() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'audit_log is append-only'; END $$`.execute(
+      db,
+    )
     await sql`CREATE TRIGGER audit_log_no_change BEFORE UPDATE OR DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_append_only()`.execute(db)
 
     await db.schema
@@ -71,8 +83,14 @@ export const console_: StoreMigration = {
       .addColumn('created_at', ...c.time())
       .execute()
 
-    await db.schema.alterTable('subjects').addColumn('version', ...c.int(1)).execute()
-    await db.schema.alterTable('verifications').addColumn('reason', ...c.text('')).execute()
+    await db.schema
+      .alterTable('subjects')
+      .addColumn('version', ...c.int(1))
+      .execute()
+    await db.schema
+      .alterTable('verifications')
+      .addColumn('reason', ...c.text(''))
+      .execute()
 
     await db.schema
       .createTable('registration_refusals')

@@ -28,7 +28,10 @@ export function columns(_kind?: StoreKind) {
     /** A reference to another table's id (nullable). */
     ref: (target: string, cascade = false): Column => ['bigint', (c) => (cascade ? c.references(target).onDelete('cascade') : c.references(target))],
     /** A required reference to another table's id. */
-    owner: (target: string, cascade = true): Column => ['bigint', (c) => (cascade ? c.notNull().references(target).onDelete('cascade') : c.notNull().references(target))],
+    owner: (target: string, cascade = true): Column => [
+      'bigint',
+      (c) => (cascade ? c.notNull().references(target).onDelete('cascade') : c.notNull().references(target)),
+    ],
     /** Milliseconds since 1970 (UTC). */
     time: (): Column => ['bigint', (c) => c.notNull()],
     optionalTime: (): Column => ['bigint'],
