@@ -1,25 +1,14 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import {
-  DRAFT_STATE,
-  EDIT_CONFLICT,
-  EMPTY_LOT,
-  FIELD_ERRORS,
-  type ConflictData,
-  type ConsoleLot,
-  type LotForm,
-  type ScheduledDraft,
-} from '../../../../wire/console'
-import { LOT_STATES } from '../../../../wire/lot'
+import { DRAFT_STATE, EDIT_CONFLICT, EMPTY_LOT, type ConflictData, type ConsoleLot, type LotForm, type ScheduledDraft } from '../../../../wire/console'
 import { ok } from '../../envelope'
 import { Errors } from '../../errors'
 import { sanitizeHtml } from '../../html/sanitize'
 import { countDrafts, deleteDraft, findDraft, insertDraft, insertScheduledLot, listDrafts, updateDraft, type DraftRow } from '../../repos/lotDrafts'
 import { findSubject, type SubjectRow } from '../../repos/subjects'
-import type { NewRow } from '../../store/schema'
-import { consoleLot, lotColumns, lotFormProblems, same } from '../lotForm'
+import { consoleLot, lotFormProblems, same } from '../lotForm'
 import { audit, ConsoleRefusal } from '../plugin'
 import { IdParams } from '../../schemas'
-import { lotFormFields, newTargetCode } from './lots'
+import { lotFormFields, newLotColumns, refuseFields } from './lots'
 
 const CLERK = ['clerk'] as const
 const READERS = ['clerk', 'administrator'] as const
@@ -120,15 +109,8 @@ const consoleDraftRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // Every check of a new lot holds now; the draft stays as it was until they pass.
     const now = app.clock.now()
     const problems = await lotFormProblems(app.store.db, form, { now })
-    if (Object.keys(problems).length) throw new ConsoleRefusal(FIELD_ERRORS, Object.values(problems)[0], { fields: problems })
-    const columns = {
-      ...lotColumns(form),
-      target_code: form.target_code || newTargetCode(now),
-      ...LOT_STATES.preview,
-      state: 'preview',
-      created_at: now,
-      updated_at: now,
-    } as NewRow<'subjects'>
+    if (Object.keys(problems).length) refuseFields(problems)
+    const columns = newLotColumns(form, now)
     const html = sanitizeHtml(form.announcement)
     const announcement = html.trim() ? { title: `${form.title.trim()}拍卖公告`, html, placeAt: form.start_at as number, now } : null
     const lotId = await app.store.db.transaction().execute(async (trx) => {

@@ -81,7 +81,8 @@ async function readLot(db: Executor, id: number) {
   return row ? consoleLot(row, await announcementHtml(db, row.announcement_id)) : undefined
 }
 
-function refuseFields(fields: Record<string, string>): never {
+/** A form's problems, refused field by field (the first one as the message). */
+export function refuseFields(fields: Record<string, string>): never {
   throw new ConsoleRefusal(FIELD_ERRORS, Object.values(fields)[0], { fields })
 }
 
@@ -96,6 +97,18 @@ function editConflict(current: ConsoleLot, form: LotForm): never {
     .map((field) => ({ field, opened: form[field], stored: current[field] }))
   const data: ConflictData = { current, changed }
   throw new ConsoleRefusal(EDIT_CONFLICT, '该标的在您打开之后已被他人修改，请核对差异后再保存', data, 409)
+}
+
+/** The stored columns of a new lot from its checked form: scheduled at once (preview). */
+export function newLotColumns(form: LotForm, now: number): NewRow<'subjects'> {
+  return {
+    ...lotColumns(form),
+    target_code: form.target_code || newTargetCode(now),
+    ...LOT_STATES.preview,
+    state: 'preview',
+    created_at: now,
+    updated_at: now,
+  } as NewRow<'subjects'>
 }
 
 export function newTargetCode(now: number): string {
@@ -145,14 +158,7 @@ const consoleLotRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const form = complete(request.body)
     const problems = await lotFormProblems(app.store.db, form, { now })
     if (Object.keys(problems).length) refuseFields(problems)
-    const columns = {
-      ...lotColumns(form),
-      target_code: form.target_code || newTargetCode(now),
-      ...LOT_STATES.preview,
-      state: 'preview',
-      created_at: now,
-      updated_at: now,
-    } as NewRow<'subjects'>
+    const columns = newLotColumns(form, now)
     const html = sanitizeHtml(form.announcement)
     const lot = await app.store.db.transaction().execute(async (trx) => {
       const lotId = await insertConsoleLot(trx, columns)
