@@ -77,7 +77,12 @@ describe.each(stores.kinds)('on %s', (kind) => {
     it('an address asking for many numbers at once gets no more than its window allows', async () => {
       const phones = Array.from({ length: CODE_RULES.addressWindowCap + 3 }, () => freshPhone())
       const results = await Promise.all(phones.map((p) => outcome(sendCode(app, p, 'login', '10.90.0.3', 'login'))))
-      expect(results.filter((r) => r === 'ok')).toHaveLength(CODE_RULES.addressWindowCap)
+      const sent = results.filter((r) => r === 'ok').length
+      // SQLite decides them one after another: exactly the window. On PostgreSQL a send still
+      // in flight is counted with the others, so one at the edge may be refused early; never one more.
+      if (kind === 'sqlite') expect(sent).toBe(CODE_RULES.addressWindowCap)
+      else expect(sent).toBeGreaterThanOrEqual(CODE_RULES.addressWindowCap - 1)
+      expect(sent).toBeLessThanOrEqual(CODE_RULES.addressWindowCap)
     })
   })
 })

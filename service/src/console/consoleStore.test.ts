@@ -118,14 +118,25 @@ describe.each(stores.kinds)('console records on %s', (kind) => {
       db.transaction().execute((trx) => decideVerification(trx, pending, false, NOW + 1, '照片不清晰')),
       db.transaction().execute((trx) => decideVerification(trx, pending, true, NOW + 2)),
     ])
-    expect([first, second]).toEqual([true, false])
-    expect(await findVerification(db, v)).toMatchObject({ status: 'rejected', reason: '照片不清晰', decided_at: NOW + 1 })
-    expect(await db.selectFrom('users').select(['if_real', 'name', 'id_card']).where('id', '=', user.id).executeTakeFirst()).toEqual({
-      if_real: 4,
-      name: '',
-      id_card: '',
-    })
-    expect(await rejectionReason(db, user.id)).toBe('照片不清晰')
+    // Which of the two lands first is the store's to decide (PostgreSQL runs them on two connections); exactly one does.
+    expect([first, second].filter(Boolean)).toHaveLength(1)
+    if (first) {
+      expect(await findVerification(db, v)).toMatchObject({ status: 'rejected', reason: '照片不清晰', decided_at: NOW + 1 })
+      expect(await db.selectFrom('users').select(['if_real', 'name', 'id_card']).where('id', '=', user.id).executeTakeFirst()).toEqual({
+        if_real: 4,
+        name: '',
+        id_card: '',
+      })
+      expect(await rejectionReason(db, user.id)).toBe('照片不清晰')
+    } else {
+      expect(await findVerification(db, v)).toMatchObject({ status: 'approved', decided_at: NOW + 2 })
+      expect(await db.selectFrom('users').select(['if_real', 'name', 'id_card']).where('id', '=', user.id).executeTakeFirst()).toEqual({
+        if_real: 2,
+        name: '张三',
+        id_card: '110101199001011234',
+      })
+      expect(await rejectionReason(db, user.id)).toBe('')
+    }
   })
 
   it("of two saves of a text from the same version, the second is refused with the first one's page", async () => {
