@@ -90,6 +90,8 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://lc@db/lc' }, ['DATABASE_URL must be a postgres:// address']],
     [{ DATABASE_URL: 'data/other.sqlite' }, ['DATABASE_URL must be a postgres:// address']],
     [{ BROKER_URL: 'redis://mq' }, ['BROKER_URL must be a nats:// address']],
+    [{ PICTURE_KEY: 'short' }, ['PICTURE_KEY must be at least 32 characters']],
+    [{ PICTURE_KEY: 'k'.repeat(32) }, []],
     [{ DATABASE_URL: 'postgres://', BROKER_URL: 'nats:/mq' }, ['DATABASE_URL must be a postgres:// address', 'BROKER_URL must be a nats:// address']],
   ])('store settings %j: %j', (values, problems) => {
     expect(storeSettingsProblems(parseSettings(values, '/srv/app'))).toEqual(problems)

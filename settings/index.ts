@@ -103,6 +103,11 @@ export interface StoreSettings {
   nodeId: string
   /** `UPLOADS_DIR`: the members' pictures and the console's files; every node must see the same folder. Default: `uploads` beside the data file. */
   uploadsDir: string
+  /**
+   * `PICTURE_KEY`: the key of the short-lived addresses of private pictures, the same on every
+   * node so an address one node hands out opens on another; empty: drawn per process.
+   */
+  pictureKey: string
 }
 
 /** Reads the store settings; `dataFile` and `port` are the parsed ones, for the defaults. */
@@ -112,6 +117,7 @@ export function parseStoreSettings(values: Readonly<Record<string, string>>, roo
     brokerUrl: values.BROKER_URL?.trim() ?? '',
     nodeId: values.NODE_ID?.trim() || `${hostname()}:${port}`,
     uploadsDir: resolve(root, values.UPLOADS_DIR || join(dirname(dataFile), 'uploads')),
+    pictureKey: values.PICTURE_KEY?.trim() ?? '',
   }
 }
 
@@ -120,6 +126,7 @@ export function storeSettingsProblems(settings: StoreSettings): string[] {
   const problems: string[] = []
   if (settings.databaseUrl && !/^postgres(ql)?:\/\/./i.test(settings.databaseUrl)) problems.push('DATABASE_URL must be a postgres:// address')
   if (settings.brokerUrl && !/^nats:\/\/./i.test(settings.brokerUrl)) problems.push('BROKER_URL must be a nats:// address')
+  if (settings.pictureKey && settings.pictureKey.length < 32) problems.push('PICTURE_KEY must be at least 32 characters')
   return problems
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { createHmac, randomBytes } from 'node:crypto'
+import { createHash, createHmac, randomBytes } from 'node:crypto'
 import { sameToken } from '../plugins/operator'
 
 /** How long a picture address handed out works; long enough for a form or a review. */
@@ -9,12 +9,14 @@ export const PICTURE_ADDRESS_LIFE_MS = 30 * 60_000
 const keys = new WeakMap<object, Buffer>()
 
 /**
- * The key of picture addresses: drawn per service instance, so an address stops working
- * on restart at the latest, and the signing key that ships in the app signs none.
+ * The key of picture addresses: `PICTURE_KEY` where several nodes serve one store (an
+ * address one hands out must open on another), else drawn per service instance, so an
+ * address stops working on restart at the latest. The signing key that ships in the app
+ * signs none.
  */
 function keyOf(app: FastifyInstance): Buffer {
   let key = keys.get(app.settings)
-  if (!key) keys.set(app.settings, (key = randomBytes(32)))
+  if (!key) keys.set(app.settings, (key = app.settings.pictureKey ? createHash('sha256').update(app.settings.pictureKey).digest() : randomBytes(32)))
   return key
 }
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
@@ -170,6 +171,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
       DATABASE_URL: databaseUrl,
       BROKER_URL: brokerUrl,
       UPLOADS_DIR: uploadsDir,
+      // One key for the nodes' picture addresses, drawn per cluster run.
+      PICTURE_KEY: process.env.PICTURE_KEY || randomBytes(32).toString('hex'),
       // Unused on PostgreSQL, but kept out of the project's own data folder.
       DATA_FILE: join(shared, 'unused.sqlite'),
     }

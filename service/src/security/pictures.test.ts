@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { upload } from '../account/testing'
-import { PICTURE_ADDRESS_LIFE_MS } from '../account/pictureAddress'
+import { PICTURE_ADDRESS_LIFE_MS, pictureAccess, signedPictureAddress } from '../account/pictureAddress'
 import { signIn, testApp, testSettings, type TestClock } from '../testing'
 
 // Each test its own clock and app: tests move the clock and use up allowances.
@@ -52,5 +52,30 @@ describe('identity pictures are served only through the addresses handed out, fo
     expect(operator.statusCode).toBe(200)
     expect(operator.headers['cache-control']).toMatch(/^private/)
     expect(operator.headers['referrer-policy']).toBe('no-referrer')
+  })
+})
+
+describe('picture addresses across nodes', () => {
+  const KEY = 'k'.repeat(40)
+  const node = async (pictureKey?: string) => (await testApp(undefined, { settings: { ...testSettings, pictureKey } })).app
+  const address = (url: string) => {
+    const m = /^\/uploads\/([^?]+)\?e=(\d+)&s=(.+)$/.exec(url)
+    if (!m) throw new Error(`not a picture address: ${url}`)
+    return { name: m[1], query: { e: m[2], s: m[3] } }
+  }
+
+  it.each([
+    ['the same PICTURE_KEY', KEY, KEY, 'granted'],
+    ['another PICTURE_KEY', KEY, 'x'.repeat(40), 'denied'],
+    ['no PICTURE_KEY (drawn per process)', undefined, undefined, 'denied'],
+  ])('an address one node hands out, checked by another with %s: %s', async (_name, keyA, keyB, expected) => {
+    const [a, b] = [await node(keyA), await node(keyB)]
+    try {
+      const { name, query } = address(signedPictureAddress(a, 'a'.repeat(32) + '.jpg'))
+      expect(pictureAccess(a, name, query, undefined)).toBe('granted')
+      expect(pictureAccess(b, name, query, undefined)).toBe(expected)
+    } finally {
+      await Promise.all([a.close(), b.close()])
+    }
   })
 })
