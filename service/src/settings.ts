@@ -9,7 +9,17 @@ export type ServiceSettings = Pick<Settings, 'secret' | 'operatorToken'> &
   Partial<
     Pick<
       Settings,
-      'production' | 'trustProxy' | 'liveConnectionsPerAddress' | 'live' | 'sms' | 'upgrade' | 'serviceOrigin' | 'nodeId' | 'brokerUrl' | 'uploadsDir' | 'pictureKey'
+      | 'production'
+      | 'trustProxy'
+      | 'liveConnectionsPerAddress'
+      | 'live'
+      | 'sms'
+      | 'upgrade'
+      | 'serviceOrigin'
+      | 'nodeId'
+      | 'brokerUrl'
+      | 'uploadsDir'
+      | 'pictureKey'
     >
   > & {
     /** Life of a session in milliseconds; default 30 days. */
