@@ -223,3 +223,37 @@ export interface ConsoleWatchEndedMessage {
   target_id: number
   msg: string
 }
+
+/** A registrant of a lot as the console lists it. */
+export interface RegistrationView {
+  user_id: number
+  phone: string
+  name: string
+  nickname: string
+  if_real: number
+  baoming: number
+  bidder_num: string | null
+  deposit: number | null
+  deposit_paid_at: number | null
+  created_at: number
+  /** The document types the member read on this lot, ascending. */
+  documents_read: number[]
+}
+
+/** A refused registration of a lot, kept on record with its reason. */
+export interface RegistrationRefusal {
+  user_id: number
+  phone: string
+  reason: string
+  created_at: number
+}
+
+/** An operator text served to the app, as the console edits it; `version` guards two clerks' saves. */
+export interface OperatorText {
+  file: string
+  title: string
+  html: string
+  version: number
+  updated_at: number
+  updated_by: string
+}

@@ -1,20 +1,5 @@
+import type { RegistrationRefusal, RegistrationView } from '../../../wire/console'
 import type { Executor } from '../store/store'
-
-/** A registrant of a lot as the console lists it. */
-export interface RegistrationView {
-  user_id: number
-  phone: string
-  name: string
-  nickname: string
-  if_real: number
-  baoming: number
-  bidder_num: string | null
-  deposit: number | null
-  deposit_paid_at: number | null
-  created_at: number
-  /** The document types the member read on this lot, ascending. */
-  documents_read: number[]
-}
 
 /** Who registered for the lot, first come first, with their deposit, bidder number and reads. */
 export async function lotRegistrants(db: Executor, lotId: number): Promise<RegistrationView[]> {
@@ -41,7 +26,7 @@ export async function lotRegistrants(db: Executor, lotId: number): Promise<Regis
 }
 
 /** Refusals of registrations for the lot, newest first. */
-export async function registrationRefusals(db: Executor, lotId: number) {
+export async function registrationRefusals(db: Executor, lotId: number): Promise<RegistrationRefusal[]> {
   return db
     .selectFrom('registration_refusals as f')
     .innerJoin('users as u', 'u.id', 'f.user_id')

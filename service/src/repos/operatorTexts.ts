@@ -2,16 +2,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { sanitizeHtml } from '../html/sanitize'
 import type { Kysely } from 'kysely'
 import type { Database } from '../store/schema'
+import type { OperatorText } from '../../../wire/console'
 import type { Executor } from '../store/store'
-
-export interface OperatorText {
-  file: string
-  title: string
-  html: string
-  version: number
-  updated_at: number
-  updated_by: string
-}
 
 /** Titles of the known pages; any other page in the folder takes its first heading. */
 const TITLES: Record<string, string> = {
