@@ -1,5 +1,6 @@
 import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
 import type { FinishedLotRow, GroupLotRow, LotKind, OpenLotRow } from '../../../wire/lot'
+import { compiledOnce } from '../store/compiledOnce'
 import type { Executor } from '../store/store'
 import { DAY_MS, dayStart, formatTime, formatYuan } from './display'
 
@@ -121,14 +122,9 @@ const LIST_ORDER = `CASE s.state WHEN 'running' THEN 0 WHEN 'preview' THEN 1 WHE
 /** The values a lot-list page binds, by name. */
 type PageValues = Required<Omit<LotQuery, 'page' | 'keyword'>> & { keyword: string; userId: number | null; offset: number }
 
-/** Where a compiled page query takes one of the page's values. */
-class Slot {
-  constructor(readonly name: keyof PageValues) {}
-}
-
 /**
  * Builds the page query; `bind` gives what goes where a value is bound: the value itself,
- * or a slot for a query compiled once and filled per call.
+ * or a slot of a query compiled once and filled per call.
  */
 function buildListQuery(db: Executor, q: LotQuery, bind: (name: keyof PageValues) => unknown) {
   const where: Expression<SqlBool>[] = [sql<SqlBool>`1 = 1`]
@@ -157,33 +153,23 @@ export function lotListQuery(db: Executor, q: LotQuery, userId: number | null) {
   return buildListQuery(db, q, (name) => values[name])
 }
 
-type PageQuery = ReturnType<ReturnType<typeof buildListQuery>['compile']>
-
-/**
- * Compiled page queries per store and per set of filters given (a few dozen at most):
- * building and compiling the query cost about as much as running it, on the
- * catalogue's busiest call.
- */
-const compiledPages = new WeakMap<Executor, Map<string, PageQuery>>()
-
 const FILTERS = ['categoryId', 'subcategoryId', 'placeId', 'startFrom', 'startTo', 'priceMin', 'priceMax', 'keyword', 'kind'] as const
 
-function compiledPage(db: Executor, q: LotQuery): PageQuery {
-  let pages = compiledPages.get(db)
-  if (!pages) compiledPages.set(db, (pages = new Map()))
-  const shape = FILTERS.map((f) => (f === 'keyword' ? (q.keyword ? 1 : 0) : q[f] === undefined ? 0 : 1)).join('')
-  let page = pages.get(shape)
-  if (!page) pages.set(shape, (page = buildListQuery(db, q, (name) => new Slot(name)).compile()))
-  return page
-}
+/** One page's call: the values it binds, and the query they come from (which filters it has). */
+type PageCall = Partial<PageValues> & { query: LotQuery }
+
+/**
+ * Page queries compiled once per store and per set of filters given (a few dozen at most):
+ * building and compiling the query cost about as much as running it, on the catalogue's
+ * busiest call.
+ */
+const listPage = compiledOnce<PageCall, StoredOpenRow>(
+  (db, slot, { query }) => buildListQuery(db, query, (name) => slot(name)),
+  ({ query: q }) => FILTERS.map((f) => (f === 'keyword' ? (q.keyword ? 1 : 0) : q[f] === undefined ? 0 : 1)).join(''),
+)
 
 export async function listLots(db: Executor, q: LotQuery, userId: number | null): Promise<OpenLotRow[]> {
-  // A transaction is short-lived: compiling for it alone would only fill the cache.
-  if (db.isTransaction) return (await lotListQuery(db, q, userId).execute()).map(toListRow)
-  const page = compiledPage(db, q)
-  const values = pageValues(q, userId)
-  const parameters = page.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
-  return (await db.executeQuery<StoredOpenRow>({ ...page, parameters })).rows.map(toListRow)
+  return (await listPage(db, { ...pageValues(q, userId), query: q })).map(toListRow)
 }
 
 interface StoredOpenRow extends Omit<OpenLotRow, 'starting_price' | 'current_price' | 'is_collect' | 'baoming'> {
