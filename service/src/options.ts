@@ -8,7 +8,7 @@ import type { Store } from './store/store'
 export interface AppOptions {
   /** SQLite file; ':memory:' (default) gives every app its own empty database. */
   dbFile?: string
-  /** A postgres:// address: the app keeps everything in PostgreSQL instead (and has no `app.db`). */
+  /** A postgres:// address: the app keeps everything in PostgreSQL instead. */
   databaseUrl?: string
   /** A PostgreSQL store opened by the caller (tests: a fresh database each), who also closes it; wins over `databaseUrl`. */
   store?: Store

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { CodeSender } from './account/sms/sender'
 import type { Clock } from './clock'
 import type { LiveChannel } from './live/channel'
@@ -8,8 +7,6 @@ import type { Store } from './store/store'
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The SQLite connection, on SQLite only (being retired: repositories take `app.store.db`). */
-    db: Database
     /** The tables behind the typed query builder (repositories take `app.store.db`). */
     store: Store
     settings: ServiceSettings

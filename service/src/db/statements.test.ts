@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app'
 import { bidder, makeLot } from '../engine/testing'
+import { sqliteConnection } from '../store/store'
 import { testClock, testSettings } from '../testing'
 import { cacheStatements } from './statements'
 
@@ -56,11 +57,14 @@ describe('statement cache', () => {
     try {
       const lot = await makeLot(app)
       const { user } = await bidder(app, '13700008801', [lot])
+      // The cache belongs to the embedded store's own connection: a SQLite matter, reached through the store.
+      const connection = sqliteConnection(app.store)
+      if (!connection) throw new Error('the test app runs on SQLite')
       const compiled: string[] = []
-      const cached = app.db.prepare
+      const cached = connection.prepare
       // The cache sits on top of the database's own prepare; count what reaches that.
-      const own = Object.getPrototypeOf(app.db).prepare as (sql: string) => Database.Statement
-      const spy = vi.spyOn(Object.getPrototypeOf(app.db) as { prepare: typeof own }, 'prepare').mockImplementation(function (
+      const own = Object.getPrototypeOf(connection).prepare as (sql: string) => Database.Statement
+      const spy = vi.spyOn(Object.getPrototypeOf(connection) as { prepare: typeof own }, 'prepare').mockImplementation(function (
         this: Database.Database,
         sql: string,
       ) {
@@ -73,7 +77,7 @@ describe('statement cache', () => {
         const afterFirst = compiled.length
         for (let k = 2; k <= 20; k++) expect('accepted' in (await place(10000 + 100 * k))).toBe(true)
         expect(compiled.length).toBe(afterFirst)
-        expect(app.db.prepare).toBe(cached)
+        expect(connection.prepare).toBe(cached)
       } finally {
         spy.mockRestore()
       }

@@ -7,7 +7,7 @@ import type { UserRow } from '../repos/users'
 import { withLotLock, type LotTransaction } from '../store/lotLock'
 import type { LeaseKeeper, LeaseKey } from '../store/clockLease'
 import { LotQueue } from '../store/lotQueue'
-import type { Store } from '../store/store'
+import { sqliteConnection, type Store } from '../store/store'
 import { createBidDesk, type BidOutcome, type BidRequest } from './bidDesk'
 import { createDemoRound, demoPending, DEMO_ROUND, type DemoRound } from './demo'
 import { acceptedMessage, countdownSlot, speakMessage, statusMessage, timeLockMessage } from './messages'
@@ -27,16 +27,27 @@ const DEMO_DUTY = 'demo-rounds'
 const ALIVE_RETRIES = 200
 
 /**
- * The periodic "still up" record goes through a connection of its own that does not
- * wait for the disk: it is written several times a second, and a sync each time would
- * hold the clock's frames. It survives a crash of the process; after an OS crash it may
- * be a moment old, which can only give a lot one window more, never one less. It never
- * waits for the file's write lock (a decision may hold it across awaits): a busy write
- * is tried again on a later turn. Null for an in-memory database: the store writes it.
+ * The "still up" mark: one row for the whole service, moved only forward, so with
+ * several nodes it holds the last instant ANY node was up (the restart rule's question:
+ * was the service up when a lot's end came?), and a node whose clock is a little behind
+ * cannot pull it back. The same conditional upsert on both stores.
  */
-function aliveWriter(db: Database | undefined): Database | null {
-  if (!db || db.memory || !db.name) return null
-  const own = new BetterSqlite(db.name)
+const ALIVE_UPSERT =
+  'INSERT INTO service_clock (id, alive_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET alive_at = excluded.alive_at WHERE service_clock.alive_at < excluded.alive_at'
+
+/**
+ * On a SQLite file the periodic mark goes through a connection of its own to the store's
+ * file that does not wait for the disk: it is written several times a second, and a sync
+ * each time would hold the clock's frames and the decisions queued on the store's one
+ * connection. It survives a crash of the process; after an OS crash it may be a moment
+ * old, which can only give a lot one window more, never one less. It never waits for the
+ * file's write lock (a decision may hold it across awaits): a busy write is tried again
+ * on a later turn. Null on PostgreSQL and for an in-memory database: the store writes it.
+ */
+function aliveWriter(store: Store): Database | null {
+  const file = sqliteConnection(store)
+  if (!file || file.memory || !file.name) return null
+  const own = new BetterSqlite(file.name)
   own.pragma('busy_timeout = 0')
   own.pragma('synchronous = OFF')
   return own
@@ -57,12 +68,6 @@ export interface EngineOptions {
    * it this node runs every lot's clock.
    */
   lease?: LeaseKeeper
-  /**
-   * The embedded service's SQLite connection, whose file the "still up" record is written
-   * to through a connection of its own. Without it (PostgreSQL, an in-memory file) the
-   * record goes through the store.
-   */
-  legacy?: Database
 }
 
 export interface ResumeResult {
@@ -106,9 +111,8 @@ export class AuctionEngine {
     private readonly opts: EngineOptions = {},
   ) {
     this.desk = createBidDesk(store, clock, this.queue)
-    this.aliveDb = aliveWriter(opts.legacy)
-    this.aliveWrite =
-      this.aliveDb?.prepare('INSERT INTO service_clock (id, alive_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET alive_at = excluded.alive_at') ?? null
+    this.aliveDb = aliveWriter(store)
+    this.aliveWrite = this.aliveDb?.prepare(ALIVE_UPSERT) ?? null
   }
 
   /**
@@ -331,7 +335,12 @@ export class AuctionEngine {
       await this.store.db
         .insertInto('service_clock')
         .values({ id: 1, alive_at: now })
-        .onConflict((oc) => oc.column('id').doUpdateSet({ alive_at: now }))
+        .onConflict((oc) =>
+          oc
+            .column('id')
+            .doUpdateSet({ alive_at: (eb) => eb.ref('excluded.alive_at') })
+            .where('service_clock.alive_at', '<', (eb) => eb.ref('excluded.alive_at')),
+        )
         .execute()
       this.aliveAt = now
       return

@@ -30,7 +30,6 @@ export default fp(
     const engine = new AuctionEngine(app.store, app.clock, (message) => app.live.publish(LOTS_TOPIC, message), {
       demoRounds: mode.demo,
       lease,
-      legacy: app.db,
       onError: (err) => app.log.error({ err }, 'auction clock turn failed'),
     })
     app.decorate('auction', engine)

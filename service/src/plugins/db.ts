@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import { runMigrations } from '../db/migrate'
 import { runSeed } from '../db/seed'
 import fp from 'fastify-plugin'
 import { cacheStatements } from '../db/statements'
@@ -15,21 +14,19 @@ export function openDatabase(file: string): Database.Database {
 
 /**
  * Opens the store, brings its schema up to date and seeds an empty one on request;
- * `app.store`. On SQLite (the default) also `app.db`, the same connection, for what
- * still prepares its own statements; on PostgreSQL (`databaseUrl`, or a store handed
- * in) there is no `app.db`.
+ * `app.store`, on SQLite (the default: `dbFile`) or PostgreSQL (`databaseUrl`, or a
+ * store handed in). Routes, repositories and the engine see only `app.store.db`.
  */
 export default fp(
   async (app: FastifyInstance, opts: PluginOptions) => {
     if (opts.store || opts.databaseUrl) return openShared(app, opts)
     const db = openDatabase(opts.dbFile)
     const store = storeOverConnection(db)
-    app.decorate('db', db)
     app.decorate('store', store)
     app.addHook('onClose', async () => {
       db.close()
     })
-    const applied = runMigrations(db, undefined, app.clock.now())
+    const applied = await migrateStore(store, app.clock.now())
     if (applied.length) app.log.info({ applied }, 'migrations applied')
     if (opts.seed && (await runSeed(store.db, { now: app.clock.now() }))) app.log.info('demo data seeded')
     // Statistics for the planner where they are missing or stale (cheap when nothing changed).

@@ -125,6 +125,15 @@ export function openSqliteFile(path: string): SQLite.Database {
 const connections = new WeakMap<Kysely<Database>, SQLite.Database>()
 
 /**
+ * The better-sqlite3 connection a SQLite store runs over (undefined on PostgreSQL), for
+ * what is about SQLite itself: the planner's statistics, its statement cache, a side
+ * connection to the same file. Everything else goes through `store.db`.
+ */
+export function sqliteConnection(store: Store): SQLite.Database | undefined {
+  return store.kind === 'sqlite' ? connections.get(store.db) : undefined
+}
+
+/**
  * The store over the embedded service's own better-sqlite3 connection, so queries built
  * here and the connection's direct statements see the same data and transactions. The
  * connection's owner closes it.
