@@ -151,6 +151,23 @@ describe.each(kinds)('two nodes on one %s store', (kind) => {
     expect((await findSubject(store.db, id))?.end_at).toBe(clock.now() + 60_000)
   })
 
+  it('the service counts as up while any node is: a node whose clock lags cannot pull the still-up mark back', async () => {
+    const { store, clock, a, lot, bidder } = await cluster(kind)
+    const start = clock.now()
+    const behind = testClock(start + 5_000)
+    const lagging = new AuctionEngine(store, behind, () => undefined)
+    clock.set(start + 10_000)
+    await a.engine.tick()
+    await lagging.tick()
+    // A lot that ended at +8 s and was not closed when every node went down at +10 s.
+    const id = await lot({ start_at: start - 100_000, end_at: start + 8_000 })
+    await bidder('13800000009', id)
+    clock.set(start + 30_000)
+    const restarted = new AuctionEngine(store, clock, () => undefined)
+    expect(await restarted.resume()).toEqual({ extended: [], closed: [id] })
+    expect((await findSubject(store.db, id))?.end_at).toBe(start + 8_000)
+  })
+
   it('bids racing on both nodes at the same price: one wins each step, numbered without gaps, each node telling its own in order', async () => {
     const { store, a, b, lot, bidder } = await cluster(kind)
     const id = await lot()

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
+import { buildApp, type AppOptions } from '../app'
+import { bothStores } from '../bothStores'
 import { allBids } from '../repos/bids'
 import { findSubject } from '../repos/subjects'
 import { callApi, testClock, testSettings } from '../testing'
@@ -11,6 +12,7 @@ import { bidder, makeLot } from './testing'
 const dir = mkdtempSync(join(tmpdir(), 'lichuan-restart-'))
 const file = join(dir, 'live.sqlite')
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
+const stores = bothStores()
 
 describe('a restart of the service', () => {
   it('keeps every accepted bid and resumes the running lot where it stood', async () => {
@@ -46,6 +48,53 @@ describe('a restart of the service', () => {
     ])
     const next = await second.auction.place(b.user, { target_id: lot, uid: b.user.id, price: 10500 })
     expect('accepted' in next && next.accepted.seq).toBe(4)
+    await second.close()
+  })
+})
+
+describe.each(stores.kinds)('the restart rule on the %s store, with the mark the clock itself wrote', (kind) => {
+  let files = 0
+  /** Where both runs of the service keep their data: a file of its own, or one PostgreSQL database handed to both. */
+  const target = async (): Promise<Partial<AppOptions>> => (kind === 'sqlite' ? { dbFile: join(dir, `rule-${++files}.sqlite`) } : stores.appOptions(kind))
+
+  it('a lot whose end came while the service was up, the close cut off by the crash, closes as it stood', async () => {
+    const clock = testClock()
+    const where = await target()
+    const first = buildApp({ settings: testSettings, clock, ...where })
+    await first.ready()
+    const lot = await makeLot(first, { start_at: clock.now() - 100_000, end_at: clock.now() + 30_000, limit_ms: 60_000 })
+    const a = await bidder(first, '13600000011', [lot])
+    await first.auction.place(a.user, { target_id: lot, uid: a.user.id, price: 10100 })
+    const end = (await findSubject(first.store.db, lot))?.end_at as number
+    clock.set(end + 200)
+    // The turn at the end marks the service up, then commits the close; the crash came between the two.
+    await first.auction.tick()
+    await first.store.db.updateTable('subjects').set({ state: 'running' }).where('id', '=', lot).execute()
+    await first.close()
+
+    clock.advance(20_000)
+    const second = buildApp({ settings: testSettings, clock, ...where })
+    await second.ready()
+    expect(await findSubject(second.store.db, lot)).toMatchObject({ state: 'sold', deal_price: 10100, highest_user_id: a.user.id, end_at: end })
+    await second.close()
+  })
+
+  it('a lot whose end fell inside the outage gets one window from the restart', async () => {
+    const clock = testClock()
+    const where = await target()
+    const first = buildApp({ settings: testSettings, clock, ...where })
+    await first.ready()
+    const end = clock.now() + 30_000
+    const lot = await makeLot(first, { start_at: clock.now() - 100_000, end_at: end, limit_ms: 60_000 })
+    await bidder(first, '13600000012', [lot])
+    clock.advance(1_000)
+    await first.auction.tick()
+    await first.close()
+
+    clock.set(end + 10_000)
+    const second = buildApp({ settings: testSettings, clock, ...where })
+    await second.ready()
+    expect(await findSubject(second.store.db, lot)).toMatchObject({ state: 'running', end_at: end + 10_000 + 60_000 })
     await second.close()
   })
 })
