@@ -1,20 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { afterAll, describe, expect, it } from 'vitest'
 import { makeLot } from '../engine/testing'
-import { testSettings } from '../testing'
+import { testApp } from '../testing'
 import type { LotState } from '../../../wire/lot'
-import type { StoreKind } from '../store/store'
+import { sqliteConnection, type StoreKind } from '../store/store'
 import { testStores } from '../store/testStores'
 import { dayStart } from './display'
 import { finishedLots, groupLots, listLots, lotListQuery, recentLots, todayLots, type LotQuery } from './lotLists'
 
-const app = buildApp({ settings: testSettings })
+const stores = testStores()
 const now = Date.now()
-let category = 0
+const apps: FastifyInstance[] = []
+afterAll(async () => {
+  for (const app of apps) await app.close()
+  await stores.close()
+})
 
-beforeAll(async () => {
-  await app.ready()
-  // A catalogue large enough that the planner's statistics favour the list's indexes.
+/** A catalogue large enough that the planner's statistics favour the list's indexes, one per store kind. */
+const catalogues = new Map<StoreKind, Promise<{ app: FastifyInstance; category: number }>>()
+const largeCatalogue = (kind: StoreKind) => catalogues.get(kind) ?? catalogues.set(kind, makeLargeCatalogue(kind)).get(kind)!
+
+async function makeLargeCatalogue(kind: StoreKind) {
+  const { app } = await testApp(now, { kind, stores })
+  apps.push(app)
   const states = ['sold', 'unsold', 'preview', 'running', 'suspended'] as const
   for (let i = 0; i < 400; i++) {
     await makeLot(app, {
@@ -23,32 +32,39 @@ beforeAll(async () => {
       end_at: now + (((i * 7919) % 400) - 190) * 3600_000,
     })
   }
-  category = app.db.prepare('SELECT category_id FROM subjects LIMIT 1').pluck().get() as number
-  app.db.exec('ANALYZE')
-})
-afterAll(() => app.close())
-
-const plan = (q: Partial<LotQuery>) => {
-  const { sql, parameters } = lotListQuery(app.store.db, { page: 1, limit: 10, ...q }, 7).compile()
-  return (app.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map((r) => r.detail)
+  const category = (await app.store.db.selectFrom('subjects').select('category_id').limit(1).executeTakeFirstOrThrow()).category_id
+  await sql`ANALYZE`.execute(app.store.db)
+  return { app, category }
 }
 
-describe('the lot list page query', () => {
+/** SQLite's own plan for a page: the planner is SQLite's, so this part runs there alone. */
+const plan = async (q: Partial<LotQuery>) => {
+  const { app } = await largeCatalogue('sqlite')
+  const connection = sqliteConnection(app.store)
+  if (!connection) throw new Error('the plan is read from a SQLite store')
+  const { sql, parameters } = lotListQuery(app.store.db, { page: 1, limit: 10, ...q }, 7).compile()
+  return (connection.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map((r) => r.detail)
+}
+
+describe('the lot list page query on SQLite', () => {
   it.each([
     ['no filter', {}, 'subjects_list_order'],
     ['a category', { categoryId: 1 }, 'subjects_category_list_order'],
-  ])('with %s reads the page in index order: no sort of the table, lookups only for the page', (_name, q, index) => {
-    const steps = plan(q)
+  ])('with %s reads the page in index order: no sort of the table, lookups only for the page', async (_name, q, index) => {
+    const steps = await plan(q)
     expect(steps.some((d) => d.includes(`INDEX ${index}`))).toBe(true)
     // Only the final ten rows are sorted again; the table itself is never scanned in full.
     expect(steps.filter((d) => d.startsWith('SCAN s') && !d.includes('INDEX'))).toEqual([])
     expect(steps.filter((d) => d.includes('TEMP B-TREE'))).toHaveLength(1)
     expect(steps.some((d) => d.startsWith('SCAN page'))).toBe(true)
   })
+})
 
+describe.each(stores.kinds)('the lot list pages on %s', (kind) => {
   it('pages through the whole order without gaps or repeats, the same order as a full sort', async () => {
+    const { app, category } = await largeCatalogue(kind)
     const rank: Record<string, number> = { running: 0, preview: 1, suspended: 2 }
-    const all = app.db.prepare('SELECT id, state, start_at, end_at FROM subjects').all() as { id: number; state: string; start_at: number; end_at: number }[]
+    const all = await app.store.db.selectFrom('subjects').select(['id', 'state', 'start_at', 'end_at']).execute()
     const open = (s: string) => s in rank
     const expected = [...all]
       .sort((a, b) => (rank[a.state] ?? 3) - (rank[b.state] ?? 3) || (open(a.state) ? a.start_at - b.start_at : 0) || b.end_at - a.end_at || b.id - a.id)
@@ -65,8 +81,6 @@ describe('the lot list page query', () => {
 })
 
 describe('the lot lists on every store', () => {
-  const stores = testStores()
-  afterAll(() => stores.close())
   const DAY = 86_400_000
   const at = dayStart(Date.UTC(2026, 5, 1, 4)) + 10 * 3600_000
 

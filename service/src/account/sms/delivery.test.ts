@@ -96,7 +96,7 @@ describe.each(cases)('sending codes through $name', (c) => {
   })
   beforeEach(() => standIn.setRespond(c.accepted))
 
-  const rows = (phone: string) => app.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').all(phone) as Array<Record<string, unknown>>
+  const rows = (phone: string): Promise<Array<Record<string, unknown>>> => app.store.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).execute()
   const logged = () => logs.join('\n')
   const expectNoSecrets = (...texts: string[]) => {
     for (const t of texts) for (const s of c.secrets) expect(t).not.toContain(s)
@@ -108,10 +108,10 @@ describe.each(cases)('sending codes through $name', (c) => {
     expect(res.json()).toEqual({ code: 200, msg: '验证码已发送', data: null })
     const sent = c.read(standIn.seen.at(-1) as SeenRequest)
     expect(sent.code).toMatch(/^\d{6}$/)
-    const [row] = rows(phone)
+    const [row] = await rows(phone)
     expect(row.request_id).toBe(sent.requestId)
     expect(row.code_hash).not.toContain(sent.code)
-    expect(JSON.stringify(rows(phone))).not.toContain(sent.code)
+    expect(JSON.stringify(await rows(phone))).not.toContain(sent.code)
     expect((await callApi(app, 'Miniapi/androidLogin', { phone, code: sent.code })).json().code).toBe(200)
 
     // The operator traces the message by its id: one line with the provider's answer, no number, no code.
@@ -133,10 +133,10 @@ describe.each(cases)('sending codes through $name', (c) => {
       expect(res.json()).toEqual({ code: 4290, msg: '该手机号获取验证码过于频繁，请稍后再试', data: null })
       expectNoSecrets(res.body)
     }
-    expect(rows(phone)).toEqual([])
+    expect(await rows(phone)).toEqual([])
     standIn.setRespond(c.accepted)
     expect((await requestLoginCode(app, phone, address)).json().code).toBe(200)
-    expect(rows(phone)).toHaveLength(1)
+    expect(await rows(phone)).toHaveLength(1)
   })
 
   it('a refusal about our account tells the member to try later and tells the operator what to fix', async () => {
@@ -152,7 +152,7 @@ describe.each(cases)('sending codes through $name', (c) => {
       providerCode: expect.stringMatching(/BALANCE|AMOUNT/i),
       providerRequestId: expect.stringMatching(/req-3$/),
     })
-    expect(rows(phone)).toEqual([])
+    expect(await rows(phone)).toEqual([])
     expectNoSecrets(res.body, logged())
   })
 
@@ -164,7 +164,7 @@ describe.each(cases)('sending codes through $name', (c) => {
     standIn.setRespond(respond)
     const res = await requestLoginCode(app, phone)
     expect(res.json()).toEqual({ code: 5030, msg: '验证码发送失败，请稍后再试', data: null })
-    expect(rows(phone)).toEqual([])
+    expect(await rows(phone)).toEqual([])
     standIn.setRespond(c.accepted)
     expect((await requestLoginCode(app, phone)).json().code).toBe(200)
   })
@@ -203,7 +203,7 @@ describe.each(cases)('sending codes through $name', (c) => {
     live.close()
     release()
     expect((await first).json().code).toBe(200)
-    expect(rows(phone)).toHaveLength(1)
+    expect(await rows(phone)).toHaveLength(1)
   })
 
   it.each([

@@ -1,20 +1,19 @@
-import { afterAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../../app'
-import { testClock, testSettings } from '../../testing'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { bothStores } from '../../bothStores'
 import { runSeed, type SeedModule } from './index'
 
-const app = buildApp({ settings: testSettings, seed: true, clock: testClock(1_800_000_000_000) })
-await app.ready()
-afterAll(() => app.close())
+const stores = bothStores()
 
-describe('seed', () => {
-  it('gives demo users in every identity state, persons and an organisation', () => {
-    const rows = app.db.prepare('SELECT if_real, user_type, name, credit FROM users').all() as {
-      if_real: number
-      user_type: number
-      name: string
-      credit: string
-    }[]
+describe.each(stores.kinds)('seed on the %s store', (kind) => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    ;({ app } = await stores.testApp(kind, 1_800_000_000_000, { seed: true }))
+  })
+  afterAll(() => app.close())
+
+  it('gives demo users in every identity state, persons and an organisation', async () => {
+    const rows = await app.store.db.selectFrom('users').select(['if_real', 'user_type', 'name', 'credit']).execute()
     expect(new Set(rows.map((r) => r.if_real))).toEqual(new Set([1, 2, 3, 4]))
     const company = rows.filter((r) => r.user_type === 2)
     expect(company.length).toBeGreaterThan(0)
@@ -29,8 +28,7 @@ describe('seed', () => {
   })
 
   it('is all or nothing', async () => {
-    const empty = buildApp({ settings: testSettings })
-    await empty.ready()
+    const { app: empty } = await stores.testApp(kind)
     const addUser: SeedModule = {
       name: 'one',
       run: async (db) => void (await db.insertInto('users').values({ phone: '13900000000', password_hash: null, created_at: 0, updated_at: 0 }).execute()),
@@ -42,7 +40,11 @@ describe('seed', () => {
       },
     }
     await expect(runSeed(empty.store.db, { now: 0 }, [addUser, failing])).rejects.toThrow('broken seed')
-    expect(empty.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0)
+    const users = await empty.store.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow()
+    expect(Number(users.n)).toBe(0)
     await empty.close()
   })
 })

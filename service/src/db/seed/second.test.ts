@@ -1,27 +1,41 @@
+import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../../app'
-import { testSettings } from '../../testing'
+import { bothStores } from '../../bothStores'
 
-const app = buildApp({ settings: testSettings, seed: true })
-beforeAll(() => app.ready())
-afterAll(() => app.close())
+const stores = bothStores()
 
-describe('the second-market seed', () => {
-  it('has items of every kind on offer and of every state', () => {
-    const pairs = app.db.prepare('SELECT DISTINCT kind, state FROM second_items').all() as { kind: number; state: string }[]
+describe.each(stores.kinds)('the second-market seed on the %s store', (kind) => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    ;({ app } = await stores.testApp(kind, Date.now(), { seed: true }))
+  })
+  afterAll(() => app.close())
+
+  /** The states of the items bought by purchases of one type. */
+  const boughtStates = async (type: number) =>
+    (
+      await app.store.db
+        .selectFrom('second_purchases as p')
+        .innerJoin('second_items as i', 'i.id', 'p.item_id')
+        .select('i.state')
+        .distinct()
+        .where('p.type', '=', type)
+        .execute()
+    ).map((r) => r.state)
+
+  it('has items of every kind on offer and of every state', async () => {
+    const pairs = await app.store.db.selectFrom('second_items').select(['kind', 'state']).distinct().execute()
     for (const kind of [1, 2, 3]) expect(pairs).toContainEqual({ kind, state: 'on_sale' })
     expect(new Set(pairs.map((p) => p.state))).toEqual(new Set(['on_sale', 'sold_out', 'ended', 'withdrawn']))
   })
 
-  it('sells out exactly the items bought at their listed price', () => {
-    const direct = app.db.prepare('SELECT DISTINCT i.state FROM second_purchases p JOIN second_items i ON i.id = p.item_id WHERE p.type = 1').pluck().all()
-    expect(direct).toEqual(['sold_out'])
-    const quotes = app.db.prepare('SELECT DISTINCT i.state FROM second_purchases p JOIN second_items i ON i.id = p.item_id WHERE p.type = 2').pluck().all()
-    expect(quotes).toEqual(['on_sale'])
+  it('sells out exactly the items bought at their listed price', async () => {
+    expect(await boughtStates(1)).toEqual(['sold_out'])
+    expect(await boughtStates(2)).toEqual(['on_sale'])
   })
 
-  it('gives both lot-style lists open and finished lots', () => {
-    const rows = app.db.prepare("SELECT kind, state FROM subjects WHERE kind <> 'general'").all() as { kind: string; state: string }[]
+  it('gives both lot-style lists open and finished lots', async () => {
+    const rows = await app.store.db.selectFrom('subjects').select(['kind', 'state']).where('kind', '<>', 'general').execute()
     for (const kind of ['nengyuan', 'channeng']) {
       const states = rows.filter((r) => r.kind === kind).map((r) => r.state)
       expect(states).toContain('preview')
