@@ -67,13 +67,17 @@ const DANGER = /<script|onerror|javascript:/i
 describe('operator HTML is cleaned when stored', () => {
   it('the seeded articles that carried the hostile fragment are stored clean', async () => {
     expect(HOSTILE_FRAGMENT).toMatch(DANGER)
-    const columns = app.db
-      .prepare(
-        `SELECT place_conten AS html FROM announcements UNION ALL SELECT content FROM news UNION ALL SELECT place_conten FROM special_auctions
-        UNION ALL SELECT content FROM problems UNION ALL SELECT introduce FROM subjects UNION ALL SELECT tips FROM subjects`,
-      )
-      .pluck()
-      .all() as string[]
+    const db = app.store.db
+    const stored = await db
+      .selectFrom('announcements')
+      .select('place_conten as html')
+      .unionAll(db.selectFrom('news').select('content as html'))
+      .unionAll(db.selectFrom('special_auctions').select('place_conten as html'))
+      .unionAll(db.selectFrom('problems').select('content as html'))
+      .unionAll(db.selectFrom('subjects').select('introduce as html'))
+      .unionAll(db.selectFrom('subjects').select('tips as html'))
+      .execute()
+    const columns = stored.map((r) => r.html)
     expect(columns.length).toBeGreaterThan(50)
     expect(columns.filter((h) => DANGER.test(h))).toEqual([])
     const hostile = (await data('article/zixun_detail', { id: 3 })).content as string

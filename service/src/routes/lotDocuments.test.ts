@@ -1,17 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
-import type { SubjectRow } from '../repos/subjects'
 import { callApi, testSettings } from '../testing'
 
 const app = buildApp({ settings: testSettings, seed: true })
 beforeAll(() => app.ready())
 afterAll(() => app.close())
 
-const lots = () => app.db.prepare('SELECT * FROM subjects ORDER BY id').all() as SubjectRow[]
+const lots = () => app.store.db.selectFrom('subjects').selectAll().orderBy('id').execute()
 
 describe('every seeded lot describes itself', () => {
   it('its announcement, documents, contacts and requirements are its own', async () => {
-    const all = lots()
+    const all = await lots()
     expect(all.length).toBeGreaterThan(5)
     for (const lot of all) {
       const data = (await callApi(app, 'subject/subjectInfo', { id: lot.id })).json().data
@@ -38,7 +37,7 @@ describe('every seeded lot describes itself', () => {
 
 describe('a lot document', () => {
   it.each(['list', 'report'] as const)('%s: a picture of the lot’s own data, inline, named in UTF-8', async (kind) => {
-    const lot = lots()[0]
+    const [lot] = await lots()
     const res = await app.inject({ method: 'GET', url: `/lot-doc/${lot.id}/${kind}.svg` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('image/svg+xml; charset=utf-8')
