@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ServerMessage } from '../../../wire/live'
 import { bothStores } from '../bothStores'
 import { allBids } from '../repos/bids'
@@ -24,62 +24,161 @@ const bid = (user: Awaited<ReturnType<typeof bidder>>['user'] | null, target_id:
   app.auction.place(user, { type: 'chujia', target_id, uid, price })
 
 describe.each(stores.kinds)('%s store', (kind) => {
-  beforeEach(async () => {
-    ;({ app, clock } = await stores.testApp(kind))
-    const mine: ServerMessage[] = (heard = [])
-    app.live.pubsub.subscribe(LOTS_TOPIC, (m) => mine.push(m as ServerMessage))
-  })
-  afterEach(() => app.close())
-
-  describe('deciding a bid', () => {
-    it('stores an accepted bid before anyone hears of it, and tells every viewer', async () => {
-      const lot = await makeLot(app)
-      const { user } = await bidder(app, '13900000001', [lot])
-      let storedWhenHeard: Promise<number> | null = null
-      let heardInTransaction: boolean | null = null
-      const off = app.live.pubsub.subscribe(LOTS_TOPIC, () => {
-        // Nothing open on SQLite's one connection, and on PostgreSQL another connection of
-        // the pool already counts the bid: the decision is committed, not just written.
-        heardInTransaction = sqliteConnection(app.store)?.inTransaction ?? false
-        storedWhenHeard = app.store.db
-          .selectFrom('bids')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('subject_id', '=', lot)
-          .executeTakeFirstOrThrow()
-          .then((row) => Number(row.n))
+  describe('each case on an app of its own', () => {
+    beforeEach(async () => {
+      ;({ app, clock } = await stores.testApp(kind))
+      const mine: ServerMessage[] = (heard = [])
+      app.live.pubsub.subscribe(LOTS_TOPIC, (m) => mine.push(m as ServerMessage))
+    })
+    afterEach(() => app.close())
+    describe('deciding a bid', () => {
+      it('stores an accepted bid before anyone hears of it, and tells every viewer', async () => {
+        const lot = await makeLot(app)
+        const { user } = await bidder(app, '13900000001', [lot])
+        let storedWhenHeard: Promise<number> | null = null
+        let heardInTransaction: boolean | null = null
+        const off = app.live.pubsub.subscribe(LOTS_TOPIC, () => {
+          // Nothing open on SQLite's one connection, and on PostgreSQL another connection of
+          // the pool already counts the bid: the decision is committed, not just written.
+          heardInTransaction = sqliteConnection(app.store)?.inTransaction ?? false
+          storedWhenHeard = app.store.db
+            .selectFrom('bids')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('subject_id', '=', lot)
+            .executeTakeFirstOrThrow()
+            .then((row) => Number(row.n))
+        })
+        const outcome = await bid(user, String(lot), 10100)
+        off()
+        expect(await storedWhenHeard).toBe(1)
+        expect(heardInTransaction).toBe(false)
+        expect('accepted' in outcome).toBe(true)
+        expect(heard).toEqual([
+          {
+            type: 'chujia',
+            target_id: lot,
+            code: 1,
+            price: 10100,
+            price_str: '10,100',
+            sum: 1,
+            premium_rate: 1,
+            best_user_id: user.id,
+            user_id: user.id,
+            msg: '出价成功',
+            seq: 1,
+            end_time: expect.any(String),
+            end_left_ms: 120_000,
+            extended: 0,
+          },
+        ])
+        expect(await findSubject(app.store.db, lot)).toMatchObject({ current_price: 10100, highest_user_id: user.id, offer_num: 1 })
       })
-      const outcome = await bid(user, String(lot), 10100)
-      off()
-      expect(await storedWhenHeard).toBe(1)
-      expect(heardInTransaction).toBe(false)
-      expect('accepted' in outcome).toBe(true)
-      expect(heard).toEqual([
-        {
-          type: 'chujia',
-          target_id: lot,
-          code: 1,
-          price: 10100,
-          price_str: '10,100',
-          sum: 1,
-          premium_rate: 1,
-          best_user_id: user.id,
-          user_id: user.id,
-          msg: '出价成功',
-          seq: 1,
-          end_time: expect.any(String),
-          end_left_ms: 120_000,
-          extended: 0,
-        },
-      ])
-      expect(await findSubject(app.store.db, lot)).toMatchObject({ current_price: 10100, highest_user_id: user.id, offer_num: 1 })
+
+      it('takes a jump of several increments and a numeric text price', async () => {
+        const lot = await makeLot(app)
+        const { user } = await bidder(app, '13900000001', [lot])
+        expect('accepted' in (await bid(user, lot, '10500'))).toBe(true)
+        expect((await findSubject(app.store.db, lot))?.current_price).toBe(10500)
+      })
     })
 
-    it('takes a jump of several increments and a numeric text price', async () => {
-      const lot = await makeLot(app)
-      const { user } = await bidder(app, '13900000001', [lot])
-      expect('accepted' in (await bid(user, lot, '10500'))).toBe(true)
-      expect((await findSubject(app.store.db, lot))?.current_price).toBe(10500)
+    describe('money stays exact', () => {
+      it('takes exactly 100 increments, and a lot near the largest price stays on its grid', async () => {
+        const lot = await makeLot(app)
+        const { user } = await bidder(app, '13900000008', [lot])
+        expect('accepted' in (await bid(user, lot, 20000))).toBe(true)
+        // A lot whose price and step are large and fractional: every sum stays on the fen grid.
+        const big = await makeLot(app, { starting_price: 999_999_999_000.07, jiajiafudu: 1_000_000.01 })
+        await bidder(app, '13900000008', [big])
+        let price = 999_999_999_000.07
+        for (let k = 1; k <= 40; k++) {
+          const steps = (k % 3) + 1
+          const next = (Math.round(price * 100) + steps * 100_000_001) / 100
+          const outcome = await bid(user, big, k % 2 ? next : next.toFixed(2))
+          expect('accepted' in outcome && outcome.accepted.price).toBe(next)
+          price = next
+        }
+        expect((await findSubject(app.store.db, big))?.current_price).toBe(price)
+      })
     })
+
+    describe('anti-sniping', () => {
+      it.each([
+        { name: 'free phase', at: 10_000, extended: false },
+        { name: 'time-limited, 100 s left', at: 200_000, extended: false },
+        { name: 'time-limited, 60 s left', at: 240_000, extended: false },
+        { name: 'time-limited, 20 s left', at: 280_000, extended: true },
+      ])('a bid in the $name extends the end: $extended', async ({ at, extended }) => {
+        const start = clock.now()
+        const lot = await makeLot(app, { start_at: start, end_at: start + 300_000, limit_ms: 120_000 })
+        const { user } = await bidder(app, '13900000005', [lot])
+        clock.advance(at)
+        await bid(user, lot, 10100)
+        expect((await findSubject(app.store.db, lot))?.end_at).toBe(extended ? start + at + 60_000 : start + 300_000)
+      })
+    })
+
+    describe('the auction clock', () => {
+      it.each([
+        { name: 'nobody bid', bids: [], reserve: null },
+        { name: 'the reserve was not met', bids: [10100], reserve: 20000 },
+      ])('closes without a deal when $name', async ({ bids, reserve }) => {
+        const start = clock.now()
+        const lot = await makeLot(app, { start_at: start - 1000, end_at: start + 1000, retention_price: reserve })
+        const { user } = await bidder(app, '13900000007', [lot])
+        for (const price of bids) await bid(user, lot, price)
+        // A late bid moved the end one window on.
+        clock.advance(bids.length ? 60_000 : 1000)
+        await app.auction.tick()
+        expect(await findSubject(app.store.db, lot)).toMatchObject({ state: 'unsold', show_page: 9, pai_status: '已流拍' })
+      })
+    })
+
+    describe('the auctioneer', () => {
+      it('stores what is said and tells every viewer', async () => {
+        const lot = await makeLot(app)
+        const message = await app.auction.speak(lot, '最后一分钟，请抓紧出价')
+        expect(heard).toEqual([message])
+        expect(message).toMatchObject({ type: 'speak', target_id: lot, msg: '最后一分钟，请抓紧出价' })
+        expect(message?.time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+        const said = await app.store.db.selectFrom('speeches').select('content').where('subject_id', '=', lot).execute()
+        expect(said.map((r) => r.content)).toEqual(['最后一分钟，请抓紧出价'])
+        expect(await app.auction.speak(987654, 'x')).toBeNull()
+      })
+    })
+
+    describe('demo rounds', () => {
+      it('the first round opens a minute after start-up; when a round ends the next one starts at once', async () => {
+        const engine = new AuctionEngine(app.store, clock, () => undefined, { demoRounds: true })
+        const first = (await engine.ensureDemo()) as number
+        expect(await engine.ensureDemo()).toBeNull()
+        expect(await findSubject(app.store.db, first)).toMatchObject({ state: 'preview', start_at: clock.now() + 60_000, demo: 1 })
+        clock.advance(60_000)
+        await engine.tick()
+        expect((await findSubject(app.store.db, first))?.state).toBe('running')
+        clock.advance(180_000)
+        await engine.tick()
+        expect((await findSubject(app.store.db, first))?.state).toBe('unsold')
+        const next = (await app.store.db.selectFrom('subjects').select('id').where('demo', '=', 1).where('state', 'in', ['preview', 'running']).execute()).map(
+          (r) => r.id,
+        )
+        expect(next).toHaveLength(1)
+        await engine.tick()
+        expect((await findSubject(app.store.db, next[0]))?.state).toBe('running')
+      })
+    })
+  })
+
+  // Each refusal on a lot of its own: the cases share one app.
+  describe('refusing a bid', () => {
+    beforeAll(async () => {
+      ;({ app, clock } = await stores.testApp(kind))
+      app.live.pubsub.subscribe(LOTS_TOPIC, (m) => heard.push(m as ServerMessage))
+    })
+    beforeEach(() => {
+      heard = []
+    })
+    afterAll(() => app.close())
 
     it.each([
       { name: 'no session', who: 'none', lot: 'running', price: 10100, msg: '登录已失效，请重新登录' },
@@ -126,92 +225,6 @@ describe.each(stores.kinds)('%s store', (kind) => {
       // A bid after the end commits that end; nobody hears of a refused bid.
       expect(heard.filter((m) => m.type === 'chujia')).toEqual([])
       if (real.length) expect(await allBids(app.store.db, lot)).toEqual([])
-    })
-  })
-
-  describe('money stays exact', () => {
-    it('takes exactly 100 increments, and a lot near the largest price stays on its grid', async () => {
-      const lot = await makeLot(app)
-      const { user } = await bidder(app, '13900000008', [lot])
-      expect('accepted' in (await bid(user, lot, 20000))).toBe(true)
-      // A lot whose price and step are large and fractional: every sum stays on the fen grid.
-      const big = await makeLot(app, { starting_price: 999_999_999_000.07, jiajiafudu: 1_000_000.01 })
-      await bidder(app, '13900000008', [big])
-      let price = 999_999_999_000.07
-      for (let k = 1; k <= 40; k++) {
-        const steps = (k % 3) + 1
-        const next = (Math.round(price * 100) + steps * 100_000_001) / 100
-        const outcome = await bid(user, big, k % 2 ? next : next.toFixed(2))
-        expect('accepted' in outcome && outcome.accepted.price).toBe(next)
-        price = next
-      }
-      expect((await findSubject(app.store.db, big))?.current_price).toBe(price)
-    })
-  })
-
-  describe('anti-sniping', () => {
-    it.each([
-      { name: 'free phase', at: 10_000, extended: false },
-      { name: 'time-limited, 100 s left', at: 200_000, extended: false },
-      { name: 'time-limited, 60 s left', at: 240_000, extended: false },
-      { name: 'time-limited, 20 s left', at: 280_000, extended: true },
-    ])('a bid in the $name extends the end: $extended', async ({ at, extended }) => {
-      const start = clock.now()
-      const lot = await makeLot(app, { start_at: start, end_at: start + 300_000, limit_ms: 120_000 })
-      const { user } = await bidder(app, '13900000005', [lot])
-      clock.advance(at)
-      await bid(user, lot, 10100)
-      expect((await findSubject(app.store.db, lot))?.end_at).toBe(extended ? start + at + 60_000 : start + 300_000)
-    })
-  })
-
-  describe('the auction clock', () => {
-    it.each([
-      { name: 'nobody bid', bids: [], reserve: null },
-      { name: 'the reserve was not met', bids: [10100], reserve: 20000 },
-    ])('closes without a deal when $name', async ({ bids, reserve }) => {
-      const start = clock.now()
-      const lot = await makeLot(app, { start_at: start - 1000, end_at: start + 1000, retention_price: reserve })
-      const { user } = await bidder(app, '13900000007', [lot])
-      for (const price of bids) await bid(user, lot, price)
-      // A late bid moved the end one window on.
-      clock.advance(bids.length ? 60_000 : 1000)
-      await app.auction.tick()
-      expect(await findSubject(app.store.db, lot)).toMatchObject({ state: 'unsold', show_page: 9, pai_status: '已流拍' })
-    })
-  })
-
-  describe('the auctioneer', () => {
-    it('stores what is said and tells every viewer', async () => {
-      const lot = await makeLot(app)
-      const message = await app.auction.speak(lot, '最后一分钟，请抓紧出价')
-      expect(heard).toEqual([message])
-      expect(message).toMatchObject({ type: 'speak', target_id: lot, msg: '最后一分钟，请抓紧出价' })
-      expect(message?.time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-      const said = await app.store.db.selectFrom('speeches').select('content').where('subject_id', '=', lot).execute()
-      expect(said.map((r) => r.content)).toEqual(['最后一分钟，请抓紧出价'])
-      expect(await app.auction.speak(987654, 'x')).toBeNull()
-    })
-  })
-
-  describe('demo rounds', () => {
-    it('the first round opens a minute after start-up; when a round ends the next one starts at once', async () => {
-      const engine = new AuctionEngine(app.store, clock, () => undefined, { demoRounds: true })
-      const first = (await engine.ensureDemo()) as number
-      expect(await engine.ensureDemo()).toBeNull()
-      expect(await findSubject(app.store.db, first)).toMatchObject({ state: 'preview', start_at: clock.now() + 60_000, demo: 1 })
-      clock.advance(60_000)
-      await engine.tick()
-      expect((await findSubject(app.store.db, first))?.state).toBe('running')
-      clock.advance(180_000)
-      await engine.tick()
-      expect((await findSubject(app.store.db, first))?.state).toBe('unsold')
-      const next = (await app.store.db.selectFrom('subjects').select('id').where('demo', '=', 1).where('state', 'in', ['preview', 'running']).execute()).map(
-        (r) => r.id,
-      )
-      expect(next).toHaveLength(1)
-      await engine.tick()
-      expect((await findSubject(app.store.db, next[0]))?.state).toBe('running')
     })
   })
 })
