@@ -35,7 +35,7 @@ describe.each(stores.kinds)('%s store', (kind) => {
       it('stores an accepted bid before anyone hears of it, and tells every viewer', async () => {
         const lot = await makeLot(app)
         const { user } = await bidder(app, '13900000001', [lot])
-        let storedWhenHeard: Promise<number> | null = null
+        let storedWhenHeard = Promise.resolve(-1)
         let heardInTransaction: boolean | null = null
         const off = app.live.pubsub.subscribe(LOTS_TOPIC, () => {
           // Nothing open on SQLite's one connection, and on PostgreSQL another connection of

@@ -1,33 +1,34 @@
 import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { bothStores } from '../bothStores'
 import { ok } from '../envelope'
-import { callApi, operatorCall, signIn, testClock, testSettings, type TestClock } from '../testing'
+import { callApi, operatorCall, signIn, testClock, testSettings } from '../testing'
 import { optionalUser, requireUser } from './session'
 
 const DAY = 86_400_000
 const stores = bothStores()
-let clock: TestClock
 let app: FastifyInstance
 let alice: { token: string; user: { id: number } }
 let bob: { token: string; user: { id: number } }
 
 // The session look-up is the store's: every case on each store.
 describe.each(stores.kinds)('%s store', (kind) => {
-  // Each test gets its own app and database: one of them moves the clock past every session.
-  beforeEach(async () => {
-    clock = testClock(1_800_000_000_000)
-    app = buildApp({ settings: { ...testSettings, sessionTtlMs: 30 * DAY }, clock, ...(await stores.appOptions(kind)) })
+  const start = async () => {
+    const clock = testClock(1_800_000_000_000)
+    const app = buildApp({ settings: { ...testSettings, sessionTtlMs: 30 * DAY }, clock, ...(await stores.appOptions(kind)) })
     // Routes standing in for domain modules: one takes its user as `id`, one allows anonymous callers.
     app.register(async (a: FastifyInstance) => {
       a.post('/api/test/byId', { config: { userParam: 'id' } }, async (request) => ok({ id: requireUser(request).id }))
       a.post('/api/test/anyone', async (request) => ok({ id: optionalUser(request)?.id ?? null }))
     })
-    alice = await signIn(app, '13951760001')
-    bob = await signIn(app, '13951760002')
+    return { clock, app, alice: await signIn(app, '13951760001'), bob: await signIn(app, '13951760002') }
+  }
+  // One app per store for the cases that leave its sessions and clock as they found them.
+  beforeAll(async () => {
+    ;({ app, alice, bob } = await start())
   })
-  afterEach(() => app.close())
+  afterAll(() => app.close())
 
   describe('Login/userInfo', () => {
     it('answers data null without a session', async () => {
@@ -90,13 +91,19 @@ describe.each(stores.kinds)('%s store', (kind) => {
     })
 
     it('refuses a token past its expiry, and only that one', async () => {
-      const dave = await signIn(app, '13951760004')
-      clock.advance(30 * DAY - 1)
-      expect((await callApi(app, 'Login/userInfo', {}, dave.token)).json()).toMatchObject({ code: 200 })
-      clock.advance(1)
-      expect((await callApi(app, 'Login/userInfo', {}, dave.token)).json()).toMatchObject({ data: null })
-      const fresh = await signIn(app, '13951760004')
-      expect((await callApi(app, 'Login/userInfo', {}, fresh.token)).json()).toMatchObject({ code: 200 })
+      // Moves the clock past every session: an app of its own.
+      const { app, clock } = await start()
+      try {
+        const dave = await signIn(app, '13951760004')
+        clock.advance(30 * DAY - 1)
+        expect((await callApi(app, 'Login/userInfo', {}, dave.token)).json()).toMatchObject({ code: 200 })
+        clock.advance(1)
+        expect((await callApi(app, 'Login/userInfo', {}, dave.token)).json()).toMatchObject({ data: null })
+        const fresh = await signIn(app, '13951760004')
+        expect((await callApi(app, 'Login/userInfo', {}, fresh.token)).json()).toMatchObject({ code: 200 })
+      } finally {
+        await app.close()
+      }
     })
 
     it('stores only a hash of the token', async () => {
