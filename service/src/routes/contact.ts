@@ -5,6 +5,7 @@ import { ok } from '../envelope'
 import { Errors } from '../errors'
 import { requireUser } from '../plugins/session'
 import { insertVisitRequest, issuePhoneCode, recentVisitRequests, redeemPhoneCode, visitRequestsSince } from '../repos/peripheral'
+import { withNamedLock } from '../store/namedLock'
 
 /**
  * Visit requests one client address may leave (a visitor sends one, perhaps a
@@ -59,8 +60,8 @@ const contactRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!CONTACT_PHONE.test(phonenumber)) throw Errors.badRequest('请填写正确的手机号')
       if (!address) throw Errors.badRequest('请填写当前位置')
       const now = app.clock.now()
-      // Counted and stored in one transaction, so posts arriving together cannot all pass the counts.
-      await app.store.db.transaction().execute(async (trx) => {
+      // Counted and stored one post at a time (on every node), so posts arriving together cannot all pass the counts.
+      await withNamedLock(app.store, 'contact-form', async (trx) => {
         if ((await visitRequestsSince(trx, now - CONTACT_QUOTA.windowMs, request.ip)) >= CONTACT_QUOTA.perWindow)
           throw Errors.tooMany('提交过于频繁，请稍后再试')
         if ((await visitRequestsSince(trx, now - DAY_MS, request.ip)) >= CONTACT_QUOTA.perAddressDaily) throw Errors.tooMany('今日提交次数已达上限，请明天再试')
