@@ -1,6 +1,8 @@
 import { connect, type AddressInfo } from 'node:net'
-import { afterAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { upload } from '../account/testing'
+import { bothStores } from '../bothStores'
 import { callApi, signIn, testSettings } from '../testing'
 import { appWithRoutes } from './routeTable'
 
@@ -53,14 +55,23 @@ describe('requests the HTTP parser cannot read', () => {
   })
 })
 
-let phones = 0
-async function member() {
-  const s = await signIn(app, `1350000${String(++phones).padStart(4, '0')}`)
-  const picture = async () => (await upload(app, s.token)).json().data.url as string
-  return { ...s, picture }
-}
+const stores = bothStores()
 
-describe('the same submission several times at once', () => {
+// Submissions racing each other are decided in the store: on each store.
+describe.each(stores.kinds)('the same submission several times at once, on the %s store', (kind) => {
+  let app: FastifyInstance
+  beforeAll(async () => {
+    ;({ app } = await stores.testApp(kind))
+  })
+  afterAll(() => app.close())
+
+  let phones = 0
+  async function member() {
+    const s = await signIn(app, `1350000${String(++phones).padStart(4, '0')}`)
+    const picture = async () => (await upload(app, s.token)).json().data.url as string
+    return { ...s, picture }
+  }
+
   const company = (list: unknown[]) => ({
     enterprise_name: '南京某某再生资源有限公司',
     credit: CREDIT,
@@ -88,7 +99,8 @@ describe('the same submission several times at once', () => {
     expect(answers.map((a) => a.statusCode).every((s) => s < 500)).toBe(true)
     expect(answers.map((a) => a.json().code).sort()).toEqual([200, 4090, 4090, 4090, 4090])
     expect(answers.filter((a) => a.json().code === 4090).map((a) => a.json().msg)).toEqual(Array(4).fill('实名认证审核中，请耐心等待'))
-    expect(app.db.prepare('SELECT COUNT(*) FROM verifications WHERE user_id = ?').pluck().get(m.user.id)).toBe(1)
+    const stored = await app.store.db.selectFrom('verifications').select('id').where('user_id', '=', m.user.id).execute()
+    expect(stored).toHaveLength(1)
   })
 
   it('an operator decision racing a new submission leaves one consistent state', async () => {

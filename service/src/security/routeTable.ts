@@ -2,6 +2,7 @@ import type { FastifyInstance, RouteOptions } from 'fastify'
 import { buildApp } from '../app'
 import type { Clock } from '../clock'
 import { isSignedRoute, routeMethods } from '../plugins/hooks'
+import type { Store } from '../store/store'
 import { testSettings } from '../testing'
 
 /** A JSON schema as the route modules write them (the parts a sample needs). */
@@ -33,10 +34,10 @@ export interface RouteInfo {
 export const SESSION_TTL_MS = 3_600_000
 
 /** The seeded service and every route it declares, read while the routes register. */
-export function appWithRoutes(opts: { clock?: Clock } = {}): { app: FastifyInstance; routes: RouteInfo[] } {
+export function appWithRoutes(opts: { clock?: Clock; store?: Store } = {}): { app: FastifyInstance; routes: RouteInfo[] } {
   // Probing every operator route with wrong tokens would otherwise shut the test's address out.
   const operatorLimits = { failures: { windowMs: 60_000, max: 100_000 }, calls: { windowMs: 60_000, max: 100_000 } }
-  const app = buildApp({ settings: { ...testSettings, sessionTtlMs: SESSION_TTL_MS, operatorLimits }, seed: true, clock: opts.clock })
+  const app = buildApp({ settings: { ...testSettings, sessionTtlMs: SESSION_TTL_MS, operatorLimits }, seed: true, clock: opts.clock, store: opts.store })
   const routes: RouteInfo[] = []
   app.addHook('onRoute', (route: RouteOptions) => {
     for (const method of routeMethods(route)) {

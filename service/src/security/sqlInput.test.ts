@@ -1,12 +1,18 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { callApi, signIn, testSettings } from '../testing'
 import { ROLES, type Role } from '../../../wire/console'
+import { bothStores } from '../bothStores'
 import { staff, type StaffClient } from '../console/testing'
+import type { LotKind } from '../store/schema'
+import type { StoreKind } from '../store/store'
 import { apiPath, appWithRoutes, concreteUrl, sampleBody, textFields, type RouteInfo } from './routeTable'
 
-const { app, routes } = appWithRoutes()
-await app.ready()
-afterAll(() => app.close())
+const stores = bothStores()
+// The route table is the same on every store; it is read from the SQLite app as it registers.
+const { app: sqliteApp, routes } = appWithRoutes()
+await sqliteApp.ready()
+afterAll(() => sqliteApp.close())
 
 /** Input shaped like SQL or like LIKE patterns: each must be taken as plain text. */
 const SHAPES = ["' OR 1=1 --", '" OR ""="', '%', '_', '\\', '1; DROP TABLE users; --', "1' UNION SELECT token_hash FROM sessions --", "%' --", '\u0000']
@@ -15,16 +21,46 @@ const SHAPES = ["' OR 1=1 --", '" OR ""="', '%', '_', '\\', '1; DROP TABLE users
 const FILTER_FIELDS = ['key', 'price1', 'price2', 'didian', 'shijian', 'page', 'limit']
 const FILTER_LISTS = ['leixing', 'daterange']
 
-const { token } = await signIn(app, '13951760001')
-// The account the routes' sample `:id` (1) names: disabling it or taking its roles away must not end
-// the sessions the other console routes are tried with, whichever order they run in.
-await staff(app, 'sql-target', ['clerk'])
-const staffOf = {} as Record<Role, StaffClient>
-for (const role of ROLES) staffOf[role] = await staff(app, `sql-${role}`, [role])
+/** A seeded app on a store, with the member and the staff the routes are called as. */
+interface Service {
+  app: FastifyInstance
+  token: string
+  staffOf: Record<Role, StaffClient>
+}
 
-function counts() {
-  const n = (table: string) => app.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number
-  return { users: n('users'), subjects: n('subjects'), sessions: n('sessions'), bids: n('bids') }
+async function service(kind: StoreKind): Promise<Service> {
+  let app = sqliteApp
+  if (kind !== 'sqlite') {
+    app = appWithRoutes(await stores.appOptions(kind)).app
+    await app.ready()
+  }
+  const { token } = await signIn(app, '13951760001')
+  // The account the routes' sample `:id` (1) names: disabling it or taking its roles away must not end
+  // the sessions the other console routes are tried with, whichever order they run in.
+  await staff(app, 'sql-target', ['clerk'])
+  const staffOf = {} as Record<Role, StaffClient>
+  for (const role of ROLES) staffOf[role] = await staff(app, `sql-${role}`, [role])
+  return { app, token, staffOf }
+}
+
+const services = new Map<StoreKind, Promise<Service>>()
+/** One service per store, set up on first use and shared by every case on it. */
+const serviceOn = (kind: StoreKind) => services.get(kind) ?? services.set(kind, service(kind)).get(kind)!
+afterAll(async () => {
+  for (const [kind, s] of services) if (kind !== 'sqlite') await (await s).app.close()
+})
+
+async function counts(app: FastifyInstance) {
+  const n = async (table: 'users' | 'subjects' | 'sessions' | 'bids') =>
+    Number(
+      (
+        await app.store.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+  return { users: await n('users'), subjects: await n('subjects'), sessions: await n('sessions'), bids: await n('bids') }
 }
 
 /** Names a route without a declared body might still read. */
@@ -42,7 +78,7 @@ function variants(route: RouteInfo, shape: string): [string, Record<string, unkn
   return out
 }
 
-function send(route: RouteInfo, body: Record<string, unknown>) {
+function send({ app, token, staffOf }: Service, route: RouteInfo, body: Record<string, unknown>) {
   if (route.signed) return callApi(app, apiPath(route.url), body, token)
   if (route.url.startsWith('/index.php/api/')) {
     const form = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)]))
@@ -69,12 +105,14 @@ const reachable = routes.filter(
     (r.signed || r.url.startsWith('/index.php/api/') || r.url.startsWith('/operator/') || r.url.startsWith('/admin/api/')),
 )
 
+// Refused before any handler or query runs: the store plays no part, so on SQLite alone.
 describe('control characters never reach a handler', () => {
   it.each(reachable.map((r) => [r.url, r] as const))('%s refuses NUL, ESC and C1 characters in every text field, naming it', async (_url, route) => {
+    const on = await serviceOn('sqlite')
     const wrong: string[] = []
     for (const shape of ['\u0000', 'x\u001by', '\u0085']) {
       for (const [field, body] of variants(route, shape)) {
-        const res = await send(route, body)
+        const res = await send(on, route, body)
         const env = res.json() as { code?: unknown; msg?: unknown }
         // Form posts carry texts only; a list becomes one text.
         const named = field.startsWith('param.') && route.url.startsWith('/index.php/') ? 'param' : field
@@ -85,14 +123,18 @@ describe('control characters never reach a handler', () => {
   })
 })
 
-describe('SQL-shaped input is plain text', () => {
-  const before = counts()
+describe.each(stores.kinds)('SQL-shaped input is plain text on the %s store', (kind) => {
+  let before: Awaited<ReturnType<typeof counts>>
+  beforeAll(async () => {
+    before = await counts((await serviceOn(kind)).app)
+  })
 
   it.each(reachable.map((r) => [r.url, r] as const))('%s answers every shape in every text field without a server error', async (_url, route) => {
+    const on = await serviceOn(kind)
     const broken: string[] = []
     for (const shape of SHAPES) {
       for (const [field, body] of variants(route, shape)) {
-        const res = await send(route, body)
+        const res = await send(on, route, body)
         const env = res.json() as { code?: unknown; msg?: unknown }
         if (res.statusCode >= 500 || env.code === 5000 || typeof env.code !== 'number' || typeof env.msg !== 'string') {
           broken.push(`${field}=${JSON.stringify(shape)}: ${res.statusCode} ${res.body.slice(0, 120)}`)
@@ -102,8 +144,8 @@ describe('SQL-shaped input is plain text', () => {
     expect(broken).toEqual([])
   })
 
-  it('left the tables whole: no user, lot or bid appeared or vanished, the sessions table stands', () => {
-    const after = counts()
+  it('left the tables whole: no user, lot or bid appeared or vanished, the sessions table stands', async () => {
+    const after = await counts((await serviceOn(kind)).app)
     expect(after.subjects).toBe(before.subjects)
     expect(after.bids).toBe(before.bids)
     expect(after.users).toBe(before.users)
@@ -119,38 +161,50 @@ const SEARCHES = [
   { path: 'second/more', table: 'second_items', kind: null },
 ].filter((s) => routes.some((r) => r.url === `/api/${s.path}`))
 
-describe.each(SEARCHES)('keywords of $path match only themselves', ({ path, table, kind }) => {
-  const rows = async (key: string): Promise<unknown[]> => {
-    const env = (await callApi(app, path, { param: { key, limit: 50 } })).json()
-    expect(env.code).toBe(200)
-    return Array.isArray(env.data) ? env.data : []
-  }
-  /** Rows whose title holds the text literally, counted without LIKE. */
-  const titledWith = (text: string) =>
-    app.db
-      .prepare(`SELECT COUNT(*) FROM ${table} WHERE instr(title, ?) > 0${kind ? ' AND kind = ?' : ''}`)
-      .pluck()
-      .get(...(kind ? [text, kind] : [text])) as number
+describe.each(stores.kinds)('on the %s store', (store) => {
+  describe.each(SEARCHES)('keywords of $path match only themselves', ({ path, table, kind }) => {
+    let app: FastifyInstance
+    beforeAll(async () => {
+      ;({ app } = await serviceOn(store))
+    })
+    const rows = async (key: string): Promise<unknown[]> => {
+      const env = (await callApi(app, path, { param: { key, limit: 50 } })).json()
+      expect(env.code).toBe(200)
+      return Array.isArray(env.data) ? env.data : []
+    }
+    /** Rows whose title holds the text literally, counted without LIKE (or any other pattern of the store's). */
+    const titledWith = async (text: string) => {
+      const titles =
+        table === 'subjects'
+          ? await app.store.db
+              .selectFrom('subjects')
+              .select('title')
+              .$if(kind !== null, (q) => q.where('kind', '=', kind as LotKind))
+              .execute()
+          : await app.store.db.selectFrom('second_items').select('title').execute()
+      return titles.filter((r) => r.title.includes(text)).length
+    }
 
-  it('an empty keyword lists rows, so the cases below can tell an empty answer from a broken one', async () => {
-    expect((await rows('')).length).toBeGreaterThan(0)
-  })
+    it('an empty keyword lists rows, so the cases below can tell an empty answer from a broken one', async () => {
+      expect((await rows('')).length).toBeGreaterThan(0)
+    })
 
-  it.each(SHAPES.filter((s) => s !== '\u0000'))('the keyword %j finds only titles that contain it literally', async (shape) => {
-    expect((await rows(shape)).length).toBeLessThanOrEqual(Math.min(50, titledWith(shape)))
-  })
+    it.each(SHAPES.filter((s) => s !== '\u0000'))('the keyword %j finds only titles that contain it literally', async (shape) => {
+      expect((await rows(shape)).length).toBeLessThanOrEqual(Math.min(50, await titledWith(shape)))
+    })
 
-  it.each(['\u0000', 'a\u0000', '\u001b[0m', '\u0085', '\u007f'])('the keyword %j is refused, not matched against every row', async (key) => {
-    const res = await callApi(app, path, { param: { key, limit: 50 } })
-    expect(res.json()).toEqual({ code: 4000, msg: '参数 param.key 含有不允许的控制字符', data: null })
-  })
+    it.each(['\u0000', 'a\u0000', '\u001b[0m', '\u0085', '\u007f'])('the keyword %j is refused, not matched against every row', async (key) => {
+      const res = await callApi(app, path, { param: { key, limit: 50 } })
+      expect(res.json()).toEqual({ code: 4000, msg: '参数 param.key 含有不允许的控制字符', data: null })
+    })
 
-  it('tabs and line breaks stay text: a keyword with them is searched, not refused', async () => {
-    expect((await callApi(app, path, { param: { key: '\t\n', limit: 50 } })).json().code).toBe(200)
-  })
+    it('tabs and line breaks stay text: a keyword with them is searched, not refused', async () => {
+      expect((await callApi(app, path, { param: { key: '\t\n', limit: 50 } })).json().code).toBe(200)
+    })
 
-  it('a real fragment of a title still finds its row', async () => {
-    const first = (await rows(''))[0] as { title?: string }
-    expect((await rows(String(first.title).slice(0, 4))).length).toBeGreaterThan(0)
+    it('a real fragment of a title still finds its row', async () => {
+      const first = (await rows(''))[0] as { title?: string }
+      expect((await rows(String(first.title).slice(0, 4))).length).toBeGreaterThan(0)
+    })
   })
 })
