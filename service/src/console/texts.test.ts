@@ -5,26 +5,30 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { EDIT_CONFLICT, FIELD_ERRORS } from '../../../wire/console'
 import { buildApp } from '../app'
+import { bothStores } from '../bothStores'
 import { sanitizeHtml } from '../html/sanitize'
 import { findOperatorText, seedOperatorTexts } from '../repos/operatorTexts'
 import { CONTENT_DIR } from '../routes/documents'
 import { testSettings } from '../testing'
 import { staff, type StaffClient } from './testing'
 
+const stores = bothStores()
 let app: FastifyInstance
 let clerk: StaffClient
-// Each test its own app: saves change the pages the next test would read.
-beforeEach(async () => {
-  app = buildApp({ settings: testSettings })
-  await app.ready()
-  clerk = await staff(app, 'text-clerk', ['clerk'])
-})
-afterEach(() => app.close())
 
 const served = async (file: string) => (await app.inject({ method: 'GET', url: `/${file}` })).body
 const stored = async (file: string) => (await findOperatorText(app.store.db, file)) as NonNullable<Awaited<ReturnType<typeof findOperatorText>>>
 
-describe('operator texts', () => {
+// Saves are versioned in the store (a stale version is refused there): on each store.
+describe.each(stores.kinds)('operator texts on the %s store', (kind) => {
+  // Each test its own app: saves change the pages the next test would read.
+  beforeEach(async () => {
+    app = buildApp({ settings: testSettings, ...(await stores.appOptions(kind)) })
+    await app.ready()
+    clerk = await staff(app, 'text-clerk', ['clerk'])
+  })
+  afterEach(() => app.close())
+
   it('start as the files of the content folder, cleaned, and are listed for clerks', async () => {
     const texts = (await clerk.get('/texts')).json().data.texts as { file: string; title: string; html: string; version: number }[]
     expect(texts.map((t) => [t.file, t.title, t.version])).toEqual([
@@ -49,15 +53,16 @@ describe('operator texts', () => {
     expect(page).toContain('<title>用户协议（2027版）</title>')
     expect(page).toContain('<p>新条款</p>')
     expect(page).not.toMatch(/script|onclick/)
-    const entry = app.db.prepare("SELECT * FROM audit_log WHERE action = 'text.save' ORDER BY id DESC LIMIT 1").get() as {
-      actor: string
-      target: string
-      before: string
-      after: string
-    }
+    const entry = await app.store.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('action', '=', 'text.save')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow()
     expect(entry).toMatchObject({ actor: 'text-clerk', target: 'text:register.html' })
-    expect(JSON.parse(entry.before)).toMatchObject({ html: before.html, version: before.version })
-    expect(JSON.parse(entry.after)).toMatchObject({ html: '<h1>用户协议</h1><p>新条款</p>', version: before.version + 1 })
+    expect(JSON.parse(entry.before ?? '')).toMatchObject({ html: before.html, version: before.version })
+    expect(JSON.parse(entry.after ?? '')).toMatchObject({ html: '<h1>用户协议</h1><p>新条款</p>', version: before.version + 1 })
   })
 
   it('a save from an older version is refused with the page as it is now, and changes nothing', async () => {
