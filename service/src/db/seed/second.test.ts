@@ -12,7 +12,7 @@ describe.each(stores.kinds)('the second-market seed on the %s store', (kind) => 
   afterAll(() => app.close())
 
   /** The states of the items bought by purchases of one type. */
-  const boughtStates = async (type: number) =>
+  const boughtStates = async (type: 1 | 2) =>
     (
       await app.store.db
         .selectFrom('second_purchases as p')
