@@ -9,8 +9,8 @@ describe.each(stores.kinds)('a test app on %s', (kind) => {
     const [{ app: one }, { app: two }] = [await stores.testApp(kind), await stores.testApp(kind)]
     try {
       expect([one.store.kind, two.store.kind]).toEqual([kind, kind])
-      // The SQLite connection exists on SQLite alone.
-      expect(one.hasDecorator('db')).toBe(kind === 'sqlite')
+      // No store hands its raw connection to the routes: everything goes through the query builder.
+      expect(one.hasDecorator('db')).toBe(false)
       // The operator texts are stored at start, once, whatever the store.
       const texts = await one.store.db.selectFrom('operator_texts').select(['file', 'title', 'version']).where('file', '=', 'privacy.html').execute()
       expect(texts).toEqual([{ file: 'privacy.html', title: '隐私政策', version: 1 }])
