@@ -10,6 +10,8 @@ export default defineConfig({
     // The autoloader's import() of the service's .ts plugins and routes must go through Vite.
     server: { deps: { inline: ['vant', '@fastify/autoload'] } },
     pool: 'threads',
+    // One PostgreSQL for the run, its schema migrated once: each file copies databases from it.
+    globalSetup: ['service/src/store/postgresSetup.ts'],
     // Files and tests run in a new order every time (the seed is printed; `--sequence.seed=N` repeats
     // a run), so no test can lean on another having run first.
     sequence: { shuffle: true },

@@ -18,6 +18,8 @@ export interface ScratchPostgresOptions {
    * scratch server's data is thrown away, and tests do not measure the disk.
    */
   durable?: boolean
+  /** Connections the server takes at once. Default 100; a server every test file shares needs more. */
+  maxConnections?: number
 }
 
 const PREFIX = 'lichuan-pg-'
@@ -94,7 +96,7 @@ export async function startScratchPostgres(options: ScratchPostgresOptions = {})
   if (account) for (const path of [dir, sockets]) chownSync(path, account.uid, account.gid)
   try {
     await asServerUser(bin, 'initdb', ['-D', data, '-U', SERVER_USER, '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'], dir)
-    const settings = ['-c listen_addresses=127.0.0.1', `-k ${sockets}`, '-c max_connections=100']
+    const settings = ['-c listen_addresses=127.0.0.1', `-k ${sockets}`, `-c max_connections=${options.maxConnections ?? 100}`]
     if (!options.durable) settings.push('-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off')
     // The free port can be taken between the look-up and the start; a few tries cover that.
     let port = 0

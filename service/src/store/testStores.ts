@@ -1,8 +1,11 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { canTestPostgres, testPostgres, type ScratchPostgres } from '../infra/testServers'
+import { inject } from 'vitest'
+import { canTestPostgres, testPostgres } from '../infra/testServers'
+import { databaseUrl, makeTemplate, TEMPLATE } from './postgresSetup'
 import { migrateStore, openStore, type Store, type StoreKind } from './store'
 
 /** Fresh, migrated stores for tests, on SQLite always and on PostgreSQL when it is installed. */
@@ -17,35 +20,45 @@ export interface TestStores {
   close(): Promise<void>
 }
 
-const TEMPLATE = 'lichuan_template'
+/** The run's shared server (the global setup's), '' when PostgreSQL cannot run here, undefined outside such a run. */
+function sharedPostgres(): string | undefined {
+  try {
+    return inject('postgresUrl')
+  } catch {
+    return undefined
+  }
+}
 
 /**
- * One per test file (beforeAll / afterAll). PostgreSQL starts once, the schema is migrated
- * once into a template database, and each fresh store is a copy of it, a few tens of ms.
+ * One per test file (beforeAll / afterAll). Each fresh PostgreSQL store is a copy of a
+ * template database that holds the whole schema, a few tens of ms. The server and its
+ * template are the run's own (the global setup starts them once); a run without that
+ * setup starts a server for the file.
  */
 export function testStores(): TestStores {
-  const kinds: StoreKind[] = canTestPostgres() ? ['sqlite', 'postgres'] : ['sqlite']
+  const shared = sharedPostgres()
+  const withPostgres = shared === undefined ? canTestPostgres() : shared !== ''
+  const kinds: StoreKind[] = withPostgres ? ['sqlite', 'postgres'] : ['sqlite']
   const dir = mkdtempSync(join(tmpdir(), 'lichuan-stores-'))
   const opened: Store[] = []
   const targets = new Map<Store, { databaseUrl?: string; dataFile?: string }>()
+  // Databases of several files share a server: each file names its own apart.
+  const prefix = `t${randomBytes(4).toString('hex')}_`
+  const databases: string[] = []
   let count = 0
-  let postgres: Promise<{ server: ScratchPostgres; admin: Store }> | null = null
+  let postgres: Promise<{ url: string; admin: Store; stop?: () => Promise<void> }> | null = null
 
   const startPostgres = async () => {
+    if (shared) return { url: shared, admin: openStore({ databaseUrl: shared, poolSize: 2 }) }
     const server = await testPostgres()
-    const admin = openStore({ databaseUrl: server.url, poolSize: 2 })
-    await sql`CREATE DATABASE ${sql.id(TEMPLATE)}`.execute(admin.db)
-    const template = openStore({ databaseUrl: urlOf(server, TEMPLATE), poolSize: 1 })
-    await migrateStore(template)
-    // A template must have no connections while it is copied.
-    await template.close()
-    return { server, admin }
+    await makeTemplate(server.url)
+    return { url: server.url, admin: openStore({ databaseUrl: server.url, poolSize: 2 }), stop: () => server.stop() }
   }
 
   return {
     kinds,
     async fresh(kind) {
-      const name = `t${++count}`
+      const name = `${prefix}${++count}`
       let store: Store
       if (kind === 'sqlite') {
         const target = { dataFile: join(dir, `${name}.sqlite`) }
@@ -56,9 +69,10 @@ export function testStores(): TestStores {
         return store
       }
       if (!kinds.includes('postgres')) throw new Error('PostgreSQL is not available here')
-      const { server, admin } = await (postgres ??= startPostgres())
+      const { url, admin } = await (postgres ??= startPostgres())
       await sql`CREATE DATABASE ${sql.id(name)} TEMPLATE ${sql.id(TEMPLATE)} STRATEGY FILE_COPY`.execute(admin.db)
-      const target = { databaseUrl: urlOf(server, name) }
+      databases.push(name)
+      const target = { databaseUrl: databaseUrl(url, name) }
       store = openStore(target)
       targets.set(store, target)
       opened.push(store)
@@ -74,13 +88,13 @@ export function testStores(): TestStores {
     async close() {
       for (const s of opened.splice(0)) await s.close()
       if (postgres) {
-        const { server, admin } = await postgres
+        const { admin, stop } = await postgres
+        // On the shared server the file's databases go with it (FORCE: a pool some test left open).
+        if (!stop) for (const name of databases.splice(0)) await sql`DROP DATABASE IF EXISTS ${sql.id(name)} WITH (FORCE)`.execute(admin.db)
         await admin.close()
-        await server.stop()
+        await stop?.()
       }
       rmSync(dir, { recursive: true, force: true })
     },
   }
 }
-
-const urlOf = (server: ScratchPostgres, database: string) => server.url.replace(/\/postgres$/, `/${database}`)
