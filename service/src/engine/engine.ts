@@ -30,7 +30,7 @@ const ALIVE_RETRIES = 200
  * The "still up" mark: one row for the whole service, moved only forward, so with
  * several nodes it holds the last instant ANY node was up (the restart rule's question:
  * was the service up when a lot's end came?), and a node whose clock is a little behind
- * cannot pull it back. The same conditional upsert on both stores.
+ * cannot pull it back. Written alike on both stores: an upsert that only moves it on.
  */
 const ALIVE_UPSERT =
   'INSERT INTO service_clock (id, alive_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET alive_at = excluded.alive_at WHERE service_clock.alive_at < excluded.alive_at'
