@@ -89,12 +89,27 @@ export function testStores(): TestStores {
       for (const s of opened.splice(0)) await s.close()
       if (postgres) {
         const { admin, stop } = await postgres
-        // On the shared server the file's databases go with it (FORCE: a pool some test left open).
-        if (!stop) for (const name of databases.splice(0)) await sql`DROP DATABASE IF EXISTS ${sql.id(name)} WITH (FORCE)`.execute(admin.db)
+        // On the shared server the file's databases go with it.
+        if (!stop) for (const name of databases.splice(0)) await dropDatabase(admin, name)
         await admin.close()
         await stop?.()
       }
       rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * Drops a test database once the connections of its closed pools are gone: a pool's end
+ * does not wait for its sockets to close, and a connection the drop cut off would answer
+ * its client with an error nobody listens for any more. One a test left open is cut off
+ * after about two seconds all the same.
+ */
+async function dropDatabase(admin: Store, name: string): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = ${name}`.execute(admin.db)
+    if (rows[0].n === 0) break
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+  await sql`DROP DATABASE IF EXISTS ${sql.id(name)} WITH (FORCE)`.execute(admin.db)
 }
