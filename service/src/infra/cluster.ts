@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { join, resolve } from 'node:path'
+import type { NodeMemory } from './memoryProbe'
 import { freePort, scratchFolder, sleep } from './processes'
 import { startProxy, type RunningProxy } from './proxy'
 import { startScratchNats, type ScratchNats } from './scratchNats'
@@ -28,6 +29,8 @@ export interface ClusterNode {
   kill(): Promise<void>
   /** SIGTERM and wait for the planned stop. */
   stop(): Promise<void>
+  /** The node's memory (after a full collection), when the cluster was started with `measureMemory`. */
+  memory(): Promise<NodeMemory>
 }
 
 export interface ClusterOptions {
@@ -45,6 +48,8 @@ export interface ClusterOptions {
   clientDir?: string
   /** Keep fsync on in the scratch PostgreSQL (default true: a trial of the real thing). */
   durable?: boolean
+  /** Start the nodes with --expose-gc and a channel to ask them for their memory (the bench). */
+  measureMemory?: boolean
   log?: (line: string) => void
 }
 
@@ -71,12 +76,12 @@ export function probe(port: number, path = '/'): Promise<number> {
   })
 }
 
-function spawnNode(id: string, port: number, env: Record<string, string>, onExit: () => void): { child: ChildProcess; logs: string[] } {
+function spawnNode(id: string, port: number, env: Record<string, string>, onExit: () => void, measure: boolean): { child: ChildProcess; logs: string[] } {
   const logs: string[] = []
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+  const child = spawn(process.execPath, [...(measure ? ['--expose-gc'] : []), '--import', 'tsx', SERVER], {
     cwd: ROOT,
     env: { ...process.env, ...env, NODE_ID: id, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: measure ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
   })
   const keep = (chunk: Buffer) => {
     for (const line of chunk.toString().split('\n')) if (line) logs.push(line)
@@ -98,14 +103,20 @@ async function waitUp(node: ClusterNode, ms = 60_000): Promise<void> {
   }
 }
 
-function startNode(id: string, port: number, env: Record<string, string>): ClusterNode {
+function startNode(id: string, port: number, env: Record<string, string>, measure = false): ClusterNode {
   let exited = false
   let exit: () => void = () => undefined
   const gone = new Promise<void>((res) => (exit = res))
-  const { child, logs } = spawnNode(id, port, env, () => {
-    exited = true
-    exit()
-  })
+  const { child, logs } = spawnNode(
+    id,
+    port,
+    env,
+    () => {
+      exited = true
+      exit()
+    },
+    measure,
+  )
   const signal = async (sig: NodeJS.Signals, graceMs: number) => {
     if (exited) return
     child.kill(sig)
@@ -122,6 +133,18 @@ function startNode(id: string, port: number, env: Record<string, string>): Clust
     running: () => !exited,
     kill: () => signal('SIGKILL', 5_000),
     stop: () => signal('SIGTERM', 8_000),
+    memory: () =>
+      new Promise<NodeMemory>((resolve, reject) => {
+        if (!measure || !child.send) return reject(new Error(`${id} was not started to measure its memory`))
+        const answer = (m: unknown) => {
+          const memory = (m as { memory?: NodeMemory }).memory
+          if (!memory) return
+          child.off('message', answer)
+          resolve(memory)
+        }
+        child.on('message', answer)
+        child.send({ cmd: 'memory' })
+      }),
   }
 }
 
@@ -179,11 +202,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
     if (options.clientDir) env.CLIENT_DIR = options.clientDir
     const chosen = await ports(count, options.basePort ?? 0)
     // The first node migrates and seeds alone; the others start on a ready store.
-    const first = startNode('node-1', chosen[0], env)
+    const measure = options.measureMemory ?? false
+    const first = startNode('node-1', chosen[0], env, measure)
     nodes.push(first)
     await waitUp(first)
     log(`node-1 on ${first.url} (migrated and seeded the store)`)
-    for (let i = 1; i < count; i++) nodes.push(startNode(`node-${i + 1}`, chosen[i], env))
+    for (let i = 1; i < count; i++) nodes.push(startNode(`node-${i + 1}`, chosen[i], env, measure))
     await Promise.all(nodes.slice(1).map((n) => waitUp(n)))
     for (const n of nodes.slice(1)) log(`${n.id} on ${n.url}`)
     proxy = await startProxy({ targets: nodes.map((n) => ({ host: '127.0.0.1', port: n.port })), port: options.proxyPort ?? 0, healthEveryMs: 500 })
