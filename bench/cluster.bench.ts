@@ -70,6 +70,9 @@ function openSocket(url: string): Promise<WebSocket> {
 
 /** One audience on one cluster: viewers spread over its nodes (and over the client threads), bidders on different nodes. */
 async function measure(cluster: RunningCluster, workers: Worker[], viewers: number): Promise<Measured> {
+  // A fresh node's start-up garbage collected, and the pages it freed given back, before the baseline.
+  await Promise.all(cluster.nodes.map((n) => n.memory()))
+  await sleep(1_500)
   const before = await Promise.all(cluster.nodes.map((n) => n.memory()))
   const lot = (await operator<{ data: { id: number } }>(cluster, 'demo/start', { startInSeconds: 0, freeSeconds: 3600, limitSeconds: 60 })).data.id
   const bidders: { ws: WebSocket; uid: number }[] = []
@@ -138,7 +141,7 @@ export const clusterBench: BenchModule = {
       pg = await startScratchPostgres({ durable: true })
       nats = await startScratchNats()
       const env: Record<string, string> = { LIVE_DEMO: 'off', LIVE_CONNECTIONS_PER_ADDRESS: '100000' }
-      if (PROFILE_DIR) env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${PROFILE_DIR}`.trim()
+      const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []
       /** Per round, each set-up's figures, in SETUPS order. */
       const rounds: Measured[][] = []
       for (let r = 0; r < ROUNDS; r++) {
@@ -147,7 +150,7 @@ export const clusterBench: BenchModule = {
         const order = r % 2 ? [...SETUPS.keys()].reverse() : [...SETUPS.keys()]
         for (const k of order) {
           // A fresh cluster per audience: its memory starts from nothing, and no audience inherits another's.
-          const cluster = await startCluster({ nodes: SETUPS[k].nodes, databaseUrl: pg.url, brokerUrl: nats.url, env, measureMemory: true })
+          const cluster = await startCluster({ nodes: SETUPS[k].nodes, databaseUrl: pg.url, brokerUrl: nats.url, env, measureMemory: true, nodeArgs })
           try {
             round[k] = await measure(cluster, workers, SETUPS[k].viewers)
           } finally {

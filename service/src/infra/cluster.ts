@@ -50,6 +50,8 @@ export interface ClusterOptions {
   durable?: boolean
   /** Start the nodes with --expose-gc and a channel to ask them for their memory (the bench). */
   measureMemory?: boolean
+  /** More arguments for each node's Node.js (e.g. --cpu-prof). */
+  nodeArgs?: string[]
   log?: (line: string) => void
 }
 
@@ -76,9 +78,16 @@ export function probe(port: number, path = '/'): Promise<number> {
   })
 }
 
-function spawnNode(id: string, port: number, env: Record<string, string>, onExit: () => void, measure: boolean): { child: ChildProcess; logs: string[] } {
+interface NodeStart {
+  env: Record<string, string>
+  measure: boolean
+  nodeArgs: string[]
+}
+
+function spawnNode(id: string, port: number, start: NodeStart, onExit: () => void): { child: ChildProcess; logs: string[] } {
+  const { env, measure } = start
   const logs: string[] = []
-  const child = spawn(process.execPath, [...(measure ? ['--expose-gc'] : []), '--import', 'tsx', SERVER], {
+  const child = spawn(process.execPath, [...(measure ? ['--expose-gc'] : []), ...start.nodeArgs, '--import', 'tsx', SERVER], {
     cwd: ROOT,
     env: { ...process.env, ...env, NODE_ID: id, PORT: String(port), HOST: '127.0.0.1' },
     stdio: measure ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
@@ -103,20 +112,15 @@ async function waitUp(node: ClusterNode, ms = 60_000): Promise<void> {
   }
 }
 
-function startNode(id: string, port: number, env: Record<string, string>, measure = false): ClusterNode {
+function startNode(id: string, port: number, start: NodeStart): ClusterNode {
+  const { measure } = start
   let exited = false
   let exit: () => void = () => undefined
   const gone = new Promise<void>((res) => (exit = res))
-  const { child, logs } = spawnNode(
-    id,
-    port,
-    env,
-    () => {
-      exited = true
-      exit()
-    },
-    measure,
-  )
+  const { child, logs } = spawnNode(id, port, start, () => {
+    exited = true
+    exit()
+  })
   const signal = async (sig: NodeJS.Signals, graceMs: number) => {
     if (exited) return
     child.kill(sig)
@@ -202,12 +206,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
     if (options.clientDir) env.CLIENT_DIR = options.clientDir
     const chosen = await ports(count, options.basePort ?? 0)
     // The first node migrates and seeds alone; the others start on a ready store.
-    const measure = options.measureMemory ?? false
-    const first = startNode('node-1', chosen[0], env, measure)
+    const start: NodeStart = { env, measure: options.measureMemory ?? false, nodeArgs: options.nodeArgs ?? [] }
+    const first = startNode('node-1', chosen[0], start)
     nodes.push(first)
     await waitUp(first)
     log(`node-1 on ${first.url} (migrated and seeded the store)`)
-    for (let i = 1; i < count; i++) nodes.push(startNode(`node-${i + 1}`, chosen[i], env, measure))
+    for (let i = 1; i < count; i++) nodes.push(startNode(`node-${i + 1}`, chosen[i], start))
     await Promise.all(nodes.slice(1).map((n) => waitUp(n)))
     for (const n of nodes.slice(1)) log(`${n.id} on ${n.url}`)
     proxy = await startProxy({ targets: nodes.map((n) => ({ host: '127.0.0.1', port: n.port })), port: options.proxyPort ?? 0, healthEveryMs: 500 })
