@@ -29,6 +29,8 @@ export interface ClusterNode {
   kill(): Promise<void>
   /** SIGTERM and wait for the planned stop. */
   stop(): Promise<void>
+  /** SIGSTOP: the node hangs, its connections open but silent, until killed. */
+  pause(): void
   /** The node's memory (after a full collection), when the cluster was started with `measureMemory`. */
   memory(): Promise<NodeMemory>
 }
@@ -137,6 +139,9 @@ function startNode(id: string, port: number, start: NodeStart): ClusterNode {
     running: () => !exited,
     kill: () => signal('SIGKILL', 5_000),
     stop: () => signal('SIGTERM', 8_000),
+    pause: () => {
+      if (!exited) child.kill('SIGSTOP')
+    },
     memory: () =>
       new Promise<NodeMemory>((resolve, reject) => {
         if (!measure || !child.send) return reject(new Error(`${id} was not started to measure its memory`))
