@@ -263,7 +263,9 @@ export class LiveChannel {
   private inTurn(member: Member, step: () => unknown): Promise<void> {
     member.queued += 1
     member.turn = member.turn
-      .then(step)
+      .then(async () => {
+        await step()
+      })
       .catch((err: unknown) => this.log.error({ err }, 'live frame failed'))
       .finally(() => (member.queued -= 1))
     return member.turn
