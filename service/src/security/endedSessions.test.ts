@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import WebSocket from 'ws'
 import { CODE_RULES } from '../account/codes'
 import { callFrom, sinkCode } from '../account/testing'
@@ -12,7 +12,8 @@ import { bidder, makeLot } from '../engine/testing'
 import { MemoryPubSub } from '../live/pubsub'
 import { createSession, revokeUserSessions } from '../repos/sessions'
 import type { StoreKind } from '../store/store'
-import { callApi, operatorCall, type TestClock } from '../testing'
+import { canTestNats, testNats, type ScratchNats } from '../infra/testServers'
+import { callApi, operatorCall, testSettings, type TestClock } from '../testing'
 
 const stores = bothStores()
 
@@ -60,12 +61,23 @@ async function verifyCode(token: string, mobile: string) {
   return sinkCode(app, mobile)
 }
 
-/** Two nodes on one store and one bus (as over the broker), listening; closed after the test. */
-async function twoNodes(kind: StoreKind, live: { sessionRecheckMs?: number } = {}) {
-  const pubsub = new MemoryPubSub()
+/**
+ * Two nodes on one store and one bus, listening; closed after the test. The bus is this
+ * process's memory (as the broker would carry it), or with `brokerUrl` a real broker.
+ */
+async function twoNodes(kind: StoreKind, live: { sessionRecheckMs?: number } = {}, brokerUrl?: string) {
+  const pubsub = brokerUrl ? undefined : new MemoryPubSub()
   const folder = mkdtempSync(join(tmpdir(), 'ended-sessions-'))
   const shared = kind === 'postgres' ? await stores.appOptions('postgres') : { dbFile: join(folder, 'shared.sqlite') }
-  const nodes = await Promise.all([0, 1].map(() => stores.testApp(kind, undefined, { ...shared, live: { pubsub, ...live } })))
+  const nodes = await Promise.all(
+    ['node-a', 'node-b'].map((nodeId) =>
+      stores.testApp(kind, undefined, {
+        ...shared,
+        live: pubsub ? { pubsub, ...live } : live,
+        settings: brokerUrl ? { ...testSettings, brokerUrl, nodeId } : testSettings,
+      }),
+    ),
+  )
   const bases: string[] = []
   for (const n of nodes) {
     await n.app.listen({ port: 0, host: '127.0.0.1' })
@@ -143,6 +155,12 @@ describe.each(stores.kinds)('%s store', (kind) => {
   })
 
   describe('on every node', () => {
+    let nats: ScratchNats | undefined
+    beforeAll(async () => {
+      if (canTestNats()) nats = await testNats()
+    }, 30_000)
+    afterAll(() => nats?.stop())
+
     it('a revocation on one node demotes the member’s connection on another at once, and only that member’s', async () => {
       const { a, b, bases } = await twoNodes(kind)
       const lot = await makeLot(a)
@@ -157,6 +175,18 @@ describe.each(stores.kinds)('%s store', (kind) => {
       expect(b.live.size).toBe(2)
       onB.ws.close()
       bystanderOnB.ws.close()
+    })
+
+    it.skipIf(!canTestNats())('over the broker too: the other node demotes the connection on the word alone', async () => {
+      const { a, bases } = await twoNodes(kind, {}, nats!.url)
+      const lot = await makeLot(a)
+      const member = await bidder(a, nextPhone(), [lot])
+      const onB = await liveClient(member.token, bases[1])
+      expect(await onB.bid(lot, member.user.id, 10100)).toMatchObject({ code: 1 })
+      expect((await operatorCall(a, '/operator/session/revoke', { phone: member.user.phone })).json().data.revoked).toBe(1)
+      // The word crosses the broker while the answer comes back; the periodic check (a minute) is far off.
+      await expect.poll(async () => (await onB.bid(lot, member.user.id, 100)).msg, { timeout: 5_000 }).toBe('登录已失效，请重新登录')
+      onB.ws.close()
     })
 
     it('a session ended without word to the nodes is demoted by the periodic check', async () => {
