@@ -1,3 +1,5 @@
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../store/schema'
 import type { Executor } from '../store/store'
 
 export type CodePurpose = 'login' | 'verify'
@@ -162,4 +164,66 @@ export async function putOutbox(db: Executor, row: OutboxRow): Promise<void> {
 export async function readOutbox(db: Executor, phone: string): Promise<OutboxRow | undefined> {
   const row = await db.selectFrom('sms_outbox').selectAll().where('phone', '=', phone).executeTakeFirst()
   return row && { ...row, purpose: row.purpose as CodePurpose }
+}
+
+/**
+ * Marks a send of `pair` (`purpose:phone:address`) as in flight for `holder`, in one
+ * statement: it wins where there is no mark or only one that has lapsed, so two requests
+ * at once, on one node or two, cannot both hold it. True when `holder` now holds it.
+ */
+export async function markSendInFlight(db: Executor, pair: string, address: string, holder: string, now: number, lifeMs: number): Promise<boolean> {
+  const expires_at = now + lifeMs
+  const row = await db
+    .insertInto('sms_sends_in_flight')
+    .values({ pair, address, holder, expires_at })
+    .onConflict((oc) => oc.column('pair').doUpdateSet({ address, holder, expires_at }).where('sms_sends_in_flight.expires_at', '<=', now))
+    .returning('holder')
+    .executeTakeFirst()
+  return row?.holder === holder
+}
+
+/**
+ * Admits the holder's send past the address's limits, or not, one request at a time per
+ * address whatever the node: in one transaction that first holds every live mark of the
+ * address (PostgreSQL: their rows locked, a second admission waits for the first to
+ * commit; SQLite: the immediate transaction holds the file), `check` is given the sends
+ * of the address admitted and not yet stored, besides this one, and throws to refuse;
+ * else the mark counts as admitted from the commit on.
+ */
+export async function admitSend(
+  db: Kysely<Database>,
+  address: string,
+  holder: string,
+  now: number,
+  check: (trx: Executor, othersAdmitted: number) => Promise<void>,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('sms_sends_in_flight')
+      .set({ holder: sql<string>`holder` })
+      .where('address', '=', address)
+      .where('expires_at', '>', now)
+      .execute()
+    const row = await trx
+      .selectFrom('sms_sends_in_flight')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('address', '=', address)
+      .where('admitted', '=', 1)
+      .where('expires_at', '>', now)
+      .where('holder', '<>', holder)
+      .executeTakeFirstOrThrow()
+    await check(trx, Number(row.n))
+    await trx.updateTable('sms_sends_in_flight').set({ admitted: 1 }).where('holder', '=', holder).execute()
+  })
+}
+
+/** Lifts the holder's mark (a lapsed one another request took over stays). */
+export async function clearSendInFlight(db: Executor, pair: string, holder: string): Promise<void> {
+  await db.deleteFrom('sms_sends_in_flight').where('pair', '=', pair).where('holder', '=', holder).execute()
+}
+
+/** Drops marks that lapsed (a node died mid-send); the periodic clean-up. */
+export async function pruneSendsInFlight(db: Executor, now: number): Promise<number> {
+  const result = await db.deleteFrom('sms_sends_in_flight').where('expires_at', '<=', now).executeTakeFirst()
+  return Number(result.numDeletedRows)
 }

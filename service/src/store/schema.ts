@@ -642,6 +642,8 @@ export interface SmsSendsInFlightTable {
   address: string
   /** Which request holds the mark. */
   holder: string
+  /** 1 once the send passed the address's limits: it counts against them until its code is stored. */
+  admitted: Generated<0 | 1>
   expires_at: number
 }
 

@@ -2,13 +2,14 @@
 
 -- Text-message sends waiting for the provider's answer, one row per purpose, number and
 -- requesting address (`pair`): a second send of the same pair is refused while one is out,
--- and the address's sends in flight count against its limits. `holder` tells the sending
--- request's mark from a later one; a mark lapses at expires_at, so a node that died
--- mid-send blocks nobody for long.
+-- and the address's sends admitted past its limits (admitted 1) count against them until
+-- their code is stored. `holder` tells the sending request's mark from a later one; a mark
+-- lapses at expires_at, so a node that died mid-send blocks nobody for long.
 CREATE TABLE sms_sends_in_flight (
   pair TEXT PRIMARY KEY NOT NULL,
   address TEXT NOT NULL,
   holder TEXT NOT NULL,
+  admitted INTEGER NOT NULL DEFAULT 0,
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX sms_sends_in_flight_address ON sms_sends_in_flight(address, expires_at);

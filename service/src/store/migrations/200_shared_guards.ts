@@ -9,6 +9,7 @@ export const sharedGuards: StoreMigration = {
       .addColumn('pair', 'text', (col) => col.primaryKey().notNull())
       .addColumn('address', ...c.text())
       .addColumn('holder', ...c.text())
+      .addColumn('admitted', ...c.int(0))
       .addColumn('expires_at', ...c.time())
       .execute()
     await db.schema.createIndex('sms_sends_in_flight_address').on('sms_sends_in_flight').columns(['address', 'expires_at']).execute()
