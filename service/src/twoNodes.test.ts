@@ -145,6 +145,18 @@ describe.each(stores.kinds)('two nodes on one %s store', (kind) => {
     onB.send({ type: 'console_watch', target_id: lot, ticket: other })
     await onB.until(() => heard(onB) !== undefined)
     expect(heard(onB)).toBe('console_room')
-    for (const c of [...rooms, onB]) c.ws.close()
+    // The console session and its CSRF token from node a hold on node b, and b's ticket opens the room on a.
+    const asked = await b.inject({
+      method: 'POST',
+      url: `/admin/api/live/${lot}/watch`,
+      headers: { cookie: auctioneer.cookie, 'x-csrf-token': auctioneer.csrf },
+      payload: {},
+    })
+    expect(asked.json().code).toBe(200)
+    const onA = await channelClient(`${bases[0]}/wss?target_id=${lot}`)
+    onA.send({ type: 'console_watch', target_id: lot, ticket: asked.json().data.ticket })
+    await onA.until(() => heard(onA) !== undefined)
+    expect(heard(onA)).toBe('console_room')
+    for (const c of [...rooms, onB, onA]) c.ws.close()
   })
 })
