@@ -80,6 +80,39 @@ describe.each(stores.kinds)('two nodes on one %s store', (kind) => {
     gated.release()
   })
 
+  it("an address asking for many numbers at once on both nodes gets no more than its window's sends", async () => {
+    // The provider holds every message until all requests were either refused or reached it.
+    const total = 2 * CODE_RULES.addressWindowCap
+    let reached = 0
+    let settled = 0
+    let wake = () => {}
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const sender: CodeSender = {
+      name: 'sink',
+      async send() {
+        reached += 1
+        wake()
+        await gate
+        return { ok: true }
+      },
+    }
+    const pair = await stores.twoNodes(kind, undefined, { codeSender: sender })
+    nodes = pair.nodes
+    const results = Array.from({ length: total }, (_, i) =>
+      outcome(sendCode(pair.nodes[i % 2], `1390000450${i}`.slice(0, 11), 'login', '10.60.0.3', 'login')).finally(() => {
+        settled += 1
+        wake()
+      }),
+    )
+    while (reached + settled < total) await new Promise<void>((resolve) => (wake = resolve))
+    release()
+    const answers = await Promise.all(results)
+    expect(reached).toBe(CODE_RULES.addressWindowCap)
+    expect(answers.filter((a) => a === 'ok')).toHaveLength(CODE_RULES.addressWindowCap)
+    expect(answers.filter((a) => a !== 'ok')).toEqual(Array(total - CODE_RULES.addressWindowCap).fill('操作过于频繁，请稍后再试'))
+  })
+
   it('wrong operator tokens at once on both nodes: no more than the limit are looked up, then the address is shut out on both', async () => {
     const max = 4
     const pair = await stores.twoNodes(kind, undefined, {

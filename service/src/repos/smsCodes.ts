@@ -1,6 +1,5 @@
-import { sql, type Kysely } from 'kysely'
-import type { Database } from '../store/schema'
-import type { Executor } from '../store/store'
+import { sql } from 'kysely'
+import type { Executor, Store } from '../store/store'
 
 export type CodePurpose = 'login' | 'verify'
 
@@ -182,39 +181,53 @@ export async function markSendInFlight(db: Executor, pair: string, address: stri
   return row?.holder === holder
 }
 
+/** One limit on an address's sends: fewer than `cap` since `since`. */
+export interface SendLimit {
+  since: number
+  cap: number
+}
+
 /**
- * Admits the holder's send past the address's limits, or not, one request at a time per
- * address whatever the node: in one transaction that first holds every live mark of the
- * address (PostgreSQL: their rows locked, a second admission waits for the first to
- * commit; SQLite: the immediate transaction holds the file), `check` is given the sends
- * of the address admitted and not yet stored, besides this one, and throws to refuse;
- * else the mark counts as admitted from the commit on.
+ * Admits the holder's send past the address's limits, counting the codes the address was
+ * sent and its sends admitted and still out (a mark stops counting the moment its code is
+ * stored, found by the request id), in one conditional statement. Answers the index of
+ * the first limit that refuses, or -1 once admitted. Admissions happen one at a time per
+ * address whatever the node: on SQLite the statement holds the file's write lock; on
+ * PostgreSQL the transaction first locks every live mark of the address, so a second
+ * admission waits for the first to commit and then counts it.
  */
-export async function admitSend(
-  db: Kysely<Database>,
-  address: string,
-  holder: string,
-  now: number,
-  check: (trx: Executor, othersAdmitted: number) => Promise<void>,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('sms_sends_in_flight')
-      .set({ holder: sql<string>`holder` })
-      .where('address', '=', address)
-      .where('expires_at', '>', now)
-      .execute()
-    const row = await trx
-      .selectFrom('sms_sends_in_flight')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('address', '=', address)
-      .where('admitted', '=', 1)
-      .where('expires_at', '>', now)
-      .where('holder', '<>', holder)
-      .executeTakeFirstOrThrow()
-    await check(trx, Number(row.n))
-    await trx.updateTable('sms_sends_in_flight').set({ admitted: 1 }).where('holder', '=', holder).execute()
-  })
+export async function admitSend(store: Store, address: string, holder: string, now: number, limits: readonly SendLimit[]): Promise<number> {
+  const others = sql<number>`(SELECT count(*) FROM sms_sends_in_flight o
+    WHERE o.address = ${address} AND o.admitted = 1 AND o.expires_at > ${now} AND o.holder <> ${holder}
+      AND NOT EXISTS (SELECT 1 FROM sms_codes s WHERE s.request_id = o.holder))`
+  const sends = (since: number) => sql<number>`(SELECT count(*) FROM sms_codes c WHERE c.address = ${address} AND c.created_at > ${since})`
+  const admit = async (db: Executor) => {
+    let q = db.updateTable('sms_sends_in_flight').set({ admitted: 1 }).where('holder', '=', holder)
+    for (const limit of limits) q = q.where(sql<boolean>`${sends(limit.since)} + ${others} < ${limit.cap}`)
+    return (await q.returning('holder').executeTakeFirst()) !== undefined
+  }
+  const admitted =
+    store.kind === 'postgres'
+      ? await store.db.transaction().execute(async (trx) => {
+          // Locked in one order (by key), so two admissions never hold rows the other waits for.
+          await trx
+            .selectFrom('sms_sends_in_flight')
+            .select('pair')
+            .where('address', '=', address)
+            .where('expires_at', '>', now)
+            .orderBy('pair')
+            .forUpdate()
+            .execute()
+          return admit(trx)
+        })
+      : await admit(store.db)
+  if (admitted) return -1
+  // Which limit refused, for the member's message (read after the fact; 0 when none is full any more).
+  const columns = [sql`${others} AS others`, ...limits.map((l, k) => sql`${sends(l.since)} AS ${sql.id(`s${k}`)}`)]
+  const { rows } = await sql<Record<string, number>>`SELECT ${sql.join(columns)}`.execute(store.db)
+  const counts = rows[0] ?? {}
+  const full = limits.findIndex((l, k) => Number(counts[`s${k}`]) + Number(counts.others) >= l.cap)
+  return full < 0 ? 0 : full
 }
 
 /** Lifts the holder's mark (a lapsed one another request took over stays). */

@@ -3,8 +3,10 @@
 -- Text-message sends waiting for the provider's answer, one row per purpose, number and
 -- requesting address (`pair`): a second send of the same pair is refused while one is out,
 -- and the address's sends admitted past its limits (admitted 1) count against them until
--- their code is stored. `holder` tells the sending request's mark from a later one; a mark
--- lapses at expires_at, so a node that died mid-send blocks nobody for long.
+-- their code is stored. `holder` is the message's request id: it tells the sending
+-- request's mark from a later one, and finds the code once it is stored (sms_codes'
+-- request_id). A mark lapses at expires_at, so a node that died mid-send blocks nobody
+-- for long.
 CREATE TABLE sms_sends_in_flight (
   pair TEXT PRIMARY KEY NOT NULL,
   address TEXT NOT NULL,
@@ -13,6 +15,7 @@ CREATE TABLE sms_sends_in_flight (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX sms_sends_in_flight_address ON sms_sends_in_flight(address, expires_at);
+CREATE INDEX sms_codes_request ON sms_codes(request_id);
 
 -- One-use tickets for following the console's live room on the channel: only a SHA-256 of
 -- each ticket, bound to the console session it was issued to and to its lot.

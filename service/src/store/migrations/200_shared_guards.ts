@@ -13,6 +13,7 @@ export const sharedGuards: StoreMigration = {
       .addColumn('expires_at', ...c.time())
       .execute()
     await db.schema.createIndex('sms_sends_in_flight_address').on('sms_sends_in_flight').columns(['address', 'expires_at']).execute()
+    await db.schema.createIndex('sms_codes_request').on('sms_codes').column('request_id').execute()
 
     await db.schema
       .createTable('console_watch_tickets')
