@@ -3,7 +3,6 @@ import { createHash, randomInt, randomUUID } from 'node:crypto'
 import { maskPhone } from '../../../wire/account'
 import { Errors, type AppError } from '../errors'
 import {
-  addressSends,
   admitSend,
   clearSendInFlight,
   insertCode,
@@ -110,6 +109,7 @@ export async function sendCode(
   const now = app.clock.now()
   const db = app.store.db
   const pairKey = `${purpose}:${phone}:${address}`
+  // The message's id also names its in-flight mark, which stops counting once the code is stored.
   const holder = randomUUID()
   // Marked in the store from here until the code is stored or refused, so requests at
   // once see each other whichever nodes they reach.
@@ -127,29 +127,27 @@ export async function sendCode(
       throw Errors.phoneCodesCapped()
     }
     // Sends admitted and still out count with those stored: one admission at a time per address.
-    await admitSend(db, address, holder, now, async (trx, othersPending) => {
-      if ((await addressSends(trx, address, now - CODE_RULES.addressWindowMs)) + othersPending >= CODE_RULES.addressWindowCap) throw Errors.tooMany()
-      if ((await addressSends(trx, address, now - DAY_MS)) + othersPending >= CODE_RULES.addressDailyCap) throw Errors.tooMany('今日获取验证码次数已达上限')
-    })
+    const refused = await admitSend(app.store, address, holder, now, [
+      { since: now - CODE_RULES.addressWindowMs, cap: CODE_RULES.addressWindowCap },
+      { since: now - DAY_MS, cap: CODE_RULES.addressDailyCap },
+    ])
+    if (refused === 0) throw Errors.tooMany()
+    if (refused === 1) throw Errors.tooMany('今日获取验证码次数已达上限')
 
-    const msg: SmsMessage = { phone, code: String(randomInt(0, 1_000_000)).padStart(6, '0'), template, requestId: randomUUID() }
+    const msg: SmsMessage = { phone, code: String(randomInt(0, 1_000_000)).padStart(6, '0'), template, requestId: holder }
     const outcome = await app.codeSender.send(msg)
     logOutcome(app, msg, outcome)
     if (!outcome.ok) throw FAILURE_ERRORS[outcome.reason]()
     // The code lives from the moment it went out.
     const sentAt = app.clock.now()
-    // Stored and unmarked together, so the send is never counted twice nor missed.
-    await db.transaction().execute(async (trx) => {
-      await insertCode(trx, {
-        phone,
-        purpose,
-        code_hash: hashCode(phone, purpose, msg.code),
-        address,
-        created_at: sentAt,
-        expires_at: sentAt + CODE_RULES.lifeMs,
-        request_id: msg.requestId,
-      })
-      await clearSendInFlight(trx, pairKey, holder)
+    await insertCode(db, {
+      phone,
+      purpose,
+      code_hash: hashCode(phone, purpose, msg.code),
+      address,
+      created_at: sentAt,
+      expires_at: sentAt + CODE_RULES.lifeMs,
+      request_id: msg.requestId,
     })
   } finally {
     await clearSendInFlight(db, pairKey, holder)
