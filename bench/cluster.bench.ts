@@ -10,6 +10,7 @@ import WebSocket from 'ws'
 import type { ClusterCommand, Counted, Heard } from './clusterClients'
 import { ask as askWorker, clientWorker, type BenchModule } from './harness'
 import { storeFigures } from './store.bench'
+import { fenToYuan } from '../wire/money'
 
 /** CLUSTER_VIEWERS (default 2000,6000): the audiences measured; CLUSTER_BIDS (default 100) decisions each; CLUSTER_CLIENT_THREADS (default 3) threads holding the viewers. */
 const AUDIENCES = (process.env.CLUSTER_VIEWERS ?? '2000,6000')
@@ -79,15 +80,15 @@ async function measure(cluster: RunningCluster, workers: Worker[], viewers: numb
   await Promise.all(workers.map((w, k) => ask(w, { cmd: 'connect', urls, viewers: Math.min(share, viewers - k * share), first: k * share, lot })))
   const after = cluster.nodes.map((n) => rss(n.pid()))
   // One decision at a time: the next bid goes once every viewer heard the last.
-  let price = standingPrice(row)
+  let fen = standingPrice(row)
   const latencies: number[] = []
   const until = Date.now() + 120_000
   for (let seq = 1; seq <= BIDS && Date.now() < until; seq++) {
     const b = bidders[seq % bidders.length]
-    price += row.jiajiafudu
+    fen += row.jiajiafudu_fen
     const sent = wallNow()
     const heard = Promise.all(workers.map((w) => ask<Heard>(w, { cmd: 'heard', seq })))
-    b.ws.send(JSON.stringify({ target_id: String(lot), uid: b.uid, type: 'chujia', price }))
+    b.ws.send(JSON.stringify({ target_id: String(lot), uid: b.uid, type: 'chujia', price: fenToYuan(fen) }))
     const last = Math.max(...(await heard).map((h) => h.at))
     if (Number.isNaN(last)) break
     latencies.push(last - sent)

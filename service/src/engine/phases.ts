@@ -48,7 +48,6 @@ export function countdown(ms: number): string {
   return `${pad(Math.floor(total / 3600))}:${pad(Math.floor((total % 3600) / 60))}:${pad(total % 60)}`
 }
 
-
 /**
  * The largest price a lot can reach, in fen (ten trillion yuan). Far inside the safe
  * integer range, so every sum on the grid stays exact and the wire's yuan (fen / 100 as

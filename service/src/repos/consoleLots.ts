@@ -83,20 +83,22 @@ export async function consoleLotPage(db: Executor, filter: ConsoleLotFilter) {
     .limit(CONSOLE_LOT_PAGE)
     .offset((filter.page - 1) * CONSOLE_LOT_PAGE)
     .execute()
-  const page = rows.map(({ id, target_code, title, state, pai_status, start_at, end_at, starting_price_fen, current_price_fen, offer_num, version, registrations }) => ({
-    id,
-    target_code,
-    title,
-    state,
-    pai_status,
-    start_at,
-    end_at,
-    starting_price: fenToYuan(starting_price_fen),
-    current_price: fenToYuan(current_price_fen),
-    offer_num,
-    version,
-    registrations: Number(registrations ?? 0),
-  }))
+  const page = rows.map(
+    ({ id, target_code, title, state, pai_status, start_at, end_at, starting_price_fen, current_price_fen, offer_num, version, registrations }) => ({
+      id,
+      target_code,
+      title,
+      state,
+      pai_status,
+      start_at,
+      end_at,
+      starting_price: fenToYuan(starting_price_fen),
+      current_price: fenToYuan(current_price_fen),
+      offer_num,
+      version,
+      registrations: Number(registrations ?? 0),
+    }),
+  )
   return { total: Number(count.n), rows: page }
 }
 

@@ -136,13 +136,35 @@ export async function findSubject(db: Executor, id: number): Promise<SubjectRow 
 /** What deciding a bid needs of a lot, and no more (the row has some fifty columns). */
 export type BidLot = Pick<
   SubjectRow,
-  'id' | 'state' | 'start_at' | 'end_at' | 'limit_ms' | 'current_price_fen' | 'starting_price_fen' | 'jiajiafudu_fen' | 'offer_num' | 'highest_user_id' | 'bond_fen'
+  | 'id'
+  | 'state'
+  | 'start_at'
+  | 'end_at'
+  | 'limit_ms'
+  | 'current_price_fen'
+  | 'starting_price_fen'
+  | 'jiajiafudu_fen'
+  | 'offer_num'
+  | 'highest_user_id'
+  | 'bond_fen'
 >
 
 export async function findBidLot(db: Executor, id: number): Promise<BidLot | undefined> {
   return db
     .selectFrom('subjects')
-    .select(['id', 'state', 'start_at', 'end_at', 'limit_ms', 'current_price_fen', 'starting_price_fen', 'jiajiafudu_fen', 'offer_num', 'highest_user_id', 'bond_fen'])
+    .select([
+      'id',
+      'state',
+      'start_at',
+      'end_at',
+      'limit_ms',
+      'current_price_fen',
+      'starting_price_fen',
+      'jiajiafudu_fen',
+      'offer_num',
+      'highest_user_id',
+      'bond_fen',
+    ])
     .where('id', '=', id)
     .executeTakeFirst()
 }

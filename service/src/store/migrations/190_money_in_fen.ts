@@ -35,7 +35,8 @@ export const moneyInFen: StoreMigration = {
       for (const name of await checksOn(db, table, column)) await sql`ALTER TABLE ${sql.table(table)} DROP CONSTRAINT ${sql.id(name)}`.execute(db)
       await sql`ALTER TABLE ${sql.table(table)} RENAME COLUMN ${sql.id(column)} TO ${sql.id(fen)}`.execute(db)
       await sql`ALTER TABLE ${sql.table(table)} ALTER COLUMN ${sql.id(fen)} TYPE bigint USING round(${sql.id(fen)} * 100)::bigint`.execute(db)
-      if (check) await sql`ALTER TABLE ${sql.table(table)} ADD CONSTRAINT ${sql.id(`${table}_${fen}_check`)} CHECK (${sql.id(fen)} ${sql.raw(check)})`.execute(db)
+      if (check)
+        await sql`ALTER TABLE ${sql.table(table)} ADD CONSTRAINT ${sql.id(`${table}_${fen}_check`)} CHECK (${sql.id(fen)} ${sql.raw(check)})`.execute(db)
     }
   },
 }
