@@ -38,7 +38,12 @@ async function yuanStore(kind: StoreKind): Promise<Store> {
       readMigrations().filter((m) => m.number <= LAST_IN_YUAN),
     )
     const store = storeOverConnection(file)
-    opened.push({ ...store, close: async () => file.close() })
+    opened.push({
+      ...store,
+      close: async () => {
+        file.close()
+      },
+    })
     return store
   }
   const { pg, admin } = await (server ??= testPostgres().then((pg) => ({ pg, admin: openStore({ databaseUrl: pg.url, poolSize: 1 }) })))
