@@ -13,7 +13,7 @@ const MAX_AMOUNT = 1e12
 
 const isAmount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 /** At most two decimals (amounts are compared in fen). */
-const fen = (v: number) => Math.abs(Math.round(v * 100) - v * 100) < 1e-6
+const fen = (v: number) => Math.abs(toFen(v) - v * 100) < 1e-6
 
 async function exists(db: Executor, table: ReferencedTable, id: number | null): Promise<boolean> {
   return id === null || rowExists(db, table, id)
