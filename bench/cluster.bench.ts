@@ -10,6 +10,7 @@ import WebSocket from 'ws'
 import type { ClusterCommand, Counted, Heard } from './clusterClients'
 import { ask as askWorker, clientWorker, median, type BenchModule } from './harness'
 import { storeFigures } from './store.bench'
+import { fenToYuan } from '../wire/money'
 
 /**
  * CLUSTER_VIEWERS (default 2000): the one-node audience N; three nodes carry 2.5×N and 3×N.
@@ -91,15 +92,15 @@ async function measure(cluster: RunningCluster, workers: Worker[], viewers: numb
   await sleep(1_000)
   const after = await Promise.all(cluster.nodes.map((n) => n.memory()))
   // One decision at a time: the next bid goes once every viewer heard the last.
-  let price = standingPrice(row)
+  let fen = standingPrice(row)
   const latencies: number[] = []
   const until = Date.now() + 120_000
   for (let seq = 1; seq <= BIDS && Date.now() < until; seq++) {
     const b = bidders[seq % bidders.length]
-    price += row.jiajiafudu
+    fen += row.jiajiafudu_fen
     const sent = wallNow()
     const heard = Promise.all(workers.map((w) => ask<Heard>(w, { cmd: 'heard', seq })))
-    b.ws.send(JSON.stringify({ target_id: String(lot), uid: b.uid, type: 'chujia', price }))
+    b.ws.send(JSON.stringify({ target_id: String(lot), uid: b.uid, type: 'chujia', price: fenToYuan(fen) }))
     const last = Math.max(...(await heard).map((h) => h.at))
     if (Number.isNaN(last)) break
     latencies.push(last - sent)

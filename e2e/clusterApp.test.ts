@@ -98,12 +98,12 @@ describe.skipIf(!servers || !hasBrowser)('the app against a cluster, when the no
     node.pause()
     let price = standingPrice(row)
     for (let i = 1; i <= 3; i++) {
-      price += row.jiajiafudu
-      ws.send(JSON.stringify({ target_id: String(lot), uid: bidder.id, type: 'chujia', price }))
+      price += row.jiajiafudu_fen
+      ws.send(JSON.stringify({ target_id: String(lot), uid: bidder.id, type: 'chujia', price: price / 100 }))
       await expect.poll(() => heard.some((m) => m.type === 'chujia' && m.code === 1 && m.seq === i)).toBe(true)
     }
     // The page still shows the price from before: its node relayed nothing.
-    expect(toFen(await view.locator('[data-test=now-price]').textContent())).toBe(toFen(standingPrice(row)))
+    expect(toFen(await view.locator('[data-test=now-price]').textContent())).toBe(standingPrice(row))
     await node.kill()
 
     await expect.poll(() => page.evaluate(() => (window as unknown as { linkDownSeen: boolean }).linkDownSeen), { timeout: 20_000 }).toBe(true)
@@ -111,10 +111,10 @@ describe.skipIf(!servers || !hasBrowser)('the app against a cluster, when the no
     await live(view)
     const stored = await allBids(store.db, lot)
     expect(stored.map((b) => b.seq)).toEqual([1, 2, 3])
-    await expect.poll(() => view.locator('[data-test=now-price]').textContent().then(toFen), { timeout: 15_000 }).toBe(toFen(price))
+    await expect.poll(() => view.locator('[data-test=now-price]').textContent().then(toFen), { timeout: 15_000 }).toBe(price)
     await view.locator('[data-test=tab-3]').click()
     const shown = () => view.locator('[data-test=bid-row]').evaluateAll((trs) => trs.map((tr) => tr.querySelectorAll('td')[2]?.textContent?.trim() ?? ''))
-    await expect.poll(async () => (await shown()).map(toFen), { timeout: 15_000 }).toEqual(stored.map((b) => toFen(b.price)).reverse())
+    await expect.poll(async () => (await shown()).map(toFen), { timeout: 15_000 }).toEqual(stored.map((b) => b.price_fen).reverse())
     // Its live connection is now on a node still running.
     expect(cluster.proxy.upgrades()[served]).toBe(0)
     ws.close()

@@ -267,7 +267,10 @@ describe.each(stores.kinds)('%s store', (kind) => {
       const lot = (await clerk.post('/lots', form({}, picture))).json().data
       const bidder = await signIn(app, '13951760001')
       await app.store.db.insertInto('registrations').values({ user_id: bidder.user.id, subject_id: lot.id, baoming: 3, created_at: 0 }).execute()
-      await app.store.db.insertInto('registration_details').values({ user_id: bidder.user.id, subject_id: lot.id, deposit: 500, bidder_num: '1001' }).execute()
+      await app.store.db
+        .insertInto('registration_details')
+        .values({ user_id: bidder.user.id, subject_id: lot.id, deposit_fen: 50000, bidder_num: '1001' })
+        .execute()
       clock.advance(61_000)
       await app.auction.tick()
       await app.auction.place((await findUserByPhone(app.store.db, '13951760001'))!, {
