@@ -203,18 +203,35 @@ const pageRows = compiledOnce<{ ids: string; userId: number | null }, StoredOpen
 
 const pageIds = compiledOnce<PageCall, { id: number }>((db, slot, { query }) => buildListQuery(db, query, (name) => slot(name), true), filtersGiven)
 
+/** A read transaction per SQLite connection, so a page's two reads see the same catalogue. */
+const readTogether = new WeakMap<Database_, <T>(read: () => T) => T>()
+type Database_ = NonNullable<ReturnType<typeof sqliteConnectionOf>>
+
+function together(sqlite: Database_): <T>(read: () => T) => T {
+  let run = readTogether.get(sqlite)
+  if (!run) {
+    const inTransaction = sqlite.transaction((read: () => unknown) => read())
+    run = <T>(read: () => T) => inTransaction(read) as T
+    readTogether.set(sqlite, run)
+  }
+  return run
+}
+
 export async function listLots(db: Executor, q: LotQuery, userId: number | null): Promise<OpenLotRow[]> {
   const call = Object.assign(pageValues(q, userId), { query: q })
-  if (!sqliteConnectionOf(db)) return (await listPage(db, call)).map(toListRow)
+  const sqlite = sqliteConnectionOf(db)
+  if (!sqlite || sqlite.inTransaction) return (await listPage(db, call)).map(toListRow)
   // SQLite answers the page's ids and then its rows by id sooner than the one query that
-  // saves PostgreSQL a round trip (the page is sorted once, in the index, not again).
-  // A lot changed between the two reads shows as it is now; one deleted is left out.
-  const ids = (await pageIds(db, call)).map((r) => r.id)
-  if (!ids.length) return []
-  const rows = new Map((await pageRows(db, { ids: JSON.stringify(ids), userId })).map((r) => [r.id, r]))
-  return ids.flatMap((id) => {
-    const row = rows.get(id)
-    return row ? [toListRow(row)] : []
+  // saves PostgreSQL a round trip (the page is sorted once, in the index, not again). Both
+  // reads run at once in one read transaction: the same catalogue, the file's locks taken once.
+  return together(sqlite)(() => {
+    const ids = (pageIds.now(db, call) ?? []).map((r) => r.id)
+    if (!ids.length) return []
+    const rows = new Map((pageRows.now(db, { ids: JSON.stringify(ids), userId }) ?? []).map((r) => [r.id, r]))
+    return ids.flatMap((id) => {
+      const row = rows.get(id)
+      return row ? [toListRow(row)] : []
+    })
   })
 }
 

@@ -39,6 +39,12 @@ interface Compiled<O> {
 export interface CompiledOnce<V, O> {
   (db: Executor, values: V): Promise<O[]>
   first(db: Executor, values: V): Promise<O | undefined>
+  /**
+   * On SQLite, the rows at once (synchronously, so several reads can share one read
+   * transaction); undefined on PostgreSQL and for a transaction of Kysely's. The caller
+   * makes sure the connection holds no transaction but its own.
+   */
+  now(db: Executor, values: V): O[] | undefined
 }
 
 export function compiledOnce<V extends Record<string, unknown>, O>(
@@ -46,11 +52,7 @@ export function compiledOnce<V extends Record<string, unknown>, O>(
   shapeOf: (values: V) => string = () => '',
 ): CompiledOnce<V, O> {
   const compiled = new WeakMap<Executor, Compiled<O>>()
-  async function run(db: Executor, values: V, one: boolean): Promise<O[] | O | undefined> {
-    if (db.isTransaction) {
-      const rows = (await db.executeQuery(build(db, (name) => values[name], values).compile())).rows
-      return one ? rows[0] : rows
-    }
+  function prepared(db: Executor, values: V) {
     let store = compiled.get(db)
     if (!store) compiled.set(db, (store = { shapes: new Map(), sqlite: sqliteConnectionOf(db) }))
     const key = shapeOf(values)
@@ -61,10 +63,25 @@ export function compiledOnce<V extends Record<string, unknown>, O>(
       store.shapes.set(key, shape)
     }
     const parameters = shape.query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
-    if (shape.statement && !store.sqlite?.inTransaction) return one ? shape.statement.get(parameters) : shape.statement.all(parameters)
-    const rows = (await db.executeQuery<O>({ ...shape.query, parameters })).rows
+    return { query: shape.query, parameters, statement: shape.statement, busy: !!store.sqlite?.inTransaction }
+  }
+  async function run(db: Executor, values: V, one: boolean): Promise<O[] | O | undefined> {
+    if (db.isTransaction) {
+      const rows = (await db.executeQuery(build(db, (name) => values[name], values).compile())).rows
+      return one ? rows[0] : rows
+    }
+    const { query, parameters, statement, busy } = prepared(db, values)
+    if (statement && !busy) return one ? statement.get(parameters) : statement.all(parameters)
+    const rows = (await db.executeQuery<O>({ ...query, parameters })).rows
     return one ? rows[0] : rows
   }
   const all = (db: Executor, values: V) => run(db, values, false) as Promise<O[]>
-  return Object.assign(all, { first: (db: Executor, values: V) => run(db, values, true) as Promise<O | undefined> })
+  return Object.assign(all, {
+    first: (db: Executor, values: V) => run(db, values, true) as Promise<O | undefined>,
+    now(db: Executor, values: V) {
+      if (db.isTransaction) return undefined
+      const { parameters, statement } = prepared(db, values)
+      return statement?.all(parameters)
+    },
+  })
 }
