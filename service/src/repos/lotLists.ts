@@ -204,10 +204,10 @@ const pageRows = compiledOnce<{ ids: string; userId: number | null }, StoredOpen
 const pageIds = compiledOnce<PageCall, { id: number }>((db, slot, { query }) => buildListQuery(db, query, (name) => slot(name), true), filtersGiven)
 
 /** A read transaction per SQLite connection, so a page's two reads see the same catalogue. */
-const readTogether = new WeakMap<Database_, <T>(read: () => T) => T>()
-type Database_ = NonNullable<ReturnType<typeof sqliteConnectionOf>>
+const readTogether = new WeakMap<SqliteConnection, <T>(read: () => T) => T>()
+type SqliteConnection = NonNullable<ReturnType<typeof sqliteConnectionOf>>
 
-function together(sqlite: Database_): <T>(read: () => T) => T {
+function together(sqlite: SqliteConnection): <T>(read: () => T) => T {
   let run = readTogether.get(sqlite)
   if (!run) {
     const inTransaction = sqlite.transaction((read: () => unknown) => read())
