@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 import { describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app'
 import { bidder, makeLot } from '../engine/testing'
-import { sqliteConnection } from '../store/store'
+import { sqliteConnectionOf } from '../store/store'
 import { testClock, testSettings } from '../testing'
 import { cacheStatements } from './statements'
 
@@ -58,7 +58,7 @@ describe('statement cache', () => {
       const lot = await makeLot(app)
       const { user } = await bidder(app, '13700008801', [lot])
       // The cache belongs to the embedded store's own connection: a SQLite matter, reached through the store.
-      const connection = sqliteConnection(app.store)
+      const connection = sqliteConnectionOf(app.store.db)
       if (!connection) throw new Error('the test app runs on SQLite')
       const compiled: string[] = []
       const cached = connection.prepare

@@ -5,7 +5,7 @@ import { bothStores } from '../bothStores'
 import { allBids } from '../repos/bids'
 import { setRegistration } from '../repos/registrations'
 import { findSubject } from '../repos/subjects'
-import { sqliteConnection } from '../store/store'
+import { sqliteConnectionOf } from '../store/store'
 import { testSettings, type TestClock } from '../testing'
 import { AuctionEngine } from './engine'
 import { LOTS_TOPIC } from './messages'
@@ -40,7 +40,7 @@ describe.each(stores.kinds)('%s store', (kind) => {
         const off = app.live.pubsub.subscribe(LOTS_TOPIC, () => {
           // Nothing open on SQLite's one connection, and on PostgreSQL another connection of
           // the pool already counts the bid: the decision is committed, not just written.
-          heardInTransaction = sqliteConnection(app.store)?.inTransaction ?? false
+          heardInTransaction = sqliteConnectionOf(app.store.db)?.inTransaction ?? false
           storedWhenHeard = app.store.db
             .selectFrom('bids')
             .select((eb) => eb.fn.countAll().as('n'))

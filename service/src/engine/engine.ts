@@ -7,7 +7,7 @@ import type { UserRow } from '../repos/users'
 import { withLotLock, type LotTransaction } from '../store/lotLock'
 import type { LeaseKeeper, LeaseKey } from '../store/clockLease'
 import { LotQueue } from '../store/lotQueue'
-import { sqliteConnection, type Store } from '../store/store'
+import { sqliteConnectionOf, type Store } from '../store/store'
 import { createBidDesk, type BidOutcome, type BidRequest } from './bidDesk'
 import { createDemoRound, demoPending, DEMO_ROUND, type DemoRound } from './demo'
 import { acceptedMessage, countdownSlot, speakMessage, statusMessage, timeLockMessage } from './messages'
@@ -45,7 +45,7 @@ const ALIVE_UPSERT =
  * on a later turn. Null on PostgreSQL and for an in-memory database: the store writes it.
  */
 function aliveWriter(store: Store): Database | null {
-  const file = sqliteConnection(store)
+  const file = sqliteConnectionOf(store.db)
   if (!file || file.memory || !file.name) return null
   const own = new BetterSqlite(file.name)
   own.pragma('busy_timeout = 0')

@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { makeLot } from '../engine/testing'
 import { testApp } from '../testing'
 import type { LotState } from '../../../wire/lot'
-import { sqliteConnection, type StoreKind } from '../store/store'
+import type { Database } from '../store/schema'
+import { sqliteConnectionOf, type StoreKind } from '../store/store'
 import { testStores } from '../store/testStores'
 import { dayStart } from './display'
-import { finishedLots, groupLots, listLots, lotListQuery, recentLots, todayLots, type LotQuery } from './lotLists'
+import { finishedLots, groupLots, listLots, lotListQuery, lotPageIdsQuery, recentLots, todayLots, type LotQuery } from './lotLists'
 
 const stores = testStores()
 const now = Date.now()
@@ -37,14 +38,15 @@ async function makeLargeCatalogue(kind: StoreKind) {
   return { app, category }
 }
 
-/** SQLite's own plan for a page: the planner is SQLite's, so this part runs there alone. */
-const plan = async (q: Partial<LotQuery>) => {
+/** SQLite's own plan for a query over the large catalogue: the planner is SQLite's, so this part runs there alone. */
+const planOf = async (query: (db: Kysely<Database>) => { compile(): { sql: string; parameters: readonly unknown[] } }) => {
   const { app } = await largeCatalogue('sqlite')
-  const connection = sqliteConnection(app.store)
+  const connection = sqliteConnectionOf(app.store.db)
   if (!connection) throw new Error('the plan is read from a SQLite store')
-  const { sql, parameters } = lotListQuery(app.store.db, { page: 1, limit: 10, ...q }, 7).compile()
+  const { sql, parameters } = query(app.store.db).compile()
   return (connection.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map((r) => r.detail)
 }
+const plan = (q: Partial<LotQuery>) => planOf((db) => lotListQuery(db, { page: 1, limit: 10, ...q }, 7))
 
 describe('the lot list page query on SQLite', () => {
   it.each([
@@ -57,6 +59,14 @@ describe('the lot list page query on SQLite', () => {
     expect(steps.filter((d) => d.startsWith('SCAN s') && !d.includes('INDEX'))).toEqual([])
     expect(steps.filter((d) => d.includes('TEMP B-TREE'))).toHaveLength(1)
     expect(steps.some((d) => d.startsWith('SCAN page'))).toBe(true)
+  })
+
+  it.each([
+    ['no filter', {}, 'subjects_list_order'],
+    ['a category', { categoryId: 1 }, 'subjects_category_list_order'],
+  ])('with %s, the ids SQLite reads first come from the index alone, in its order', async (_name, q, index) => {
+    const steps = await planOf((db) => lotPageIdsQuery(db, { page: 1, limit: 10, ...q }))
+    expect(steps).toEqual([expect.stringContaining(`COVERING INDEX ${index}`)])
   })
 })
 

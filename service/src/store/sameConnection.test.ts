@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { testApp } from '../testing'
-import { sqliteConnection } from './store'
+import { sqliteConnectionOf } from './store'
 
 /*
  * About SQLite itself: the embedded service's store runs over one better-sqlite3
  * connection, reached here through the store (PostgreSQL has no such connection).
  */
 const connectionOf = (app: FastifyInstance) => {
-  const connection = sqliteConnection(app.store)
+  const connection = sqliteConnectionOf(app.store.db)
   if (!connection) throw new Error('the test app runs on SQLite')
   return connection
 }

@@ -125,12 +125,13 @@ export function openSqliteFile(path: string): SQLite.Database {
 const connections = new WeakMap<Kysely<Database>, SQLite.Database>()
 
 /**
- * The better-sqlite3 connection a SQLite store runs over (undefined on PostgreSQL), for
- * what is about SQLite itself: the planner's statistics, its statement cache, a side
- * connection to the same file. Everything else goes through `store.db`.
+ * The better-sqlite3 connection under a SQLite store's query builder; undefined on
+ * PostgreSQL and for a transaction. For what is about SQLite itself (statements run on
+ * it directly, the planner, its statement cache, a side connection to the same file);
+ * everything else goes through `store.db`.
  */
-export function sqliteConnection(store: Store): SQLite.Database | undefined {
-  return store.kind === 'sqlite' ? connections.get(store.db) : undefined
+export function sqliteConnectionOf(db: Executor): SQLite.Database | undefined {
+  return db.isTransaction ? undefined : connections.get(db)
 }
 
 /**
