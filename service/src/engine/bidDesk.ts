@@ -12,7 +12,7 @@ import type { Store } from '../store/store'
 import { BAOMING } from '../../../wire/detail'
 import { namesOtherUser, namesUser } from '../../../wire/user'
 import { decisionMessage } from './messages'
-import { endAfterBid, MAX_STEPS_PER_BID, phaseAt, priceFen, toFen } from './phases'
+import { endAfterBid, MAX_STEPS_PER_BID, phaseAt, priceFen } from './phases'
 
 export const REFUSALS = {
   noSession: MESSAGES.loginRequired,
@@ -59,7 +59,7 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
     const lot: BidLot | undefined = row && bidLot(row)
     const refuse = (
       msg: string,
-      numbers: Pick<SubjectRow, 'id' | 'current_price' | 'starting_price' | 'offer_num' | 'highest_user_id'> = lot ?? blank(id),
+      numbers: Pick<SubjectRow, 'id' | 'current_price_fen' | 'starting_price_fen' | 'offer_num' | 'highest_user_id'> = lot ?? blank(id),
     ): BidOutcome => ({
       refused: decisionMessage(numbers, user.id, false, msg),
       lot,
@@ -70,29 +70,28 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
     if (lot.state !== 'running' || phase === 'over') return refuse(REFUSALS.ended)
     const entitled = await bidEntitlement(trx, user.id, id)
     if (!entitled || entitled.baoming !== BAOMING.APPROVED) return refuse(REFUSALS.notApproved)
-    // Whole fen from here on: no sum of prices and steps can drift off the grid.
-    const standing = toFen(standingPrice(lot))
-    const step = toFen(lot.jiajiafudu)
+    // Whole fen throughout: no sum of prices and steps can drift off the grid.
+    const standing = standingPrice(lot)
+    const step = lot.jiajiafudu_fen
     if (fen <= standing) return refuse(REFUSALS.notAbove)
     if (step <= 0 || (fen - standing) % step !== 0) return refuse(REFUSALS.offGrid)
     if (fen - standing > MAX_STEPS_PER_BID * step) return refuse(REFUSALS.tooHigh)
     const seq = (await lastSeq(trx, id)) + 1
     const end_at = endAfterBid(lot, now)
-    const stored = fen / 100
     // A registration approved without a bidder number gets the lot's next one now, once.
-    const code = entitled.bidder_num ?? (await bidderNumber(trx, user.id, id, lot.bond))
+    const code = entitled.bidder_num ?? (await bidderNumber(trx, user.id, id, lot.bond_fen))
     await insertBid(trx, {
       subject_id: id,
       seq,
       user_id: user.id,
-      price: stored,
+      price_fen: fen,
       fictitious_code: code,
       phase: phase === 'limit' ? 'limit' : 'free',
       created_at: now,
     })
-    const after: BidLot = { ...lot, current_price: stored, highest_user_id: user.id, offer_num: lot.offer_num + 1, end_at }
+    const after: BidLot = { ...lot, current_price_fen: fen, highest_user_id: user.id, offer_num: lot.offer_num + 1, end_at }
     // The lock holds the lot, so it is still running here; the guard keeps that true of the write itself.
-    if (!(await updateAuction(trx, id, { current_price: stored, highest_user_id: user.id, offer_num: after.offer_num, end_at }, now, { state: 'running' }))) {
+    if (!(await updateAuction(trx, id, { current_price_fen: fen, highest_user_id: user.id, offer_num: after.offer_num, end_at }, now, { state: 'running' }))) {
       throw new Error(`lot ${id} changed under its lock`)
     }
     return { accepted: decisionMessage(after, user.id, true, ACCEPTED_MSG, seq), lot: after, before: lot }
@@ -127,16 +126,16 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
 
 /** The bid's view of a locked lot row. */
 function bidLot(row: Row<'subjects'>): BidLot {
-  const { id, state, start_at, end_at, limit_ms, current_price, starting_price, jiajiafudu, offer_num, highest_user_id, bond } = row
-  return { id, state, start_at, end_at, limit_ms, current_price, starting_price, jiajiafudu, offer_num, highest_user_id, bond }
+  const { id, state, start_at, end_at, limit_ms, current_price_fen, starting_price_fen, jiajiafudu_fen, offer_num, highest_user_id, bond_fen } = row
+  return { id, state, start_at, end_at, limit_ms, current_price_fen, starting_price_fen, jiajiafudu_fen, offer_num, highest_user_id, bond_fen }
 }
 
 /** The numbers of a lot that does not exist, so a refusal still has every field. */
 function blank(id: number, shownId?: unknown) {
   return {
     id: (typeof shownId === 'string' || typeof shownId === 'number' ? shownId : id) as number,
-    current_price: 0,
-    starting_price: 0,
+    current_price_fen: 0,
+    starting_price_fen: 0,
     offer_num: 0,
     highest_user_id: null,
   }

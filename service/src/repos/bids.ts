@@ -5,7 +5,7 @@ export interface BidRow {
   subject_id: number
   seq: number
   user_id: number
-  price: number
+  price_fen: number
   fictitious_code: string
   phase: 'free' | 'limit'
   created_at: number

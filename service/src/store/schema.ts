@@ -2,8 +2,8 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 
 /**
  * The tables of the service, as both SQLite and PostgreSQL hold them. Money is integer
- * fen in columns named `*_fen`; the lots' prices, bids and deposits asked keep the yuan
- * (two decimals) they have always had. Times are milliseconds since 1970 (UTC), bigint
+ * fen in columns named `*_fen`, turned into the wire's yuan only where an answer or frame
+ * is built (wire/money.ts). Times are milliseconds since 1970 (UTC), bigint
  * on PostgreSQL and read back as numbers. `Generated` columns have a default (or are
  * numbered by the store) and may be left out of an insert.
  */
@@ -56,6 +56,8 @@ export interface Database {
   service_clock: ServiceClockTable
   operator_texts: OperatorTextsTable
   lot_drafts: LotDraftsTable
+  sms_sends_in_flight: SmsSendsInFlightTable
+  console_watch_tickets: ConsoleWatchTicketsTable
 }
 
 export type TableName = keyof Database
@@ -110,6 +112,8 @@ export const TABLES = [
   'service_clock',
   'operator_texts',
   'lot_drafts',
+  'sms_sends_in_flight',
+  'console_watch_tickets',
 ] as const satisfies readonly TableName[]
 
 // A table added to Database but not to TABLES fails to compile here.
@@ -203,7 +207,7 @@ export interface AnnouncementsTable {
 export type LotKind = 'general' | 'nengyuan' | 'channeng'
 export type LotState = 'preview' | 'running' | 'sold' | 'unsold' | 'suspended' | 'withdrawn'
 
-/** The lots; `id` is the lot's target_id. Prices in yuan (two decimals); `jiajiafudu` is the bid increment. */
+/** The lots; `id` is the lot's target_id. Prices in fen; `jiajiafudu_fen` is the bid increment. */
 export interface SubjectsTable {
   id: Generated<number>
   target_code: string
@@ -221,13 +225,13 @@ export interface SubjectsTable {
   auctioneer_id: number | null
   auction: Generated<1 | 2>
   company: Generated<string>
-  starting_price: number
+  starting_price_fen: number
   /** 0 while nobody has bid (the starting price stands in). */
-  current_price: Generated<number>
-  jiajiafudu: number
-  deal_price: number | null
-  bond: Generated<number>
-  retention_price: number | null
+  current_price_fen: Generated<number>
+  jiajiafudu_fen: number
+  deal_price_fen: number | null
+  bond_fen: Generated<number>
+  retention_price_fen: number | null
   retention_is: Generated<string>
   zyjj: Generated<string>
   xsjj: Generated<string>
@@ -307,7 +311,7 @@ export interface BidsTable {
   subject_id: number
   seq: number
   user_id: number
-  price: number
+  price_fen: number
   fictitious_code: string
   phase: 'free' | 'limit'
   created_at: number
@@ -415,7 +419,7 @@ export interface DocumentReadsTable {
 export interface RegistrationDetailsTable {
   user_id: number
   subject_id: number
-  deposit: number
+  deposit_fen: number
   bidder_num: string
   deposit_paid_at: number | null
 }
@@ -629,4 +633,24 @@ export interface LotDraftsTable {
   account_id: number | null
   created_at: number
   updated_at: number
+}
+
+/** A text-message send waiting for the provider's answer (see account/codes.ts); lapses at expires_at. */
+export interface SmsSendsInFlightTable {
+  /** `purpose:phone:address` */
+  pair: string
+  address: string
+  /** Which request holds the mark. */
+  holder: string
+  /** 1 once the send passed the address's limits: it counts against them until its code is stored. */
+  admitted: Generated<0 | 1>
+  expires_at: number
+}
+
+/** A one-use live-room ticket of the console: its SHA-256, the session's token hash and the lot. */
+export interface ConsoleWatchTicketsTable {
+  ticket_hash: string
+  session_hash: string
+  subject_id: number
+  expires_at: number
 }
