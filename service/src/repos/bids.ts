@@ -17,6 +17,11 @@ export async function insertBid(db: Executor, bid: NewBid): Promise<void> {
   await db.insertInto('bids').values(bid).execute()
 }
 
+/** Several decisions of one lot in one statement (a group decided in one transaction). */
+export async function insertBids(db: Executor, bids: NewBid[]): Promise<void> {
+  if (bids.length) await db.insertInto('bids').values(bids).execute()
+}
+
 /** The number of the lot's latest decision (0 before the first). */
 export async function lastSeq(db: Executor, subjectId: number): Promise<number> {
   const row = await db
@@ -59,14 +64,30 @@ export interface BidEntitlement {
   bidder_num: string | null
 }
 
-/** The bidder's registration for the lot with its bidder number, in one read; undefined when not registered. */
-export async function bidEntitlement(db: Executor, userId: number, subjectId: number): Promise<BidEntitlement | undefined> {
+/** What deciding a bid reads besides the lot: the bidder's registration and the lot's latest `seq` (0 before the first). */
+export interface BidNeeds extends BidEntitlement {
+  last_seq: number
+}
+
+/**
+ * The bidder's registration with its bidder number and the lot's latest `seq`, in one read;
+ * undefined when not registered. Read after the lot is held, so the `seq` is the latest
+ * committed one (on PostgreSQL each statement sees what committed before it began).
+ */
+export async function bidNeeds(db: Executor, userId: number, subjectId: number): Promise<BidNeeds | undefined> {
   const row = await db
     .selectFrom('registrations as r')
     .leftJoin('registration_details as d', (join) => join.onRef('d.user_id', '=', 'r.user_id').onRef('d.subject_id', '=', 'r.subject_id'))
     .select(['r.baoming', 'd.bidder_num'])
+    .select((eb) =>
+      eb
+        .selectFrom('bids')
+        .select((b) => b.fn.max('seq').as('seq'))
+        .where('bids.subject_id', '=', subjectId)
+        .as('last_seq'),
+    )
     .where('r.user_id', '=', userId)
     .where('r.subject_id', '=', subjectId)
     .executeTakeFirst()
-  return row && { baoming: Number(row.baoming), bidder_num: row.bidder_num ?? null }
+  return row && { baoming: Number(row.baoming), bidder_num: row.bidder_num ?? null, last_seq: Number(row.last_seq ?? 0) }
 }
