@@ -144,11 +144,13 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
       outcomes.push({ accepted: decisionMessage(after, user.id, true, ACCEPTED_MSG, seq), lot: after, before: lot })
       lot = after
     }
-    if (rows.length && lot) {
+    if (rows.length && lot && row) {
       await insertBids(trx, rows)
       const { current_price, highest_user_id, offer_num, end_at } = lot
+      // The end is written only when a late bid moved it: it is in the lot list's indexes, whose pages would join every commit.
+      const patch = end_at === row.end_at ? { current_price, highest_user_id, offer_num } : { current_price, highest_user_id, offer_num, end_at }
       // The lock holds the lot, so it is still running here; the guard keeps that true of the write itself.
-      if (!(await updateAuction(trx, id, { current_price, highest_user_id, offer_num, end_at }, now, { state: 'running' }))) {
+      if (!(await updateAuction(trx, id, patch, now, { state: 'running' }))) {
         throw new Error(`lot ${id} changed under its lock`)
       }
     }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { canTestPostgres, testPostgres, type ScratchPostgres } from '../infra/testServers'
-import { migrateStore, openStore, type Store, type StoreKind } from './store'
+import { migrateStore, openStore, type Store, type StoreKind, type StoreTarget } from './store'
 
 /** Fresh, migrated stores for tests, on SQLite always and on PostgreSQL when it is installed. */
 export interface TestStores {
@@ -13,6 +13,8 @@ export interface TestStores {
   fresh(kind: StoreKind): Promise<Store>
   /** Another connection to the same store, as a second node has (closed with the rest). */
   another(store: Store): Store
+  /** Where a store handed out lives, for a process of its own to open it. */
+  target(store: Store): StoreTarget
   /** Closes every store handed out, stops the server and removes the files. */
   close(): Promise<void>
 }
@@ -70,6 +72,11 @@ export function testStores(): TestStores {
       const other = openStore(target)
       opened.push(other)
       return other
+    },
+    target(store) {
+      const target = targets.get(store)
+      if (!target) throw new Error('not a store of these test stores')
+      return target
     },
     async close() {
       for (const s of opened.splice(0)) await s.close()

@@ -1,0 +1,125 @@
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { afterAll, describe, expect, it } from 'vitest'
+import { systemClock } from '../clock'
+import { approveBidder } from '../repos/approval'
+import { register } from '../repos/bidRegistration'
+import { allBids } from '../repos/bids'
+import { findSubject, insertSubject } from '../repos/subjects'
+import { insertUser, type UserRow } from '../repos/users'
+import type { Store } from '../store/store'
+import { testStores } from '../store/testStores'
+import { createBidDesk, REFUSALS, type BidOutcome } from './bidDesk'
+
+const stores = testStores()
+afterAll(() => stores.close())
+
+/** A running lot at 10,000 with steps of 100; A and B approved, C registered with the deposit outstanding. */
+async function auction(store: Store) {
+  const now = Date.now()
+  const category = await store.db.insertInto('categories').values({ parent_id: null, notice_type: '测试' }).returning('id').executeTakeFirstOrThrow()
+  const lot = await insertSubject(
+    store.db,
+    {
+      target_code: 'G1',
+      title: '成组',
+      category_id: Number(category.id),
+      starting_price: 10000,
+      jiajiafudu: 100,
+      start_at: now - 1000,
+      end_at: now + 3600_000,
+      limit_ms: 60_000,
+      state: 'running',
+    },
+    now,
+  )
+  const user = (phone: string) => insertUser(store.db, { phone, if_real: 2 }, now)
+  const [a, b, c] = [await user('13900000011'), await user('13900000012'), await user('13900000013')]
+  await approveBidder(store.db, a.id, lot, now)
+  await approveBidder(store.db, b.id, lot, now)
+  await register(store.db, c.id, lot, 0, now)
+  return { lot, a, b, c }
+}
+
+/** The store with its transactions counted. */
+function counted(store: Store): { store: Store; transactions: () => number } {
+  let n = 0
+  const db = new Proxy(store.db, {
+    get(target, key) {
+      if (key === 'transaction') {
+        return () => {
+          n++
+          return target.transaction()
+        }
+      }
+      const value: unknown = Reflect.get(target, key, target)
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
+    },
+  })
+  return { store: { ...store, db }, transactions: () => n }
+}
+
+const answer = (o: BidOutcome) => ('accepted' in o ? `seq ${o.accepted.seq}` : o.refused.msg)
+
+describe.each(stores.kinds)('bids waiting together on one lot (%s)', (kind) => {
+  it('are decided in arrival order, each against what the one before left, committed once, then told in order', async () => {
+    const base = await stores.fresh(kind)
+    const { lot, a, b, c } = await auction(base)
+    const { store, transactions } = counted(base)
+    const desk = createBidDesk(store, systemClock)
+    const told: { answer: string; storedThen: number[] }[] = []
+    const sent: [UserRow, number, string][] = [
+      [a, 10100, 'seq 1'],
+      [b, 10100, REFUSALS.notAbove],
+      [b, 10300, 'seq 2'],
+      [a, 10200, REFUSALS.notAbove],
+      [a, 20400, REFUSALS.tooHigh],
+      [b, 10350, REFUSALS.offGrid],
+      [c, 10400, REFUSALS.notApproved],
+      [a, 10400, 'seq 3'],
+    ]
+    const outcomes = await Promise.all(
+      sent.map(([user, price]) =>
+        desk.place(user, { target_id: lot, uid: user.id, price }, async (outcome) => {
+          told.push({ answer: answer(outcome), storedThen: (await allBids(base.db, lot)).map((bid) => bid.seq) })
+        }),
+      ),
+    )
+    expect(outcomes.map(answer)).toEqual(sent.map(([, , expected]) => expected))
+    // Every answer came after the one commit of the whole group: each was told with all three stored.
+    expect(told).toEqual(sent.map(([, , expected]) => ({ answer: expected, storedThen: [1, 2, 3] })))
+    expect(transactions()).toBe(1)
+    expect((await allBids(base.db, lot)).map(({ seq, user_id, price }) => ({ seq, user_id, price }))).toEqual([
+      { seq: 1, user_id: a.id, price: 10100 },
+      { seq: 2, user_id: b.id, price: 10300 },
+      { seq: 3, user_id: a.id, price: 10400 },
+    ])
+    expect(await findSubject(base.db, lot)).toMatchObject({ current_price: 10400, highest_user_id: a.id, offer_num: 3 })
+  })
+
+  it('a node killed between deciding a group and its commit has told nothing and stored nothing of it', async () => {
+    const store = await stores.fresh(kind)
+    const { lot, a, b } = await auction(store)
+    const desk = createBidDesk(store, systemClock)
+    expect(answer(await desk.place(a, { target_id: lot, uid: a.id, price: 10100 }))).toBe('seq 1')
+
+    const worker = fileURLToPath(new URL('./groupCrashWorker.ts', import.meta.url))
+    const root = fileURLToPath(new URL('../../../', import.meta.url))
+    const args = [JSON.stringify(stores.target(store)), String(lot), ...[b.id, 10200, a.id, 10300, b.id, 10300].map(String)]
+    const { signal, out } = await new Promise<{ signal: NodeJS.Signals | null; out: string }>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', worker, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] })
+      let out = ''
+      let errors = ''
+      child.stdout.on('data', (d) => (out += d))
+      child.stderr.on('data', (d) => (errors += d))
+      child.on('error', reject)
+      child.on('exit', (code, signal) => (signal ? resolve({ signal, out }) : reject(new Error(`worker ended ${code}: ${out} ${errors}`))))
+    })
+    expect(signal).toBe('SIGKILL')
+    expect(out.trim().split('\n')).toEqual(['commit'])
+    expect((await allBids(store.db, lot)).map((bid) => bid.seq)).toEqual([1])
+    expect(await findSubject(store.db, lot)).toMatchObject({ current_price: 10100, highest_user_id: a.id, offer_num: 1 })
+    // The lot was let go with the process: the next decision follows the last stored one.
+    expect(answer(await desk.place(b, { target_id: lot, uid: b.id, price: 10200 }))).toBe('seq 2')
+  }, 60_000)
+})
