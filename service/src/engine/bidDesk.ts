@@ -3,11 +3,10 @@ import type { Clock } from '../clock'
 import { MESSAGES } from '../errors'
 import { bidNeeds, insertBids, type BidNeeds, type NewBid } from '../repos/bids'
 import { bidderNumber } from '../repos/bidRegistration'
-import { findBidLot, standingPrice, updateAuction, type BidLot } from '../repos/subjects'
+import { findBidLot, moveLotForBids, standingPrice, type BidLot } from '../repos/subjects'
 import type { UserRow } from '../repos/users'
-import { withLotLock, type LotTransaction } from '../store/lotLock'
+import { withLotLockOn, type LotTransaction } from '../store/lotLock'
 import { LotQueue } from '../store/lotQueue'
-import type { Row } from '../store/schema'
 import type { Store } from '../store/store'
 import { BAOMING } from '../../../wire/detail'
 import { namesOtherUser, namesUser } from '../../../wire/user'
@@ -81,8 +80,8 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
   const open = new Map<number, Group>()
 
   /** Decides the group's bids in order against the locked lot, writing the accepted ones at the end. */
-  async function decideGroup(trx: LotTransaction, row: Row<'subjects'> | undefined, id: number, bids: Waiting[]): Promise<BidOutcome[]> {
-    let lot: BidLot | undefined = row && bidLot(row)
+  async function decideGroup(trx: LotTransaction, row: BidLot | undefined, id: number, bids: Waiting[]): Promise<BidOutcome[]> {
+    let lot: BidLot | undefined = row && { ...row }
     let seq: number | null = null
     const needs = new Map<number, BidNeeds | undefined>()
     const rows: NewBid[] = []
@@ -148,9 +147,9 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
       await insertBids(trx, rows)
       const { current_price, highest_user_id, offer_num, end_at } = lot
       // The end is written only when a late bid moved it: it is in the lot list's indexes, whose pages would join every commit.
-      const patch = end_at === row.end_at ? { current_price, highest_user_id, offer_num } : { current_price, highest_user_id, offer_num, end_at }
+      const move = end_at === row.end_at ? { current_price, highest_user_id, offer_num } : { current_price, highest_user_id, offer_num, end_at }
       // The lock holds the lot, so it is still running here; the guard keeps that true of the write itself.
-      if (!(await updateAuction(trx, id, patch, now, { state: 'running' }))) {
+      if (highest_user_id === null || !(await moveLotForBids(trx, id, { ...move, highest_user_id }, now))) {
         throw new Error(`lot ${id} changed under its lock`)
       }
     }
@@ -164,7 +163,7 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
     let decided = false
     let outcomes: BidOutcome[]
     try {
-      outcomes = await withLotLock(store, id, async (trx, row) => {
+      outcomes = await withLotLockOn(store, id, BID_LOT_COLUMNS, async (trx, row) => {
         const all = await decideGroup(trx, row, id, bids)
         decided = true
         return all
@@ -220,11 +219,20 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
   return { place }
 }
 
-/** The bid's view of a locked lot row. */
-function bidLot(row: Row<'subjects'>): BidLot {
-  const { id, state, start_at, end_at, limit_ms, current_price, starting_price, jiajiafudu, offer_num, highest_user_id, bond } = row
-  return { id, state, start_at, end_at, limit_ms, current_price, starting_price, jiajiafudu, offer_num, highest_user_id, bond }
-}
+/** What a bid reads of its locked lot. */
+const BID_LOT_COLUMNS = [
+  'id',
+  'state',
+  'start_at',
+  'end_at',
+  'limit_ms',
+  'current_price',
+  'starting_price',
+  'jiajiafudu',
+  'offer_num',
+  'highest_user_id',
+  'bond',
+] as const satisfies readonly (keyof BidLot)[]
 
 /** The numbers of a lot that does not exist, so a refusal still has every field. */
 function blank(id: number, shownId?: unknown) {

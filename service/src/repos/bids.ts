@@ -1,3 +1,4 @@
+import { compiledOnce } from '../store/compiledOnce'
 import type { Executor } from '../store/store'
 
 export interface BidRow {
@@ -17,9 +18,23 @@ export async function insertBid(db: Executor, bid: NewBid): Promise<void> {
   await db.insertInto('bids').values(bid).execute()
 }
 
+const BID_FIELDS = ['subject_id', 'seq', 'user_id', 'price', 'fictitious_code', 'phase', 'created_at'] as const satisfies readonly (keyof NewBid)[]
+
+/** One statement for `count` bids, compiled once per store and count: its values are named `<row>.<field>`. */
+const insertBidRows = compiledOnce<Record<string, unknown> & { count: number }, never>(
+  (db, slot, { count }) =>
+    db
+      .insertInto('bids')
+      .values(Array.from({ length: count }, (_, i) => Object.fromEntries(BID_FIELDS.map((field) => [field, slot(`${i}.${field}`)])) as unknown as NewBid)),
+  ({ count }) => String(count),
+)
+
 /** Several decisions of one lot in one statement (a group decided in one transaction). */
 export async function insertBids(db: Executor, bids: NewBid[]): Promise<void> {
-  if (bids.length) await db.insertInto('bids').values(bids).execute()
+  if (!bids.length) return
+  const values: Record<string, unknown> & { count: number } = { count: bids.length }
+  for (const [i, bid] of bids.entries()) for (const field of BID_FIELDS) values[`${i}.${field}`] = bid[field]
+  await insertBidRows(db, values)
 }
 
 /** The number of the lot's latest decision (0 before the first). */
@@ -74,8 +89,8 @@ export interface BidNeeds extends BidEntitlement {
  * undefined when not registered. Read after the lot is held, so the `seq` is the latest
  * committed one (on PostgreSQL each statement sees what committed before it began).
  */
-export async function bidNeeds(db: Executor, userId: number, subjectId: number): Promise<BidNeeds | undefined> {
-  const row = await db
+const bidNeedsQuery = compiledOnce<{ userId: number; subjectId: number }, { baoming: number; bidder_num: string | null; last_seq: number | null }>((db, slot) =>
+  db
     .selectFrom('registrations as r')
     .leftJoin('registration_details as d', (join) => join.onRef('d.user_id', '=', 'r.user_id').onRef('d.subject_id', '=', 'r.subject_id'))
     .select(['r.baoming', 'd.bidder_num'])
@@ -83,11 +98,14 @@ export async function bidNeeds(db: Executor, userId: number, subjectId: number):
       eb
         .selectFrom('bids')
         .select((b) => b.fn.max('seq').as('seq'))
-        .where('bids.subject_id', '=', subjectId)
+        .where('bids.subject_id', '=', slot('subjectId'))
         .as('last_seq'),
     )
-    .where('r.user_id', '=', userId)
-    .where('r.subject_id', '=', subjectId)
-    .executeTakeFirst()
+    .where('r.user_id', '=', slot('userId'))
+    .where('r.subject_id', '=', slot('subjectId')),
+)
+
+export async function bidNeeds(db: Executor, userId: number, subjectId: number): Promise<BidNeeds | undefined> {
+  const [row] = await bidNeedsQuery(db, { userId, subjectId })
   return row && { baoming: Number(row.baoming), bidder_num: row.bidder_num ?? null, last_seq: Number(row.last_seq ?? 0) }
 }
