@@ -83,7 +83,7 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
   async function decideGroup(trx: LotTransaction, row: BidLot | undefined, id: number, bids: Waiting[]): Promise<BidOutcome[]> {
     let lot: BidLot | undefined = row && { ...row }
     let seq: number | null = null
-    const needs = new Map<number, BidNeeds | undefined>()
+    let needs: BidNeeds | null = null
     const rows: NewBid[] = []
     const outcomes: BidOutcome[] = []
     let now = clock.now()
@@ -103,8 +103,9 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
         outcomes.push(refuse(REFUSALS.ended))
         continue
       }
-      if (!needs.has(user.id)) needs.set(user.id, await bidNeeds(trx, user.id, id))
-      const entitled = needs.get(user.id)
+      // Every bidder of the group in one read, once the lot is found running.
+      needs ??= await bidNeeds(trx, [...new Set(bids.map((bid) => bid.user.id))], id)
+      const entitled = needs.registrations.get(user.id)
       if (!entitled || entitled.baoming !== BAOMING.APPROVED) {
         outcomes.push(refuse(REFUSALS.notApproved))
         continue
@@ -125,7 +126,7 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
         continue
       }
       // The first read gives the lot's latest committed seq; this group's own bids are counted here.
-      seq = (seq ?? entitled.last_seq) + 1
+      seq = (seq ?? needs.last_seq) + 1
       const end_at = endAfterBid(lot, now)
       const stored = fen / 100
       // A registration approved without a bidder number gets the lot's next one now, once.

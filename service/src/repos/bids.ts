@@ -79,33 +79,47 @@ export interface BidEntitlement {
   bidder_num: string | null
 }
 
-/** What deciding a bid reads besides the lot: the bidder's registration and the lot's latest `seq` (0 before the first). */
-export interface BidNeeds extends BidEntitlement {
+/** What deciding bids reads besides the lot: the bidders' registrations and the lot's latest `seq` (0 before the first). */
+export interface BidNeeds {
   last_seq: number
+  /** By user id; a bidder with no registration is missing. */
+  registrations: Map<number, BidEntitlement>
 }
 
-/**
- * The bidder's registration with its bidder number and the lot's latest `seq`, in one read;
- * undefined when not registered. Read after the lot is held, so the `seq` is the latest
- * committed one (on PostgreSQL each statement sees what committed before it began).
- */
-const bidNeedsQuery = compiledOnce<{ userId: number; subjectId: number }, { baoming: number; bidder_num: string | null; last_seq: number | null }>((db, slot) =>
-  db
-    .selectFrom('registrations as r')
-    .leftJoin('registration_details as d', (join) => join.onRef('d.user_id', '=', 'r.user_id').onRef('d.subject_id', '=', 'r.subject_id'))
-    .select(['r.baoming', 'd.bidder_num'])
-    .select((eb) =>
-      eb
-        .selectFrom('bids')
-        .select((b) => b.fn.max('seq').as('seq'))
-        .where('bids.subject_id', '=', slot('subjectId'))
-        .as('last_seq'),
-    )
-    .where('r.user_id', '=', slot('userId'))
-    .where('r.subject_id', '=', slot('subjectId')),
+const bidNeedsQuery = compiledOnce<
+  Record<string, number> & { count: number; subjectId: number },
+  { user_id: number; baoming: number; bidder_num: string | null; last_seq: number | null }
+>(
+  (db, slot, { count }) =>
+    db
+      .selectFrom('registrations as r')
+      .leftJoin('registration_details as d', (join) => join.onRef('d.user_id', '=', 'r.user_id').onRef('d.subject_id', '=', 'r.subject_id'))
+      .select(['r.user_id', 'r.baoming', 'd.bidder_num'])
+      .select((eb) =>
+        eb
+          .selectFrom('bids')
+          .select((b) => b.fn.max('seq').as('seq'))
+          .where('bids.subject_id', '=', slot('subjectId'))
+          .as('last_seq'),
+      )
+      .where(
+        'r.user_id',
+        'in',
+        Array.from({ length: count }, (_, i) => slot(`u${i}`)),
+      )
+      .where('r.subject_id', '=', slot('subjectId')),
+  ({ count }) => String(count),
 )
 
-export async function bidNeeds(db: Executor, userId: number, subjectId: number): Promise<BidNeeds | undefined> {
-  const [row] = await bidNeedsQuery(db, { userId, subjectId })
-  return row && { baoming: Number(row.baoming), bidder_num: row.bidder_num ?? null, last_seq: Number(row.last_seq ?? 0) }
+/**
+ * The bidders' registrations with their bidder numbers and the lot's latest `seq`, in one
+ * read. Read after the lot is held, so the `seq` is the latest committed one (on PostgreSQL
+ * each statement sees what committed before it began).
+ */
+export async function bidNeeds(db: Executor, userIds: readonly number[], subjectId: number): Promise<BidNeeds> {
+  const values: Record<string, number> & { count: number; subjectId: number } = { count: userIds.length, subjectId }
+  for (const [i, id] of userIds.entries()) values[`u${i}`] = id
+  const rows = await bidNeedsQuery(db, values)
+  const registrations = new Map(rows.map((row) => [Number(row.user_id), { baoming: Number(row.baoming), bidder_num: row.bidder_num ?? null }]))
+  return { last_seq: Number(rows[0]?.last_seq ?? 0), registrations }
 }
