@@ -1,9 +1,9 @@
 import type { ChujiaMessage } from '../../../wire/live'
 import type { Clock } from '../clock'
 import { MESSAGES } from '../errors'
-import { bidNeeds, insertBids, type BidNeeds, type NewBid } from '../repos/bids'
+import { bidNeeds, writeBids, type BidNeeds, type NewBid } from '../repos/bids'
 import { bidderNumber } from '../repos/bidRegistration'
-import { findBidLot, moveLotForBids, standingPrice, type BidLot } from '../repos/subjects'
+import { findBidLot, standingPrice, type BidLot } from '../repos/subjects'
 import type { UserRow } from '../repos/users'
 import { withLotLockOn, type LotTransaction } from '../store/lotLock'
 import { LotQueue } from '../store/lotQueue'
@@ -145,12 +145,11 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
       lot = after
     }
     if (rows.length && lot && row) {
-      await insertBids(trx, rows)
       const { current_price, highest_user_id, offer_num, end_at } = lot
       // The end is written only when a late bid moved it: it is in the lot list's indexes, whose pages would join every commit.
       const move = end_at === row.end_at ? { current_price, highest_user_id, offer_num } : { current_price, highest_user_id, offer_num, end_at }
       // The lock holds the lot, so it is still running here; the guard keeps that true of the write itself.
-      if (highest_user_id === null || !(await moveLotForBids(trx, id, { ...move, highest_user_id }, now))) {
+      if (highest_user_id === null || !(await writeBids(trx, store.kind, rows, id, { ...move, highest_user_id }, now))) {
         throw new Error(`lot ${id} changed under its lock`)
       }
     }

@@ -1,5 +1,6 @@
 import { compiledOnce } from '../store/compiledOnce'
-import type { Executor } from '../store/store'
+import type { Executor, StoreKind } from '../store/store'
+import { moveLotForBids, type BidMove } from './subjects'
 
 export interface BidRow {
   id: number
@@ -35,6 +36,45 @@ export async function insertBids(db: Executor, bids: NewBid[]): Promise<void> {
   const values: Record<string, unknown> & { count: number } = { count: bids.length }
   for (const [i, bid] of bids.entries()) for (const field of BID_FIELDS) values[`${i}.${field}`] = bid[field]
   await insertBidRows(db, values)
+}
+
+/** On PostgreSQL the lot's move and the group's rows go as one statement (one round trip less); RETURNING tells whether the lot moved. */
+const insertMovingLot = compiledOnce<Record<string, unknown> & { count: number; newEnd: boolean }, { moved: number | null }>(
+  (db, slot, { count, newEnd }) =>
+    db
+      .with('moved', (qb) =>
+        qb
+          .updateTable('subjects')
+          .set({
+            current_price: slot('current_price') as number,
+            highest_user_id: slot('highest_user_id') as number,
+            offer_num: slot('offer_num') as number,
+            updated_at: slot('now') as number,
+            ...(newEnd ? { end_at: slot('end_at') as number } : {}),
+          })
+          .where('id', '=', slot('lotId') as number)
+          .where('state', '=', 'running')
+          .returning('id'),
+      )
+      .insertInto('bids')
+      .values(Array.from({ length: count }, (_, i) => Object.fromEntries(BID_FIELDS.map((field) => [field, slot(`${i}.${field}`)])) as unknown as NewBid))
+      .returning((eb) => eb.selectFrom('moved').select('moved.id').as('moved')),
+  ({ count, newEnd }) => `${count} ${newEnd}`,
+)
+
+/**
+ * Writes a group's accepted bids and moves the lot to where the last one left it, only
+ * while the lot runs; false (nothing to keep: roll back) when it no longer does.
+ */
+export async function writeBids(db: Executor, kind: StoreKind, bids: NewBid[], lotId: number, move: BidMove, now: number): Promise<boolean> {
+  if (kind === 'sqlite') {
+    await insertBids(db, bids)
+    return moveLotForBids(db, lotId, move, now)
+  }
+  const values: Record<string, unknown> & { count: number; newEnd: boolean } = { count: bids.length, newEnd: move.end_at !== undefined, lotId, now, ...move }
+  for (const [i, bid] of bids.entries()) for (const field of BID_FIELDS) values[`${i}.${field}`] = bid[field]
+  const rows = await insertMovingLot(db, values)
+  return rows.length === bids.length && rows.every((row) => row.moved !== null)
 }
 
 /** The number of the lot's latest decision (0 before the first). */
