@@ -5,8 +5,9 @@ import { systemClock } from '../clock'
 import { approveBidder } from '../repos/approval'
 import { register } from '../repos/bidRegistration'
 import { allBids } from '../repos/bids'
-import { findSubject, insertSubject } from '../repos/subjects'
+import { findSubject, insertSubject, updateAuction } from '../repos/subjects'
 import { insertUser, type UserRow } from '../repos/users'
+import { LotQueue } from '../store/lotQueue'
 import type { Store } from '../store/store'
 import { testStores } from '../store/testStores'
 import { createBidDesk, REFUSALS, type BidOutcome } from './bidDesk'
@@ -95,6 +96,21 @@ describe.each(stores.kinds)('bids waiting together on one lot (%s)', (kind) => {
       { seq: 3, user_id: a.id, price: 10400 },
     ])
     expect(await findSubject(base.db, lot)).toMatchObject({ current_price: 10400, highest_user_id: a.id, offer_num: 3 })
+  })
+
+  it('a bid arriving after a clock change was queued waits for it instead of joining the group before it', async () => {
+    const store = await stores.fresh(kind)
+    const { lot, a, b } = await auction(store)
+    const queue = new LotQueue()
+    const desk = createBidDesk(store, systemClock, queue)
+    const first = desk.place(a, { target_id: lot, uid: a.id, price: 10100 })
+    const second = desk.place(b, { target_id: lot, uid: b.id, price: 10200 })
+    // The lot's end, queued behind the waiting group as the clock queues it.
+    const ended = queue.run(lot, () => updateAuction(store.db, lot, { state: 'unsold' }, Date.now(), { state: 'running' }))
+    const late = desk.place(a, { target_id: lot, uid: a.id, price: 10300 })
+    expect((await Promise.all([first, second, late])).map(answer)).toEqual(['seq 1', 'seq 2', REFUSALS.ended])
+    expect(await ended).toBe(true)
+    expect((await allBids(store.db, lot)).map((bid) => bid.price)).toEqual([10100, 10200])
   })
 
   it('a node killed between deciding a group and its commit has told nothing and stored nothing of it', async () => {
