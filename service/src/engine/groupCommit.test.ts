@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { systemClock } from '../clock'
 import { approveBidder } from '../repos/approval'
@@ -111,6 +112,32 @@ describe.each(stores.kinds)('bids waiting together on one lot (%s)', (kind) => {
     expect((await Promise.all([first, second, late])).map(answer)).toEqual(['seq 1', 'seq 2', REFUSALS.ended])
     expect(await ended).toBe(true)
     expect((await allBids(store.db, lot)).map((bid) => bid.price)).toEqual([10100, 10200])
+  })
+
+  it('a group whose write fails for one bid is decided again bid by bid: that bid fails alone', async () => {
+    const store = await stores.fresh(kind)
+    const { lot, a, b, c } = await auction(store)
+    await approveBidder(store.db, c.id, lot, Date.now())
+    // The store itself refuses any row of C's: a fault of that one bid.
+    await (
+      kind === 'postgres'
+        ? sql`ALTER TABLE bids ADD CONSTRAINT no_c CHECK (user_id <> ${sql.lit(c.id)})`
+        : sql`CREATE TRIGGER no_c BEFORE INSERT ON bids WHEN NEW.user_id = ${sql.lit(c.id)} BEGIN SELECT RAISE(ABORT, 'no rows of c'); END`
+    ).execute(store.db)
+    const desk = createBidDesk(store, systemClock)
+    const told: string[] = []
+    const tell = (outcome: BidOutcome) => void told.push(answer(outcome))
+    const results = await Promise.allSettled([
+      desk.place(a, { target_id: lot, uid: a.id, price: 10100 }, tell),
+      desk.place(c, { target_id: lot, uid: c.id, price: 10200 }, tell),
+      desk.place(b, { target_id: lot, uid: b.id, price: 10300 }, tell),
+    ])
+    expect(results.map((r) => (r.status === 'fulfilled' ? answer(r.value) : 'failed'))).toEqual(['seq 1', 'failed', 'seq 2'])
+    expect(told).toEqual(['seq 1', 'seq 2'])
+    expect((await allBids(store.db, lot)).map(({ seq, user_id }) => ({ seq, user_id }))).toEqual([
+      { seq: 1, user_id: a.id },
+      { seq: 2, user_id: b.id },
+    ])
   })
 
   it('a node killed between deciding a group and its commit has told nothing and stored nothing of it', async () => {
