@@ -3,10 +3,12 @@ import { createHash, randomInt, randomUUID } from 'node:crypto'
 import { maskPhone } from '../../../wire/account'
 import { Errors, type AppError } from '../errors'
 import {
-  addressSends,
+  admitSend,
+  clearSendInFlight,
   insertCode,
   latestCode,
   latestCodeFrom,
+  markSendInFlight,
   pairSends,
   settleRightTry,
   strangerSends,
@@ -14,7 +16,7 @@ import {
   usedFrom,
   type CodePurpose,
 } from '../repos/smsCodes'
-import type { SmsTemplate } from '../../../settings/sms'
+import { DEFAULT_SMS_TIMEOUT_MS, type SmsTemplate } from '../../../settings/sms'
 import type { FailureReason, SendOutcome, SmsMessage } from './sms/sender'
 
 /**
@@ -51,17 +53,14 @@ function hashCode(phone: string, purpose: CodePurpose, code: string): string {
   return createHash('sha256').update(`${purpose}:${phone}:${code}`, 'utf8').digest('hex')
 }
 
-/** Sends waiting for the provider's answer, per app: they count against the limits until they are decided. */
-interface InFlight {
-  /** `purpose:phone:address` */
-  numbers: Set<string>
-  addresses: Map<string, number>
-}
-const inFlightOf = new WeakMap<FastifyInstance, InFlight>()
-function inFlight(app: FastifyInstance): InFlight {
-  let s = inFlightOf.get(app)
-  if (!s) inFlightOf.set(app, (s = { numbers: new Set(), addresses: new Map() }))
-  return s
+/**
+ * How long a send's in-flight mark lasts: a few times the longest the provider may take
+ * (its deadline), so a living node always clears its own first, and a node that died
+ * mid-send blocks the number only briefly.
+ */
+export function inFlightLifeMs(app: FastifyInstance): number {
+  const sms = app.settings.sms
+  return 4 * (sms && 'timeoutMs' in sms ? sms.timeoutMs : DEFAULT_SMS_TIMEOUT_MS)
 }
 
 const FAILURE_ERRORS: Record<FailureReason, () => AppError> = {
@@ -109,14 +108,12 @@ export async function sendCode(
 ): Promise<void> {
   const now = app.clock.now()
   const db = app.store.db
-  const pending = inFlight(app)
   const pairKey = `${purpose}:${phone}:${address}`
-  // Held from here until the code is stored or refused, so requests at once see each other.
-  if (pending.numbers.has(pairKey)) throw Errors.tooMany('验证码发送过于频繁，请60秒后再试')
-  pending.numbers.add(pairKey)
-  pending.addresses.set(address, (pending.addresses.get(address) ?? 0) + 1)
-  /** Sends of the address in flight besides this one. */
-  const othersPending = () => (pending.addresses.get(address) ?? 1) - 1
+  // The message's id also names its in-flight mark, which stops counting once the code is stored.
+  const holder = randomUUID()
+  // Marked in the store from here until the code is stored or refused, so requests at
+  // once see each other whichever nodes they reach.
+  if (!(await markSendInFlight(db, pairKey, address, holder, now, inFlightLifeMs(app)))) throw Errors.tooMany('验证码发送过于频繁，请60秒后再试')
   try {
     // The cool-down is per purpose, so a sign-in code does not hold up a password change.
     const last = await latestCodeFrom(db, phone, purpose, address)
@@ -129,10 +126,15 @@ export async function sendCode(
     if (!known && pairToday > 0 && (await strangerSends(db, phone, now - DAY_MS, now - CODE_RULES.knownAddressMs)) >= CODE_RULES.numberDailyCap) {
       throw Errors.phoneCodesCapped()
     }
-    if ((await addressSends(db, address, now - CODE_RULES.addressWindowMs)) + othersPending() >= CODE_RULES.addressWindowCap) throw Errors.tooMany()
-    if ((await addressSends(db, address, now - DAY_MS)) + othersPending() >= CODE_RULES.addressDailyCap) throw Errors.tooMany('今日获取验证码次数已达上限')
+    // Sends admitted and still out count with those stored: one admission at a time per address.
+    const refused = await admitSend(app.store, address, holder, now, [
+      { since: now - CODE_RULES.addressWindowMs, cap: CODE_RULES.addressWindowCap },
+      { since: now - DAY_MS, cap: CODE_RULES.addressDailyCap },
+    ])
+    if (refused === 0) throw Errors.tooMany()
+    if (refused === 1) throw Errors.tooMany('今日获取验证码次数已达上限')
 
-    const msg: SmsMessage = { phone, code: String(randomInt(0, 1_000_000)).padStart(6, '0'), template, requestId: randomUUID() }
+    const msg: SmsMessage = { phone, code: String(randomInt(0, 1_000_000)).padStart(6, '0'), template, requestId: holder }
     const outcome = await app.codeSender.send(msg)
     logOutcome(app, msg, outcome)
     if (!outcome.ok) throw FAILURE_ERRORS[outcome.reason]()
@@ -148,10 +150,7 @@ export async function sendCode(
       request_id: msg.requestId,
     })
   } finally {
-    pending.numbers.delete(pairKey)
-    const left = (pending.addresses.get(address) ?? 1) - 1
-    if (left > 0) pending.addresses.set(address, left)
-    else pending.addresses.delete(address)
+    await clearSendInFlight(db, pairKey, holder)
   }
 }
 

@@ -120,11 +120,16 @@ export async function createConsoleSession(db: Executor, accountId: number, now:
 
 /** Runs on every console request: one query. */
 export async function accountForSession(db: Executor, token: string, now: number): Promise<AccountRow | undefined> {
+  return accountForSessionHash(db, hashToken(token), now)
+}
+
+/** The same, by the session's stored hash (what a live-room ticket keeps). */
+export async function accountForSessionHash(db: Executor, tokenHash: string, now: number): Promise<AccountRow | undefined> {
   return db
     .selectFrom('operator_sessions as s')
     .innerJoin('operator_accounts as a', 'a.id', 's.account_id')
     .selectAll('a')
-    .where('s.token_hash', '=', hashToken(token))
+    .where('s.token_hash', '=', tokenHash)
     .where('s.revoked_at', 'is', null)
     .where('s.expires_at', '>', now)
     .where('a.disabled', '=', 0)

@@ -5,37 +5,31 @@ import { BID_ACCEPTED } from '../../../wire/live'
 import { LOTS_TOPIC } from '../engine/messages'
 import type { LiveConnection } from '../live/channel'
 import { findSubject } from '../repos/subjects'
-import { accountForSession, parseRoles } from './accounts'
+import { accountForSessionHash, parseRoles } from './accounts'
+import { redeemTicket, storeTicket } from './watchTickets'
 import { liveRoom } from './liveRecord'
 
 /** Published on the channel's port when a member's presence on a lot changes (the viewer count). */
 export const PRESENCE_TOPIC = 'presence'
 export const TICKET_TTL_MS = 60_000
-/** Tickets kept at most; the oldest go first (each is good for a minute only anyway). */
-const MAX_TICKETS = 1000
 const TICKET = /^[0-9a-f]{48}$/
 
-interface Ticket {
-  /** The console session it was issued to: checked again before every push. */
-  session: string
-  lot: number
-  expires: number
-}
-
+/** A console connection on this node following a lot's room. */
 interface Watcher {
   conn: LiveConnection
+  /** The hash of the console session its ticket was issued to: checked again before every push. */
   session: string
 }
 
 export interface ConsoleLiveWatch {
-  /** A one-use ticket for the channel, bound to this console session and lot. */
-  issue(session: string, lot: number): string
+  /** A one-use ticket for the channel, bound to this console session and lot; any node redeems it. */
+  issue(session: string, lot: number): Promise<string>
   /** Connections watching a lot now (for tests and the room's own count). */
   watching(lot: number): number
 }
 
-const mayWatch = async (app: FastifyInstance, session: string) => {
-  const account = await accountForSession(app.store.db, session, app.clock.now())
+const mayWatch = async (app: FastifyInstance, sessionHash: string) => {
+  const account = await accountForSessionHash(app.store.db, sessionHash, app.clock.now())
   return !!account && parseRoles(account.roles).includes('auctioneer')
 }
 
@@ -47,7 +41,6 @@ const mayWatch = async (app: FastifyInstance, session: string) => {
 export function installConsoleLiveWatch(app: FastifyInstance): ConsoleLiveWatch {
   const existing = installed.get(app.live)
   if (existing) return existing
-  const tickets = new Map<string, Ticket>()
   const watchers = new Map<number, Set<Watcher>>()
   const due = new Set<number>()
   let scheduled = false
@@ -106,17 +99,24 @@ export function installConsoleLiveWatch(app: FastifyInstance): ConsoleLiveWatch 
 
   app.live.handle(CONSOLE_WATCH, async (frame, conn) => {
     const lot = lotOf(frame)
-    const ticket = typeof frame.ticket === 'string' && TICKET.test(frame.ticket) ? tickets.get(frame.ticket) : undefined
-    if (ticket) tickets.delete(frame.ticket as string)
+    // Taken out whatever follows: a ticket is good for one try.
+    const ticket = typeof frame.ticket === 'string' && TICKET.test(frame.ticket) ? await redeemTicket(app.store.db, frame.ticket) : null
     const now = app.clock.now()
     // The connection must show the lot the ticket is for, so it hears that lot's frames.
-    if (lot === null || !ticket || ticket.expires <= now || ticket.lot !== lot || conn.watching !== String(lot) || !(await mayWatch(app, ticket.session))) {
+    if (
+      lot === null ||
+      !ticket ||
+      ticket.expiresAt <= now ||
+      ticket.lot !== lot ||
+      conn.watching !== String(lot) ||
+      !(await mayWatch(app, ticket.sessionHash))
+    ) {
       end(conn, lot ?? 0, '实时连接未获授权，请刷新页面')
       return
     }
     let set = watchers.get(lot)
     if (!set) watchers.set(lot, (set = new Set()))
-    set.add({ conn, session: ticket.session })
+    set.add({ conn, session: ticket.sessionHash })
     conn.state.set(CONSOLE_WATCH, lot)
     const row = await findSubject(app.store.db, lot)
     if (row) conn.send({ type: 'console_room', target_id: lot, room: await liveRoom(app.store.db, row, now) } satisfies ConsoleRoomMessage)
@@ -132,11 +132,9 @@ export function installConsoleLiveWatch(app: FastifyInstance): ConsoleLiveWatch 
   })
 
   const watch: ConsoleLiveWatch = {
-    issue(session, lot) {
-      const now = app.clock.now()
-      for (const [k, t] of tickets) if (t.expires <= now || tickets.size >= MAX_TICKETS) tickets.delete(k)
+    async issue(session, lot) {
       const ticket = randomBytes(24).toString('hex')
-      tickets.set(ticket, { session, lot, expires: now + TICKET_TTL_MS })
+      await storeTicket(app.store.db, ticket, session, lot, app.clock.now(), TICKET_TTL_MS)
       return ticket
     },
     watching: (lot) => watchers.get(lot)?.size ?? 0,

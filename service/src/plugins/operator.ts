@@ -3,7 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import { auditOperatorCall, operatorTokenActor, rememberOperatorActor } from '../console/operatorAccess'
 import { Errors } from '../errors'
 import { prependRouteHook } from './hooks'
-import { RateWindow } from './rateWindow'
+import { countHit, readCount, refundHit } from '../store/rateCounts'
 import fp from 'fastify-plugin'
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest()
@@ -34,19 +34,30 @@ export const OPERATOR_LIMITS = {
 export default fp(
   async (app: FastifyInstance) => {
     const limits = app.settings.operatorLimits ?? OPERATOR_LIMITS
-    const failures = new RateWindow(limits.failures.windowMs, limits.failures.max)
-    const calls = new RateWindow(limits.calls.windowMs, limits.calls.max)
+    const { failures, calls } = limits
+    // Counted in the store, so an address has one allowance however many nodes it reaches.
+    const failKey = (ip: string) => `operator-failures:${ip}`
+    const callKey = (ip: string) => `operator-calls:${ip}`
+    const shutOut = () => Errors.tooMany('操作员接口调用过于频繁，请稍后再试')
     const check = async (request: FastifyRequest) => {
+      const db = app.store.db
       const now = app.clock.now()
       // Checked before the token, so guessing goes no faster with a right guess in the batch.
-      if (!failures.allows(request.ip, now) || !calls.take(request.ip, now)) throw Errors.tooMany('操作员接口调用过于频繁，请稍后再试')
+      if ((await readCount(db, failKey(request.ip), now, failures.windowMs)).current >= failures.max) throw shutOut()
+      if ((await countHit(db, callKey(request.ip), now, calls.windowMs)).current > calls.max) throw shutOut()
       const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
       if (m && sameToken(m[1], app.settings.operatorToken)) return rememberOperatorActor(request, null)
-      const actor = m ? await operatorTokenActor(app, m[1], request.routeOptions.url ?? '') : null
-      if (!actor) {
-        failures.add(request.ip, now)
-        throw Errors.operatorOnly()
+      // Any other token takes a failure before it is looked up and gives it back when it
+      // is right: guesses arriving at once, on any nodes, get no more than the limit's
+      // worth of look-ups between them.
+      const taken = await countHit(db, failKey(request.ip), now, failures.windowMs)
+      if (taken.current > failures.max) {
+        await refundHit(db, failKey(request.ip), now, failures.windowMs)
+        throw shutOut()
       }
+      const actor = m ? await operatorTokenActor(app, m[1], request.routeOptions.url ?? '') : null
+      if (!actor) throw Errors.operatorOnly()
+      await refundHit(db, failKey(request.ip), now, failures.windowMs)
       rememberOperatorActor(request, actor)
     }
     app.addHook('onRoute', (route) => {

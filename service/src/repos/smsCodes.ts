@@ -1,4 +1,5 @@
-import type { Executor } from '../store/store'
+import { sql } from 'kysely'
+import type { Executor, Store } from '../store/store'
 
 export type CodePurpose = 'login' | 'verify'
 
@@ -162,4 +163,80 @@ export async function putOutbox(db: Executor, row: OutboxRow): Promise<void> {
 export async function readOutbox(db: Executor, phone: string): Promise<OutboxRow | undefined> {
   const row = await db.selectFrom('sms_outbox').selectAll().where('phone', '=', phone).executeTakeFirst()
   return row && { ...row, purpose: row.purpose as CodePurpose }
+}
+
+/**
+ * Marks a send of `pair` (`purpose:phone:address`) as in flight for `holder`, in one
+ * statement: it wins where there is no mark or only one that has lapsed, so two requests
+ * at once, on one node or two, cannot both hold it. True when `holder` now holds it.
+ */
+export async function markSendInFlight(db: Executor, pair: string, address: string, holder: string, now: number, lifeMs: number): Promise<boolean> {
+  const expires_at = now + lifeMs
+  const row = await db
+    .insertInto('sms_sends_in_flight')
+    .values({ pair, address, holder, expires_at })
+    .onConflict((oc) => oc.column('pair').doUpdateSet({ address, holder, expires_at }).where('sms_sends_in_flight.expires_at', '<=', now))
+    .returning('holder')
+    .executeTakeFirst()
+  return row?.holder === holder
+}
+
+/** One limit on an address's sends: fewer than `cap` since `since`. */
+export interface SendLimit {
+  since: number
+  cap: number
+}
+
+/**
+ * Admits the holder's send past the address's limits, counting the codes the address was
+ * sent and its sends admitted and still out (a mark stops counting the moment its code is
+ * stored, found by the request id), in one conditional statement. Answers the index of
+ * the first limit that refuses, or -1 once admitted. Admissions happen one at a time per
+ * address whatever the node: on SQLite the statement holds the file's write lock; on
+ * PostgreSQL the transaction first locks every live mark of the address, so a second
+ * admission waits for the first to commit and then counts it.
+ */
+export async function admitSend(store: Store, address: string, holder: string, now: number, limits: readonly SendLimit[]): Promise<number> {
+  const others = sql<number>`(SELECT count(*) FROM sms_sends_in_flight o
+    WHERE o.address = ${address} AND o.admitted = 1 AND o.expires_at > ${now} AND o.holder <> ${holder}
+      AND NOT EXISTS (SELECT 1 FROM sms_codes s WHERE s.request_id = o.holder))`
+  const sends = (since: number) => sql<number>`(SELECT count(*) FROM sms_codes c WHERE c.address = ${address} AND c.created_at > ${since})`
+  const admit = async (db: Executor) => {
+    let q = db.updateTable('sms_sends_in_flight').set({ admitted: 1 }).where('holder', '=', holder)
+    for (const limit of limits) q = q.where(sql<boolean>`${sends(limit.since)} + ${others} < ${limit.cap}`)
+    return (await q.returning('holder').executeTakeFirst()) !== undefined
+  }
+  const admitted =
+    store.kind === 'postgres'
+      ? await store.db.transaction().execute(async (trx) => {
+          // Locked in one order (by key), so two admissions never hold rows the other waits for.
+          await trx
+            .selectFrom('sms_sends_in_flight')
+            .select('pair')
+            .where('address', '=', address)
+            .where('expires_at', '>', now)
+            .orderBy('pair')
+            .forUpdate()
+            .execute()
+          return admit(trx)
+        })
+      : await admit(store.db)
+  if (admitted) return -1
+  // Which limit refused, for the member's message (read after the fact; 0 when none is full any more).
+  const columns = [sql`${others} AS others`, ...limits.map((l, k) => sql`${sends(l.since)} AS ${sql.id(`s${k}`)}`)]
+  const { rows } = await sql<Record<string, number>>`SELECT ${sql.join(columns)}`.execute(store.db)
+  const counts = rows[0] ?? {}
+  const full = limits.findIndex((l, k) => Number(counts[`s${k}`]) + Number(counts.others) >= l.cap)
+  return full < 0 ? 0 : full
+}
+
+/** Lifts the holder's mark (a lapsed one another request took over stays). */
+export async function clearSendInFlight(db: Executor, pair: string, holder: string): Promise<void> {
+  await db.deleteFrom('sms_sends_in_flight').where('pair', '=', pair).where('holder', '=', holder).execute()
+}
+
+/** Drops marks that lapsed (a node died mid-send); the periodic clean-up. */
+export async function pruneSendsInFlight(db: Executor, now: number): Promise<number> {
+  const result = await db.deleteFrom('sms_sends_in_flight').where('expires_at', '<=', now).executeTakeFirst()
+  return Number(result.numDeletedRows)
 }

@@ -128,4 +128,6 @@ export const FIXTURE: { [T in TableName]: NewRow<T>[] } = {
   audit_log: [{ id: 1, at: LATER, actor: 'boss', action: 'lot.update', target: 'lot:1', before: '{"bond":1}', after: '{"bond":2}' }],
   console_files: [{ name: 'f.pdf', kind: 'document', mime: 'application/pdf', size: 3_000_000_000, account_id: 1, created_at: LATER }],
   registration_refusals: [{ id: 1, user_id: 1, subject_id: 1, reason: '资质不符', created_at: LATER }],
+  sms_sends_in_flight: [{ pair: 'login:13800000001:127.0.0.1', address: '127.0.0.1', holder: 'r1', admitted: 1, expires_at: LATER }],
+  console_watch_tickets: [{ ticket_hash: 'tk', session_hash: 'oh', subject_id: 1, expires_at: LATER }],
 }

@@ -56,6 +56,8 @@ export interface Database {
   service_clock: ServiceClockTable
   operator_texts: OperatorTextsTable
   lot_drafts: LotDraftsTable
+  sms_sends_in_flight: SmsSendsInFlightTable
+  console_watch_tickets: ConsoleWatchTicketsTable
 }
 
 export type TableName = keyof Database
@@ -110,6 +112,8 @@ export const TABLES = [
   'service_clock',
   'operator_texts',
   'lot_drafts',
+  'sms_sends_in_flight',
+  'console_watch_tickets',
 ] as const satisfies readonly TableName[]
 
 // A table added to Database but not to TABLES fails to compile here.
@@ -629,4 +633,24 @@ export interface LotDraftsTable {
   account_id: number | null
   created_at: number
   updated_at: number
+}
+
+/** A text-message send waiting for the provider's answer (see account/codes.ts); lapses at expires_at. */
+export interface SmsSendsInFlightTable {
+  /** `purpose:phone:address` */
+  pair: string
+  address: string
+  /** Which request holds the mark. */
+  holder: string
+  /** 1 once the send passed the address's limits: it counts against them until its code is stored. */
+  admitted: Generated<0 | 1>
+  expires_at: number
+}
+
+/** A one-use live-room ticket of the console: its SHA-256, the session's token hash and the lot. */
+export interface ConsoleWatchTicketsTable {
+  ticket_hash: string
+  session_hash: string
+  subject_id: number
+  expires_at: number
 }

@@ -33,7 +33,7 @@ const consoleLiveRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const lot = await lotOf(request.params.id)
     const session = request.consoleToken
     if (!session) throw Errors.server()
-    return ok({ ticket: consoleLiveWatch(app).issue(session, lot.id), expires_in: TICKET_TTL_MS })
+    return ok({ ticket: await consoleLiveWatch(app).issue(session, lot.id), expires_in: TICKET_TTL_MS })
   })
 
   app.post(
