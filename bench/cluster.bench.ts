@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { setTimeout as sleep } from 'node:timers/promises'
 import type { Worker } from 'node:worker_threads'
 import { startCluster, type RunningCluster } from '../service/src/infra/cluster'
 import { startScratchNats, natsAvailable, type ScratchNats } from '../service/src/infra/scratchNats'
@@ -8,27 +8,31 @@ import { openStore } from '../service/src/store/store'
 import { OPERATOR_TOKEN } from '../e2e/service'
 import WebSocket from 'ws'
 import type { ClusterCommand, Counted, Heard } from './clusterClients'
-import { ask as askWorker, clientWorker, type BenchModule } from './harness'
+import { ask as askWorker, clientWorker, median, type BenchModule } from './harness'
 import { storeFigures } from './store.bench'
+import { fenToYuan } from '../wire/money'
 
-/** CLUSTER_VIEWERS (default 2000,6000): the audiences measured; CLUSTER_BIDS (default 100) decisions each; CLUSTER_CLIENT_THREADS (default 3) threads holding the viewers. */
-const AUDIENCES = (process.env.CLUSTER_VIEWERS ?? '2000,6000')
-  .split(',')
-  .map(Number)
-  .filter((n) => n > 0)
+/**
+ * CLUSTER_VIEWERS (default 2000): the one-node audience N; three nodes carry 2.5×N and 3×N.
+ * CLUSTER_BIDS (default 100) decisions each; CLUSTER_ROUNDS (default 3) rounds, each of the
+ * three set-ups once, their order turned round every other round; CLUSTER_CLIENT_THREADS
+ * (default 6) threads holding the viewers. CLUSTER_PROFILE_DIR: the nodes write CPU profiles there.
+ * CLUSTER_STORE_FIGURES=off leaves out the store figures that follow.
+ */
+const BASE = Math.max(1, Number(process.env.CLUSTER_VIEWERS ?? 2000))
 const BIDS = Number(process.env.CLUSTER_BIDS ?? 100)
-const THREADS = Math.max(1, Number(process.env.CLUSTER_CLIENT_THREADS ?? 3))
+const ROUNDS = Math.max(1, Number(process.env.CLUSTER_ROUNDS ?? 3))
+const THREADS = Math.max(1, Number(process.env.CLUSTER_CLIENT_THREADS ?? 6))
+const PROFILE_DIR = process.env.CLUSTER_PROFILE_DIR
 const PHONES = ['13951760001', '13951760006']
 const ask = <T>(worker: Worker, command: ClusterCommand): Promise<T> => askWorker<T>(worker, command)
 
-/** Resident memory of a process in bytes (Linux). */
-function rss(pid: number | undefined): number {
-  if (!pid) return NaN
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('VmRSS:'))
-  return line ? Number(line.replace(/\D+/g, '')) * 1024 : NaN
-}
+/** The set-ups compared: one node at N, three at 2.5×N and 3×N. */
+const SETUPS = [
+  { nodes: 1, viewers: BASE },
+  { nodes: 3, viewers: Math.round(2.5 * BASE) },
+  { nodes: 3, viewers: 3 * BASE },
+] as const
 
 async function operator<T>(cluster: RunningCluster, path: string, body: Record<string, unknown>): Promise<T> {
   const r = await fetch(`${cluster.proxy.url}/operator/${path}`, {
@@ -47,8 +51,11 @@ interface Measured {
   p99: number
   lost: number
   duplicated: number
+  /** Heap and external bytes per open connection, per node, after a full collection (a fresh node per audience). */
+  heapPerConnection: number[]
   /** Resident bytes per open connection, per node. */
-  perConnection: number[]
+  rssPerConnection: number[]
+  collected: boolean
 }
 
 const wallNow = () => performance.timeOrigin + performance.now()
@@ -63,7 +70,11 @@ function openSocket(url: string): Promise<WebSocket> {
 }
 
 /** One audience on one cluster: viewers spread over its nodes (and over the client threads), bidders on different nodes. */
-async function measure(cluster: RunningCluster, workers: Worker[], viewers: number, baseline: number[]): Promise<Measured> {
+async function measure(cluster: RunningCluster, workers: Worker[], viewers: number): Promise<Measured> {
+  // A fresh node's start-up garbage collected, and the pages it freed given back, before the baseline.
+  await Promise.all(cluster.nodes.map((n) => n.memory()))
+  await sleep(1_500)
+  const before = await Promise.all(cluster.nodes.map((n) => n.memory()))
   const lot = (await operator<{ data: { id: number } }>(cluster, 'demo/start', { startInSeconds: 0, freeSeconds: 3600, limitSeconds: 60 })).data.id
   const bidders: { ws: WebSocket; uid: number }[] = []
   for (const [i, phone] of PHONES.entries()) {
@@ -77,17 +88,19 @@ async function measure(cluster: RunningCluster, workers: Worker[], viewers: numb
   const urls = cluster.nodes.map((n) => `ws://127.0.0.1:${n.port}/wss`)
   const share = Math.ceil(viewers / workers.length)
   await Promise.all(workers.map((w, k) => ask(w, { cmd: 'connect', urls, viewers: Math.min(share, viewers - k * share), first: k * share, lot })))
-  const after = cluster.nodes.map((n) => rss(n.pid()))
+  // Settled: the handshakes' garbage collected, the sockets' buffers in place.
+  await sleep(1_000)
+  const after = await Promise.all(cluster.nodes.map((n) => n.memory()))
   // One decision at a time: the next bid goes once every viewer heard the last.
-  let price = standingPrice(row)
+  let fen = standingPrice(row)
   const latencies: number[] = []
   const until = Date.now() + 120_000
   for (let seq = 1; seq <= BIDS && Date.now() < until; seq++) {
     const b = bidders[seq % bidders.length]
-    price += row.jiajiafudu
+    fen += row.jiajiafudu_fen
     const sent = wallNow()
     const heard = Promise.all(workers.map((w) => ask<Heard>(w, { cmd: 'heard', seq })))
-    b.ws.send(JSON.stringify({ target_id: String(lot), uid: b.uid, type: 'chujia', price }))
+    b.ws.send(JSON.stringify({ target_id: String(lot), uid: b.uid, type: 'chujia', price: fenToYuan(fen) }))
     const last = Math.max(...(await heard).map((h) => h.at))
     if (Number.isNaN(last)) break
     latencies.push(last - sent)
@@ -96,7 +109,9 @@ async function measure(cluster: RunningCluster, workers: Worker[], viewers: numb
   const counted = await Promise.all(workers.map((w) => ask<Counted>(w, { cmd: 'count', from: 1, to: latencies.length })))
   await Promise.all(workers.map((w) => ask(w, { cmd: 'close' })))
   latencies.sort((a, b) => a - b)
-  const perNode = viewers / cluster.nodes.length
+  // Viewer i is on node i mod n; the bidders are on the first two nodes (both on a single one).
+  const n = cluster.nodes.length
+  const held = cluster.nodes.map((_, i) => Math.floor(viewers / n) + (i < viewers % n ? 1 : 0) + (n === 1 ? 2 : i < 2 ? 1 : 0))
   return {
     viewers,
     nodes: cluster.nodes.length,
@@ -105,11 +120,15 @@ async function measure(cluster: RunningCluster, workers: Worker[], viewers: numb
     p99: percentile(latencies, 0.99),
     lost: counted.reduce((n, c) => n + c.lost, 0),
     duplicated: counted.reduce((n, c) => n + c.duplicated, 0),
-    perConnection: after.map((a, i) => (a - baseline[i]) / perNode),
+    heapPerConnection: after.map((a, i) => (a.heapUsed + a.external - before[i].heapUsed - before[i].external) / held[i]),
+    rssPerConnection: after.map((a, i) => (a.rss - before[i].rss) / held[i]),
+    collected: after.every((a) => a.collected),
   }
 }
 
 const ms = (n: number) => `${n.toFixed(1)} ms`
+const kb = (list: number[]) => list.map((b) => `${(b / 1024).toFixed(1)}`).join(' / ')
+const label = (s: { nodes: number; viewers: number }) => `${s.nodes} node${s.nodes > 1 ? 's' : ''}, ${s.viewers.toLocaleString('en')} viewers`
 
 export const clusterBench: BenchModule = {
   name: 'cluster: three nodes against one, PostgreSQL against SQLite',
@@ -122,49 +141,60 @@ export const clusterBench: BenchModule = {
     try {
       pg = await startScratchPostgres({ durable: true })
       nats = await startScratchNats()
-      const env = { LIVE_DEMO: 'off', LIVE_CONNECTIONS_PER_ADDRESS: '100000' }
-      const results: Measured[] = []
-      // One node and three on the same servers, one after the other; every audience on each.
-      for (const nodes of [1, 3]) {
-        const cluster = await startCluster({ nodes, databaseUrl: pg.url, brokerUrl: nats.url, env })
-        // Against each node's memory before its first viewer (a later audience reuses what an earlier one freed).
-        const baseline = cluster.nodes.map((n) => rss(n.pid()))
-        try {
-          for (const viewers of AUDIENCES) results.push(await measure(cluster, workers, viewers, baseline))
-        } finally {
-          await cluster.stop()
+      const env: Record<string, string> = { LIVE_DEMO: 'off', LIVE_CONNECTIONS_PER_ADDRESS: '100000' }
+      const nodeArgs = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []
+      /** Per round, each set-up's figures, in SETUPS order. */
+      const rounds: Measured[][] = []
+      for (let r = 0; r < ROUNDS; r++) {
+        const round: Measured[] = []
+        // The order turns round every other round, so a drift in the machine's load hits every set-up.
+        const order = r % 2 ? [...SETUPS.keys()].reverse() : [...SETUPS.keys()]
+        for (const k of order) {
+          // A fresh cluster per audience: its memory starts from nothing, and no audience inherits another's.
+          const cluster = await startCluster({ nodes: SETUPS[k].nodes, databaseUrl: pg.url, brokerUrl: nats.url, env, measureMemory: true, nodeArgs })
+          try {
+            round[k] = await measure(cluster, workers, SETUPS[k].viewers)
+          } finally {
+            await cluster.stop()
+          }
         }
+        rounds.push(round)
       }
-      lines.push(`bid → last viewer, ${BIDS} decisions one at a time, viewers spread over the nodes (held by ${THREADS} client threads):`)
-      for (const r of results) {
-        const mem = r.perConnection.map((b) => `${(b / 1024).toFixed(1)} KB`).join(' / ')
+      lines.push(
+        `bid → last viewer, ${BIDS} decisions one at a time by two bidders on different nodes; viewers spread over the nodes, held by ${THREADS} client threads; ${ROUNDS} rounds:`,
+      )
+      for (const [k, setup] of SETUPS.entries()) {
+        const runs = rounds.map((round) => round[k])
         lines.push(
-          `  ${r.nodes} node${r.nodes > 1 ? 's' : ''}, ${r.viewers.toLocaleString('en')} viewers: p50 ${ms(r.p50)}, p99 ${ms(r.p99)}; decided ${r.decided}, lost ${r.lost}, duplicated ${r.duplicated}; memory per connection ${mem}`,
+          `  ${label(setup)}: p99 ${runs.map((m) => ms(m.p99)).join(', ')} (median ${ms(median(runs.map((m) => m.p99)))}); p50 median ${ms(median(runs.map((m) => m.p50)))}; ` +
+            `decided ${runs.map((m) => m.decided).join('/')}, lost ${runs.reduce((n, m) => n + m.lost, 0)}, duplicated ${runs.reduce((n, m) => n + m.duplicated, 0)}`,
         )
       }
-      for (const viewers of AUDIENCES) {
-        const one = results.find((r) => r.nodes === 1 && r.viewers === viewers)
-        const three = results.find((r) => r.nodes === 3 && r.viewers === viewers)
-        if (one && three)
-          lines.push(
-            `  ${viewers.toLocaleString('en')} viewers: p99 three nodes / one node ${(three.p99 / one.p99).toFixed(2)}, p50 ${(three.p50 / one.p50).toFixed(2)}`,
-          )
-      }
-      const small = Math.min(...AUDIENCES)
-      const big = Math.max(...AUDIENCES)
-      const oneSmall = results.find((r) => r.nodes === 1 && r.viewers === small)
-      const threeBig = results.find((r) => r.nodes === 3 && r.viewers === big)
-      if (oneSmall && threeBig && big !== small) {
-        const ratio = threeBig.p99 / oneSmall.p99
+      for (const [k, setup] of SETUPS.entries()) {
+        if (k === 0) continue
+        const ratios = rounds.map((round) => round[k].p99 / round[0].p99)
+        const held = ratios.filter((x) => x <= 1).length
+        const goal = setup.viewers === Math.round(2.5 * BASE) ? ` (goal, ≥ 2.5× the viewers at the same p99: ${median(ratios) <= 1 ? 'met' : 'not met'})` : ''
         lines.push(
-          `  three nodes with ${big.toLocaleString('en')} viewers against one node with ${small.toLocaleString('en')}: p99 ratio ${ratio.toFixed(2)} (goal ≤ 1.00 for ${(big / small).toFixed(1)}× the viewers: ${ratio <= 1 ? 'met' : 'not met'})`,
+          `  ${label(setup)} against ${label(SETUPS[0])} (${(setup.viewers / SETUPS[0].viewers).toFixed(1)}× the viewers): p99 ratio per round ${ratios.map((x) => x.toFixed(2)).join(', ')}, ` +
+            `median ${median(ratios).toFixed(2)}; the same p99 or better in ${held} of ${ratios.length} rounds${goal}`,
         )
+      }
+      lines.push(
+        'memory per connection on each node, a fresh node per audience, median of the rounds (KB; heap + external after a full collection | resident):',
+      )
+      for (const [k, setup] of SETUPS.entries()) {
+        const runs = rounds.map((round) => round[k])
+        const heap = runs[0].heapPerConnection.map((_, i) => median(runs.map((m) => m.heapPerConnection[i])))
+        const resident = runs[0].rssPerConnection.map((_, i) => median(runs.map((m) => m.rssPerConnection[i])))
+        lines.push(`  ${label(setup)}: ${kb(heap)} | ${kb(resident)}${runs.every((m) => m.collected) ? '' : ' (no collection ran: --expose-gc was refused)'}`)
       }
     } finally {
       await Promise.all(workers.map((w) => w.terminate()))
       await nats?.stop()
       await pg?.stop()
     }
+    if (process.env.CLUSTER_STORE_FIGURES === 'off') return lines
     lines.push('durable decided bids on one lot, each store against its own one-row transaction:')
     for (const line of await storeFigures()) lines.push(`  ${line}`)
     return lines

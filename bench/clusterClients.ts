@@ -27,8 +27,23 @@ if (!port) throw new Error('run as a worker')
 const now = () => performance.timeOrigin + performance.now()
 
 let lot = 0
+let lotField = Buffer.from('"target_id":0,')
 let viewers: { ws: WebSocket; heard: Map<number, number>; repeats: number }[] = []
 let waiting: { seq: number; left: number; done: (at: number) => void } | null = null
+
+const SEQ = Buffer.from('"seq":')
+const DECISION = Buffer.from('"type":"chujia"')
+const ACCEPTED = Buffer.from('"code":1,')
+
+/** The seq of an accepted decision about the watched lot, read off the frame's bytes; null for any other frame. */
+function decisionSeq(data: Buffer): number | null {
+  if (data.indexOf(DECISION) < 0 || data.indexOf(ACCEPTED) < 0 || data.indexOf(lotField) < 0) return null
+  const at = data.indexOf(SEQ)
+  if (at < 0) return null
+  let seq = 0
+  for (let i = at + SEQ.length; i < data.length && data[i] >= 48 && data[i] <= 57; i++) seq = seq * 10 + data[i] - 48
+  return seq > 0 ? seq : null
+}
 
 function open(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -40,6 +55,7 @@ function open(url: string): Promise<WebSocket> {
 
 async function connect(c: Extract<ClusterCommand, { cmd: 'connect' }>): Promise<void> {
   lot = c.lot
+  lotField = Buffer.from(`"target_id":${lot},`)
   viewers = []
   // In batches, so no accept queue overflows; viewer i goes to node (first + i) mod n.
   for (let i = 0; i < c.viewers; i += 200) {
@@ -48,17 +64,18 @@ async function connect(c: Extract<ClusterCommand, { cmd: 'connect' }>): Promise<
     )
     for (const ws of batch) {
       const v = { ws, heard: new Map<number, number>(), repeats: 0 }
-      ws.on('message', (data) => {
-        // What the app does with every frame: parse, compare the lot, then act.
-        const m = JSON.parse(data.toString()) as { type?: string; target_id?: unknown; code?: number; seq?: number }
-        if (m.type !== 'chujia' || String(m.target_id) !== String(lot) || m.code !== 1 || typeof m.seq !== 'number') return
-        if (v.heard.has(m.seq)) {
+      ws.on('message', (data: Buffer) => {
+        // The time first, then as little work as tells a decision of this lot: the
+        // measuring side must not be what is measured.
+        const at = now()
+        const seq = decisionSeq(data)
+        if (seq === null) return
+        if (v.heard.has(seq)) {
           v.repeats++
           return
         }
-        const at = now()
-        v.heard.set(m.seq, at)
-        if (waiting && m.seq === waiting.seq && --waiting.left === 0) waiting.done(at)
+        v.heard.set(seq, at)
+        if (waiting && seq === waiting.seq && --waiting.left === 0) waiting.done(at)
       })
       viewers.push(v)
     }

@@ -62,9 +62,9 @@ export const engineBench: BenchModule = {
       plainDb.pragma(`synchronous = ${synchronous}`)
       const plainDesk = createBidDesk(storeOverConnection(plainDb), systemClock)
 
-      const cachedLot = await makeLot(app, { end_at: Date.now() + 3600_000, starting_price: 10000, jiajiafudu: 1 })
-      const busyLot = await makeLot(app, { end_at: Date.now() + 3600_000, starting_price: 10000, jiajiafudu: 1 })
-      const plainLot = await makeLot(app, { end_at: Date.now() + 3600_000, starting_price: 10000, jiajiafudu: 1 })
+      const cachedLot = await makeLot(app, { end_at: Date.now() + 3600_000, starting_price_fen: 1_000_000, jiajiafudu_fen: 100 })
+      const busyLot = await makeLot(app, { end_at: Date.now() + 3600_000, starting_price_fen: 1_000_000, jiajiafudu_fen: 100 })
+      const plainLot = await makeLot(app, { end_at: Date.now() + 3600_000, starting_price_fen: 1_000_000, jiajiafudu_fen: 100 })
       const { user } = await bidder(app, '13920000001', [cachedLot, plainLot])
       const busyBidders = await Promise.all(Array.from({ length: BIDDERS }, (_, i) => bidder(app, `1392100000${i}`, [busyLot])))
       let cachedPrice = 10000
@@ -112,7 +112,7 @@ export const engineBench: BenchModule = {
       await app.listen({ port: 0, host: '127.0.0.1' })
       const wsUrl = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/wss`
       for (const viewers of [0, VIEWERS]) {
-        const lot = await makeLot(app, { end_at: Date.now() + 3600_000, starting_price: 10000, jiajiafudu: 1 })
+        const lot = await makeLot(app, { end_at: Date.now() + 3600_000, starting_price_fen: 1_000_000, jiajiafudu_fen: 100 })
         const p = await bidder(app, `139300${String(viewers).padStart(5, '0')}`, [lot])
         await ask(worker, {
           cmd: 'spread',

@@ -3,6 +3,7 @@ import net from 'node:net'
 import WebSocket from 'ws'
 import { startService, type RunningService } from '../e2e/service'
 import { storeOverConnection } from '../service/src/store/store'
+import { fenToYuan, optionalYuan } from '../wire/money'
 import type { BenchModule } from './harness'
 
 /** KILL_ROUNDS (default 8): short rounds, each hit by a SIGKILL in its last seconds or just after its end. */
@@ -25,13 +26,19 @@ async function read(file: string, lot: number): Promise<Stored> {
   const connection = new Database(file, { readonly: true, fileMustExist: true })
   try {
     const { db } = storeOverConnection(connection)
-    const row = await db
+    const { current_price_fen, deal_price_fen, ...row } = await db
       .selectFrom('subjects')
-      .select(['state', 'end_at', 'current_price', 'deal_price', 'highest_user_id'])
+      .select(['state', 'end_at', 'current_price_fen', 'deal_price_fen', 'highest_user_id'])
       .where('id', '=', lot)
       .executeTakeFirstOrThrow()
-    const bids = await db.selectFrom('bids').select(['seq', 'price', 'user_id', 'created_at']).where('subject_id', '=', lot).orderBy('seq').execute()
-    return { ...row, bids }
+    const bids = await db.selectFrom('bids').select(['seq', 'price_fen', 'user_id', 'created_at']).where('subject_id', '=', lot).orderBy('seq').execute()
+    // Amounts back in yuan, as the service tells them.
+    return {
+      ...row,
+      current_price: fenToYuan(current_price_fen),
+      deal_price: optionalYuan(deal_price_fen),
+      bids: bids.map(({ price_fen, ...b }) => ({ ...b, price: fenToYuan(price_fen) })),
+    }
   } finally {
     connection.close()
   }

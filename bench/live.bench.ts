@@ -158,7 +158,8 @@ async function manyLots(viewers: number): Promise<string[]> {
   try {
     await app.listen({ port: 0, host: '127.0.0.1' })
     const lots: number[] = []
-    for (let i = 0; i < LOTS; i++) lots.push(await makeLot(app, { end_at: Date.now() + 3600_000, limit_ms: 60_000, starting_price: 10000, jiajiafudu: 10 }))
+    for (let i = 0; i < LOTS; i++)
+      lots.push(await makeLot(app, { end_at: Date.now() + 3600_000, limit_ms: 60_000, starting_price_fen: 1_000_000, jiajiafudu_fen: 1000 }))
     const people = await Promise.all(Array.from({ length: CHAIN_BIDDERS }, (_, i) => bidder(app, `1391${String(i).padStart(7, '0')}`, [lots[0]])))
     const assignment = spreadViewers(lots, viewers)
     app.auction.startTicking()
@@ -212,7 +213,7 @@ export const liveBench: BenchModule = {
     try {
       await app.listen({ port: 0, host: '127.0.0.1' })
       await new Promise<void>((r) => (bare.address() ? r() : bare.once('listening', () => r())))
-      const lot = await makeLot(app, { end_at: Date.now() + 3600_000, limit_ms: 60_000, starting_price: 10000, jiajiafudu: 10 })
+      const lot = await makeLot(app, { end_at: Date.now() + 3600_000, limit_ms: 60_000, starting_price_fen: 1_000_000, jiajiafudu_fen: 1000 })
       const people = await Promise.all(Array.from({ length: BIDDERS }, (_, i) => bidder(app, `1390${String(i).padStart(7, '0')}`, [lot])))
 
       // Every accepted decision is captured, to replay the same frames for the comparison.

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { startService, SECRET, type RunningService } from '../e2e/service'
 import { ensureBuilt } from './build'
 import { storeOverConnection } from '../service/src/store/store'
+import { fenToYuan } from '../wire/money'
 import type { BenchModule } from './harness'
 import { SoakClient, type Heard } from './soakClient'
 
@@ -35,13 +36,17 @@ async function readRecord(file: string, lot: number): Promise<{ bids: { seq: num
   const connection = new Database(file, { readonly: true, fileMustExist: true })
   try {
     const { db } = storeOverConnection(connection)
-    const bids = await db.selectFrom('bids').select(['seq', 'price', 'user_id']).where('subject_id', '=', lot).orderBy('seq').execute()
-    const row = await db
+    const bids = await db.selectFrom('bids').select(['seq', 'price_fen', 'user_id']).where('subject_id', '=', lot).orderBy('seq').execute()
+    const { current_price_fen, starting_price_fen, ...row } = await db
       .selectFrom('subjects')
-      .select(['current_price', 'starting_price', 'highest_user_id', 'offer_num', 'state'])
+      .select(['current_price_fen', 'starting_price_fen', 'highest_user_id', 'offer_num', 'state'])
       .where('id', '=', lot)
       .executeTakeFirstOrThrow()
-    return { bids, row }
+    // Amounts back in yuan, as the service tells them.
+    return {
+      bids: bids.map(({ price_fen, ...b }) => ({ ...b, price: fenToYuan(price_fen) })),
+      row: { ...row, current_price: fenToYuan(current_price_fen), starting_price: fenToYuan(starting_price_fen) },
+    }
   } finally {
     connection.close()
   }

@@ -39,8 +39,8 @@ async function prepare(store: Store): Promise<UserRow[]> {
         target_code: `B-${id}`,
         title: 'bench',
         category_id: 1,
-        starting_price: 100_000,
-        jiajiafudu: 1,
+        starting_price_fen: 10_000_000,
+        jiajiafudu_fen: 100,
         state: 'running',
         start_at: now - 1000,
         end_at: now + 3600_000,
@@ -59,7 +59,7 @@ async function prepare(store: Store): Promise<UserRow[]> {
     await store.db.insertInto('registrations').values({ user_id: id, subject_id: LOT, baoming: 3, created_at: 0 }).execute()
     await store.db
       .insertInto('registration_details')
-      .values({ user_id: id, subject_id: LOT, deposit: 0, bidder_num: String(1000 + id) })
+      .values({ user_id: id, subject_id: LOT, deposit_fen: 0, bidder_num: String(1000 + id) })
       .execute()
     const user = await findUserById(store.db, id)
     if (!user) throw new Error(`bench user ${id} missing`)

@@ -183,8 +183,8 @@ describe.skipIf(!servers)('three nodes on one PostgreSQL and one NATS', () => {
     await Promise.all([...bidders, ...viewers].map((c) => c.open()))
     const start = await findSubject(store.db, lot)
     for (const b of bidders) {
-      b.price = toFen(standingPrice(start!))
-      b.step = toFen(start!.jiajiafudu)
+      b.price = standingPrice(start!)
+      b.step = start!.jiajiafudu_fen
     }
 
     let bidding = true
@@ -240,13 +240,13 @@ describe.skipIf(!servers)('three nodes on one PostgreSQL and one NATS', () => {
 
     const bids = await allBids(store.db, lot)
     const lotRow = (await findSubject(store.db, lot))!
-    const record = new Map(bids.map((b) => [b.seq, toFen(b.price)]))
+    const record = new Map(bids.map((b) => [b.seq, b.price_fen]))
     const last = bids[bids.length - 1]
     expect(killed.map((k) => k.running())).toEqual([false, false])
     expect(new Set(killed.map((k) => k.id)).size).toBe(2)
     // Gap-free and rising in the store.
     expect(bids.map((b) => b.seq)).toEqual(bids.map((_, i) => i + 1))
-    expect(bids.every((b, i) => i === 0 || toFen(b.price) > toFen(bids[i - 1].price))).toBe(true)
+    expect(bids.every((b, i) => i === 0 || b.price_fen > bids[i - 1].price_fen)).toBe(true)
     // Every decision a bidder was told was accepted is stored as told (lost 0).
     const lost = [...bidders, ...viewers].flatMap((c) => [...c.decisions].filter(([seq, price]) => record.get(seq) !== price))
     expect(lost).toEqual([])
@@ -256,9 +256,9 @@ describe.skipIf(!servers)('three nodes on one PostgreSQL and one NATS', () => {
     // The clients of the dead nodes really came back through the proxy.
     expect(viewers.filter((v) => v.reconnects > 0).length).toBeGreaterThanOrEqual(VIEWERS_PER_NODE * 2)
     // Ended once: sold to the last bidder at the last price; every client heard the end once.
-    expect({ state: lotRow.state, deal: lotRow.deal_price === null ? null : toFen(lotRow.deal_price), user: lotRow.highest_user_id }).toEqual({
+    expect({ state: lotRow.state, deal: lotRow.deal_price_fen, user: lotRow.highest_user_id }).toEqual({
       state: 'sold',
-      deal: toFen(last.price),
+      deal: last.price_fen,
       user: last.user_id,
     })
     expect(bids.filter((b) => b.created_at >= lotRow.end_at)).toEqual([])

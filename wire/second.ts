@@ -1,5 +1,7 @@
 /** Second-market items, their purchase and the rules client and service share. */
 
+import { decimalFen } from './money'
+
 /** What an item lists as: 1 materials (物资), 2 transfers (转让), 3 subscriptions (认购中心 only). */
 export const ITEM_KINDS = { WUZI: 1, ZHUANRANG: 2, RENGOU: 3 } as const
 export type ItemKind = (typeof ITEM_KINDS)[keyof typeof ITEM_KINDS]
@@ -41,18 +43,10 @@ export const BAD_QUOTE = '请填写正确的报价金额'
 /** Envelope code of a purchase refused because the item no longer takes any (sold out, ended, withdrawn). */
 export const ITEM_CLOSED_CODE = 4091
 
-/** Yuan with at most two decimals and no sign, exponent, blank or thousands separator. */
-const PLAIN_DECIMAL = /^\d{1,12}(\.\d{1,2})?$/
-
-/**
- * A quoted amount in fen (1/100 yuan), or null unless it is a plain positive decimal.
- * Read digit by digit, so "0.29" is 29 fen and not 28.999….
- */
+/** A quoted amount in fen (1/100 yuan), or null unless it is a plain positive decimal. */
 export function quoteFen(text: unknown): number | null {
-  if (typeof text !== 'string' || !PLAIN_DECIMAL.test(text)) return null
-  const [whole, frac = ''] = text.split('.')
-  const fen = Number(whole) * 100 + Number(frac.padEnd(2, '0'))
-  return fen > 0 ? fen : null
+  const fen = decimalFen(text)
+  return fen !== null && fen > 0 ? fen : null
 }
 
 /** An item row of `second/more`. */

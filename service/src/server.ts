@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readSettings } from '../../settings'
 import { buildApp, LISTEN_BACKLOG } from './app'
+import { answerMemoryQuestions } from './infra/memoryProbe'
 import { serviceLogger } from './logging'
 import { productionStartProblems } from './startup'
 
@@ -58,6 +59,7 @@ async function shutdown(signal: string) {
     process.exit(1)
   }
 }
+answerMemoryQuestions()
 process.on('SIGINT', () => void shutdown('SIGINT'))
 process.on('SIGTERM', () => void shutdown('SIGTERM'))
 

@@ -257,7 +257,7 @@ describe('live room and audit', () => {
     const lot = (await clerk.post('/lots', form({}, picture))).json().data
     const bidder = await signIn(app, '13951760001')
     app.db.prepare('INSERT INTO registrations (user_id, subject_id, baoming, created_at) VALUES (?, ?, 3, 0)').run(bidder.user.id, lot.id)
-    app.db.prepare("INSERT INTO registration_details (user_id, subject_id, deposit, bidder_num) VALUES (?, ?, 500, '1001')").run(bidder.user.id, lot.id)
+    app.db.prepare("INSERT INTO registration_details (user_id, subject_id, deposit_fen, bidder_num) VALUES (?, ?, 50000, '1001')").run(bidder.user.id, lot.id)
     clock.advance(61_000)
     await app.auction.tick()
     await app.auction.place((await findUserByPhone(app.store.db, '13951760001'))!, {

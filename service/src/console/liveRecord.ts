@@ -1,4 +1,5 @@
 import type { BidderIdentity, LiveBid, LiveRoom } from '../../../wire/console'
+import { fenToYuan, optionalYuan } from '../../../wire/money'
 import { phaseAt } from '../engine/phases'
 import { formatInstant } from '../engine/time'
 import { listSpeeches } from '../repos/speeches'
@@ -12,12 +13,12 @@ export async function bidLog(db: Executor, lotId: number): Promise<LiveBid[]> {
     .selectFrom('bids as b')
     .innerJoin('users as u', 'u.id', 'b.user_id')
     .leftJoin('registration_details as d', (j) => j.onRef('d.user_id', '=', 'b.user_id').onRef('d.subject_id', '=', 'b.subject_id'))
-    .select(['b.seq', 'b.price', 'b.phase', 'b.created_at', 'b.fictitious_code as code', 'b.user_id', 'u.phone', 'u.name'])
+    .select(['b.seq', 'b.price_fen', 'b.phase', 'b.created_at', 'b.fictitious_code as code', 'b.user_id', 'u.phone', 'u.name'])
     .select((eb) => eb.fn.coalesce('d.bidder_num', eb.val('')).as('bidder_num'))
     .where('b.subject_id', '=', lotId)
     .orderBy('b.seq', 'desc')
     .execute()
-  return rows as LiveBid[]
+  return rows.map(({ seq, price_fen, ...rest }) => ({ seq, price: fenToYuan(price_fen), ...rest }) as LiveBid)
 }
 
 export async function bidderIdentity(db: Executor, lotId: number, userId: number): Promise<BidderIdentity | null> {
@@ -49,18 +50,18 @@ export async function liveRoom(db: Executor, lot: SubjectRow, now: number): Prom
       start_at: lot.start_at,
       end_at: lot.end_at,
       limit_ms: lot.limit_ms,
-      starting_price: lot.starting_price,
-      current_price: lot.current_price,
-      jiajiafudu: lot.jiajiafudu,
-      retention_price: lot.retention_price,
-      deal_price: lot.deal_price,
+      starting_price: fenToYuan(lot.starting_price_fen),
+      current_price: fenToYuan(lot.current_price_fen),
+      jiajiafudu: fenToYuan(lot.jiajiafudu_fen),
+      retention_price: optionalYuan(lot.retention_price_fen),
+      deal_price: optionalYuan(lot.deal_price_fen),
     },
     seconds_left: outcome ? 0 : Math.max(0, Math.ceil((lot.end_at - now) / 1000)),
     phase: phase === 'scheduled' ? 'before' : phase,
     viewers,
     bids,
     speeches: speeches.map((s) => ({ id: s.id, content: s.content, created_at: s.created_at })),
-    result: outcome ? { outcome, price: outcome === 'sold' ? lot.deal_price : null, winner } : null,
+    result: outcome ? { outcome, price: outcome === 'sold' ? optionalYuan(lot.deal_price_fen) : null, winner } : null,
   }
 }
 
@@ -108,9 +109,9 @@ export function printableRecord(lot: SubjectRow, room: LiveRoom, printedAt: numb
 <dl>
 <dt>标的编号</dt><dd>${esc(lot.target_code)}</dd>
 <dt>竞价时间</dt><dd>${esc(formatInstant(lot.start_at))} 至 ${esc(formatInstant(lot.end_at))}</dd>
-<dt>起拍价</dt><dd>${lot.starting_price.toFixed(2)} 元</dd>
-<dt>加价幅度</dt><dd>${lot.jiajiafudu.toFixed(2)} 元</dd>
-<dt>保留价</dt><dd>${lot.retention_price === null ? '无' : lot.retention_price.toFixed(2) + ' 元'}</dd>
+<dt>起拍价</dt><dd>${fenToYuan(lot.starting_price_fen).toFixed(2)} 元</dd>
+<dt>加价幅度</dt><dd>${fenToYuan(lot.jiajiafudu_fen).toFixed(2)} 元</dd>
+<dt>保留价</dt><dd>${lot.retention_price_fen === null ? '无' : fenToYuan(lot.retention_price_fen).toFixed(2) + ' 元'}</dd>
 <dt>结果</dt><dd>${outcome}${result?.price != null ? `，成交价 ${result.price.toFixed(2)} 元` : ''}</dd>
 <dt>买受人</dt><dd>${winner ? `${esc(winner.name)}（竞买号 ${esc(winner.bidder_num)}，${esc(winner.phone)}）` : '—'}</dd>
 <dt>有效出价</dt><dd>${room.bids.length} 次</dd>

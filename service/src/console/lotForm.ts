@@ -1,7 +1,9 @@
 import { LOCKED_ONCE_OPEN, type ConsoleLot, type LotForm } from '../../../wire/console'
+import { fenToYuan, optionalFen, optionalYuan, toFen } from '../../../wire/money'
 import { sanitizeHtml } from '../html/sanitize'
 import { categoryParent, consoleFileKind, lotIdByTargetCode, rowExists, type ReferencedTable } from '../repos/consoleLots'
 import type { SubjectRow } from '../repos/subjects'
+import type { RowUpdate } from '../store/schema'
 import type { Executor } from '../store/store'
 import { mediaNameOf } from './media'
 
@@ -11,7 +13,7 @@ const MAX_AMOUNT = 1e12
 
 const isAmount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
 /** At most two decimals (amounts are compared in fen). */
-const fen = (v: number) => Math.abs(Math.round(v * 100) - v * 100) < 1e-6
+const fen = (v: number) => Math.abs(toFen(v) - v * 100) < 1e-6
 
 async function exists(db: Executor, table: ReferencedTable, id: number | null): Promise<boolean> {
   return id === null || rowExists(db, table, id)
@@ -134,10 +136,10 @@ export function storedForm(row: SubjectRow, announcement = ''): LotForm {
     auction: row.auction === 2 ? 2 : 1,
     company: row.company,
     pictures,
-    starting_price: row.starting_price,
-    jiajiafudu: row.jiajiafudu,
-    bond: row.bond,
-    retention_price: row.retention_price,
+    starting_price: fenToYuan(row.starting_price_fen),
+    jiajiafudu: fenToYuan(row.jiajiafudu_fen),
+    bond: fenToYuan(row.bond_fen),
+    retention_price: optionalYuan(row.retention_price_fen),
     start_at: row.start_at,
     end_at: row.end_at,
     limit_ms: row.limit_ms,
@@ -161,7 +163,7 @@ export function consoleLot(row: SubjectRow & { version: number }, announcement: 
     state: row.state,
     pai_status: row.pai_status,
     version: row.version,
-    current_price: row.current_price,
+    current_price: fenToYuan(row.current_price_fen),
     offer_num: row.offer_num,
     updated_at: row.updated_at,
   }
@@ -170,16 +172,16 @@ export function consoleLot(row: SubjectRow & { version: number }, announcement: 
 const minutes = (ms: number) => (ms % 60000 === 0 ? `${ms / 60000}分钟` : `${Math.round(ms / 1000)}秒`)
 
 /** The columns a valid form writes (HTML cleaned by the shared sanitiser). */
-export function lotColumns(form: LotForm): Record<string, unknown> {
+export function lotColumns(form: LotForm) {
   const start = form.start_at as number
   const end = form.end_at as number
   const limit = form.limit_ms as number
-  return {
+  const columns: RowUpdate<'subjects'> = {
     title: form.title.trim(),
     dec: form.dec.trim(),
     tag: form.tag.trim(),
     kind: form.kind,
-    category_id: form.category_id,
+    category_id: form.category_id as number,
     subcategory_id: form.subcategory_id,
     place_id: form.place_id,
     event_id: form.event_id,
@@ -189,10 +191,11 @@ export function lotColumns(form: LotForm): Record<string, unknown> {
     company: form.company.trim(),
     pictures: JSON.stringify(form.pictures),
     cover_img: form.pictures[0] ?? '',
-    starting_price: form.starting_price,
-    jiajiafudu: form.jiajiafudu,
-    bond: form.bond,
-    retention_price: form.retention_price,
+    // Checked above to hold at most two decimals, so the nearest fen is the amount typed.
+    starting_price_fen: toFen(form.starting_price as number),
+    jiajiafudu_fen: toFen(form.jiajiafudu as number),
+    bond_fen: toFen(form.bond as number),
+    retention_price_fen: optionalFen(form.retention_price),
     retention_is: form.retention_price === null ? '无' : '有',
     start_at: start,
     end_at: end,
@@ -210,4 +213,5 @@ export function lotColumns(form: LotForm): Record<string, unknown> {
     tips: sanitizeHtml(form.tips),
     enclosure: form.enclosure.length ? JSON.stringify(form.enclosure.map((e) => ({ title: e.title.trim(), url: e.url }))) : null,
   }
+  return columns
 }

@@ -13,9 +13,9 @@ describe.each(stores.kinds)('a lot’s announcement on %s', (kind) => {
     await db.insertInto('categories').values({ id: 1, parent_id: null, notice_type: '物资' }).execute()
     const values = {
       category_id: 1,
-      starting_price: 12_000,
-      jiajiafudu: 500,
-      bond: 3000,
+      starting_price_fen: 1_200_000,
+      jiajiafudu_fen: 50_000,
+      bond_fen: 300_000,
       start_at: 1_760_000_000_000,
       end_at: 1_760_003_600_000,
       created_at: 1,

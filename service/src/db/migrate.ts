@@ -12,6 +12,25 @@ export interface Migration {
   sql: string
 }
 
+/**
+ * A migration that rebuilds a table others refer to starts with this line: it runs with
+ * foreign keys off (dropping the old table would otherwise cascade into its children, or
+ * be refused), and every reference is checked before it commits.
+ */
+const WITHOUT_FOREIGN_KEYS = '-- migrate: foreign keys off'
+
+function withoutForeignKeys(db: Database, run: () => void): void {
+  const before = db.pragma('foreign_keys', { simple: true }) as number
+  db.pragma('foreign_keys = OFF')
+  // The setting is a no-op inside a transaction: refuse rather than rebuild with cascades live.
+  if (before && (db.pragma('foreign_keys', { simple: true }) as number)) throw new Error('a table rebuild cannot run inside an open transaction')
+  try {
+    run()
+  } finally {
+    if (before) db.pragma('foreign_keys = ON')
+  }
+}
+
 /** The numbered migration files, in order (number, then name). */
 export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
   return readdirSync(dir)
@@ -35,10 +54,17 @@ export function runMigrations(db: Database, migrations: readonly Migration[] = r
   const applied: string[] = []
   for (const m of migrations) {
     if (done.has(m.file)) continue
-    db.transaction(() => {
+    const rebuilds = m.sql.split('\n', 1)[0].trim() === WITHOUT_FOREIGN_KEYS
+    const apply = db.transaction(() => {
       db.exec(m.sql)
+      if (rebuilds) {
+        const broken = db.prepare('PRAGMA foreign_key_check').all() as { table: string }[]
+        if (broken.length > 0) throw new Error(`${m.file} leaves ${broken.length} broken reference(s), first in ${broken[0].table}`)
+      }
       record.run(m.file, m.number, now)
-    })()
+    })
+    if (rebuilds) withoutForeignKeys(db, () => apply())
+    else apply()
     applied.push(m.file)
   }
   return applied

@@ -11,7 +11,7 @@ import type { Store } from '../store/store'
 import { BAOMING } from '../../../wire/detail'
 import { namesOtherUser, namesUser } from '../../../wire/user'
 import { decisionMessage } from './messages'
-import { endAfterBid, MAX_STEPS_PER_BID, phaseAt, priceFen, toFen } from './phases'
+import { endAfterBid, MAX_STEPS_PER_BID, phaseAt, priceFen } from './phases'
 
 export const REFUSALS = {
   noSession: MESSAGES.loginRequired,
@@ -110,9 +110,9 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
         outcomes.push(refuse(REFUSALS.notApproved))
         continue
       }
-      // Whole fen from here on: no sum of prices and steps can drift off the grid.
-      const standing = toFen(standingPrice(lot))
-      const step = toFen(lot.jiajiafudu)
+      // Whole fen throughout: no sum of prices and steps can drift off the grid.
+      const standing = standingPrice(lot)
+      const step = lot.jiajiafudu_fen
       const refusal =
         fen <= standing
           ? REFUSALS.notAbove
@@ -128,26 +128,25 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
       // The first read gives the lot's latest committed seq; this group's own bids are counted here.
       seq = (seq ?? needs.last_seq) + 1
       const end_at = endAfterBid(lot, now)
-      const stored = fen / 100
       // A registration approved without a bidder number gets the lot's next one now, once.
-      if (entitled.bidder_num === null) entitled.bidder_num = await bidderNumber(trx, user.id, id, lot.bond)
+      if (entitled.bidder_num === null) entitled.bidder_num = await bidderNumber(trx, user.id, id, lot.bond_fen)
       rows.push({
         subject_id: id,
         seq,
         user_id: user.id,
-        price: stored,
+        price_fen: fen,
         fictitious_code: entitled.bidder_num,
         phase: phase === 'limit' ? 'limit' : 'free',
         created_at: now,
       })
-      const after: BidLot = { ...lot, current_price: stored, highest_user_id: user.id, offer_num: lot.offer_num + 1, end_at }
+      const after: BidLot = { ...lot, current_price_fen: fen, highest_user_id: user.id, offer_num: lot.offer_num + 1, end_at }
       outcomes.push({ accepted: decisionMessage(after, user.id, true, ACCEPTED_MSG, seq), lot: after, before: lot })
       lot = after
     }
     if (rows.length && lot && row) {
-      const { current_price, highest_user_id, offer_num, end_at } = lot
+      const { current_price_fen, highest_user_id, offer_num, end_at } = lot
       // The end is written only when a late bid moved it: it is in the lot list's indexes, whose pages would join every commit.
-      const move = end_at === row.end_at ? { current_price, highest_user_id, offer_num } : { current_price, highest_user_id, offer_num, end_at }
+      const move = end_at === row.end_at ? { current_price_fen, highest_user_id, offer_num } : { current_price_fen, highest_user_id, offer_num, end_at }
       // The lock holds the lot, so it is still running here; the guard keeps that true of the write itself.
       if (highest_user_id === null || !(await writeBids(trx, store.kind, rows, id, { ...move, highest_user_id }, now))) {
         throw new Error(`lot ${id} changed under its lock`)
@@ -226,20 +225,20 @@ const BID_LOT_COLUMNS = [
   'start_at',
   'end_at',
   'limit_ms',
-  'current_price',
-  'starting_price',
-  'jiajiafudu',
+  'current_price_fen',
+  'starting_price_fen',
+  'jiajiafudu_fen',
   'offer_num',
   'highest_user_id',
-  'bond',
+  'bond_fen',
 ] as const satisfies readonly (keyof BidLot)[]
 
 /** The numbers of a lot that does not exist, so a refusal still has every field. */
 function blank(id: number, shownId?: unknown) {
   return {
     id: (typeof shownId === 'string' || typeof shownId === 'number' ? shownId : id) as number,
-    current_price: 0,
-    starting_price: 0,
+    current_price_fen: 0,
+    starting_price_fen: 0,
     offer_num: 0,
     highest_user_id: null,
   }

@@ -129,7 +129,7 @@ describe('the countdown is aligned to the moment it counts down to', () => {
     // No tick ran at the end: the refused bid itself closes the lot before its refusal is told.
     const late = await app.auction.place(a, { target_id: lot, uid: a.id, price: 10300 })
     expect('refused' in late && late.refused.msg).toBe('拍卖已结束')
-    expect(await findSubject(app.store.db, lot)).toMatchObject({ state: 'sold', deal_price: 10200, highest_user_id: b.id })
+    expect(await findSubject(app.store.db, lot)).toMatchObject({ state: 'sold', deal_price_fen: 1_020_000, highest_user_id: b.id })
     expect(heard.map((h) => h.m.type)).toEqual(['time_lock', 'status'])
   })
 
@@ -183,7 +183,7 @@ describe('a restart', () => {
     setAlive(app, end + 151)
     clock.set(end + 4_000)
     expect(await app.auction.resume()).toEqual({ extended: [], closed: [lot] })
-    expect(await findSubject(app.store.db, lot)).toMatchObject({ state: 'sold', deal_price: 10100, highest_user_id: a.id, end_at: end })
+    expect(await findSubject(app.store.db, lot)).toMatchObject({ state: 'sold', deal_price_fen: 1_010_000, highest_user_id: a.id, end_at: end })
     const late = await app.auction.place(b, { target_id: lot, uid: b.id, price: 10200 })
     expect('refused' in late && late.refused.msg).toBe('拍卖已结束')
   })

@@ -63,14 +63,14 @@ describe('deciding a bid', () => {
         extended: 0,
       },
     ])
-    expect(await findSubject(app.store.db, lot)).toMatchObject({ current_price: 10100, highest_user_id: user.id, offer_num: 1 })
+    expect(await findSubject(app.store.db, lot)).toMatchObject({ current_price_fen: 1_010_000, highest_user_id: user.id, offer_num: 1 })
   })
 
   it('takes a jump of several increments and a numeric text price', async () => {
     const lot = await makeLot(app)
     const { user } = await bidder(app, '13900000001', [lot])
     expect('accepted' in (await bid(user, lot, '10500'))).toBe(true)
-    expect((await findSubject(app.store.db, lot))?.current_price).toBe(10500)
+    expect((await findSubject(app.store.db, lot))?.current_price_fen).toBe(1_050_000)
   })
 
   it.each([
@@ -127,7 +127,7 @@ describe('money stays exact', () => {
     const { user } = await bidder(app, '13900000008', [lot])
     expect('accepted' in (await bid(user, lot, 20000))).toBe(true)
     // A lot whose price and step are large and fractional: every sum stays on the fen grid.
-    const big = await makeLot(app, { starting_price: 999_999_999_000.07, jiajiafudu: 1_000_000.01 })
+    const big = await makeLot(app, { starting_price_fen: 99_999_999_900_007, jiajiafudu_fen: 100_000_001 })
     await bidder(app, '13900000008', [big])
     let price = 999_999_999_000.07
     for (let k = 1; k <= 40; k++) {
@@ -137,7 +137,7 @@ describe('money stays exact', () => {
       expect('accepted' in outcome && outcome.accepted.price).toBe(next)
       price = next
     }
-    expect((await findSubject(app.store.db, big))?.current_price).toBe(price)
+    expect((await findSubject(app.store.db, big))?.current_price_fen).toBe(Math.round(price * 100))
   })
 })
 
@@ -163,7 +163,7 @@ describe('the auction clock', () => {
     { name: 'the reserve was not met', bids: [10100], reserve: 20000 },
   ])('closes without a deal when $name', async ({ bids, reserve }) => {
     const start = clock.now()
-    const lot = await makeLot(app, { start_at: start - 1000, end_at: start + 1000, retention_price: reserve })
+    const lot = await makeLot(app, { start_at: start - 1000, end_at: start + 1000, retention_price_fen: reserve === null ? null : reserve * 100 })
     const { user } = await bidder(app, '13900000007', [lot])
     for (const price of bids) await bid(user, lot, price)
     // A late bid moved the end one window on.

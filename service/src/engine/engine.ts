@@ -379,9 +379,9 @@ export class AuctionEngine {
    */
   private async settle(trx: LotTransaction, lot: SubjectRow, now: number, dueBy: number): Promise<{ lot: SubjectRow; row: SubjectRow } | null> {
     if (lot.state !== 'running' || lot.end_at > dueBy) return null
-    const met = lot.retention_price === null || lot.current_price >= lot.retention_price
-    const sold = lot.highest_user_id !== null && lot.current_price > 0 && met
-    const done = await updateAuction(trx, lot.id, { state: sold ? 'sold' : 'unsold', ...(sold ? { deal_price: lot.current_price } : {}) }, now, {
+    const met = lot.retention_price_fen === null || lot.current_price_fen >= lot.retention_price_fen
+    const sold = lot.highest_user_id !== null && lot.current_price_fen > 0 && met
+    const done = await updateAuction(trx, lot.id, { state: sold ? 'sold' : 'unsold', ...(sold ? { deal_price_fen: lot.current_price_fen } : {}) }, now, {
       state: 'running',
       endedBy: dueBy,
     })

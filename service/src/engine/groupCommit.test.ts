@@ -16,7 +16,7 @@ import { createBidDesk, REFUSALS, type BidOutcome } from './bidDesk'
 const stores = testStores()
 afterAll(() => stores.close())
 
-/** A running lot at 10,000 with steps of 100; A and B approved, C registered with the deposit outstanding. */
+/** A running lot at 10,000 yuan with steps of 100 (in fen in the store); A and B approved, C registered with the deposit outstanding. */
 async function auction(store: Store) {
   const now = Date.now()
   const category = await store.db.insertInto('categories').values({ parent_id: null, notice_type: '测试' }).returning('id').executeTakeFirstOrThrow()
@@ -26,8 +26,8 @@ async function auction(store: Store) {
       target_code: 'G1',
       title: '成组',
       category_id: Number(category.id),
-      starting_price: 10000,
-      jiajiafudu: 100,
+      starting_price_fen: 1_000_000,
+      jiajiafudu_fen: 10_000,
       start_at: now - 1000,
       end_at: now + 3600_000,
       limit_ms: 60_000,
@@ -91,12 +91,12 @@ describe.each(stores.kinds)('bids waiting together on one lot (%s)', (kind) => {
     // Every answer came after the one commit of the whole group: each was told with all three stored.
     expect(told).toEqual(sent.map(([, , expected]) => ({ answer: expected, storedThen: [1, 2, 3] })))
     expect(transactions()).toBe(1)
-    expect((await allBids(base.db, lot)).map(({ seq, user_id, price }) => ({ seq, user_id, price }))).toEqual([
-      { seq: 1, user_id: a.id, price: 10100 },
-      { seq: 2, user_id: b.id, price: 10300 },
-      { seq: 3, user_id: a.id, price: 10400 },
+    expect((await allBids(base.db, lot)).map(({ seq, user_id, price_fen }) => ({ seq, user_id, price_fen }))).toEqual([
+      { seq: 1, user_id: a.id, price_fen: 1_010_000 },
+      { seq: 2, user_id: b.id, price_fen: 1_030_000 },
+      { seq: 3, user_id: a.id, price_fen: 1_040_000 },
     ])
-    expect(await findSubject(base.db, lot)).toMatchObject({ current_price: 10400, highest_user_id: a.id, offer_num: 3 })
+    expect(await findSubject(base.db, lot)).toMatchObject({ current_price_fen: 1_040_000, highest_user_id: a.id, offer_num: 3 })
   })
 
   it('a bid arriving after a clock change was queued waits for it instead of joining the group before it', async () => {
@@ -111,7 +111,7 @@ describe.each(stores.kinds)('bids waiting together on one lot (%s)', (kind) => {
     const late = desk.place(a, { target_id: lot, uid: a.id, price: 10300 })
     expect((await Promise.all([first, second, late])).map(answer)).toEqual(['seq 1', 'seq 2', REFUSALS.ended])
     expect(await ended).toBe(true)
-    expect((await allBids(store.db, lot)).map((bid) => bid.price)).toEqual([10100, 10200])
+    expect((await allBids(store.db, lot)).map((bid) => bid.price_fen)).toEqual([1_010_000, 1_020_000])
   })
 
   it('a group whose write fails for one bid is decided again bid by bid: that bid fails alone', async () => {
@@ -161,7 +161,7 @@ describe.each(stores.kinds)('bids waiting together on one lot (%s)', (kind) => {
     expect(signal).toBe('SIGKILL')
     expect(out.trim().split('\n')).toEqual(['commit'])
     expect((await allBids(store.db, lot)).map((bid) => bid.seq)).toEqual([1])
-    expect(await findSubject(store.db, lot)).toMatchObject({ current_price: 10100, highest_user_id: a.id, offer_num: 1 })
+    expect(await findSubject(store.db, lot)).toMatchObject({ current_price_fen: 1_010_000, highest_user_id: a.id, offer_num: 1 })
     // The lot was let go with the process: the next decision follows the last stored one.
     expect(answer(await desk.place(b, { target_id: lot, uid: b.id, price: 10200 }))).toBe('seq 2')
   }, 60_000)

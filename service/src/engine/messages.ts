@@ -1,5 +1,6 @@
 import { BID_ACCEPTED, BID_REFUSED, type ChujiaMessage, type SpeakMessage, type StatusMessage, type TimeLockMessage } from '../../../wire/live'
-import { formatYuan } from '../repos/display'
+import { fenToYuan } from '../../../wire/money'
+import { formatFen } from '../repos/display'
 import { standingPrice, type SubjectRow } from '../repos/subjects'
 import { countdown, limitStart, phaseAt, premiumRate } from './phases'
 import { formatInstant } from './time'
@@ -7,19 +8,20 @@ import { formatInstant } from './time'
 /** The channel carries every running lot's messages to every connection; clients keep their lot's. */
 export const LOTS_TOPIC = 'lots'
 
-type LotNumbers = Pick<SubjectRow, 'id' | 'current_price' | 'starting_price' | 'offer_num' | 'highest_user_id'>
+type LotNumbers = Pick<SubjectRow, 'id' | 'current_price_fen' | 'starting_price_fen' | 'offer_num' | 'highest_user_id'>
 
 /** A decision as every viewer (accepted) or the bidder alone (refused) receives it. */
 export function decisionMessage(lot: LotNumbers, userId: number | string, accepted: boolean, msg: string, seq?: number): ChujiaMessage {
-  const price = standingPrice(lot)
+  const fen = standingPrice(lot)
+  const price = fenToYuan(fen)
   const message: ChujiaMessage = {
     type: 'chujia',
     target_id: lot.id,
     code: accepted ? BID_ACCEPTED : BID_REFUSED,
     price,
-    price_str: formatYuan(price),
+    price_str: formatFen(fen),
     sum: lot.offer_num,
-    premium_rate: premiumRate(price, lot.starting_price),
+    premium_rate: premiumRate(price, fenToYuan(lot.starting_price_fen)),
     best_user_id: lot.highest_user_id ?? '',
     user_id: userId,
     msg,

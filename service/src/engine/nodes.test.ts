@@ -45,8 +45,8 @@ async function cluster(kind: StoreKind) {
         target_code: `N${++lots}`,
         title: `标的${lots}`,
         category_id: Number(category.id),
-        starting_price: 10000,
-        jiajiafudu: 100,
+        starting_price_fen: 1_000_000,
+        jiajiafudu_fen: 10_000,
         start_at: clock.now() - 1000,
         end_at: clock.now() + 120_000,
         limit_ms: 60_000,
@@ -69,7 +69,7 @@ async function cluster(kind: StoreKind) {
     await store.db.insertInto('registrations').values({ user_id: user.id, subject_id: lotId, baoming: 3, created_at: now }).execute()
     await store.db
       .insertInto('registration_details')
-      .values({ user_id: user.id, subject_id: lotId, deposit: 0, bidder_num: `B${user.id}`, deposit_paid_at: now })
+      .values({ user_id: user.id, subject_id: lotId, deposit_fen: 0, bidder_num: `B${user.id}`, deposit_paid_at: now })
       .execute()
     return user as UserRow
   }
@@ -122,7 +122,7 @@ describe.each(kinds)('two nodes on one %s store', (kind) => {
     expect('accepted' in (await a.engine.place(user, { target_id: id, uid: user.id, price: 10300 }))).toBe(true)
     clock.advance(120_000)
     await Promise.all([b.engine.tick(), a.engine.tick()])
-    expect(await findSubject(store.db, id)).toMatchObject({ state: 'sold', deal_price: 10300, highest_user_id: user.id })
+    expect(await findSubject(store.db, id)).toMatchObject({ state: 'sold', deal_price_fen: 1_030_000, highest_user_id: user.id })
     expect(statuses([a, b], id).map((m) => m.show_page)).toEqual([4])
   })
 
@@ -165,7 +165,7 @@ describe.each(kinds)('two nodes on one %s store', (kind) => {
     expect(won).toHaveLength(15)
     for (const r of results.filter((r) => 'refused' in r)) expect('refused' in r && r.refused.msg).toBe('出价必须高于当前价')
     const stored = await allBids(store.db, id)
-    expect(stored.map((bid) => [bid.seq, bid.price])).toEqual(Array.from({ length: 15 }, (_, k) => [k + 1, 10100 + k * 100]))
+    expect(stored.map((bid) => [bid.seq, bid.price_fen])).toEqual(Array.from({ length: 15 }, (_, k) => [k + 1, (10100 + k * 100) * 100]))
     // Each node announces what it decided, in the order it decided it.
     for (const node of [a, b]) {
       const seqs = accepted(node.heard).map((m) => m.seq as number)

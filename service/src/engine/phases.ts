@@ -1,5 +1,7 @@
 /** The auction clock of a lot: its phases, the countdown and the price grid. */
 
+import { toFen } from '../../../wire/money'
+
 export type Phase = 'scheduled' | 'free' | 'limit' | 'over'
 
 export interface LotTimes {
@@ -46,13 +48,10 @@ export function countdown(ms: number): string {
   return `${pad(Math.floor(total / 3600))}:${pad(Math.floor((total % 3600) / 60))}:${pad(total % 60)}`
 }
 
-/** Amounts are compared in fen, so 0.1 + 0.2 is 0.3. */
-export const toFen = (yuan: number): number => Math.round(yuan * 100)
-
 /**
  * The largest price a lot can reach, in fen (ten trillion yuan). Far inside the safe
- * integer range, so a stored yuan amount (fen / 100 as a double) turns back into the
- * same fen and every sum on the grid stays exact.
+ * integer range, so every sum on the grid stays exact and the wire's yuan (fen / 100 as
+ * a double) turn back into the same fen.
  */
 export const MAX_PRICE_FEN = 1_000_000_000_000_000
 

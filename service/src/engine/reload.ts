@@ -20,7 +20,7 @@ export function decisionReload(store: Store, clock: Clock): GapReload {
     const told = decisions.map((d) =>
       acceptedMessage(
         decisionMessage(
-          { id: lot.id, current_price: d.price, starting_price: lot.starting_price, offer_num: d.offers, highest_user_id: d.user_id },
+          { id: lot.id, current_price_fen: d.price_fen, starting_price_fen: lot.starting_price_fen, offer_num: d.offers, highest_user_id: d.user_id },
           d.user_id,
           true,
           ACCEPTED_MSG,

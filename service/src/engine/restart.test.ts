@@ -34,7 +34,7 @@ describe('a restart of the service', () => {
     const second = buildApp({ settings: testSettings, clock, dbFile: file })
     await second.ready()
     expect(await allBids(second.store.db, lot)).toEqual(before)
-    expect(await findSubject(second.store.db, lot)).toMatchObject({ state: 'running', current_price: 10400, highest_user_id: a.user.id, offer_num: 3 })
+    expect(await findSubject(second.store.db, lot)).toMatchObject({ state: 'running', current_price_fen: 1_040_000, highest_user_id: a.user.id, offer_num: 3 })
     // Too close to the end for viewers to be back: the lot got one extension window.
     expect((await findSubject(second.store.db, lot))?.end_at).toBe(clock.now() + 60_000)
 

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { join, resolve } from 'node:path'
+import type { NodeMemory } from './memoryProbe'
 import { freePort, scratchFolder, sleep } from './processes'
 import { startProxy, type RunningProxy } from './proxy'
 import { startScratchNats, type ScratchNats } from './scratchNats'
@@ -28,6 +29,10 @@ export interface ClusterNode {
   kill(): Promise<void>
   /** SIGTERM and wait for the planned stop. */
   stop(): Promise<void>
+  /** SIGSTOP: the node hangs, its connections open but silent, until killed. */
+  pause(): void
+  /** The node's memory (after a full collection), when the cluster was started with `measureMemory`. */
+  memory(): Promise<NodeMemory>
 }
 
 export interface ClusterOptions {
@@ -45,6 +50,10 @@ export interface ClusterOptions {
   clientDir?: string
   /** Keep fsync on in the scratch PostgreSQL (default true: a trial of the real thing). */
   durable?: boolean
+  /** Start the nodes with --expose-gc and a channel to ask them for their memory (the bench). */
+  measureMemory?: boolean
+  /** More arguments for each node's Node.js (e.g. --cpu-prof). */
+  nodeArgs?: string[]
   log?: (line: string) => void
 }
 
@@ -71,12 +80,19 @@ export function probe(port: number, path = '/'): Promise<number> {
   })
 }
 
-function spawnNode(id: string, port: number, env: Record<string, string>, onExit: () => void): { child: ChildProcess; logs: string[] } {
+interface NodeStart {
+  env: Record<string, string>
+  measure: boolean
+  nodeArgs: string[]
+}
+
+function spawnNode(id: string, port: number, start: NodeStart, onExit: () => void): { child: ChildProcess; logs: string[] } {
+  const { env, measure } = start
   const logs: string[] = []
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+  const child = spawn(process.execPath, [...(measure ? ['--expose-gc'] : []), ...start.nodeArgs, '--import', 'tsx', SERVER], {
     cwd: ROOT,
     env: { ...process.env, ...env, NODE_ID: id, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: measure ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
   })
   const keep = (chunk: Buffer) => {
     for (const line of chunk.toString().split('\n')) if (line) logs.push(line)
@@ -98,11 +114,12 @@ async function waitUp(node: ClusterNode, ms = 60_000): Promise<void> {
   }
 }
 
-function startNode(id: string, port: number, env: Record<string, string>): ClusterNode {
+function startNode(id: string, port: number, start: NodeStart): ClusterNode {
+  const { measure } = start
   let exited = false
   let exit: () => void = () => undefined
   const gone = new Promise<void>((res) => (exit = res))
-  const { child, logs } = spawnNode(id, port, env, () => {
+  const { child, logs } = spawnNode(id, port, start, () => {
     exited = true
     exit()
   })
@@ -122,6 +139,21 @@ function startNode(id: string, port: number, env: Record<string, string>): Clust
     running: () => !exited,
     kill: () => signal('SIGKILL', 5_000),
     stop: () => signal('SIGTERM', 8_000),
+    pause: () => {
+      if (!exited) child.kill('SIGSTOP')
+    },
+    memory: () =>
+      new Promise<NodeMemory>((resolve, reject) => {
+        if (!measure || !child.send) return reject(new Error(`${id} was not started to measure its memory`))
+        const answer = (m: unknown) => {
+          const memory = (m as { memory?: NodeMemory }).memory
+          if (!memory) return
+          child.off('message', answer)
+          resolve(memory)
+        }
+        child.on('message', answer)
+        child.send({ cmd: 'memory' })
+      }),
   }
 }
 
@@ -179,11 +211,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
     if (options.clientDir) env.CLIENT_DIR = options.clientDir
     const chosen = await ports(count, options.basePort ?? 0)
     // The first node migrates and seeds alone; the others start on a ready store.
-    const first = startNode('node-1', chosen[0], env)
+    const start: NodeStart = { env, measure: options.measureMemory ?? false, nodeArgs: options.nodeArgs ?? [] }
+    const first = startNode('node-1', chosen[0], start)
     nodes.push(first)
     await waitUp(first)
     log(`node-1 on ${first.url} (migrated and seeded the store)`)
-    for (let i = 1; i < count; i++) nodes.push(startNode(`node-${i + 1}`, chosen[i], env))
+    for (let i = 1; i < count; i++) nodes.push(startNode(`node-${i + 1}`, chosen[i], start))
     await Promise.all(nodes.slice(1).map((n) => waitUp(n)))
     for (const n of nodes.slice(1)) log(`${n.id} on ${n.url}`)
     proxy = await startProxy({ targets: nodes.map((n) => ({ host: '127.0.0.1', port: n.port })), port: options.proxyPort ?? 0, healthEveryMs: 500 })

@@ -98,9 +98,11 @@ describe('cluster proxy', () => {
     const { nodes, proxy } = await setUp()
     const viewers = [await socket(proxy.url.replace('http', 'ws') + '/wss'), await socket(proxy.url.replace('http', 'ws') + '/wss')]
     await expect.poll(() => viewers.map((v) => v.messages.length)).toEqual([1, 1])
+    expect(proxy.upgrades()).toEqual([1, 1])
     const onFirst = viewers.find((v) => v.messages[0].startsWith('n1 '))!
     await nodes[0].stop()
     await onFirst.closed
+    await expect.poll(() => proxy.upgrades()).toEqual([0, 1])
     const after = [await ask(proxy, 'a'), await ask(proxy, 'b'), await ask(proxy, 'c')]
     expect(after.map((r) => [r.status, r.name])).toEqual([
       [200, 'n2'],
@@ -112,6 +114,7 @@ describe('cluster proxy', () => {
     // The viewer reconnects through the same address and lands on the live node.
     const again = await socket(proxy.url.replace('http', 'ws') + '/wss')
     await expect.poll(() => again.messages[0]?.slice(0, 2)).toBe('n2')
+    expect(proxy.upgrades()).toEqual([0, 2])
     for (const v of [...viewers, again]) v.ws.close()
   })
 

@@ -30,6 +30,8 @@ export interface RunningProxy {
   readonly url: string
   /** The targets currently taken as up, by index. */
   up(): number[]
+  /** Open WebSocket connections passed to each target, by index. */
+  upgrades(): number[]
   close(): Promise<void>
 }
 
@@ -60,7 +62,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
 }
 
 export async function startProxy(options: ProxyOptions): Promise<RunningProxy> {
-  const targets = options.targets.map((t) => ({ ...t, up: true }))
+  const targets = options.targets.map((t) => ({ ...t, up: true, upgrades: 0 }))
   if (targets.length === 0) throw new Error('a proxy needs at least one target')
   const maxBody = options.maxBodyBytes ?? 8 * 1024 * 1024
   let turn = 0
@@ -122,6 +124,7 @@ export async function startProxy(options: ProxyOptions): Promise<RunningProxy> {
       let connected = false
       upstream.on('connect', () => {
         connected = true
+        target.upgrades += 1
         const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`]
         for (let i = 0; i < req.rawHeaders.length; i += 2) {
           if (req.rawHeaders[i].toLowerCase() !== 'x-forwarded-for') lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`)
@@ -141,6 +144,7 @@ export async function startProxy(options: ProxyOptions): Promise<RunningProxy> {
       })
       // Either side ending ends the other: a viewer whose node died reconnects through the proxy.
       upstream.on('close', () => {
+        if (connected) target.upgrades -= 1
         sockets.delete(upstream)
         client.destroy()
       })
@@ -173,6 +177,7 @@ export async function startProxy(options: ProxyOptions): Promise<RunningProxy> {
     port,
     url: `http://${options.host ?? '127.0.0.1'}:${port}`,
     up: () => targets.flatMap((t, i) => (t.up ? [i] : [])),
+    upgrades: () => targets.map((t) => t.upgrades),
     close: async () => {
       clearInterval(health)
       for (const s of sockets) s.destroy()

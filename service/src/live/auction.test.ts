@@ -82,14 +82,14 @@ describe('bidding over the channel', () => {
     expect(clients.reduce((n, c, i) => n + mine(c, i).filter((m) => m.code === 0).length, 0)).toBe(BIDDERS * BIDS - accepted)
 
     expect(stored.map((b) => b.seq)).toEqual(Array.from({ length: accepted }, (_, k) => k + 1))
-    stored.slice(1).forEach((b, k) => expect(b.price).toBeGreaterThan(stored[k].price))
+    stored.slice(1).forEach((b, k) => expect(b.price_fen).toBeGreaterThan(stored[k].price_fen))
 
     await viewer.until(() => decisions(viewer.messages, lot).length >= accepted)
     const heard = (msgs: Record<string, unknown>[]) =>
       decisions(msgs, lot)
         .filter((m) => m.code === 1)
         .map((m) => [m.seq, m.price, m.user_id])
-    const record = stored.map((b) => [b.seq, b.price, b.user_id])
+    const record = stored.map((b) => [b.seq, b.price_fen / 100, b.user_id])
     expect(heard(viewer.messages)).toEqual(record)
     for (const c of clients) expect(heard(c.messages)).toEqual(record)
     expect(decisions(viewer.messages, lot).every((m) => m.code === 1)).toBe(true)

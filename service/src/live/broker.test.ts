@@ -47,12 +47,12 @@ describe.skipIf(!withNats)('the live channel over a broker (BROKER_URL)', () => 
       subject_id: lot,
       seq: 2,
       user_id: user.id,
-      price: 10200,
+      price_fen: 1_020_000,
       fictitious_code: 'B2',
       phase: 'free',
       created_at: app.clock.now(),
     })
-    await app.store.db.updateTable('subjects').set({ current_price: 10200, offer_num: 2 }).where('id', '=', lot).execute()
+    await app.store.db.updateTable('subjects').set({ current_price_fen: 1_020_000, offer_num: 2 }).where('id', '=', lot).execute()
     other.publish(LOTS_TOPIC, { type: 'chujia', target_id: lot, code: 1, seq: 3, price: 10300, sum: 3 })
     await expect
       .poll(() => here.filter((m) => m.type === 'chujia').map((m) => [m.seq, m.price]))

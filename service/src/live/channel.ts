@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
@@ -32,13 +33,33 @@ export interface LiveOptions {
   maxConnectionsPerAddress?: number
   /** The client address of a handshake (behind trusted proxies, the forwarded one). Default the peer. */
   clientAddress?: (req: IncomingMessage) => string
+  /**
+   * How often every signed-in connection's session is checked in the store, a backstop for
+   * an ended session whose word from another node never came. Default 60 s.
+   */
+  sessionRecheckMs?: number
 }
 
-/** Looks up the user of a handshake token, and later whether that session still holds. */
+/** Where the nodes tell each other that a member's sessions ended (see recheckSessions). */
+export const SESSIONS_TOPIC = 'sessions'
+
+/** A session a connection was opened under, and when it expires. */
+export interface LiveSession {
+  user: UserRow
+  expiresAt: number
+}
+
+/**
+ * Looks up the session of a handshake token, and later whether it still holds. A frame
+ * costs no look-up: the connection compares the expiry itself, and the store is asked
+ * again only when some node ended sessions of the member, and now and then as a backstop.
+ */
 export interface LiveSessions {
-  resolve(token: string | null): Promise<UserRow | null>
-  /** False once the session has ended; asked before each frame of a signed-in connection. */
+  resolve(token: string | null): Promise<LiveSession | null>
+  /** False once the session has ended (revoked, expired, superseded). */
   alive(token: string, user: UserRow): Promise<boolean>
+  /** The clock expiries are compared against. */
+  now(): number
 }
 
 interface Member extends LiveConnection {
@@ -46,6 +67,12 @@ interface Member extends LiveConnection {
   user: UserRow | null
   /** The handshake's session token while `user` is set. */
   token: string | null
+  /** When that session expires. */
+  expiresAt: number
+  /** Frames and session checks of this connection, one after the other, in order. */
+  turn: Promise<void>
+  /** How many are waiting in `turn`; 0 lets a frame be handled at once. */
+  queued: number
   ws: WebSocket
   /** The TCP socket under `ws`, corked while a turn's frames are written. */
   socket: Duplex
@@ -93,6 +120,11 @@ export class LiveChannel {
   private readonly limits: SocketLimits
   private readonly frameRate: FrameRate
   private readonly ping: NodeJS.Timeout
+  private readonly sessionSweep: NodeJS.Timeout
+  /** Tells this channel's own word about ended sessions from other nodes'. */
+  private readonly instance = randomUUID()
+  private readonly unsubscribeSessions: () => void
+  private sweeping = false
   private nextId = 1
 
   constructor(
@@ -106,6 +138,12 @@ export class LiveChannel {
     this.wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: options.maxPayloadBytes ?? 64 * 1024 })
     this.ping = setInterval(() => this.pingAll(), options.pingIntervalMs ?? 30_000)
     this.ping.unref()
+    this.sessionSweep = setInterval(() => void this.recheckAll(), options.sessionRecheckMs ?? 60_000)
+    this.sessionSweep.unref()
+    this.unsubscribeSessions = this.pubsub.subscribe(SESSIONS_TOPIC, (message) => {
+      const m = message as { uid?: unknown; from?: unknown }
+      if (m.from !== this.instance && typeof m.uid === 'number') void this.recheckLocal(m.uid)
+    })
   }
 
   /** Registers the handler of one frame `type`; a later registration replaces it. */
@@ -156,16 +194,16 @@ export class LiveChannel {
     if (full()) return
     const header = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '')
     const token = url.searchParams.get('token') ?? header?.[1] ?? null
-    let user: UserRow | null = null
+    let session: LiveSession | null = null
     try {
-      user = await this.sessions.resolve(token)
+      session = await this.sessions.resolve(token)
     } catch (err) {
       this.log.error({ err }, 'live session lookup failed')
     }
     // While the look-up ran, the client may have gone, or other handshakes of its address completed.
     if (socket.destroyed || full()) return
     const watching = watchedLot(url.searchParams.get(LOT_QUERY))
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, user, user ? token : null, address, watching))
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, session, session ? token : null, address, watching))
   }
 
   /**
@@ -174,6 +212,8 @@ export class LiveChannel {
    */
   async close(graceMs = 300): Promise<void> {
     clearInterval(this.ping)
+    clearInterval(this.sessionSweep)
+    this.unsubscribeSessions()
     const open = [...this.members]
     for (const m of open) m.ws.close(1001, 'going away')
     if (open.length) {
@@ -194,10 +234,46 @@ export class LiveChannel {
 
   /**
    * Checks the sessions of a user's open connections now (after a revocation or a
-   * phone or password change), so none of them can act for the user any more.
+   * phone or password change), so none of them can act for the user any more; every
+   * other node is told to do the same with its own connections of the user. Resolves
+   * once this node's are checked.
    */
   async recheckSessions(userId: number): Promise<void> {
-    await Promise.all([...this.members].filter((m) => m.user?.id === userId).map((m) => this.sessionHolds(m)))
+    this.pubsub.publish(SESSIONS_TOPIC, { type: SESSIONS_TOPIC, uid: userId, from: this.instance })
+    await this.recheckLocal(userId)
+  }
+
+  /** From the moment this is called, the user's connections handle no frame before their check. */
+  private recheckLocal(userId: number): Promise<unknown> {
+    return Promise.all([...this.members].filter((m) => m.user?.id === userId).map((m) => this.inTurn(m, () => this.sessionHolds(m))))
+  }
+
+  /** One connection after the other, so a sweep never floods the store's pool. */
+  private async recheckAll(): Promise<void> {
+    if (this.sweeping) return
+    this.sweeping = true
+    try {
+      for (const m of [...this.members]) if (m.user && this.members.has(m)) await this.inTurn(m, () => this.sessionHolds(m))
+    } finally {
+      this.sweeping = false
+    }
+  }
+
+  /** Runs `step` after whatever this connection is still waiting for. */
+  private inTurn(member: Member, step: () => unknown): Promise<void> {
+    member.queued += 1
+    member.turn = member.turn
+      .then(async () => {
+        await step()
+      })
+      .catch((err: unknown) => this.log.error({ err }, 'live frame failed'))
+      .finally(() => (member.queued -= 1))
+    return member.turn
+  }
+
+  private demote(member: Member): void {
+    member.user = null
+    member.token = null
   }
 
   /** False (and the connection demoted to a viewer) once its session has ended. */
@@ -209,20 +285,20 @@ export class LiveChannel {
     } catch (err) {
       this.log.error({ err }, 'live session check failed')
     }
-    if (!alive) {
-      member.user = null
-      member.token = null
-    }
+    if (!alive) this.demote(member)
     return alive
   }
 
-  private accept(ws: WebSocket, socket: Duplex, user: UserRow | null, token: string | null, address: string, watching: string | null): void {
+  private accept(ws: WebSocket, socket: Duplex, session: LiveSession | null, token: string | null, address: string, watching: string | null): void {
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1)
     const member: Member = {
       id: this.nextId++,
       address,
-      user,
+      user: session?.user ?? null,
       token,
+      expiresAt: session?.expiresAt ?? 0,
+      turn: Promise.resolve(),
+      queued: 0,
       state: new Map(),
       watching,
       ws,
@@ -244,9 +320,6 @@ export class LiveChannel {
     ws.on('pong', () => (member.alive = true))
     ws.on('error', (err) => this.log.info({ err: err.message }, 'live socket error'))
     const allowance = frameAllowance(this.frameRate)
-    /** This connection's frames waiting for their session check, and the last of them. */
-    let checking = 0
-    let turn = Promise.resolve()
     ws.on('message', (data, isBinary) => {
       // A flood from one client is cut off before it costs the others anything.
       if (ws.readyState !== ws.OPEN) return
@@ -256,20 +329,10 @@ export class LiveChannel {
       }
       if (isBinary) return
       const text = data.toString()
-      // Every frame acts under a session that holds at this moment, or under none: a
-      // signed-in connection's frames wait for the check, one after the other, in order.
-      if (!member.user && checking === 0) {
-        this.dispatch(member, text)
-        return
-      }
-      checking += 1
-      turn = turn
-        .then(async () => {
-          await this.sessionHolds(member)
-          this.dispatch(member, text)
-        })
-        .catch((err: unknown) => this.log.error({ err }, 'live frame failed'))
-        .finally(() => (checking -= 1))
+      // Every frame acts under a session that holds at this moment, or under none: one
+      // that arrives while a check of the session is under way waits for it, in order.
+      if (member.queued === 0) this.dispatch(member, text)
+      else void this.inTurn(member, () => this.dispatch(member, text))
     })
     ws.on('close', () => this.drop(member))
     member.sendText(GREETING)
@@ -277,6 +340,7 @@ export class LiveChannel {
   }
 
   private dispatch(member: Member, text: string): void {
+    if (member.user && this.sessions.now() >= member.expiresAt) this.demote(member)
     let frame: unknown
     try {
       frame = JSON.parse(text)

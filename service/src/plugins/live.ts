@@ -4,7 +4,7 @@ import { decisionReload } from '../engine/reload'
 import { LiveChannel } from '../live/channel'
 import { NatsPubSub } from '../live/natsPubSub'
 import type { PluginOptions } from '../options'
-import { sessionHolds, userForToken } from '../repos/sessions'
+import { liveSession, sessionHolds } from '../repos/sessions'
 import fp from 'fastify-plugin'
 
 /** This node's name among several (NODE_ID; default host and port). */
@@ -42,8 +42,9 @@ export default fp(
     const channel = new LiveChannel(
       app.log,
       {
-        resolve: async (token) => (token ? ((await userForToken(app.store.db, token, app.clock.now())) ?? null) : null),
+        resolve: async (token) => (token ? ((await liveSession(app.store.db, token, app.clock.now())) ?? null) : null),
         alive: (token, user) => sessionHolds(app.store.db, token, user.id, app.clock.now()),
+        now: () => app.clock.now(),
       },
       broker ? { ...live, pubsub: broker } : live,
     )

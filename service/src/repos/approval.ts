@@ -8,10 +8,10 @@ import { confirmDeposit, register } from './bidRegistration'
  */
 export async function approveBidder(db: Executor, userId: number, subjectId: number, now: number): Promise<boolean> {
   const approve = async (trx: Executor) => {
-    const lot = await trx.selectFrom('subjects').select('bond').where('id', '=', subjectId).executeTakeFirst()
+    const lot = await trx.selectFrom('subjects').select('bond_fen').where('id', '=', subjectId).executeTakeFirst()
     if (!lot) return false
     // register changes nothing for a user already registered.
-    await register(trx, userId, subjectId, lot.bond, now)
+    await register(trx, userId, subjectId, lot.bond_fen, now)
     await confirmDeposit(trx, userId, subjectId, now)
     return true
   }

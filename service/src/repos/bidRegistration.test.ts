@@ -20,9 +20,9 @@ async function lotWithMembers(kind: Store['kind'], members: number) {
       target_code: 'R-1',
       title: '报名测试',
       category_id: 1,
-      starting_price: 10_000,
-      jiajiafudu: 500,
-      bond: 5000,
+      starting_price_fen: 1_000_000,
+      jiajiafudu_fen: 50_000,
+      bond_fen: 500_000,
       start_at: NOW,
       end_at: NOW + 1,
       created_at: NOW,
@@ -42,7 +42,7 @@ async function lotWithMembers(kind: Store['kind'], members: number) {
   const details = () =>
     db
       .selectFrom('registration_details')
-      .select(['user_id', 'bidder_num', 'deposit', 'deposit_paid_at'])
+      .select(['user_id', 'bidder_num', 'deposit_fen', 'deposit_paid_at'])
       .where('subject_id', '=', lot.id)
       .orderBy('user_id')
       .execute()
@@ -53,12 +53,12 @@ async function lotWithMembers(kind: Store['kind'], members: number) {
 describe.each(stores.kinds)('registrations on %s', (kind) => {
   it('many members registering at once, each twice: one registration each, numbers from 1001 without a gap or a repeat', async () => {
     const { db, lot, users, details, registrations } = await lotWithMembers(kind, 8)
-    const results = await Promise.all(users.flatMap((u) => [register(db, u, lot, 5000, NOW), register(db, u, lot, 5000, NOW)]))
+    const results = await Promise.all(users.flatMap((u) => [register(db, u, lot, 500_000, NOW), register(db, u, lot, 500_000, NOW)]))
     expect(results.filter((r) => r === 'created')).toHaveLength(users.length)
     expect(results.filter((r) => r === 'already')).toHaveLength(users.length)
     expect(await registrations()).toEqual(users.map((user_id) => ({ user_id, baoming: 2 })))
     const rows = await details()
-    expect(rows.map((r) => r.deposit)).toEqual(users.map(() => 5000))
+    expect(rows.map((r) => r.deposit_fen)).toEqual(users.map(() => 500_000))
     expect(rows.map((r) => Number(r.bidder_num)).sort((a, b) => a - b)).toEqual(users.map((_, i) => 1001 + i))
   })
 
@@ -66,7 +66,7 @@ describe.each(stores.kinds)('registrations on %s', (kind) => {
     const { db, lot, users, details, registrations } = await lotWithMembers(kind, 1)
     const [user] = users
     expect(await confirmDeposit(db, user, lot, NOW)).toBe('none')
-    await register(db, user, lot, 5000, NOW)
+    await register(db, user, lot, 500_000, NOW)
     const results = await Promise.all([confirmDeposit(db, user, lot, NOW + 1), confirmDeposit(db, user, lot, NOW + 1)])
     expect(results.sort()).toEqual(['already', 'approved'])
     expect(await confirmDeposit(db, user, lot, NOW + 2)).toBe('already')
@@ -82,9 +82,9 @@ describe.each(stores.kinds)('registrations on %s', (kind) => {
     expect(await approveBidder(db, a, lot, NOW + 5)).toBe(true)
     // An older record: registered, approved, no details row.
     await db.insertInto('registrations').values({ user_id: b, subject_id: lot, baoming: 3, created_at: NOW }).execute()
-    const [first, again] = await Promise.all([bidderNumber(db, b, lot, 5000), bidderNumber(db, b, lot, 5000)])
+    const [first, again] = await Promise.all([bidderNumber(db, b, lot, 500_000), bidderNumber(db, b, lot, 500_000)])
     expect([first, again]).toEqual(['1002', '1002'])
-    await register(db, c, lot, 5000, NOW)
+    await register(db, c, lot, 500_000, NOW)
     expect((await details()).map((d) => [d.user_id, d.bidder_num, d.deposit_paid_at])).toEqual([
       [a, '1001', NOW],
       [b, '1002', null],

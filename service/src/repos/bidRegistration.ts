@@ -29,12 +29,12 @@ async function nextBidderNum(db: Executor, subjectId: number): Promise<string> {
  * does nothing and the next number is tried, so two registrations at once never share
  * one nor fail. Returns the user's number.
  */
-async function addDetails(db: Executor, userId: number, subjectId: number, deposit: number): Promise<string> {
+async function addDetails(db: Executor, userId: number, subjectId: number, depositFen: number): Promise<string> {
   for (let attempt = 0; attempt < NUMBER_ATTEMPTS; attempt++) {
     const num = await nextBidderNum(db, subjectId)
     const added = await db
       .insertInto('registration_details')
-      .values({ user_id: userId, subject_id: subjectId, deposit, bidder_num: num })
+      .values({ user_id: userId, subject_id: subjectId, deposit_fen: depositFen, bidder_num: num })
       .onConflict((oc) => oc.doNothing())
       .returning('bidder_num')
       .executeTakeFirst()
@@ -55,7 +55,7 @@ async function addDetails(db: Executor, userId: number, subjectId: number, depos
  * user and lot (the unique key decides, so two requests at once cannot both register):
  * a second call changes nothing and answers 'already'.
  */
-export async function register(db: Executor, userId: number, subjectId: number, deposit: number, now: number): Promise<'created' | 'already'> {
+export async function register(db: Executor, userId: number, subjectId: number, depositFen: number, now: number): Promise<'created' | 'already'> {
   return inTransaction(db, async (trx): Promise<'created' | 'already'> => {
     const added = await trx
       .insertInto('registrations')
@@ -64,7 +64,7 @@ export async function register(db: Executor, userId: number, subjectId: number, 
       .returning('id')
       .executeTakeFirst()
     if (!added) return 'already'
-    await addDetails(trx, userId, subjectId, deposit)
+    await addDetails(trx, userId, subjectId, depositFen)
     return 'created'
   })
 }
@@ -99,7 +99,7 @@ export async function confirmDeposit(db: Executor, userId: number, subjectId: nu
  * made without one (an operator's direct approval of an older record) gets the lot's
  * next number here, once, so the bid record and "my auctions" always agree.
  */
-export async function bidderNumber(db: Executor, userId: number, subjectId: number, deposit: number): Promise<string> {
+export async function bidderNumber(db: Executor, userId: number, subjectId: number, depositFen: number): Promise<string> {
   const found = await db
     .selectFrom('registration_details')
     .select('bidder_num')
@@ -107,5 +107,5 @@ export async function bidderNumber(db: Executor, userId: number, subjectId: numb
     .where('subject_id', '=', subjectId)
     .executeTakeFirst()
   if (found) return found.bidder_num
-  return inTransaction(db, (trx) => addDetails(trx, userId, subjectId, deposit))
+  return inTransaction(db, (trx) => addDetails(trx, userId, subjectId, depositFen))
 }

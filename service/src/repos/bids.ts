@@ -7,7 +7,7 @@ export interface BidRow {
   subject_id: number
   seq: number
   user_id: number
-  price: number
+  price_fen: number
   fictitious_code: string
   phase: 'free' | 'limit'
   created_at: number
@@ -19,7 +19,7 @@ export async function insertBid(db: Executor, bid: NewBid): Promise<void> {
   await db.insertInto('bids').values(bid).execute()
 }
 
-const BID_FIELDS = ['subject_id', 'seq', 'user_id', 'price', 'fictitious_code', 'phase', 'created_at'] as const satisfies readonly (keyof NewBid)[]
+const BID_FIELDS = ['subject_id', 'seq', 'user_id', 'price_fen', 'fictitious_code', 'phase', 'created_at'] as const satisfies readonly (keyof NewBid)[]
 
 /** One statement for `count` bids, compiled once per store and count: its values are named `<row>.<field>`. */
 const insertBidRows = compiledOnce<Record<string, unknown> & { count: number }, never>(
@@ -46,7 +46,7 @@ const insertMovingLot = compiledOnce<Record<string, unknown> & { count: number; 
         qb
           .updateTable('subjects')
           .set({
-            current_price: slot('current_price') as number,
+            current_price_fen: slot('current_price_fen') as number,
             highest_user_id: slot('highest_user_id') as number,
             offer_num: slot('offer_num') as number,
             updated_at: slot('now') as number,

@@ -36,8 +36,8 @@ describe.each(stores.kinds)('the console desk on %s', (kind) => {
         target_code: 'A-1',
         title: '钢材',
         category_id: 1,
-        starting_price: 1,
-        jiajiafudu: 1,
+        starting_price_fen: 100,
+        jiajiafudu_fen: 100,
         start_at: NOW,
         end_at: NOW + 1,
         announcement_id: a.id,
@@ -47,7 +47,7 @@ describe.each(stores.kinds)('the console desk on %s', (kind) => {
     )
     await insertSubject(
       db,
-      { target_code: 'A-2', title: '铜材', category_id: 1, starting_price: 1, jiajiafudu: 1, start_at: NOW, end_at: NOW + 1, event_id: event },
+      { target_code: 'A-2', title: '铜材', category_id: 1, starting_price_fen: 100, jiajiafudu_fen: 100, start_at: NOW, end_at: NOW + 1, event_id: event },
       NOW,
     )
     await deleteContent(db, 'announcements', a.id)

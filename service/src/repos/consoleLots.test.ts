@@ -17,7 +17,15 @@ async function storeWithLots(kind: Store['kind'], lots: { code: string; title: s
     ids.push(
       await insertSubject(
         store.db,
-        { target_code: lot.code, title: lot.title, category_id: 1, starting_price: 100, jiajiafudu: 10, start_at: NOW + i * 1000, end_at: NOW + 3_600_000 },
+        {
+          target_code: lot.code,
+          title: lot.title,
+          category_id: 1,
+          starting_price_fen: 10_000,
+          jiajiafudu_fen: 1000,
+          start_at: NOW + i * 1000,
+          end_at: NOW + 3_600_000,
+        },
         NOW,
       ),
     )

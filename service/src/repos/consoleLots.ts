@@ -3,6 +3,7 @@ import { LOT_STATES } from '../../../wire/lot'
 import type { Executor } from '../store/store'
 import type { NewRow, Row, RowUpdate } from '../store/schema'
 import type { SubjectRow } from './subjects'
+import { fenToYuan } from '../../../wire/money'
 
 /** A lot as the console edits it: every column, with the version its saves name. */
 export type ConsoleLotRow = SubjectRow & { version: number }
@@ -69,7 +70,7 @@ export async function consoleLotPage(db: Executor, filter: ConsoleLotFilter) {
   }
   const count = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
   const rows = await base
-    .select(['id', 'target_code', 'title', 'state', 'pai_status', 'start_at', 'end_at', 'starting_price', 'current_price', 'offer_num', 'version'])
+    .select(['id', 'target_code', 'title', 'state', 'pai_status', 'start_at', 'end_at', 'starting_price_fen', 'current_price_fen', 'offer_num', 'version'])
     .select((eb) =>
       eb
         .selectFrom('registrations as r')
@@ -82,7 +83,23 @@ export async function consoleLotPage(db: Executor, filter: ConsoleLotFilter) {
     .limit(CONSOLE_LOT_PAGE)
     .offset((filter.page - 1) * CONSOLE_LOT_PAGE)
     .execute()
-  return { total: Number(count.n), rows: rows.map((r) => ({ ...r, registrations: Number(r.registrations ?? 0) })) }
+  const page = rows.map(
+    ({ id, target_code, title, state, pai_status, start_at, end_at, starting_price_fen, current_price_fen, offer_num, version, registrations }) => ({
+      id,
+      target_code,
+      title,
+      state,
+      pai_status,
+      start_at,
+      end_at,
+      starting_price: fenToYuan(starting_price_fen),
+      current_price: fenToYuan(current_price_fen),
+      offer_num,
+      version,
+      registrations: Number(registrations ?? 0),
+    }),
+  )
+  return { total: Number(count.n), rows: page }
 }
 
 export async function insertConsoleLot(db: Executor, columns: NewRow<'subjects'>): Promise<number> {
@@ -190,9 +207,9 @@ const DAY_MS = 24 * 3600 * 1000
  * (demo rounds left out); running first, then waiting, then ended, each by start.
  */
 export async function liveRoomLots(db: Executor, now: number) {
-  return db
+  const rows = await db
     .selectFrom('subjects')
-    .select(['id', 'title', 'state', 'pai_status', 'start_at', 'end_at', 'current_price', 'offer_num'])
+    .select(['id', 'title', 'state', 'pai_status', 'start_at', 'end_at', 'current_price_fen', 'offer_num'])
     .where('demo', '=', 0)
     .where((eb) =>
       eb.or([
@@ -205,4 +222,5 @@ export async function liveRoomLots(db: Executor, now: number) {
     .orderBy('start_at')
     .limit(100)
     .execute()
+  return rows.map(({ current_price_fen, offer_num, ...r }) => ({ ...r, current_price: fenToYuan(current_price_fen), offer_num }))
 }

@@ -1,5 +1,7 @@
 /** Display texts of the catalogue: times in China Standard Time, amounts grouped. */
 
+import { fenToYuan } from '../../../wire/money'
+
 /** China Standard Time is UTC+8 all year (no daylight saving). */
 const CST_OFFSET_MS = 8 * 3600 * 1000
 export const DAY_MS = 24 * 3600 * 1000
@@ -36,4 +38,9 @@ export function formatYuan(amount: number | null | undefined): string {
   const [whole, frac] = Math.abs(fixed).toFixed(2).split('.')
   const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')
   return (fixed < 0 ? '-' : '') + grouped + (frac === '00' ? '' : `.${frac}`)
+}
+
+/** `formatYuan` of an amount in fen, the form the store keeps. */
+export function formatFen(fen: number | null | undefined): string {
+  return fen === null || fen === undefined ? '' : formatYuan(fenToYuan(fen))
 }

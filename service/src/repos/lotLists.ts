@@ -2,7 +2,7 @@ import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
 import type { FinishedLotRow, GroupLotRow, LotKind, OpenLotRow } from '../../../wire/lot'
 import { compiledOnce } from '../store/compiledOnce'
 import type { Executor } from '../store/store'
-import { DAY_MS, dayStart, formatTime, formatYuan } from './display'
+import { DAY_MS, dayStart, formatFen, formatTime } from './display'
 
 /**
  * The lists of lots the catalogue shows. Every value from a request is bound as a
@@ -20,8 +20,8 @@ export interface LotQuery {
   startFrom?: number
   startTo?: number
   /** Bounds on the price the lot stands at. */
-  priceMin?: number
-  priceMax?: number
+  priceMinFen?: number
+  priceMaxFen?: number
   /** Matched as a plain substring of the title. */
   keyword?: string
   kind?: LotKind
@@ -31,7 +31,7 @@ export interface LotQuery {
 
 const OPEN = "s.state IN ('preview', 'running', 'suspended')"
 const FINISHED = "s.state IN ('sold', 'unsold')"
-const PRICE = sql.raw('CASE WHEN s.current_price > 0 THEN s.current_price ELSE s.starting_price END')
+const PRICE = sql.raw('CASE WHEN s.current_price_fen > 0 THEN s.current_price_fen ELSE s.starting_price_fen END')
 
 /** Escapes LIKE's wildcards so a keyword matches only itself (with ESCAPE '\'). */
 export function likePattern(keyword: string): string {
@@ -82,8 +82,9 @@ function openRowQuery(db: Executor, where: Expression<SqlBool>[], order: string,
       's.cover_img',
       's.title',
       's.dec',
-      's.starting_price',
-      's.current_price',
+      // In fen, under the names they keep in the answer (so its fields keep their order).
+      's.starting_price_fen as starting_price',
+      's.current_price_fen as current_price',
       // baoming: the session user's registration for the lot (registrations is the live-bidding table).
       eb.fn
         .coalesce(
@@ -136,8 +137,8 @@ function buildListQuery(db: Executor, q: LotQuery, bind: (name: keyof PageValues
   add('placeId', q.placeId, (v) => sql<SqlBool>`s.place_id = ${v}`)
   add('startFrom', q.startFrom, (v) => sql<SqlBool>`s.start_at >= ${v}`)
   add('startTo', q.startTo, (v) => sql<SqlBool>`s.start_at < ${v}`)
-  add('priceMin', q.priceMin, (v) => sql<SqlBool>`${PRICE} >= ${v}`)
-  add('priceMax', q.priceMax, (v) => sql<SqlBool>`${PRICE} <= ${v}`)
+  add('priceMinFen', q.priceMinFen, (v) => sql<SqlBool>`${PRICE} >= ${v}`)
+  add('priceMaxFen', q.priceMaxFen, (v) => sql<SqlBool>`${PRICE} <= ${v}`)
   add('keyword', q.keyword || undefined, (v) => titleLike('s.title', v))
   add('kind', q.kind, (v) => sql<SqlBool>`s.kind = ${v}`)
   return openRowQuery(db, where, LIST_ORDER, bind('userId'), bind('limit'), bind('offset'))
@@ -153,7 +154,7 @@ export function lotListQuery(db: Executor, q: LotQuery, userId: number | null) {
   return buildListQuery(db, q, (name) => values[name])
 }
 
-const FILTERS = ['categoryId', 'subcategoryId', 'placeId', 'startFrom', 'startTo', 'priceMin', 'priceMax', 'keyword', 'kind'] as const
+const FILTERS = ['categoryId', 'subcategoryId', 'placeId', 'startFrom', 'startTo', 'priceMinFen', 'priceMaxFen', 'keyword', 'kind'] as const
 
 /** One page's call: the values it binds, and the query they come from (which filters it has). */
 type PageCall = Partial<PageValues> & { query: LotQuery }
@@ -173,7 +174,9 @@ export async function listLots(db: Executor, q: LotQuery, userId: number | null)
 }
 
 interface StoredOpenRow extends Omit<OpenLotRow, 'starting_price' | 'current_price' | 'is_collect' | 'baoming'> {
+  /** In fen. */
   starting_price: number
+  /** In fen. */
   current_price: number
   baoming: number | string | bigint
   is_collect: SqlBool
@@ -184,8 +187,8 @@ function toListRow(row: StoredOpenRow): OpenLotRow {
   return {
     ...row,
     baoming: Number(row.baoming),
-    starting_price: formatYuan(row.starting_price),
-    current_price: row.current_price > 0 ? formatYuan(row.current_price) : 0,
+    starting_price: formatFen(row.starting_price),
+    current_price: row.current_price > 0 ? formatFen(row.current_price) : 0,
     is_collect: row.is_collect ? 1 : 0,
   }
 }
@@ -220,15 +223,15 @@ export async function finishedLots(db: Executor, limit = 6): Promise<FinishedLot
 export async function groupLots(db: Executor, group: 'event' | 'special', id: number): Promise<GroupLotRow[]> {
   const rows = await db
     .selectFrom('subjects as s')
-    .select(['s.id', 's.cover_img', 's.title', 's.target_code', 's.starting_price', 's.start_at', 's.bond'])
+    .select(['s.id', 's.cover_img', 's.title', 's.target_code', 's.starting_price_fen', 's.start_at', 's.bond_fen'])
     .where(group === 'event' ? 's.event_id' : 's.special_id', '=', id)
     .orderBy('s.start_at', 'asc')
     .orderBy('s.id', 'asc')
     .execute()
-  return rows.map(({ start_at, bond, starting_price, ...r }) => ({
+  return rows.map(({ start_at, bond_fen, starting_price_fen, ...r }) => ({
     ...r,
-    starting_price: formatYuan(starting_price),
+    starting_price: formatFen(starting_price_fen),
     start_shooting_time: formatTime(start_at),
-    bond: formatYuan(bond),
+    bond: formatFen(bond_fen),
   }))
 }

@@ -1,4 +1,5 @@
 import type { RegistrationRefusal, RegistrationView } from '../../../wire/console'
+import { optionalYuan } from '../../../wire/money'
 import type { Executor } from '../store/store'
 
 /** Who registered for the lot, first come first, with their deposit, bidder number and reads. */
@@ -8,7 +9,7 @@ export async function lotRegistrants(db: Executor, lotId: number): Promise<Regis
       .selectFrom('registrations as r')
       .innerJoin('users as u', 'u.id', 'r.user_id')
       .leftJoin('registration_details as d', (j) => j.onRef('d.user_id', '=', 'r.user_id').onRef('d.subject_id', '=', 'r.subject_id'))
-      .select(['r.user_id', 'u.phone', 'u.name', 'u.nickname', 'u.if_real', 'r.baoming', 'd.bidder_num', 'd.deposit', 'd.deposit_paid_at', 'r.created_at'])
+      .select(['r.user_id', 'u.phone', 'u.name', 'u.nickname', 'u.if_real', 'r.baoming', 'd.bidder_num', 'd.deposit_fen', 'd.deposit_paid_at', 'r.created_at'])
       .where('r.subject_id', '=', lotId)
       .orderBy('r.created_at')
       .orderBy('r.id')
@@ -22,7 +23,13 @@ export async function lotRegistrants(db: Executor, lotId: number): Promise<Regis
     byUser.set(r.user_id, list)
   }
   // Sorted as text, as the list always was (the types are single digits).
-  return rows.map((r) => ({ ...r, documents_read: (byUser.get(r.user_id) ?? []).sort() }))
+  return rows.map(({ deposit_fen, deposit_paid_at, created_at, ...r }) => ({
+    ...r,
+    deposit: optionalYuan(deposit_fen),
+    deposit_paid_at,
+    created_at,
+    documents_read: (byUser.get(r.user_id) ?? []).sort(),
+  }))
 }
 
 /** Refusals of registrations for the lot, newest first. */

@@ -2,7 +2,7 @@ import { BAOZHENGJIN, type AuctionRow } from '../../../wire/registration'
 import { BAOMING } from '../../../wire/detail'
 import type { LotState } from '../../../wire/lot'
 import type { Executor } from '../store/store'
-import { formatTime, formatYuan } from './display'
+import { formatFen, formatTime } from './display'
 
 /** The tabs of "我的竞拍" by the lot's engine state. */
 export type AuctionFilter = 'all' | 'upcoming' | 'running' | 'ended'
@@ -18,10 +18,10 @@ interface Joined {
   id: number
   target_code: string
   title: string
-  starting_price: number
+  starting_price_fen: number
   start_at: number
-  bond: number
-  deposit: number | null
+  bond_fen: number
+  deposit_fen: number | null
   bidder_num: string | null
   baoming: number
 }
@@ -33,7 +33,7 @@ export async function registeredLots(db: Executor, userId: number, filter: Aucti
     .selectFrom('registrations as r')
     .innerJoin('subjects as s', 's.id', 'r.subject_id')
     .leftJoin('registration_details as d', (j) => j.onRef('d.user_id', '=', 'r.user_id').onRef('d.subject_id', '=', 'r.subject_id'))
-    .select(['s.id', 's.target_code', 's.title', 's.starting_price', 's.start_at', 's.bond', 'r.baoming', 'd.deposit', 'd.bidder_num'])
+    .select(['s.id', 's.target_code', 's.title', 's.starting_price_fen', 's.start_at', 's.bond_fen', 'r.baoming', 'd.deposit_fen', 'd.bidder_num'])
     .where('r.user_id', '=', userId)
   if (states) query = query.where('s.state', 'in', states)
   const rows: Joined[] = await query
@@ -46,9 +46,9 @@ export async function registeredLots(db: Executor, userId: number, filter: Aucti
     id: r.id,
     target_code: r.target_code,
     title: r.title,
-    starting_price: formatYuan(r.starting_price),
+    starting_price: formatFen(r.starting_price_fen),
     start_shooting_time: formatTime(r.start_at),
-    bond: formatYuan(r.deposit ?? r.bond),
+    bond: formatFen(r.deposit_fen ?? r.bond_fen),
     bidder_num: r.bidder_num ?? '',
     baozhengjin: Number(r.baoming) === BAOMING.APPROVED ? BAOZHENGJIN.PAID : BAOZHENGJIN.UNPAID,
   }))

@@ -32,6 +32,25 @@ export async function userForToken(db: Executor, token: string, now: number): Pr
   return (await userForTokenQuery(db, { hash: hashToken(token), now }))[0]
 }
 
+const liveSessionQuery = compiledOnce<{ hash: string; now: number }, UserRow & { session_expires_at: number }>((db, slot) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .select('s.expires_at as session_expires_at')
+    .where('s.token_hash', '=', slot('hash'))
+    .where('s.revoked_at', 'is', null)
+    .where('s.expires_at', '>', slot('now')),
+)
+
+/** The user of a live session and when it expires: a live connection keeps the time and checks it itself. */
+export async function liveSession(db: Executor, token: string, now: number): Promise<{ user: UserRow; expiresAt: number } | undefined> {
+  const [row] = await liveSessionQuery(db, { hash: hashToken(token), now })
+  if (!row) return undefined
+  const { session_expires_at: expiresAt, ...user } = row
+  return { user, expiresAt: Number(expiresAt) }
+}
+
 const sessionHoldsQuery = compiledOnce<{ hash: string; now: number }, { user_id: number }>((db, slot) =>
   db.selectFrom('sessions').select('user_id').where('token_hash', '=', slot('hash')).where('revoked_at', 'is', null).where('expires_at', '>', slot('now')),
 )

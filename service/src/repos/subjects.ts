@@ -3,7 +3,8 @@ import type { RowUpdate } from '../store/schema'
 import type { Executor } from '../store/store'
 import { LOT_STATES, type LotKind, type LotState } from '../../../wire/lot'
 import { sanitizeHtml } from '../html/sanitize'
-import { formatTime, formatYuan } from './display'
+import { fenToYuan } from '../../../wire/money'
+import { formatFen, formatTime } from './display'
 
 /** A stored lot, as read from the `subjects` table. */
 export interface SubjectRow {
@@ -23,12 +24,12 @@ export interface SubjectRow {
   auctioneer_id: number | null
   auction: number
   company: string
-  starting_price: number
-  current_price: number
-  jiajiafudu: number
-  deal_price: number | null
-  bond: number
-  retention_price: number | null
+  starting_price_fen: number
+  current_price_fen: number
+  jiajiafudu_fen: number
+  deal_price_fen: number | null
+  bond_fen: number
+  retention_price_fen: number | null
   retention_is: string
   zyjj: string
   xsjj: string
@@ -63,7 +64,7 @@ export interface SubjectRow {
 }
 
 type Generated = 'id' | 'p_status' | 'pai_status' | 'show_page' | 'created_at' | 'updated_at' | 'enclosure' | 'pictures' | 'notice_html'
-type Required = 'target_code' | 'title' | 'category_id' | 'starting_price' | 'jiajiafudu' | 'start_at' | 'end_at'
+type Required = 'target_code' | 'title' | 'category_id' | 'starting_price_fen' | 'jiajiafudu_fen' | 'start_at' | 'end_at'
 
 /** A lot to store; HTML fields are cleaned on the way in. */
 export type NewSubject = Pick<SubjectRow, Required> &
@@ -85,10 +86,10 @@ const DEFAULTS: Omit<SubjectRow, Generated | Required> = {
   auctioneer_id: null,
   auction: 1,
   company: '',
-  current_price: 0,
-  deal_price: null,
-  bond: 0,
-  retention_price: null,
+  current_price_fen: 0,
+  deal_price_fen: null,
+  bond_fen: 0,
+  retention_price_fen: null,
   retention_is: '无',
   zyjj: '',
   xsjj: '',
@@ -136,13 +137,35 @@ export async function findSubject(db: Executor, id: number): Promise<SubjectRow 
 /** What deciding a bid needs of a lot, and no more (the row has some fifty columns). */
 export type BidLot = Pick<
   SubjectRow,
-  'id' | 'state' | 'start_at' | 'end_at' | 'limit_ms' | 'current_price' | 'starting_price' | 'jiajiafudu' | 'offer_num' | 'highest_user_id' | 'bond'
+  | 'id'
+  | 'state'
+  | 'start_at'
+  | 'end_at'
+  | 'limit_ms'
+  | 'current_price_fen'
+  | 'starting_price_fen'
+  | 'jiajiafudu_fen'
+  | 'offer_num'
+  | 'highest_user_id'
+  | 'bond_fen'
 >
 
 export async function findBidLot(db: Executor, id: number): Promise<BidLot | undefined> {
   return db
     .selectFrom('subjects')
-    .select(['id', 'state', 'start_at', 'end_at', 'limit_ms', 'current_price', 'starting_price', 'jiajiafudu', 'offer_num', 'highest_user_id', 'bond'])
+    .select([
+      'id',
+      'state',
+      'start_at',
+      'end_at',
+      'limit_ms',
+      'current_price_fen',
+      'starting_price_fen',
+      'jiajiafudu_fen',
+      'offer_num',
+      'highest_user_id',
+      'bond_fen',
+    ])
     .where('id', '=', id)
     .executeTakeFirst()
 }
@@ -150,14 +173,14 @@ export async function findBidLot(db: Executor, id: number): Promise<BidLot | und
 /** The engine's changes to a lot; the display state follows `state`. */
 export interface AuctionPatch {
   state?: LotState
-  current_price?: number
+  current_price_fen?: number
   end_at?: number
   highest_user_id?: number | null
-  deal_price?: number | null
+  deal_price_fen?: number | null
   offer_num?: number
 }
 
-const PATCHABLE = ['state', 'current_price', 'end_at', 'highest_user_id', 'deal_price', 'offer_num'] as const
+const PATCHABLE = ['state', 'current_price_fen', 'end_at', 'highest_user_id', 'deal_price_fen', 'offer_num'] as const
 
 function auctionSet(patch: AuctionPatch, now: number): RowUpdate<'subjects'> {
   const set: RowUpdate<'subjects'> = { updated_at: now }
@@ -193,7 +216,7 @@ export async function updateAuction(db: Executor, id: number, patch: AuctionPatc
 
 /** Where accepted bids leave a running lot; `end_at` only when a late bid moved it. */
 export type BidMove = {
-  current_price: number
+  current_price_fen: number
   highest_user_id: number
   offer_num: number
   end_at?: number
@@ -204,7 +227,7 @@ const moveForBids = compiledOnce<BidMove & { id: number; now: number }, { id: nu
     db
       .updateTable('subjects')
       .set({
-        current_price: slot('current_price'),
+        current_price_fen: slot('current_price_fen'),
         highest_user_id: slot('highest_user_id'),
         offer_num: slot('offer_num'),
         updated_at: slot('now'),
@@ -249,9 +272,9 @@ export async function nextStartAt(db: Executor): Promise<number | null> {
   return row?.at === null || row?.at === undefined ? null : Number(row.at)
 }
 
-/** The price the lot stands at: the current price once somebody bid, else the starting price. */
-export function standingPrice(row: Pick<SubjectRow, 'current_price' | 'starting_price'>): number {
-  return row.current_price > 0 ? row.current_price : row.starting_price
+/** The price the lot stands at, in fen: the current price once somebody bid, else the starting price. */
+export function standingPrice(row: Pick<SubjectRow, 'current_price_fen' | 'starting_price_fen'>): number {
+  return row.current_price_fen > 0 ? row.current_price_fen : row.starting_price_fen
 }
 
 export function lotPictures(row: Pick<SubjectRow, 'pictures'>): string[] {
@@ -288,14 +311,14 @@ export function lotDetail(row: SubjectRow) {
     pai_status: row.pai_status,
     start_shooting_time: formatTime(row.start_at),
     end_times: formatTime(row.end_at),
-    qipaijia: formatYuan(row.starting_price),
-    starting_price: row.starting_price,
-    dangqianjia: formatYuan(standingPrice(row)),
-    current_price: row.current_price,
-    jiajiafudu: row.jiajiafudu,
-    mark_up: formatYuan(row.jiajiafudu),
-    deal_price: formatYuan(row.deal_price),
-    bond: formatYuan(row.bond),
+    qipaijia: formatFen(row.starting_price_fen),
+    starting_price: fenToYuan(row.starting_price_fen),
+    dangqianjia: formatFen(standingPrice(row)),
+    current_price: fenToYuan(row.current_price_fen),
+    jiajiafudu: fenToYuan(row.jiajiafudu_fen),
+    mark_up: formatFen(row.jiajiafudu_fen),
+    deal_price: formatFen(row.deal_price_fen),
+    bond: formatFen(row.bond_fen),
     zyjj: row.zyjj,
     xsjj: row.xsjj,
     retention_is: row.retention_is,

@@ -34,8 +34,8 @@ async function fixture(): Promise<void> {
         category_id: 1,
         subcategory_id: 2,
         place_id: 1,
-        starting_price: 1000 * n,
-        jiajiafudu: 100,
+        starting_price_fen: 100_000 * n,
+        jiajiafudu_fen: 10_000,
         start_at: TODAY + 2 * DAY_MS,
         end_at: TODAY + 3 * DAY_MS,
         ...over,
@@ -43,9 +43,9 @@ async function fixture(): Promise<void> {
       NOW,
     )
   for (let i = 0; i < 12; i++) await lot({})
-  await lot({ title: '废钢 100%纯料', subcategory_id: 3, place_id: 2, starting_price: 2380, start_at: TODAY + 11 * 3600e3 })
-  await lot({ title: '废钢 a_b 型', subcategory_id: 3, starting_price: 2000, current_price: 52000, state: 'running', start_at: NOW - 600e3 })
-  await lot({ title: "O'Brien\\旧设备", category_id: 4, subcategory_id: null, starting_price: 500, start_at: TODAY + DAY_MS + 3600e3 })
+  await lot({ title: '废钢 100%纯料', subcategory_id: 3, place_id: 2, starting_price_fen: 238_000, start_at: TODAY + 11 * 3600e3 })
+  await lot({ title: '废钢 a_b 型', subcategory_id: 3, starting_price_fen: 200_000, current_price_fen: 5_200_000, state: 'running', start_at: NOW - 600e3 })
+  await lot({ title: "O'Brien\\旧设备", category_id: 4, subcategory_id: null, starting_price_fen: 50_000, start_at: TODAY + DAY_MS + 3600e3 })
 }
 
 async function more(param: Record<string, unknown>, tok?: string) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { formatInstant } from '../engine/time'
 import { Errors } from '../errors'
-import { formatYuan } from '../repos/display'
+import { formatFen } from '../repos/display'
 import { findSubject, type SubjectRow } from '../repos/subjects'
 import { unitSuffix } from '../../../wire/pricing'
 
@@ -33,15 +33,15 @@ function wrap(text: string, width: number): string[] {
 }
 
 function rows(lot: SubjectRow, kind: LotDocument): [string, string][] {
-  const price = `￥${formatYuan(lot.starting_price)}${unitSuffix(lot)}`
+  const price = `￥${formatFen(lot.starting_price_fen)}${unitSuffix(lot)}`
   if (kind === 'list')
     return [
       ['标的编号', lot.target_code],
       ['标的名称', lot.title],
       ['标的说明', lot.dec || plain(lot.introduce)],
       ['起拍价', price],
-      ['加价幅度', `￥${formatYuan(lot.jiajiafudu)}`],
-      ['保证金', `￥${formatYuan(lot.bond)}`],
+      ['加价幅度', `￥${formatFen(lot.jiajiafudu_fen)}`],
+      ['保证金', `￥${formatFen(lot.bond_fen)}`],
       ['保留价', lot.retention_is],
       ['竞价方式', `自由竞价${lot.zyjj}，限时竞价${lot.xsjj}`],
       ['开拍时间', formatInstant(lot.start_at)],

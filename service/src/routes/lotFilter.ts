@@ -1,4 +1,5 @@
 import { PAGE_SIZE, TIME_CHOICES } from '../../../wire/lot'
+import { decimalFen } from '../../../wire/money'
 import { Errors } from '../errors'
 import { DAY_MS, dayStart, parseDay } from '../repos/display'
 import type { LotQuery } from '../repos/lotLists'
@@ -24,12 +25,14 @@ export function readId(v: unknown, field: string): number | undefined {
   return n
 }
 
-function readAmount(v: unknown, field: string): number | undefined {
+/** An amount bound of the filter, in fen. */
+function readFen(v: unknown, field: string): number | undefined {
   if (isEmpty(v)) return undefined
   const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : null
   if (text === '') return undefined
-  if (text === null || !/^\d{1,12}(\.\d{1,2})?$/.test(text)) throw Errors.badRequest(`参数 ${field} 格式错误`)
-  return Number(text)
+  const fen = decimalFen(text)
+  if (fen === null) throw Errors.badRequest(`参数 ${field} 格式错误`)
+  return fen
 }
 
 function readWhole(v: unknown, field: string, fallback: number, max: number): number {
@@ -94,8 +97,8 @@ export function parseLotFilter(param: unknown, now: number): LotQuery {
     placeId: readId(p.didian, 'didian'),
     startFrom: latest(time.from, dates.from),
     startTo: earliest(time.to, dates.to),
-    priceMin: readAmount(p.price1, 'price1'),
-    priceMax: readAmount(p.price2, 'price2'),
+    priceMinFen: readFen(p.price1, 'price1'),
+    priceMaxFen: readFen(p.price2, 'price2'),
     keyword: readKeyword(p.key),
     page: readWhole(p.page, 'page', 1, MAX_PAGE),
     limit: readWhole(p.limit, 'limit', PAGE_SIZE, MAX_LIMIT),

@@ -62,7 +62,7 @@ const registrationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!OPEN_FOR_REGISTRATION.includes(lot.state)) throw Errors.closed('该标的已停止报名')
       await requireReading(app, user, lot)
       // The deposit is the lot's own, as stored; nothing the client sends sets it.
-      const result = await register(app.store.db, user.id, lot.id, lot.bond, app.clock.now())
+      const result = await register(app.store.db, user.id, lot.id, lot.bond_fen, app.clock.now())
       if (result === 'already') throw Errors.duplicate('您已报名该标的，请勿重复报名')
       return ok(null, '报名成功')
     },

@@ -37,7 +37,16 @@ async function lotOfKind(kind: 'general' | 'nengyuan' | 'channeng', title: strin
   const now = app.clock.now()
   return insertSubject(
     app.store.db,
-    { target_code: `T-${title}`, title, kind, category_id: 1, starting_price: 1000, jiajiafudu: 10, start_at: now + 3600_000, end_at: now + 7200_000 },
+    {
+      target_code: `T-${title}`,
+      title,
+      kind,
+      category_id: 1,
+      starting_price_fen: 100_000,
+      jiajiafudu_fen: 1000,
+      start_at: now + 3600_000,
+      end_at: now + 7200_000,
+    },
     now,
   )
 }

@@ -5,7 +5,7 @@ import { Errors } from '../errors'
 import { formatInstant } from '../engine/time'
 import { optionalUser, requireUser } from '../plugins/session'
 import { countBids, lastSeq, pageBids } from '../repos/bids'
-import { formatYuan } from '../repos/display'
+import { formatFen } from '../repos/display'
 import { findRegistration } from '../repos/registrations'
 import { findSubject, recordVisit } from '../repos/subjects'
 import { setPresence } from '../repos/viewerMarks'
@@ -57,7 +57,7 @@ const subjectRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const list = (await pageBids(app.store.db, lot, pageCurrent, pageSize)).map((b) => ({
         status: b.seq === top ? OFFER_LEADING : OFFER_OUTBID,
         fictitious_code: b.fictitious_code,
-        price: formatYuan(b.price),
+        price: formatFen(b.price_fen),
         add_millisecond_time: formatInstant(b.created_at, true),
         mine: b.user_id === registration?.user_id ? 1 : 0,
       }))

@@ -1,5 +1,5 @@
 import { PURCHASE_TYPE, quoteFen, type PricedPurchase, type PurchaseType } from '../../../wire/second'
-import { formatYuan } from '../repos/display'
+import { formatFen } from '../repos/display'
 import { isPerUnit } from '../../../wire/pricing'
 
 /** What pricing reads of an item: its own price, quantity and rates, never the client's. */
@@ -23,7 +23,7 @@ export interface Priced {
   bond_fen: number
 }
 
-export const yuanText = (fen: number): string => formatYuan(fen / 100)
+export const yuanText = formatFen
 
 /** "1%", "1.5%": a rate in basis points as the confirmation shows it. */
 export const rateText = (bp: number): string => `${bp / 100}%`

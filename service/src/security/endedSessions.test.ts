@@ -1,14 +1,19 @@
+import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import WebSocket from 'ws'
 import { CODE_RULES } from '../account/codes'
 import { callFrom, sinkCode } from '../account/testing'
 import { bothStores } from '../bothStores'
 import { bidder, makeLot } from '../engine/testing'
-import { createSession } from '../repos/sessions'
+import { MemoryPubSub } from '../live/pubsub'
+import { createSession, revokeUserSessions } from '../repos/sessions'
 import type { StoreKind } from '../store/store'
-import { callApi, operatorCall, type TestClock } from '../testing'
+import { canTestNats, testNats, type ScratchNats } from '../infra/testServers'
+import { callApi, operatorCall, testSettings, type TestClock } from '../testing'
 
 const stores = bothStores()
 
@@ -24,8 +29,8 @@ async function start(kind: StoreKind) {
 afterEach(() => app.close())
 
 /** A live connection under a session, and a way to wait for its next bid decision. */
-async function liveClient(token: string) {
-  const ws = new WebSocket(`${base}/wss?token=${token}`)
+async function liveClient(token: string, at = base) {
+  const ws = new WebSocket(`${at}/wss?token=${token}`)
   const frames: Record<string, unknown>[] = []
   const waiters: (() => void)[] = []
   ws.on('message', (d) => {
@@ -54,6 +59,36 @@ async function verifyCode(token: string, mobile: string) {
   expect((await callFrom(app, 'Anquan/getVerifyCode', { codeType: '3', mobile }, token)).json().code).toBe(200)
   clock.advance(CODE_RULES.phoneCoolDownMs)
   return sinkCode(app, mobile)
+}
+
+/**
+ * Two nodes on one store and one bus, listening; closed after the test. The bus is this
+ * process's memory (as the broker would carry it), or with `brokerUrl` a real broker.
+ */
+async function twoNodes(kind: StoreKind, live: { sessionRecheckMs?: number } = {}, brokerUrl?: string) {
+  const pubsub = brokerUrl ? undefined : new MemoryPubSub()
+  const folder = mkdtempSync(join(tmpdir(), 'ended-sessions-'))
+  const shared = kind === 'postgres' ? await stores.appOptions('postgres') : { dbFile: join(folder, 'shared.sqlite') }
+  const nodes = await Promise.all(
+    ['node-a', 'node-b'].map((nodeId) =>
+      stores.testApp(kind, undefined, {
+        ...shared,
+        live: pubsub ? { pubsub, ...live } : live,
+        settings: brokerUrl ? { ...testSettings, brokerUrl, nodeId } : testSettings,
+      }),
+    ),
+  )
+  const bases: string[] = []
+  for (const n of nodes) {
+    await n.app.listen({ port: 0, host: '127.0.0.1' })
+    bases.push(`ws://127.0.0.1:${(n.app.server.address() as AddressInfo).port}`)
+  }
+  onTestFinished(async () => {
+    for (const n of nodes) await n.app.close()
+    if ('store' in shared) await shared.store?.close()
+    rmSync(folder, { recursive: true, force: true })
+  })
+  return { a: nodes[0].app, b: nodes[1].app, bases }
 }
 
 const refreshed = async (token: string) => (await callApi(app, 'Login/userInfo', {}, token)).json()
@@ -116,6 +151,55 @@ describe.each(stores.kinds)('%s store', (kind) => {
       expect(await myLive.bid(lot, user.id, 10100)).toMatchObject({ code: 1, price: 10100 })
       otherLive.ws.close()
       myLive.ws.close()
+    })
+  })
+
+  describe('on every node', () => {
+    let nats: ScratchNats | undefined
+    beforeAll(async () => {
+      if (canTestNats()) nats = await testNats()
+    }, 30_000)
+    afterAll(() => nats?.stop())
+
+    it('a revocation on one node demotes the member’s connection on another at once, and only that member’s', async () => {
+      const { a, b, bases } = await twoNodes(kind)
+      const lot = await makeLot(a)
+      const member = await bidder(a, nextPhone(), [lot])
+      const bystander = await bidder(a, nextPhone(), [lot])
+      const onB = await liveClient(member.token, bases[1])
+      const bystanderOnB = await liveClient(bystander.token, bases[1])
+      expect(await onB.bid(lot, member.user.id, 10100)).toMatchObject({ code: 1 })
+      expect((await operatorCall(a, '/operator/session/revoke', { phone: member.user.phone })).json().data.revoked).toBe(1)
+      expect(await onB.bid(lot, member.user.id, 10200)).toMatchObject({ code: 0, msg: '登录已失效，请重新登录' })
+      expect(await bystanderOnB.bid(lot, bystander.user.id, 10200)).toMatchObject({ code: 1, price: 10200 })
+      expect(b.live.size).toBe(2)
+      onB.ws.close()
+      bystanderOnB.ws.close()
+    })
+
+    it.skipIf(!canTestNats())('over the broker too: the other node demotes the connection on the word alone', async () => {
+      const { a, bases } = await twoNodes(kind, {}, nats!.url)
+      const lot = await makeLot(a)
+      const member = await bidder(a, nextPhone(), [lot])
+      const onB = await liveClient(member.token, bases[1])
+      expect(await onB.bid(lot, member.user.id, 10100)).toMatchObject({ code: 1 })
+      expect((await operatorCall(a, '/operator/session/revoke', { phone: member.user.phone })).json().data.revoked).toBe(1)
+      // The word crosses the broker while the answer comes back; the periodic check (a minute) is far off.
+      await expect.poll(async () => (await onB.bid(lot, member.user.id, 100)).msg, { timeout: 5_000 }).toBe('登录已失效，请重新登录')
+      onB.ws.close()
+    })
+
+    it('a session ended without word to the nodes is demoted by the periodic check', async () => {
+      const { a, bases } = await twoNodes(kind, { sessionRecheckMs: 50 })
+      const lot = await makeLot(a)
+      const member = await bidder(a, nextPhone(), [lot])
+      const onB = await liveClient(member.token, bases[1])
+      expect(await onB.bid(lot, member.user.id, 10100)).toMatchObject({ code: 1 })
+      // Straight in the store: no node is told.
+      await revokeUserSessions(a.store.db, member.user.id, Date.now())
+      // A bid below the standing price changes nothing; its answer says under which session it was judged.
+      await expect.poll(async () => (await onB.bid(lot, member.user.id, 100)).msg, { timeout: 10_000 }).toBe('登录已失效，请重新登录')
+      onB.ws.close()
     })
   })
 })

@@ -35,7 +35,18 @@ async function lot(s: Store): Promise<number> {
   const id = nextLot++
   await s.db
     .insertInto('subjects')
-    .values({ id, target_code: `C-${id}`, title: 'c', category_id: 1, starting_price: 1, jiajiafudu: 1, start_at: 0, end_at: 1, created_at: 0, updated_at: 0 })
+    .values({
+      id,
+      target_code: `C-${id}`,
+      title: 'c',
+      category_id: 1,
+      starting_price_fen: 100,
+      jiajiafudu_fen: 100,
+      start_at: 0,
+      end_at: 1,
+      created_at: 0,
+      updated_at: 0,
+    })
     .execute()
   return id
 }

@@ -3,8 +3,6 @@ import type { NewRow, TableName } from './schema'
 /** Large enough to need 64 bits: a time in 2027 and an amount of several billion yuan. */
 export const LATER = 1_798_761_600_123
 export const BIG_FEN = 987_654_321_012
-/** Yuan with both decimals, large enough that a float-typed column would round it. */
-export const BIG_YUAN = 9_876_543_210.12
 
 /** One row (or two) of every table, parents first; ids explicit so references line up. */
 export const FIXTURE: { [T in TableName]: NewRow<T>[] } = {
@@ -34,11 +32,11 @@ export const FIXTURE: { [T in TableName]: NewRow<T>[] } = {
       special_id: 1,
       announcement_id: 1,
       auctioneer_id: 1,
-      starting_price: BIG_YUAN,
-      jiajiafudu: 500,
-      deal_price: null,
-      bond: 20_000,
-      retention_price: BIG_YUAN + 1,
+      starting_price_fen: BIG_FEN,
+      jiajiafudu_fen: 50_000,
+      deal_price_fen: null,
+      bond_fen: 2_000_000,
+      retention_price_fen: BIG_FEN + 100,
       enclosure: null,
       start_at: LATER,
       end_at: LATER + 2_100_000,
@@ -52,7 +50,7 @@ export const FIXTURE: { [T in TableName]: NewRow<T>[] } = {
   news: [{ id: 1, titile: '资讯', added_at: LATER }],
   problems: [{ id: 1, type: 6, text: '保证金' }],
   registrations: [{ id: 1, user_id: 2, subject_id: 1, baoming: 3, created_at: LATER }],
-  bids: [{ id: 1, subject_id: 1, seq: 1, user_id: 2, price: BIG_YUAN + 500, fictitious_code: 'A017', phase: 'limit', created_at: LATER }],
+  bids: [{ id: 1, subject_id: 1, seq: 1, user_id: 2, price_fen: BIG_FEN + 50_000, fictitious_code: 'A017', phase: 'limit', created_at: LATER }],
   speeches: [{ id: 1, subject_id: 1, content: '开拍', created_at: LATER }],
   presence: [{ user_id: 2, subject_id: 1, online: 1, updated_at: LATER }],
   reminders: [{ user_id: 1, subject_id: 1, created_at: LATER }],
@@ -77,7 +75,7 @@ export const FIXTURE: { [T in TableName]: NewRow<T>[] } = {
   ],
   phone_change_steps: [{ session_hash: 'h1', user_id: 1, done_at: LATER }],
   document_reads: [{ user_id: 2, subject_id: 1, type: 4, read_at: LATER }],
-  registration_details: [{ user_id: 2, subject_id: 1, deposit: 2_000_000, bidder_num: '017', deposit_paid_at: LATER }],
+  registration_details: [{ user_id: 2, subject_id: 1, deposit_fen: 200_000_000, bidder_num: '017', deposit_paid_at: LATER }],
   second_categories: [{ id: 1, notice_type: '设备' }],
   second_items: [
     {

@@ -19,8 +19,8 @@ describe.each(stores.kinds)('%s missed decisions', (kind) => {
         target_code: 'M',
         title: 'm',
         category_id: 1,
-        starting_price: 1_000,
-        jiajiafudu: 10,
+        starting_price_fen: 100_000,
+        jiajiafudu_fen: 1000,
         offer_num: 5,
         start_at: 0,
         end_at: 1,
@@ -31,13 +31,13 @@ describe.each(stores.kinds)('%s missed decisions', (kind) => {
     for (let i = 1; i <= 4; i++) await raiseOneStep(s, 4, 1, 100 + i)
 
     const between = await missedDecisions(s.db, 4, 1, 4)
-    expect(between.decisions.map((d) => [d.seq, d.price, d.offers, d.created_at])).toEqual([
-      [2, 1_020, 7, 102],
-      [3, 1_030, 8, 103],
+    expect(between.decisions.map((d) => [d.seq, d.price_fen, d.offers, d.created_at])).toEqual([
+      [2, 102_000, 7, 102],
+      [3, 103_000, 8, 103],
     ])
     const newest = await missedDecisions(s.db, 4, 2, null)
     expect(newest.decisions.map((d) => d.seq)).toEqual([3, 4])
-    expect(newest.lot).toMatchObject({ offer_num: 9, current_price: 1_040 })
+    expect(newest.lot).toMatchObject({ offer_num: 9, current_price_fen: 104_000 })
     expect((await missedDecisions(s.db, 4, 4, null)).decisions).toEqual([])
     expect(await missedDecisions(s.db, 99, 0, null)).toEqual({ lot: undefined, decisions: [] })
   })

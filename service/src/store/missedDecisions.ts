@@ -5,7 +5,7 @@ import type { Database, Row } from './schema'
 export interface MissedDecision {
   seq: number
   user_id: number
-  price: number
+  price_fen: number
   fictitious_code: string
   phase: 'free' | 'limit'
   created_at: number
@@ -29,7 +29,7 @@ export async function missedDecisions(
   let query = db
     .selectFrom('bids as b')
     .innerJoin('subjects as s', 's.id', 'b.subject_id')
-    .select(['b.seq', 'b.user_id', 'b.price', 'b.fictitious_code', 'b.phase', 'b.created_at'])
+    .select(['b.seq', 'b.user_id', 'b.price_fen', 'b.fictitious_code', 'b.phase', 'b.created_at'])
     .select(sql<number>`s.offer_num - ((SELECT max(m.seq) FROM bids m WHERE m.subject_id = b.subject_id) - b.seq)`.as('offers'))
     .where('b.subject_id', '=', lotId)
     .where('b.seq', '>', after)

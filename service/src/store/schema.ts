@@ -2,8 +2,8 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 
 /**
  * The tables of the service, as both SQLite and PostgreSQL hold them. Money is integer
- * fen in columns named `*_fen`; the lots' prices, bids and deposits asked keep the yuan
- * (two decimals) they have always had. Times are milliseconds since 1970 (UTC), bigint
+ * fen in columns named `*_fen`, turned into the wire's yuan only where an answer or frame
+ * is built (wire/money.ts). Times are milliseconds since 1970 (UTC), bigint
  * on PostgreSQL and read back as numbers. `Generated` columns have a default (or are
  * numbered by the store) and may be left out of an insert.
  */
@@ -207,7 +207,7 @@ export interface AnnouncementsTable {
 export type LotKind = 'general' | 'nengyuan' | 'channeng'
 export type LotState = 'preview' | 'running' | 'sold' | 'unsold' | 'suspended' | 'withdrawn'
 
-/** The lots; `id` is the lot's target_id. Prices in yuan (two decimals); `jiajiafudu` is the bid increment. */
+/** The lots; `id` is the lot's target_id. Prices in fen; `jiajiafudu_fen` is the bid increment. */
 export interface SubjectsTable {
   id: Generated<number>
   target_code: string
@@ -225,13 +225,13 @@ export interface SubjectsTable {
   auctioneer_id: number | null
   auction: Generated<1 | 2>
   company: Generated<string>
-  starting_price: number
+  starting_price_fen: number
   /** 0 while nobody has bid (the starting price stands in). */
-  current_price: Generated<number>
-  jiajiafudu: number
-  deal_price: number | null
-  bond: Generated<number>
-  retention_price: number | null
+  current_price_fen: Generated<number>
+  jiajiafudu_fen: number
+  deal_price_fen: number | null
+  bond_fen: Generated<number>
+  retention_price_fen: number | null
   retention_is: Generated<string>
   zyjj: Generated<string>
   xsjj: Generated<string>
@@ -311,7 +311,7 @@ export interface BidsTable {
   subject_id: number
   seq: number
   user_id: number
-  price: number
+  price_fen: number
   fictitious_code: string
   phase: 'free' | 'limit'
   created_at: number
@@ -419,7 +419,7 @@ export interface DocumentReadsTable {
 export interface RegistrationDetailsTable {
   user_id: number
   subject_id: number
-  deposit: number
+  deposit_fen: number
   bidder_num: string
   deposit_paid_at: number | null
 }

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readMigrations, runMigrations } from '../db/migrate'
 import { openDatabase } from '../plugins/db'
 import { canTestPostgres, testPostgres, type ScratchPostgres } from '../infra/testServers'
-import { BIG_YUAN, FIXTURE, LATER } from './fixture'
+import { BIG_FEN, FIXTURE, LATER } from './fixture'
 import { withLotLock } from './lotLock'
 import { STORE_MIGRATIONS } from './migrations'
 import { TABLES, type Database, type NewRow, type Row, type TableName } from './schema'
@@ -105,8 +105,8 @@ describe.each(kinds)('%s store', (kind) => {
     const lot = (await s.db.selectFrom('subjects').selectAll().executeTakeFirstOrThrow()) satisfies Row<'subjects'>
     // Defaults, 64-bit values and the counters come back as plain numbers.
     expect(lot).toMatchObject({
-      current_price: 0,
-      starting_price: BIG_YUAN,
+      current_price_fen: 0,
+      starting_price_fen: BIG_FEN,
       free_ms: 1_800_000,
       offer_num: 0,
       state: 'preview',
@@ -116,20 +116,20 @@ describe.each(kinds)('%s store', (kind) => {
     })
     const counted = await s.db
       .selectFrom('bids')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('price').as('total')])
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('price_fen').as('total')])
       .executeTakeFirstOrThrow()
-    expect(counted).toEqual({ n: 1, total: BIG_YUAN + 500 })
+    expect(counted).toEqual({ n: 1, total: BIG_FEN + 50_000 })
   })
 
   it.each<[string, TableName, Record<string, unknown>]>([
-    ['a second bid at one seq', 'bids', { subject_id: 1, seq: 1, user_id: 1, price: 1, fictitious_code: 'x', phase: 'free', created_at: 1 }],
-    ['a phase other than free/limit', 'bids', { subject_id: 1, seq: 2, user_id: 1, price: 1, fictitious_code: 'x', phase: 'late', created_at: 1 }],
-    ['a bid by nobody', 'bids', { subject_id: 1, seq: 2, user_id: 99, price: 1, fictitious_code: 'x', phase: 'free', created_at: 1 }],
+    ['a second bid at one seq', 'bids', { subject_id: 1, seq: 1, user_id: 1, price_fen: 1, fictitious_code: 'x', phase: 'free', created_at: 1 }],
+    ['a phase other than free/limit', 'bids', { subject_id: 1, seq: 2, user_id: 1, price_fen: 1, fictitious_code: 'x', phase: 'late', created_at: 1 }],
+    ['a bid by nobody', 'bids', { subject_id: 1, seq: 2, user_id: 99, price_fen: 1, fictitious_code: 'x', phase: 'free', created_at: 1 }],
     ['an unknown user type', 'users', { phone: '1', user_type: 3, created_at: 1, updated_at: 1 }],
     [
       'a zero increment',
       'subjects',
-      { target_code: 'Z', title: 'z', category_id: 1, starting_price: 1, jiajiafudu: 0, start_at: 1, end_at: 2, created_at: 1, updated_at: 1 },
+      { target_code: 'Z', title: 'z', category_id: 1, starting_price_fen: 1, jiajiafudu_fen: 0, start_at: 1, end_at: 2, created_at: 1, updated_at: 1 },
     ],
     ['a second pending verification', 'verifications', { user_id: 1, kind: 'company', created_at: 1 }],
     ['a second lease on one lot', 'clock_leases', { subject_id: 1, holder: 'node-b', expires_at: 1 }],
@@ -202,7 +202,7 @@ describe.each(kinds)('%s store', (kind) => {
     const s = await seeded(kind)
     await expect(
       withLotLock(s, 1, async (trx) => {
-        await trx.insertInto('bids').values({ subject_id: 1, seq: 50, user_id: 2, price: 1, fictitious_code: 'x', phase: 'free', created_at: 1 }).execute()
+        await trx.insertInto('bids').values({ subject_id: 1, seq: 50, user_id: 2, price_fen: 1, fictitious_code: 'x', phase: 'free', created_at: 1 }).execute()
         throw new Error('refused after the write')
       }),
     ).rejects.toThrow('refused after the write')
@@ -261,8 +261,8 @@ async function lotForRace(s: Store, id: number): Promise<void> {
       target_code: `R-${id}`,
       title: 'race',
       category_id: 1,
-      starting_price: 100_000,
-      jiajiafudu: 500,
+      starting_price_fen: 100_000,
+      jiajiafudu_fen: 500,
       start_at: 1,
       end_at: LATER,
       created_at: 1,
@@ -272,11 +272,11 @@ async function lotForRace(s: Store, id: number): Promise<void> {
 }
 
 async function expectUnbrokenSequence(s: Store, lotId: number, count: number): Promise<void> {
-  const bids = await s.db.selectFrom('bids').select(['seq', 'price']).where('subject_id', '=', lotId).orderBy('seq').execute()
+  const bids = await s.db.selectFrom('bids').select(['seq', 'price_fen']).where('subject_id', '=', lotId).orderBy('seq').execute()
   expect(bids.map((b) => b.seq)).toEqual(Array.from({ length: count }, (_, i) => i + 1))
-  expect(bids.map((b) => b.price)).toEqual(Array.from({ length: count }, (_, i) => 100_000 + 500 * (i + 1)))
-  const lot = await s.db.selectFrom('subjects').select(['offer_num', 'current_price']).where('id', '=', lotId).executeTakeFirstOrThrow()
-  expect(lot).toEqual({ offer_num: count, current_price: 100_000 + 500 * count })
+  expect(bids.map((b) => b.price_fen)).toEqual(Array.from({ length: count }, (_, i) => 100_000 + 500 * (i + 1)))
+  const lot = await s.db.selectFrom('subjects').select(['offer_num', 'current_price_fen']).where('id', '=', lotId).executeTakeFirstOrThrow()
+  expect(lot).toEqual({ offer_num: count, current_price_fen: 100_000 + 500 * count })
 }
 
 describe.skipIf(!withPostgres)('bid decisions on PostgreSQL', () => {

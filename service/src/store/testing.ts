@@ -16,15 +16,15 @@ export function raiseOneStep(store: Store, lotId: number, userId: number, now: n
       .where('subject_id', '=', lotId)
       .executeTakeFirst()
     const seq = Number(last?.seq ?? 0) + 1
-    const standing = lot.current_price || lot.starting_price
-    const price = standing + lot.jiajiafudu
+    const standing = lot.current_price_fen || lot.starting_price_fen
+    const price = standing + lot.jiajiafudu_fen
     await trx
       .insertInto('bids')
-      .values({ subject_id: lotId, seq, user_id: userId, price, fictitious_code: `A${userId}`, phase: 'free', created_at: now })
+      .values({ subject_id: lotId, seq, user_id: userId, price_fen: price, fictitious_code: `A${userId}`, phase: 'free', created_at: now })
       .execute()
     await trx
       .updateTable('subjects')
-      .set({ current_price: price, highest_user_id: userId, offer_num: lot.offer_num + 1, updated_at: now })
+      .set({ current_price_fen: price, highest_user_id: userId, offer_num: lot.offer_num + 1, updated_at: now })
       .where('id', '=', lotId)
       .execute()
     return { seq, price }

@@ -188,10 +188,10 @@ const consoleLotRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The engine owns the prices and times of a lot that has opened; they were checked unchanged above.
       if (stored.state !== 'preview')
         for (const f of [
-          'starting_price',
-          'jiajiafudu',
-          'bond',
-          'retention_price',
+          'starting_price_fen',
+          'jiajiafudu_fen',
+          'bond_fen',
+          'retention_price_fen',
           'retention_is',
           'start_at',
           'end_at',

@@ -7,6 +7,7 @@ import { announcementBody, NEWS, newsBody, PROBLEMS } from './articleData'
 import { LOTS, PLACES, TAXONOMY, type When } from './lotData'
 import { insertLot } from './lots'
 import type { SeedModule, SeedRun } from './index'
+import { toFen } from '../../../../wire/money'
 
 const HOUR = 3600 * 1000
 const MINUTE = 60 * 1000
@@ -213,13 +214,13 @@ export const catalogueSeed: SeedModule = {
           auctioneer_id: auctioneers[i % auctioneers.length],
           auction: lot.unit ? 2 : 1,
           company: lot.unit ?? '',
-          starting_price: lot.price,
-          current_price: when.state === 'running' || sold ? lot.price + lot.step * (2 + (i % 4)) : 0,
-          jiajiafudu: lot.step,
-          deal_price: sold ? lot.price + lot.step * (2 + (i % 4)) : null,
-          bond: lot.bond,
+          starting_price_fen: toFen(lot.price),
+          current_price_fen: when.state === 'running' || sold ? toFen(lot.price) + toFen(lot.step) * (2 + (i % 4)) : 0,
+          jiajiafudu_fen: toFen(lot.step),
+          deal_price_fen: sold ? toFen(lot.price) + toFen(lot.step) * (2 + (i % 4)) : null,
+          bond_fen: toFen(lot.bond),
           retention_is: i % 3 === 0 ? '有' : '无',
-          retention_price: i % 3 === 0 ? lot.price + lot.step * 3 : null,
+          retention_price_fen: i % 3 === 0 ? toFen(lot.price) + toFen(lot.step) * 3 : null,
           zyjj: '30分钟',
           xsjj: '5分钟/轮',
           zizhi: lot.kind === 'channeng' ? '须具备相应行业生产许可' : '无',

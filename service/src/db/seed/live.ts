@@ -9,7 +9,7 @@ const GREETINGS = ['各位竞买人好，本场拍卖现在开始，请理性出
 const FIRST_BIDDER_NUM = 1001
 
 /** A registration with its deposit asked (the lot's bond) and the lot's next bidder number; `paid`: recorded as received, approved to bid. */
-async function register(db: Executor, run: SeedRun, userId: number, lot: { id: number; bond: number }, number: number, paid: boolean): Promise<void> {
+async function register(db: Executor, run: SeedRun, userId: number, lot: { id: number; bond_fen: number }, number: number, paid: boolean): Promise<void> {
   await db
     .insertInto('registrations')
     .values({
@@ -22,7 +22,7 @@ async function register(db: Executor, run: SeedRun, userId: number, lot: { id: n
     .execute()
   await db
     .insertInto('registration_details')
-    .values({ user_id: userId, subject_id: lot.id, deposit: lot.bond, bidder_num: String(number), deposit_paid_at: paid ? run.now : null })
+    .values({ user_id: userId, subject_id: lot.id, deposit_fen: lot.bond_fen, bidder_num: String(number), deposit_paid_at: paid ? run.now : null })
     .execute()
 }
 
@@ -30,7 +30,7 @@ async function register(db: Executor, run: SeedRun, userId: number, lot: { id: n
 export const liveSeed: SeedModule = {
   name: 'live',
   async run(db, run) {
-    const lots = await db.selectFrom('subjects').select(['id', 'state', 'bond']).where('state', 'in', ['running', 'preview']).orderBy('id').execute()
+    const lots = await db.selectFrom('subjects').select(['id', 'state', 'bond_fen']).where('state', 'in', ['running', 'preview']).orderBy('id').execute()
     const approved = [await demoUserId(db, DEMO_PHONES.verified), await demoUserId(db, DEMO_PHONES.bidder)].filter((id): id is number => id !== null)
     const depositDue = await demoUserId(db, DEMO_PHONES.company)
     for (const lot of lots) {

@@ -8,6 +8,7 @@ import { insertLot } from './lots'
 import { demoUserId } from './users'
 import type { SeedModule, SeedRun } from './index'
 import { CONSULTANTS, ITEM_CATEGORIES, ITEMS, KIND_LOTS, PURCHASES, type ItemSeed } from './secondData'
+import { toFen } from '../../../../wire/money'
 
 const HOUR = 3600_000
 
@@ -61,7 +62,7 @@ async function insertItems(db: Executor, run: SeedRun): Promise<void> {
         auction: item.unit ? 2 : 1,
         quantity: item.qty ?? 1,
         company: item.unit ?? '',
-        price_fen: Math.round(item.price * 100),
+        price_fen: toFen(item.price),
         fee_bp: item.fee,
         bond_bp: item.bond,
         introduce: sanitizeHtml(introduce(item)),
@@ -125,7 +126,7 @@ async function insertKindLots(db: Executor, run: SeedRun): Promise<void> {
     const sub = await categoryId(db, lot.sub, parent)
     const start = lot.state === 'running' ? now - 15 * 60_000 : today + lot.days * DAY_MS + (10 + (i % 5)) * HOUR
     const done = lot.state === 'sold' || lot.state === 'unsold'
-    const bid = lot.state === 'running' || lot.state === 'sold' ? lot.price + lot.step * 3 : 0
+    const bid = lot.state === 'running' || lot.state === 'sold' ? toFen(lot.price) + toFen(lot.step) * 3 : 0
     await insertLot(
       db,
       run,
@@ -140,11 +141,11 @@ async function insertKindLots(db: Executor, run: SeedRun): Promise<void> {
         place_id: places.get(lot.place) ?? null,
         auction: lot.unit ? 2 : 1,
         company: lot.unit ?? '',
-        starting_price: lot.price,
-        current_price: bid,
-        deal_price: lot.state === 'sold' ? bid : null,
-        jiajiafudu: lot.step,
-        bond: lot.bond,
+        starting_price_fen: toFen(lot.price),
+        current_price_fen: bid,
+        deal_price_fen: lot.state === 'sold' ? bid : null,
+        jiajiafudu_fen: toFen(lot.step),
+        bond_fen: toFen(lot.bond),
         zyjj: '30分钟',
         xsjj: '5分钟/轮',
         zizhi: lot.kind === 'channeng' ? '须具备相应行业生产许可' : '无',

@@ -38,8 +38,8 @@ export function columns(_kind?: StoreKind) {
     /** Integer fen. */
     money: (): Column => ['bigint', (c) => c.notNull()],
     /**
-     * Yuan with two decimals, where the embedded schema has always kept yuan (the lots' prices,
-     * bids, deposits asked): REAL there, an exact numeric here, read back as numbers.
+     * Yuan with two decimals, as the lots' prices, bids and deposits asked were kept until
+     * step 190 made them fen (REAL in the embedded schema, an exact numeric here).
      */
     yuan: (fallback?: number, check?: Expression<unknown>): Column => [
       'numeric(17, 2)',

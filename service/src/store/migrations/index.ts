@@ -20,6 +20,7 @@ import { dutyLeases } from './152_duty_leases'
 import { operatorTexts } from './160_operator_texts'
 import { qualificationReviews } from './180_qualification_reviews'
 import { lotDrafts } from './181_lot_drafts'
+import { moneyInFen } from './190_money_in_fen'
 import { sharedGuards } from './200_shared_guards'
 
 export type { StoreKind, StoreMigration } from './columns'
@@ -51,5 +52,6 @@ export const STORE_MIGRATIONS: Readonly<Record<string, StoreMigration>> = {
   '160_operator_texts': operatorTexts,
   '180_qualification_reviews': qualificationReviews,
   '181_lot_drafts': lotDrafts,
+  '190_money_in_fen': moneyInFen,
   '200_shared_guards': sharedGuards,
 }
