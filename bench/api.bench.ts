@@ -40,8 +40,8 @@ export async function fillCatalogue(db: Executor, total: number, now: number): P
     state: "CASE WHEN n % 10 = 0 THEN 'preview' WHEN n % 50 = 1 THEN 'running' WHEN n % 2 = 0 THEN 'sold' ELSE 'unsold' END",
     start_at: `${now} + (n % 1000 - 900) * 86400000`,
     end_at: `${now} + (n % 1000 - 900) * 86400000 + 3600000`,
-    current_price: '(n % 7) * 1000',
-    starting_price: '10000 + (n % 97) * 100',
+    current_price_fen: '(n % 7) * 100000',
+    starting_price_fen: '(10000 + (n % 97) * 100) * 100',
   }
   const select = columns.map((c) => varying[c] ?? `t.${c}`).join(', ')
   // One statement makes them all: a recursive counter joined to the template lot.

@@ -54,4 +54,24 @@ describe('request logging', () => {
       await app.close()
     }
   })
+
+  it('keeps redacting every other line, on the service and each request', async () => {
+    const lines: string[] = []
+    const app = buildApp({ settings: testSettings, logger: serviceLogger('info', { write: (line: string) => void lines.push(line) }) })
+    try {
+      app.get('/log-probe', async (request) => {
+        request.log.info({ token: 'req-token-value', user: { id_card: '11010519491231002X' } }, 'probe')
+        return {}
+      })
+      await app.ready()
+      app.log.info({ authorization: 'Bearer app-token-value' }, 'probe')
+      await app.inject({ method: 'GET', url: '/log-probe' })
+      const probes = lines.filter((l) => l.includes('"probe"'))
+      expect(probes).toHaveLength(2)
+      expect(probes.join('')).not.toMatch(/token-value|11010519491231002X/)
+      expect(probes.every((l) => l.includes('[redacted]'))).toBe(true)
+    } finally {
+      await app.close()
+    }
+  })
 })

@@ -60,9 +60,15 @@ export function serviceLogger(level = 'info', dest: string | number | { write(li
  * two; used with `disableRequestLogging`.
  */
 export function logRequests(app: FastifyInstance): void {
+  // The request line holds only what the req and res serializers above make of a request
+  // (method, a path without query, picture name or long number; the status) and the time:
+  // no field of it can carry a secret, so it skips the redaction pass every other line
+  // takes, which was a twentieth of a short call. The same line as the request's own
+  // logger writes: its id leads, after the logger's bindings.
+  const lines = app.log.child({}, { redact: [] })
   // `done` rather than async: no promise per request.
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info({ req: request, res: reply, ms: Math.round(reply.elapsedTime) }, 'request')
+    lines.info({ reqId: request.id, req: request, res: reply, ms: Math.round(reply.elapsedTime) }, 'request')
     done()
   })
 }

@@ -6,7 +6,7 @@ import type { LotState } from '../../../wire/lot'
 import type { StoreKind } from '../store/store'
 import { testStores } from '../store/testStores'
 import { dayStart } from './display'
-import { finishedLots, groupLots, listLots, lotListQuery, recentLots, todayLots, type LotQuery } from './lotLists'
+import { finishedLots, groupLots, listLots, lotListQuery, lotPageIdsQuery, recentLots, todayLots, type LotQuery } from './lotLists'
 
 const app = buildApp({ settings: testSettings })
 const now = Date.now()
@@ -44,6 +44,15 @@ describe('the lot list page query', () => {
     expect(steps.filter((d) => d.startsWith('SCAN s') && !d.includes('INDEX'))).toEqual([])
     expect(steps.filter((d) => d.includes('TEMP B-TREE'))).toHaveLength(1)
     expect(steps.some((d) => d.startsWith('SCAN page'))).toBe(true)
+  })
+
+  it.each([
+    ['no filter', {}, 'subjects_list_order'],
+    ['a category', { categoryId: 1 }, 'subjects_category_list_order'],
+  ])('with %s, the ids SQLite reads first come from the index alone, in its order', (_name, q, index) => {
+    const { sql, parameters } = lotPageIdsQuery(app.store.db, { page: 1, limit: 10, ...q }).compile()
+    const steps = (app.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map((r) => r.detail)
+    expect(steps).toEqual([expect.stringContaining(`COVERING INDEX ${index}`)])
   })
 
   it('pages through the whole order without gaps or repeats, the same order as a full sort', async () => {

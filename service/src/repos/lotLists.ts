@@ -1,7 +1,8 @@
-import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type QueryCreator, type RawBuilder, type SqlBool } from 'kysely'
 import type { FinishedLotRow, GroupLotRow, LotKind, OpenLotRow } from '../../../wire/lot'
 import { compiledOnce } from '../store/compiledOnce'
-import type { Executor } from '../store/store'
+import type { Database } from '../store/schema'
+import { sqliteConnectionOf, type Executor } from '../store/store'
 import { DAY_MS, dayStart, formatFen, formatTime } from './display'
 
 /**
@@ -51,6 +52,61 @@ function titleLike(column: string, pattern: unknown): RawBuilder<SqlBool> {
   return sql<SqlBool>`lower(${sql.ref(column)}) LIKE lower(${pattern}) ESCAPE '\\'`
 }
 
+/** The ids of a page of lots, chosen from `subjects` alone (in index order where one fits). */
+function pageIdQuery(db: QueryCreator<Database>, where: Expression<SqlBool>[], order: string, limit: unknown, offset: unknown) {
+  return db
+    .selectFrom('subjects as s')
+    .select('s.id')
+    .where((eb) => eb.and(where))
+    .orderBy(sql.raw(order))
+    .limit(sql<number>`${limit}`)
+    .offset(sql<number>`${offset}`)
+}
+
+/** A listed lot's fields, with the user's registration and favourite (`nobody`: no user, who has neither). */
+function listColumns(eb: ExpressionBuilder<Database & { s: Database['subjects'] }, 's'>, userId: unknown, nobody = false) {
+  return [
+    's.id',
+    's.tag',
+    's.cover_img',
+    's.title',
+    's.dec',
+    // In fen, under the names they keep in the answer (so its fields keep their order).
+    's.starting_price_fen as starting_price',
+    's.current_price_fen as current_price',
+    // baoming: the session user's registration for the lot (registrations is the live-bidding table).
+    nobody
+      ? eb.lit(0).as('baoming')
+      : eb.fn
+          .coalesce(
+            eb
+              .selectFrom('registrations as r')
+              .select('r.baoming')
+              .where('r.user_id', '=', sql<number | null>`${userId}`)
+              .whereRef('r.subject_id', '=', 's.id'),
+            eb.lit(0),
+          )
+          .as('baoming'),
+    's.auction',
+    's.company',
+    's.pai_status',
+    's.p_status',
+    's.visit_num',
+    's.offer_num',
+    nobody
+      ? eb.lit(0).as('is_collect')
+      : eb
+          .exists(
+            eb
+              .selectFrom('favourites as f')
+              .select(eb.lit(1).as('one'))
+              .where('f.user_id', '=', sql<number | null>`${userId}`)
+              .whereRef('f.subject_id', '=', 's.id'),
+          )
+          .as('is_collect'),
+  ] as const
+}
+
 /**
  * The page is chosen first from `subjects` alone (in index order where one fits),
  * then only its rows are read in full and get the user's registration and favourite:
@@ -60,59 +116,16 @@ function openRowQuery(db: Executor, where: Expression<SqlBool>[], order: string,
   // Every order ends on the id, so sorting the page's rows again gives the same order.
   // CROSS JOIN keeps the page as the outer loop: otherwise, with LIMIT a bound value,
   // the planner may walk all of subjects in index order to skip the (ten-row) sort.
-  const ordered = sql.raw(order)
   return db
     .with(
       (w) => w('page').materialized(),
-      (d) =>
-        d
-          .selectFrom('subjects as s')
-          .select('s.id')
-          .where((eb) => eb.and(where))
-          .orderBy(ordered)
-          .limit(sql<number>`${limit}`)
-          .offset(sql<number>`${offset}`),
+      (d) => pageIdQuery(d, where, order, limit, offset),
     )
     .selectFrom('page')
     .crossJoin('subjects as s')
     .whereRef('s.id', '=', 'page.id')
-    .select((eb) => [
-      's.id',
-      's.tag',
-      's.cover_img',
-      's.title',
-      's.dec',
-      // In fen, under the names they keep in the answer (so its fields keep their order).
-      's.starting_price_fen as starting_price',
-      's.current_price_fen as current_price',
-      // baoming: the session user's registration for the lot (registrations is the live-bidding table).
-      eb.fn
-        .coalesce(
-          eb
-            .selectFrom('registrations as r')
-            .select('r.baoming')
-            .where('r.user_id', '=', sql<number | null>`${userId}`)
-            .whereRef('r.subject_id', '=', 's.id'),
-          eb.lit(0),
-        )
-        .as('baoming'),
-      's.auction',
-      's.company',
-      's.pai_status',
-      's.p_status',
-      's.visit_num',
-      's.offer_num',
-      eb
-        .exists(
-          eb
-            .selectFrom('favourites as f')
-            .select(eb.lit(1).as('one'))
-            .where('f.user_id', '=', sql<number | null>`${userId}`)
-            .whereRef('f.subject_id', '=', 's.id'),
-        )
-        .as('is_collect'),
-    ])
-    .orderBy(ordered)
+    .select((eb) => listColumns(eb, userId))
+    .orderBy(sql.raw(order))
 }
 
 /** Running lots first, then upcoming ones by start, then finished ones latest first. */
@@ -127,7 +140,9 @@ type PageValues = Required<Omit<LotQuery, 'page' | 'keyword'>> & { keyword: stri
  * Builds the page query; `bind` gives what goes where a value is bound: the value itself,
  * or a slot of a query compiled once and filled per call.
  */
-function buildListQuery(db: Executor, q: LotQuery, bind: (name: keyof PageValues) => unknown) {
+function buildListQuery(db: Executor, q: LotQuery, bind: (name: keyof PageValues) => unknown, idsOnly: true): ReturnType<typeof pageIdQuery>
+function buildListQuery(db: Executor, q: LotQuery, bind: (name: keyof PageValues) => unknown, idsOnly?: false): ReturnType<typeof openRowQuery>
+function buildListQuery(db: Executor, q: LotQuery, bind: (name: keyof PageValues) => unknown, idsOnly = false) {
   const where: Expression<SqlBool>[] = [sql<SqlBool>`1 = 1`]
   const add = (name: keyof PageValues, present: unknown, condition: (v: unknown) => Expression<SqlBool>) => {
     if (present !== undefined) where.push(condition(bind(name)))
@@ -141,11 +156,13 @@ function buildListQuery(db: Executor, q: LotQuery, bind: (name: keyof PageValues
   add('priceMaxFen', q.priceMaxFen, (v) => sql<SqlBool>`${PRICE} <= ${v}`)
   add('keyword', q.keyword || undefined, (v) => titleLike('s.title', v))
   add('kind', q.kind, (v) => sql<SqlBool>`s.kind = ${v}`)
+  if (idsOnly) return pageIdQuery(db, where, LIST_ORDER, bind('limit'), bind('offset'))
   return openRowQuery(db, where, LIST_ORDER, bind('userId'), bind('limit'), bind('offset'))
 }
 
 function pageValues(q: LotQuery, userId: number | null): Partial<PageValues> {
-  return { ...q, keyword: q.keyword ? likePattern(q.keyword) : undefined, userId, offset: (q.page - 1) * q.limit }
+  // Object.assign rather than a spread followed by new fields, which costs V8 a microsecond a call.
+  return Object.assign({}, q, { keyword: q.keyword ? likePattern(q.keyword) : undefined, userId, offset: (q.page - 1) * q.limit })
 }
 
 /** The query of a lot-list page. */
@@ -154,23 +171,69 @@ export function lotListQuery(db: Executor, q: LotQuery, userId: number | null) {
   return buildListQuery(db, q, (name) => values[name])
 }
 
+/** The query of a lot-list page's ids alone, as SQLite reads a page before its rows. */
+export function lotPageIdsQuery(db: Executor, q: LotQuery) {
+  const values = pageValues(q, null)
+  return buildListQuery(db, q, (name) => values[name], true)
+}
+
 const FILTERS = ['categoryId', 'subcategoryId', 'placeId', 'startFrom', 'startTo', 'priceMinFen', 'priceMaxFen', 'keyword', 'kind'] as const
 
 /** One page's call: the values it binds, and the query they come from (which filters it has). */
 type PageCall = Partial<PageValues> & { query: LotQuery }
+
+/** Which filters a page's call has: one compiled query for each such set. */
+const filtersGiven = ({ query: q }: PageCall) => FILTERS.map((f) => (f === 'keyword' ? (q.keyword ? 1 : 0) : q[f] === undefined ? 0 : 1)).join('')
 
 /**
  * Page queries compiled once per store and per set of filters given (a few dozen at most):
  * building and compiling the query cost about as much as running it, on the catalogue's
  * busiest call.
  */
-const listPage = compiledOnce<PageCall, StoredOpenRow>(
-  (db, slot, { query }) => buildListQuery(db, query, (name) => slot(name)),
-  ({ query: q }) => FILTERS.map((f) => (f === 'keyword' ? (q.keyword ? 1 : 0) : q[f] === undefined ? 0 : 1)).join(''),
+const listPage = compiledOnce<PageCall, StoredOpenRow>((db, slot, { query }) => buildListQuery(db, query, (name) => slot(name)), filtersGiven)
+
+/** On SQLite, a page's rows by the ids the page query chose, in the order of the ids (a JSON list). */
+const pageRows = compiledOnce<{ ids: string; userId: number | null }, StoredOpenRow>(
+  (db, slot, { userId }) =>
+    db
+      .selectFrom('subjects as s')
+      .where('s.id', 'in', sql<number>`(SELECT value FROM json_each(${slot('ids')}))`)
+      .select((eb) => listColumns(eb, slot('userId'), userId === null)),
+  ({ userId }) => (userId === null ? 'nobody' : 'user'),
 )
 
+const pageIds = compiledOnce<PageCall, { id: number }>((db, slot, { query }) => buildListQuery(db, query, (name) => slot(name), true), filtersGiven)
+
+/** A read transaction per SQLite connection, so a page's two reads see the same catalogue. */
+const readTogether = new WeakMap<SqliteConnection, <T>(read: () => T) => T>()
+type SqliteConnection = NonNullable<ReturnType<typeof sqliteConnectionOf>>
+
+function together(sqlite: SqliteConnection): <T>(read: () => T) => T {
+  let run = readTogether.get(sqlite)
+  if (!run) {
+    const inTransaction = sqlite.transaction((read: () => unknown) => read())
+    run = <T>(read: () => T) => inTransaction(read) as T
+    readTogether.set(sqlite, run)
+  }
+  return run
+}
+
 export async function listLots(db: Executor, q: LotQuery, userId: number | null): Promise<OpenLotRow[]> {
-  return (await listPage(db, { ...pageValues(q, userId), query: q })).map(toListRow)
+  const call = Object.assign(pageValues(q, userId), { query: q })
+  const sqlite = sqliteConnectionOf(db)
+  if (!sqlite || sqlite.inTransaction) return (await listPage(db, call)).map(toListRow)
+  // SQLite answers the page's ids and then its rows by id sooner than the one query that
+  // saves PostgreSQL a round trip (the page is sorted once, in the index, not again). Both
+  // reads run at once in one read transaction: the same catalogue, the file's locks taken once.
+  return together(sqlite)(() => {
+    const ids = (pageIds.now(db, call) ?? []).map((r) => r.id)
+    if (!ids.length) return []
+    const rows = new Map((pageRows.now(db, { ids: JSON.stringify(ids), userId }) ?? []).map((r) => [r.id, r]))
+    return ids.flatMap((id) => {
+      const row = rows.get(id)
+      return row ? [toListRow(row)] : []
+    })
+  })
 }
 
 interface StoredOpenRow extends Omit<OpenLotRow, 'starting_price' | 'current_price' | 'is_collect' | 'baoming'> {

@@ -29,7 +29,7 @@ const userForTokenQuery = compiledOnce<{ hash: string; now: number }, UserRow>((
 
 /** The user of a live (not expired, not revoked) session, or undefined. Asked on every signed-in request: compiled once. */
 export async function userForToken(db: Executor, token: string, now: number): Promise<UserRow | undefined> {
-  return (await userForTokenQuery(db, { hash: hashToken(token), now }))[0]
+  return userForTokenQuery.first(db, { hash: hashToken(token), now })
 }
 
 const liveSessionQuery = compiledOnce<{ hash: string; now: number }, UserRow & { session_expires_at: number }>((db, slot) =>
@@ -57,7 +57,7 @@ const sessionHoldsQuery = compiledOnce<{ hash: string; now: number }, { user_id:
 
 /** True while the token is a live session of this user. */
 export async function sessionHolds(db: Executor, token: string, userId: number, now: number): Promise<boolean> {
-  const [row] = await sessionHoldsQuery(db, { hash: hashToken(token), now })
+  const row = await sessionHoldsQuery.first(db, { hash: hashToken(token), now })
   return row?.user_id === userId
 }
 

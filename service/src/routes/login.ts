@@ -17,7 +17,7 @@ const loginRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (user) {
       // A rejected member reads why, so the next submission can fix it.
       const reject_reason = user.if_real === IF_REAL.REJECTED ? await rejectionReason(app.store.db, user.id) : ''
-      return ok({ ...toUserInfo(user, request.sessionToken as string), reject_reason })
+      return ok(Object.assign(toUserInfo(user, request.sessionToken as string), { reject_reason }))
     }
     if (request.headers.authorization) throw Errors.sessionExpired()
     return ok(null)

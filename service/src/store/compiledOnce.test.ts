@@ -22,10 +22,13 @@ describe.each(stores.kinds)('a query compiled once, on %s', (kind) => {
     expect(await byPhone(s.db, { phone: '13800000001', after: 0 })).toMatchObject([{ phone: '13800000001' }])
     expect(await byPhone(s.db, { phone: '13800000002', after: 0 })).toMatchObject([{ phone: '13800000002' }])
     expect(await byPhone(s.db, { phone: '13800000002', after: 20 })).toEqual([])
+    expect(await byPhone.first(s.db, { phone: '13800000002', after: 0 })).toMatchObject({ phone: '13800000002' })
+    expect(await byPhone.first(s.db, { phone: '13800000002', after: 20 })).toBeUndefined()
     // The constant of the query stays bound as written: a verified member is never found.
     expect(await byPhone(s.db, { phone: '13800000003', after: 0 })).toEqual([])
     await s.db.transaction().execute(async (trx) => {
       expect(await byPhone(trx, { phone: '13800000001', after: 0 })).toMatchObject([{ phone: '13800000001' }])
+      expect(await byPhone.first(trx, { phone: '13800000001', after: 0 })).toMatchObject({ phone: '13800000001' })
     })
   })
 

@@ -1,6 +1,7 @@
+import type { Statement } from 'better-sqlite3'
 import type { CompiledQuery, Kysely } from 'kysely'
 import type { Database } from './schema'
-import type { Executor } from './store'
+import { sqliteConnectionOf, type Executor } from './store'
 
 /** Where a query compiled once takes one of the values of a call. */
 class Slot {
@@ -11,28 +12,87 @@ interface Compilable<O> {
   compile(): CompiledQuery<O>
 }
 
+/** One shape of the query: its text and fixed parameters, and on SQLite its prepared statement. */
+interface Shape<O> {
+  query: CompiledQuery<O>
+  statement?: Statement<unknown[], O>
+}
+
+interface Compiled<O> {
+  shapes: Map<string, Shape<O>>
+  sqlite: ReturnType<typeof sqliteConnectionOf>
+}
+
 /**
  * A query built and compiled once per store, its values filled in per call. Building and
  * compiling a small query costs Kysely about as much as running it, which shows on the
  * calls made for every request (the session look-up, a lot-list page). `slot(name)` stands
  * where a value of the call is bound. A query whose text depends on the call (which filters
- * it has) names that with `shapeOf`: one compiled query per shape. A store's transactions use
- * the store's compiled queries.
+ * it has) names that with `shapeOf`: one compiled query per shape. Inside a transaction the
+ * store's compiled text runs through the transaction (a store and its transactions share one
+ * adapter), so a decision's statements are not built again on every call either.
+ *
+ * On SQLite the statement is prepared once too and run on the connection directly, unless
+ * the connection is inside a transaction: a query outside it must not read what it has not
+ * committed, so it waits its turn through Kysely like any other.
  */
+/** Runs the query with a call's values: every row, or with `first` only the first (undefined when none). */
+export interface CompiledOnce<V, O> {
+  (db: Executor, values: V): Promise<O[]>
+  first(db: Executor, values: V): Promise<O | undefined>
+  /**
+   * On SQLite, the rows at once (synchronously, so several reads can share one read
+   * transaction); undefined on PostgreSQL and for a transaction of Kysely's. The caller
+   * makes sure the connection holds no transaction but its own.
+   */
+  now(db: Executor, values: V): O[] | undefined
+}
+
 export function compiledOnce<V extends Record<string, unknown>, O>(
   build: (db: Kysely<Database>, slot: <K extends keyof V & string>(name: K) => V[K], values: V) => Compilable<O>,
   shapeOf: (values: V) => string = () => '',
-): (db: Executor, values: V) => Promise<O[]> {
-  const compiled = new WeakMap<object, Map<string, CompiledQuery<O>>>()
-  return async (db, values) => {
-    // A store and its transactions share one adapter: a query compiled for the store runs in them as it is.
-    const dialect = db.getExecutor().adapter
-    let shapes = compiled.get(dialect)
-    if (!shapes) compiled.set(dialect, (shapes = new Map()))
-    const shape = shapeOf(values)
-    let query = shapes.get(shape)
-    if (!query) shapes.set(shape, (query = build(db, (name) => new Slot(name) as never, values).compile()))
-    const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
-    return (await db.executeQuery<O>({ ...query, parameters })).rows
+): CompiledOnce<V, O> {
+  const compiled = new WeakMap<Executor, Compiled<O>>()
+  function prepared(db: Executor, values: V) {
+    let store = compiled.get(db)
+    if (!store) compiled.set(db, (store = { shapes: new Map(), sqlite: sqliteConnectionOf(db) }))
+    const key = shapeOf(values)
+    let shape = store.shapes.get(key)
+    if (!shape) {
+      const query = build(db, (name) => new Slot(name) as never, values).compile()
+      shape = { query, statement: store.sqlite?.prepare<unknown[], O>(query.sql) }
+      store.shapes.set(key, shape)
+    }
+    const parameters = shape.query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
+    return { query: shape.query, parameters, statement: shape.statement, busy: !!store.sqlite?.inTransaction }
   }
+  const inTransaction = new WeakMap<object, Map<string, CompiledQuery<O>>>()
+  function forTransaction(db: Executor, values: V): CompiledQuery<O> {
+    const dialect = db.getExecutor().adapter
+    let shapes = inTransaction.get(dialect)
+    if (!shapes) inTransaction.set(dialect, (shapes = new Map()))
+    const key = shapeOf(values)
+    let query = shapes.get(key)
+    if (!query) shapes.set(key, (query = build(db, (name) => new Slot(name) as never, values).compile()))
+    return { ...query, parameters: query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p)) }
+  }
+  async function run(db: Executor, values: V, one: boolean): Promise<O[] | O | undefined> {
+    if (db.isTransaction) {
+      const rows = (await db.executeQuery(forTransaction(db, values))).rows
+      return one ? rows[0] : rows
+    }
+    const { query, parameters, statement, busy } = prepared(db, values)
+    if (statement && !busy) return one ? statement.get(parameters) : statement.all(parameters)
+    const rows = (await db.executeQuery<O>({ ...query, parameters })).rows
+    return one ? rows[0] : rows
+  }
+  const all = (db: Executor, values: V) => run(db, values, false) as Promise<O[]>
+  return Object.assign(all, {
+    first: (db: Executor, values: V) => run(db, values, true) as Promise<O | undefined>,
+    now(db: Executor, values: V) {
+      if (db.isTransaction) return undefined
+      const { parameters, statement } = prepared(db, values)
+      return statement?.all(parameters)
+    },
+  })
 }

@@ -124,6 +124,11 @@ export function openSqliteFile(path: string): SQLite.Database {
 /** The better-sqlite3 connection under each SQLite store, for the embedded migrations (several statements per file). */
 const connections = new WeakMap<Kysely<Database>, SQLite.Database>()
 
+/** The better-sqlite3 connection under a SQLite store's query builder; undefined on PostgreSQL and for a transaction. */
+export function sqliteConnectionOf(db: Executor): SQLite.Database | undefined {
+  return db.isTransaction ? undefined : connections.get(db)
+}
+
 /**
  * The store over the embedded service's own better-sqlite3 connection, so queries built
  * here and the connection's direct statements see the same data and transactions. The
