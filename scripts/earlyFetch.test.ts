@@ -18,7 +18,15 @@ interface Sent {
 /** Runs the script as a page at `address` would, with the stored user and the answer given. */
 function run(
   address: string,
-  opts: { user?: Record<string, unknown>; answer?: unknown; subtle?: boolean; native?: boolean; taken?: boolean; o?: Partial<EarlyFetchOptions> } = {},
+  opts: {
+    user?: Record<string, unknown>
+    stored?: Record<string, string>
+    answer?: unknown
+    subtle?: boolean
+    native?: boolean
+    taken?: boolean
+    o?: Partial<EarlyFetchOptions>
+  } = {},
 ) {
   const win = new Window({ url: address })
   const doc = win.document as unknown as Document
@@ -26,7 +34,7 @@ function run(
   const u = new URL(address)
   const sandbox: Record<string, unknown> = {
     location: { hash: u.hash, host: u.host },
-    localStorage: { getItem: (k: string) => (k === 'userInfo' && opts.user ? JSON.stringify(opts.user) : null) },
+    localStorage: { getItem: (k: string) => (k === 'userInfo' && opts.user ? JSON.stringify(opts.user) : (opts.stored?.[k] ?? null)) },
     document: doc,
     crypto: opts.subtle === false ? {} : webcrypto,
     fetch: (url: string, init: { headers: Record<string, string>; body: string }) => {
@@ -72,6 +80,15 @@ describe('the start-up script’s first call', () => {
       { picture: [{ water: '/p/2.jpg' }] },
       '/p/2.jpg',
     ],
+    [
+      'the lot list, signed in',
+      'http://127.0.0.1:8080/#/pages/more/more',
+      'pages/more/more',
+      { id: 7, token: 'tok-3' },
+      [{ cover_img: '/p/4.jpg' }],
+      '/p/4.jpg',
+    ],
+    ['the lot list, signed out', 'http://127.0.0.1:8080/#/pages/more/more', 'pages/more/more', undefined, [], null],
     ['home, no page in the address', 'http://127.0.0.1:8080/', 'pages/tabBar/home', { id: '12', token: 'tok-2' }, { list: [{ src: '/p/3.jpg' }] }, '/p/3.jpg'],
     ['a lot without id, a user id of 0', 'http://127.0.0.1:8080/#/pages/detail/details', 'pages/detail/details', { id: 0, token: '' }, { picture: [] }, null],
   ] as [string, string, string, { id: number | string; token: string } | undefined, unknown, string | null][])(
@@ -106,6 +123,7 @@ describe('the start-up script’s first call', () => {
     ['inside an app shell', 'http://127.0.0.1:8080/', { native: true }],
     ['start-up ran first', 'http://127.0.0.1:8080/', { taken: true }],
     ['no signing key', 'http://127.0.0.1:8080/', { o: { secret: '' } }],
+    ['the lot list with a keyword left by the search page', 'http://127.0.0.1:8080/#/pages/more/more', { stored: { key: '"钢"' } }],
   ])('asks nothing for %s', async (_name, address, opts) => {
     // The script decides synchronously whether to call: with no call left for start-up, nothing is asked.
     const { sent, made } = run(address, opts)

@@ -31,7 +31,9 @@ var m=/^#\\/?([^?]*)\\??(.*)$/.exec(location.hash),e=T[(m&&m[1])||${j(o.entryPag
 if(!e||!c||!K||G in window||!window.fetch||(n&&n.isNativePlatform&&n.isNativePlatform()))return;
 var q=new URLSearchParams(m?m[2]:''),u=null;try{u=JSON.parse(localStorage.getItem(${j(STORAGE_KEYS.userInfo)})||'null')}catch(x){}
 var id=u&&u.id,uid=(typeof id==='number'&&id!==0)||(typeof id==='string'&&id!==''&&id!=='0')?id:'',tok=u&&typeof u.token==='string'?u.token:'';
-var p={},b={},k;for(k in e.params){var f=e.params[k];p[k]=f.query!==undefined?(q.has(f.query)?q.get(f.query):''):uid;b[k]=p[k]}b.platform='app';
+if(e.unlessStored)for(var w=0;w<e.unlessStored.length;w++)if(localStorage.getItem(e.unlessStored[w])!==null)return;
+var fill=function(ps){var o={},k;for(k in ps){var f=ps[k];if(f.query!==undefined)o[k]=q.has(f.query)?q.get(f.query):'';else if('value' in f)o[k]=f.value;else if(f.record)o[k]=fill(f.record);else if(uid!==''||!f.omitWhenNone)o[k]=uid}return o};
+var p=fill(e.params),b={},k;for(k in p)b[k]=p[k];b.platform='app';
 var s=Object.keys(b).sort().map(function(k){return k+'='+String(b[k])}).join('&');
 var h=H||location.host,url=(S==='http'&&L.test(h)?'http':'https')+'://'+h+'/api/'+e.path,t=new TextEncoder();
 var a=c.importKey('raw',t.encode(K),{name:'HMAC',hash:'SHA-256'},false,['sign']).then(function(key){return c.sign('HMAC',key,t.encode(s))}).then(function(sig){

@@ -1,5 +1,7 @@
 import type { AppContext } from '../host/context'
 import { signedInId, storedUser } from './user'
+import { STORAGE_KEYS } from '../host/storageKeys'
+import { PAGE_SIZE } from '../wire/lot'
 
 /**
  * The first call of the pages whose largest paint is a picture from that call's
@@ -12,18 +14,47 @@ import { signedInId, storedUser } from './user'
  * (`earlyFetchSource`, written into the build) makes the same call before the entry
  * has even arrived, and start-up hands its answer to the page.
  */
-export type EarlyParam = { query: string } | { user: true }
+export type EarlyParam =
+  /** The address's query value, or '' when absent. */
+  | { query: string }
+  /** The signed-in id, or '' when nobody is (absent instead with `omitWhenNone`). */
+  | { user: true; omitWhenNone?: true }
+  | { value: string | number }
+  /** A record of parameters, in this order. */
+  | { record: Record<string, EarlyParam> }
 
 export interface EarlyPage {
   path: string
+  /** In the order the page puts them (the hand-over compares them as JSON). */
   params: Record<string, EarlyParam>
   /** Where the answer's data names the page's largest picture. */
   picture: (string | number)[]
+  /** Stored keys that make the page's first call another one (nothing is started early then). */
+  unlessStored?: string[]
 }
 
 export const EARLY_PAGES: Record<string, EarlyPage> = {
   'pages/tabBar/home': { path: 'applet/banner', params: {}, picture: ['list', 0, 'src'] },
   'pages/detail/details': { path: 'subject/subjectInfo', params: { id: { query: 'id' }, userId: { user: true } }, picture: ['picture', 0, 'water'] },
+  // The first page of the unfiltered list, as the list's first load builds it.
+  'pages/more/more': {
+    path: 'article/more',
+    params: {
+      param: {
+        record: {
+          key: { value: '' },
+          price1: { value: '' },
+          price2: { value: '' },
+          page: { value: 1 },
+          limit: { value: PAGE_SIZE },
+          userId: { user: true, omitWhenNone: true },
+        },
+      },
+    },
+    picture: [0, 'cover_img'],
+    // A keyword left by the search page filters the first load.
+    unlessStored: [STORAGE_KEYS.key],
+  },
   'pages/second/second_detail': {
     path: 'second/subjectInfo',
     params: { id: { query: 'id' }, userId: { user: true } },
@@ -33,9 +64,18 @@ export const EARLY_PAGES: Record<string, EarlyPage> = {
 
 /** The page's parameters: a query value or '' when absent; the signed-in id or '' when nobody is. */
 export function earlyParams(page: EarlyPage, query: URLSearchParams, userId: number | string | undefined): Record<string, unknown> {
-  const out: Record<string, unknown> = {}
-  for (const [name, from] of Object.entries(page.params)) out[name] = 'query' in from ? (query.get(from.query) ?? '') : (userId ?? '')
-  return out
+  const fill = (params: Record<string, EarlyParam>): Record<string, unknown> => {
+    const out: Record<string, unknown> = {}
+    for (const [name, from] of Object.entries(params)) {
+      if ('query' in from) out[name] = query.get(from.query) ?? ''
+      else if ('value' in from) out[name] = from.value
+      else if ('record' in from) out[name] = fill(from.record)
+      else if (userId !== undefined) out[name] = userId
+      else if (!from.omitWhenNone) out[name] = ''
+    }
+    return out
+  }
+  return fill(page.params)
 }
 
 export function pictureOf(page: EarlyPage, data: unknown): unknown {
@@ -61,7 +101,7 @@ function userIdOf(ctx: AppContext): number | string | undefined {
 export function startEarlyCalls(ctx: AppContext, link: string | null, entryPage: string, doc: Document = document): void {
   const [page, query = ''] = (link ?? entryPage).replace(/^\//, '').split('?')
   const early = EARLY_PAGES[page]
-  if (!early) return
+  if (!early || early.unlessStored?.some((k) => ctx.host.storage.getItem(k) !== null)) return
   const params = earlyParams(early, new URLSearchParams(query), userIdOf(ctx))
   // The script's call is taken only when it is exactly the call start-up would make.
   // Marked taken, so a script arriving after start-up does not ask again.

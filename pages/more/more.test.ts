@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp, flush, signIn } from '../../app/testing'
 import { fakePageHandle } from '../../host/page'
 import { createMorePage } from './more'
+import { startEarlyCalls } from '../../utils/earlyCalls'
+import { Window } from 'happy-dom'
 
 const SCREEN = {
   code: 200,
@@ -309,5 +311,34 @@ describe('favourites and rows', () => {
     m.details(42)
     expect(app.nav.current?.path).toBe('pages/detail/details')
     expect(app.nav.current?.query).toEqual({ id: '42' })
+  })
+})
+
+describe('opened from its address', () => {
+  const doc = () => new Window().document as unknown as Document
+
+  it.each([
+    ['signed in', true],
+    ['signed out', false],
+  ])('%s: the call started ahead of the page is its first load, asked once, its first row’s picture preloaded', async (_name, signedIn) => {
+    const { app, m, http } = setup({ signedIn })
+    http.on('article/more', { code: 200, msg: '', data: [{ ...lot(1), cover_img: '/p/1.jpg' }, lot(2)] })
+    const d = doc()
+    startEarlyCalls(app, 'pages/more/more', 'pages/tabBar/home', d)
+    m.onShow()
+    await flush()
+    expect(http.calls('article/more')).toHaveLength(1)
+    expect(m.state.projectList.map((r) => r.id)).toEqual([1, 2])
+    expect(sentParam(http).userId).toBe(signedIn ? 7 : undefined)
+    expect(d.head.querySelector('link[rel="preload"][as="image"]')?.getAttribute('href')).toBe('/p/1.jpg')
+  })
+
+  it('with a keyword left by the search page nothing is started ahead: the page asks for the keyword’s list', async () => {
+    const { app, m, http } = setup({ rows: 3 })
+    app.myfun.mySetStorage('key', '废铜')
+    startEarlyCalls(app, 'pages/more/more', 'pages/tabBar/home', doc())
+    m.onShow()
+    await flush()
+    expect(http.calls('article/more').map((c) => (c.body.param as Record<string, unknown>).key)).toEqual(['废铜'])
   })
 })

@@ -1,0 +1,76 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { expect, it } from 'vitest'
+import type { Request, Route } from 'playwright-core'
+import { phoneContext, topFrame } from './browser'
+import { clientDir } from './service'
+import { browserSuite } from './stage'
+
+/** The entry script the build's page loads. */
+function entryScript(): string {
+  const html = readFileSync(join(clientDir(), 'index.html'), 'utf8')
+  const m = /<script type="module"[^>]*src="([^"]+)"/.exec(html)
+  if (!m) throw new Error('no entry script in index.html')
+  return m[1]
+}
+
+browserSuite('pages opened from their address', { env: { LIVE_DEMO: 'off' } }, (stage) => {
+  const first = async (path: string) => {
+    const env = await stage.svc.api<{ id: number }[]>(path, { param: {} })
+    return env.data[0].id
+  }
+
+  it.each([
+    ['home', async () => '', 'applet/banner', 'pages/tabBar/home', '.carousel img'],
+    ['the lot list', async () => 'pages/more/more', 'article/more', 'pages/more/more', '.lot-row img'],
+    ['a lot', async () => `pages/detail/details?id=${await first('article/more')}`, 'subject/subjectInfo', 'pages/detail/details', '.picture img'],
+    [
+      'a second-market item',
+      async () => `pages/second/second_detail?id=${await first('second/more')}`,
+      'second/subjectInfo',
+      'pages/second/second_detail',
+      '.picture img',
+    ],
+  ])(
+    '%s: its first call goes out while the app’s code is held back, and the page takes its answer instead of asking again',
+    async (_name, link, call, frame, picture) => {
+      const ctx = await phoneContext(stage.browser)
+      const entry = entryScript()
+      let release: () => void = () => undefined
+      const held = new Promise<void>((r) => (release = r))
+      await ctx.route(`**${entry}`, async (route: Route) => {
+        await held
+        await route.continue()
+      })
+      const calls: Request[] = []
+      ctx.on('request', (r) => void (r.url().endsWith(`/api/${call}`) && calls.push(r)))
+      const page = await ctx.newPage()
+      const address = await link()
+      const opened = page.goto(address ? `${stage.svc.url}/#/${address}` : `${stage.svc.url}/`)
+      await expect.poll(() => calls.length).toBe(1)
+      release()
+      await opened
+      const shown = topFrame(page, frame).locator(picture).first()
+      await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+      // The answer named the picture before the page drew it: it was preloaded at high priority.
+      const src = await shown.evaluate((img: HTMLImageElement) => img.src)
+      expect(await page.locator('link[rel=preload][as=image][fetchpriority=high]').evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href))).toContain(
+        src,
+      )
+      await page.waitForLoadState('networkidle')
+      expect(calls).toHaveLength(1)
+      await ctx.close()
+    },
+  )
+
+  it('the lot list loads the pictures of its first screen with the page, the rest as they near the screen', async () => {
+    const ctx = await phoneContext(stage.browser)
+    const page = await ctx.newPage()
+    await page.goto(`${stage.svc.url}/#/pages/more/more`)
+    const covers = topFrame(page, 'pages/more/more').locator('.lot-row .cover > .cover-img:not(.tag) img')
+    await expect.poll(() => covers.count()).toBe(10)
+    const loading = await covers.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('loading')))
+    expect(loading).toEqual([...Array<string>(6).fill('eager'), ...Array<string>(4).fill('lazy')])
+    await ctx.close()
+  })
+})
