@@ -16,12 +16,16 @@ const ROUNDS = 7
 const PER_ROUND = 1500
 const WIRE_BIDS = 3000
 const VIEWERS = 2000
+/** Bidders with a bid in flight each in the busy in-process case. */
+const BIDDERS = 8
 
 /**
  * Decisions a second on one lot, with the store's durability as the service opens it:
  * in process against the store's own ceiling (one-row immediate transactions on a
- * file with the same journal and `synchronous`), with and without the statement
- * cache; over the wire with no viewers and with 2,000.
+ * file with the same journal and `synchronous`): one bid in flight at a time (every
+ * decision its own commit), eight bidders with a bid in flight each (bids that wait
+ * for the lot are decided and committed together), and one at a time without the
+ * statement cache; over the wire with no viewers and with 2,000.
  */
 export const engineBench: BenchModule = {
   name: 'engine decisions (one lot)',
@@ -59,31 +63,47 @@ export const engineBench: BenchModule = {
       const plainDesk = createBidDesk(storeOverConnection(plainDb), systemClock)
 
       const cachedLot = await makeLot(app, { end_at: Date.now() + 3600_000, starting_price_fen: 1_000_000, jiajiafudu_fen: 100 })
+      const busyLot = await makeLot(app, { end_at: Date.now() + 3600_000, starting_price_fen: 1_000_000, jiajiafudu_fen: 100 })
       const plainLot = await makeLot(app, { end_at: Date.now() + 3600_000, starting_price_fen: 1_000_000, jiajiafudu_fen: 100 })
       const { user } = await bidder(app, '13920000001', [cachedLot, plainLot])
+      const busyBidders = await Promise.all(Array.from({ length: BIDDERS }, (_, i) => bidder(app, `1392100000${i}`, [busyLot])))
       let cachedPrice = 10000
+      let busyPrice = 10000
       let plainPrice = 10000
-      const rate = async (run: (i: number) => unknown) => {
+      /** Decisions a second with `workers` callers, each awaiting its own before the next. */
+      const rate = async (run: (worker: number) => unknown, workers = 1) => {
+        let left = PER_ROUND
         const t = process.hrtime.bigint()
-        for (let i = 0; i < PER_ROUND; i++) await run(i)
+        await Promise.all(
+          Array.from({ length: workers }, async (_, w) => {
+            while (left-- > 0) await run(w)
+          }),
+        )
         return PER_ROUND / (Number(process.hrtime.bigint() - t) / 1e9)
       }
       let refused = 0
       const runs = {
         ours: () =>
           rate(async () => void ('refused' in (await app.auction.place(user, { target_id: cachedLot, uid: user.id, price: ++cachedPrice })) && refused++)),
+        busy: () =>
+          rate(async (w) => {
+            const { user: u } = busyBidders[w]
+            // The price is taken as the bid is sent: sends are in arrival order, so every one is above the last.
+            if ('refused' in (await app.auction.place(u, { target_id: busyLot, uid: u.id, price: ++busyPrice }))) refused++
+          }, BIDDERS),
         plain: () =>
           rate(async () => void ('refused' in (await plainDesk.place(user, { target_id: plainLot, uid: user.id, price: ++plainPrice })) && refused++)),
         ceiling: () => rate((i) => one.immediate(i)),
       }
-      const got: Record<keyof typeof runs, number[]> = { ours: [], plain: [], ceiling: [] }
+      const got: Record<keyof typeof runs, number[]> = { ours: [], busy: [], plain: [], ceiling: [] }
       const order = Object.keys(runs) as (keyof typeof runs)[]
       for (let r = 0; r < ROUNDS; r++) for (const k of r % 2 ? [...order].reverse() : order) got[k].push(await runs[k]())
-      const [ours, plain, ceiling] = [median(got.ours), median(got.plain), median(got.ceiling)]
+      const [ours, busy, plain, ceiling] = [median(got.ours), median(got.busy), median(got.plain), median(got.ceiling)]
       lines.push(
-        `store: ${journal}, synchronous ${level}; medians of ${ROUNDS} interleaved rounds of ${PER_ROUND.toLocaleString('en')}`,
-        `in process: ${ours.toFixed(0)} decisions/s (accepted, stored), store ceiling ${ceiling.toFixed(0)} one-row transactions/s: ratio ${(ours / ceiling).toFixed(2)}`,
-        `  the same engine compiling its statements on every call: ${plain.toFixed(0)} decisions/s (${(plain / ceiling).toFixed(2)}× the ceiling; cache ${(ours / plain).toFixed(2)}×)${refused ? `; ${refused} refused (fault)` : ''}`,
+        `store: ${journal}, synchronous ${level}; medians of ${ROUNDS} interleaved rounds of ${PER_ROUND.toLocaleString('en')}; store ceiling ${ceiling.toFixed(0)} one-row transactions/s`,
+        `in process, one bid in flight: ${ours.toFixed(0)} decisions/s (accepted, stored, one commit each): ratio ${(ours / ceiling).toFixed(2)}`,
+        `in process, ${BIDDERS} bidders with a bid in flight each: ${busy.toFixed(0)} decisions/s (bids waiting for the lot committed together): ratio ${(busy / ceiling).toFixed(2)}`,
+        `  one in flight, compiling its statements on every call: ${plain.toFixed(0)} decisions/s (${(plain / ceiling).toFixed(2)}× the ceiling; cache ${(ours / plain).toFixed(2)}×)${refused ? `; ${refused} refused (fault)` : ''}`,
       )
       plainDb.close()
       ceilingDb.close()

@@ -1,13 +1,12 @@
 import type { ChujiaMessage } from '../../../wire/live'
 import type { Clock } from '../clock'
 import { MESSAGES } from '../errors'
-import { bidEntitlement, insertBid, lastSeq } from '../repos/bids'
+import { bidNeeds, writeBids, type BidNeeds, type NewBid } from '../repos/bids'
 import { bidderNumber } from '../repos/bidRegistration'
-import { findBidLot, standingPrice, updateAuction, type BidLot, type SubjectRow } from '../repos/subjects'
+import { findBidLot, standingPrice, type BidLot } from '../repos/subjects'
 import type { UserRow } from '../repos/users'
-import { withLotLock, type LotTransaction } from '../store/lotLock'
+import { withLotLockOn, type LotTransaction } from '../store/lotLock'
 import { LotQueue } from '../store/lotQueue'
-import type { Row } from '../store/schema'
 import type { Store } from '../store/store'
 import { BAOMING } from '../../../wire/detail'
 import { namesOtherUser, namesUser } from '../../../wire/user'
@@ -46,55 +45,143 @@ function lotId(v: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
+/** One bid frame waiting for its lot's turn. */
+interface Waiting {
+  user: UserRow
+  fen: number
+  announce: (outcome: BidOutcome) => void | Promise<void>
+  resolve: (outcome: BidOutcome) => void
+  reject: (err: unknown) => void
+}
+
+/** A lot's bids decided in one transaction; `piece` is its place in the lot's queue. */
+interface Group {
+  bids: Waiting[]
+  piece?: Promise<void>
+}
+
+/** The most bids one transaction decides; more waiting start the next group. */
+export const GROUP_MAX = 64
+
 /**
- * Decides bids. Each decision is one transaction that holds the lot (read it, check,
- * write the bid and the lot), and the decisions on one lot run one at a time in the
- * order their frames arrived (`queue`, in front of the lock); whatever is accepted is
- * committed before the promise settles, so before anyone is told. `announce` runs in
- * the lot's turn right after the commit, so announcements keep the decisions' order.
+ * Decides bids. The decisions on one lot run in the order their frames arrived (`queue`,
+ * in front of the lock). Bids that arrive while the lot's turn is taken wait together and
+ * are then decided as one group in ONE transaction that holds the lot: each against the
+ * lot as the bid before it left it, the accepted ones written together and committed
+ * once, so a busy lot pays one commit (one wait for the disk) for the whole group instead
+ * of one per bid. Nothing is told before that commit; `announce` then runs for each bid
+ * in arrival order, in the lot's turn, before the lot's next decision starts. A refusal
+ * writes nothing, so it never undoes another bid of its group; a group whose deciding
+ * fails (the store threw) is decided again bid by bid, so one bid's fault fails that bid
+ * alone. With one bid in flight a group is that bid.
  */
 export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new LotQueue()) {
-  async function decide(trx: LotTransaction, row: Row<'subjects'> | undefined, user: UserRow, id: number, fen: number): Promise<BidOutcome> {
-    const now = clock.now()
-    const lot: BidLot | undefined = row && bidLot(row)
-    const refuse = (
-      msg: string,
-      numbers: Pick<SubjectRow, 'id' | 'current_price_fen' | 'starting_price_fen' | 'offer_num' | 'highest_user_id'> = lot ?? blank(id),
-    ): BidOutcome => ({
-      refused: decisionMessage(numbers, user.id, false, msg),
-      lot,
-    })
-    if (!lot) return refuse(REFUSALS.noLot)
-    const phase = phaseAt(lot, now)
-    if (lot.state === 'preview' || phase === 'scheduled') return refuse(REFUSALS.notStarted)
-    if (lot.state !== 'running' || phase === 'over') return refuse(REFUSALS.ended)
-    const entitled = await bidEntitlement(trx, user.id, id)
-    if (!entitled || entitled.baoming !== BAOMING.APPROVED) return refuse(REFUSALS.notApproved)
-    // Whole fen throughout: no sum of prices and steps can drift off the grid.
-    const standing = standingPrice(lot)
-    const step = lot.jiajiafudu_fen
-    if (fen <= standing) return refuse(REFUSALS.notAbove)
-    if (step <= 0 || (fen - standing) % step !== 0) return refuse(REFUSALS.offGrid)
-    if (fen - standing > MAX_STEPS_PER_BID * step) return refuse(REFUSALS.tooHigh)
-    const seq = (await lastSeq(trx, id)) + 1
-    const end_at = endAfterBid(lot, now)
-    // A registration approved without a bidder number gets the lot's next one now, once.
-    const code = entitled.bidder_num ?? (await bidderNumber(trx, user.id, id, lot.bond_fen))
-    await insertBid(trx, {
-      subject_id: id,
-      seq,
-      user_id: user.id,
-      price_fen: fen,
-      fictitious_code: code,
-      phase: phase === 'limit' ? 'limit' : 'free',
-      created_at: now,
-    })
-    const after: BidLot = { ...lot, current_price_fen: fen, highest_user_id: user.id, offer_num: lot.offer_num + 1, end_at }
-    // The lock holds the lot, so it is still running here; the guard keeps that true of the write itself.
-    if (!(await updateAuction(trx, id, { current_price_fen: fen, highest_user_id: user.id, offer_num: after.offer_num, end_at }, now, { state: 'running' }))) {
-      throw new Error(`lot ${id} changed under its lock`)
+  /** Per lot, the group still taking bids: queued, not yet started, nothing queued behind it. */
+  const open = new Map<number, Group>()
+
+  /** Decides the group's bids in order against the locked lot, writing the accepted ones at the end. */
+  async function decideGroup(trx: LotTransaction, row: BidLot | undefined, id: number, bids: Waiting[]): Promise<BidOutcome[]> {
+    let lot: BidLot | undefined = row && { ...row }
+    let seq: number | null = null
+    let needs: BidNeeds | null = null
+    const rows: NewBid[] = []
+    const outcomes: BidOutcome[] = []
+    let now = clock.now()
+    for (const { user, fen } of bids) {
+      now = clock.now()
+      const refuse = (msg: string): BidOutcome => ({ refused: decisionMessage(lot ?? blank(id), user.id, false, msg), lot })
+      if (!lot) {
+        outcomes.push(refuse(REFUSALS.noLot))
+        continue
+      }
+      const phase = phaseAt(lot, now)
+      if (lot.state === 'preview' || phase === 'scheduled') {
+        outcomes.push(refuse(REFUSALS.notStarted))
+        continue
+      }
+      if (lot.state !== 'running' || phase === 'over') {
+        outcomes.push(refuse(REFUSALS.ended))
+        continue
+      }
+      // Every bidder of the group in one read, once the lot is found running.
+      needs ??= await bidNeeds(trx, [...new Set(bids.map((bid) => bid.user.id))], id)
+      const entitled = needs.registrations.get(user.id)
+      if (!entitled || entitled.baoming !== BAOMING.APPROVED) {
+        outcomes.push(refuse(REFUSALS.notApproved))
+        continue
+      }
+      // Whole fen throughout: no sum of prices and steps can drift off the grid.
+      const standing = standingPrice(lot)
+      const step = lot.jiajiafudu_fen
+      const refusal =
+        fen <= standing
+          ? REFUSALS.notAbove
+          : step <= 0 || (fen - standing) % step !== 0
+            ? REFUSALS.offGrid
+            : fen - standing > MAX_STEPS_PER_BID * step
+              ? REFUSALS.tooHigh
+              : null
+      if (refusal) {
+        outcomes.push(refuse(refusal))
+        continue
+      }
+      // The first read gives the lot's latest committed seq; this group's own bids are counted here.
+      seq = (seq ?? needs.last_seq) + 1
+      const end_at = endAfterBid(lot, now)
+      // A registration approved without a bidder number gets the lot's next one now, once.
+      if (entitled.bidder_num === null) entitled.bidder_num = await bidderNumber(trx, user.id, id, lot.bond_fen)
+      rows.push({
+        subject_id: id,
+        seq,
+        user_id: user.id,
+        price_fen: fen,
+        fictitious_code: entitled.bidder_num,
+        phase: phase === 'limit' ? 'limit' : 'free',
+        created_at: now,
+      })
+      const after: BidLot = { ...lot, current_price_fen: fen, highest_user_id: user.id, offer_num: lot.offer_num + 1, end_at }
+      outcomes.push({ accepted: decisionMessage(after, user.id, true, ACCEPTED_MSG, seq), lot: after, before: lot })
+      lot = after
     }
-    return { accepted: decisionMessage(after, user.id, true, ACCEPTED_MSG, seq), lot: after, before: lot }
+    if (rows.length && lot && row) {
+      const { current_price_fen, highest_user_id, offer_num, end_at } = lot
+      // The end is written only when a late bid moved it: it is in the lot list's indexes, whose pages would join every commit.
+      const move = end_at === row.end_at ? { current_price_fen, highest_user_id, offer_num } : { current_price_fen, highest_user_id, offer_num, end_at }
+      // The lock holds the lot, so it is still running here; the guard keeps that true of the write itself.
+      if (highest_user_id === null || !(await writeBids(trx, store.kind, rows, id, { ...move, highest_user_id }, now))) {
+        throw new Error(`lot ${id} changed under its lock`)
+      }
+    }
+    return outcomes
+  }
+
+  /** The group's turn: decide and commit, then tell each bid's outcome in order. */
+  async function settle(id: number, group: Group): Promise<void> {
+    if (open.get(id) === group) open.delete(id)
+    const { bids } = group
+    let decided = false
+    let outcomes: BidOutcome[]
+    try {
+      outcomes = await withLotLockOn(store, id, BID_LOT_COLUMNS, async (trx, row) => {
+        const all = await decideGroup(trx, row, id, bids)
+        decided = true
+        return all
+      })
+    } catch (err) {
+      // Nothing of the group is stored. A failure while deciding may be one bid's: each
+      // is decided again on its own. A failed commit is the store's: every bid fails.
+      if (decided || bids.length === 1) for (const bid of bids) bid.reject(err)
+      else for (const bid of bids) await settle(id, { bids: [bid] })
+      return
+    }
+    for (const [i, bid] of bids.entries()) {
+      try {
+        await bid.announce(outcomes[i])
+        bid.resolve(outcomes[i])
+      } catch (err) {
+        bid.reject(err)
+      }
+    }
   }
 
   /**
@@ -114,21 +201,37 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
       const lot = await findBidLot(store.db, id)
       return { refused: decisionMessage(lot ?? blank(id), user.id, false, REFUSALS.badPrice), lot }
     }
-    return queue.run(id, async () => {
-      const outcome = await withLotLock(store, id, (trx, row) => decide(trx, row, user, id, fen))
-      await announce(outcome)
-      return outcome
+    return new Promise<BidOutcome>((resolve, reject) => {
+      const bid: Waiting = { user, fen, announce, resolve, reject }
+      const waiting = open.get(id)
+      // Joins the waiting group only while nothing else (a clock change) was queued behind it, so arrival order holds.
+      if (waiting?.piece && queue.isLast(id, waiting.piece) && waiting.bids.length < GROUP_MAX) {
+        waiting.bids.push(bid)
+        return
+      }
+      const group: Group = { bids: [bid] }
+      open.set(id, group)
+      group.piece = queue.run(id, () => settle(id, group))
     })
   }
 
   return { place }
 }
 
-/** The bid's view of a locked lot row. */
-function bidLot(row: Row<'subjects'>): BidLot {
-  const { id, state, start_at, end_at, limit_ms, current_price_fen, starting_price_fen, jiajiafudu_fen, offer_num, highest_user_id, bond_fen } = row
-  return { id, state, start_at, end_at, limit_ms, current_price_fen, starting_price_fen, jiajiafudu_fen, offer_num, highest_user_id, bond_fen }
-}
+/** What a bid reads of its locked lot. */
+const BID_LOT_COLUMNS = [
+  'id',
+  'state',
+  'start_at',
+  'end_at',
+  'limit_ms',
+  'current_price_fen',
+  'starting_price_fen',
+  'jiajiafudu_fen',
+  'offer_num',
+  'highest_user_id',
+  'bond_fen',
+] as const satisfies readonly (keyof BidLot)[]
 
 /** The numbers of a lot that does not exist, so a refusal still has every field. */
 function blank(id: number, shownId?: unknown) {

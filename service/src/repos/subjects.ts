@@ -1,3 +1,4 @@
+import { compiledOnce } from '../store/compiledOnce'
 import type { RowUpdate } from '../store/schema'
 import type { Executor } from '../store/store'
 import { LOT_STATES, type LotKind, type LotState } from '../../../wire/lot'
@@ -211,6 +212,36 @@ export async function updateAuction(db: Executor, id: number, patch: AuctionPatc
   if (guard.endAt !== undefined) query = query.where('end_at', '=', guard.endAt)
   const result = await query.executeTakeFirst()
   return result.numUpdatedRows > 0n
+}
+
+/** Where accepted bids leave a running lot; `end_at` only when a late bid moved it. */
+export type BidMove = {
+  current_price_fen: number
+  highest_user_id: number
+  offer_num: number
+  end_at?: number
+}
+
+const moveForBids = compiledOnce<BidMove & { id: number; now: number }, { id: number }>(
+  (db, slot, values) =>
+    db
+      .updateTable('subjects')
+      .set({
+        current_price_fen: slot('current_price_fen'),
+        highest_user_id: slot('highest_user_id'),
+        offer_num: slot('offer_num'),
+        updated_at: slot('now'),
+        ...(values.end_at === undefined ? {} : { end_at: slot('end_at') }),
+      })
+      .where('id', '=', slot('id'))
+      .where('state', '=', 'running')
+      .returning('id'),
+  (values) => (values.end_at === undefined ? 'same end' : 'new end'),
+)
+
+/** The bid path's one write of the lot, compiled once; false when the lot no longer runs. */
+export async function moveLotForBids(db: Executor, id: number, move: BidMove, now: number): Promise<boolean> {
+  return (await moveForBids(db, { ...move, id, now })).length > 0
 }
 
 export async function recordVisit(db: Executor, id: number): Promise<void> {

@@ -29,7 +29,8 @@ interface Compiled<O> {
  * calls made for every request (the session look-up, a lot-list page). `slot(name)` stands
  * where a value of the call is bound. A query whose text depends on the call (which filters
  * it has) names that with `shapeOf`: one compiled query per shape. Inside a transaction the
- * query is built as usual.
+ * store's compiled text runs through the transaction (a store and its transactions share one
+ * adapter), so a decision's statements are not built again on every call either.
  *
  * On SQLite the statement is prepared once too and run on the connection directly, unless
  * the connection is inside a transaction: a query outside it must not read what it has not
@@ -65,9 +66,19 @@ export function compiledOnce<V extends Record<string, unknown>, O>(
     const parameters = shape.query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
     return { query: shape.query, parameters, statement: shape.statement, busy: !!store.sqlite?.inTransaction }
   }
+  const inTransaction = new WeakMap<object, Map<string, CompiledQuery<O>>>()
+  function forTransaction(db: Executor, values: V): CompiledQuery<O> {
+    const dialect = db.getExecutor().adapter
+    let shapes = inTransaction.get(dialect)
+    if (!shapes) inTransaction.set(dialect, (shapes = new Map()))
+    const key = shapeOf(values)
+    let query = shapes.get(key)
+    if (!query) shapes.set(key, (query = build(db, (name) => new Slot(name) as never, values).compile()))
+    return { ...query, parameters: query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p)) }
+  }
   async function run(db: Executor, values: V, one: boolean): Promise<O[] | O | undefined> {
     if (db.isTransaction) {
-      const rows = (await db.executeQuery(build(db, (name) => values[name], values).compile())).rows
+      const rows = (await db.executeQuery(forTransaction(db, values))).rows
       return one ? rows[0] : rows
     }
     const { query, parameters, statement, busy } = prepared(db, values)

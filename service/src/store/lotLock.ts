@@ -1,9 +1,12 @@
 import type { Transaction } from 'kysely'
+import { compiledOnce } from './compiledOnce'
 import type { Database, Row } from './schema'
-import type { Store } from './store'
+import type { Store, StoreKind } from './store'
 
 /** The store as seen inside one lot's decision: every query must go through it. */
 export type LotTransaction = Transaction<Database>
+
+type LotColumn = keyof Row<'subjects'> & string
 
 /**
  * Runs `decide` as one transaction that holds the lot: no other decision on the same lot
@@ -15,14 +18,38 @@ export type LotTransaction = Transaction<Database>
  * and must use `trx`, never `store.db`: on SQLite the one connection is held meanwhile.
  * A throw rolls everything back.
  */
-export async function withLotLock<T>(store: Store, lotId: number, decide: (trx: LotTransaction, lot: Row<'subjects'> | undefined) => Promise<T>): Promise<T> {
+export function withLotLock<T>(store: Store, lotId: number, decide: (trx: LotTransaction, lot: Row<'subjects'> | undefined) => Promise<T>): Promise<T> {
+  return holdLot(store, lotId, null, decide as (trx: LotTransaction, lot: Partial<Row<'subjects'>> | undefined) => Promise<T>)
+}
+
+/** `withLotLock` reading only `columns` of the lot (a bid needs a few of its fifty). */
+export function withLotLockOn<C extends LotColumn, T>(
+  store: Store,
+  lotId: number,
+  columns: readonly C[],
+  decide: (trx: LotTransaction, lot: Pick<Row<'subjects'>, C> | undefined) => Promise<T>,
+): Promise<T> {
+  return holdLot(store, lotId, columns, decide as (trx: LotTransaction, lot: Partial<Row<'subjects'>> | undefined) => Promise<T>)
+}
+
+/** The lot's row as a decision reads it, locked on PostgreSQL; compiled once per store and set of columns. */
+const lockedLot = compiledOnce<{ id: number; kind: StoreKind; columns: readonly LotColumn[] | null }, Partial<Row<'subjects'>>>(
+  (db, slot, { kind, columns }) => {
+    const read = (columns ? db.selectFrom('subjects').select(columns) : db.selectFrom('subjects').selectAll()).where('id', '=', slot('id'))
+    return kind === 'postgres' ? read.forUpdate() : read
+  },
+  ({ kind, columns }) => `${kind} ${columns?.join() ?? '*'}`,
+)
+
+function holdLot<T>(
+  store: Store,
+  lotId: number,
+  columns: readonly LotColumn[] | null,
+  decide: (trx: LotTransaction, lot: Partial<Row<'subjects'>> | undefined) => Promise<T>,
+): Promise<T> {
   return store.db.transaction().execute(async (trx) => {
     // SQLite: the store begins every transaction immediate, so the file is held from here on.
-    const lot = await (
-      store.kind === 'postgres'
-        ? trx.selectFrom('subjects').selectAll().where('id', '=', lotId).forUpdate()
-        : trx.selectFrom('subjects').selectAll().where('id', '=', lotId)
-    ).executeTakeFirst()
+    const [lot] = await lockedLot(trx, { id: lotId, kind: store.kind, columns })
     return decide(trx, lot)
   })
 }

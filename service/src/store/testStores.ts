@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { inject } from 'vitest'
 import { canTestPostgres, testPostgres } from '../infra/testServers'
 import { databaseUrl, makeTemplate, TEMPLATE } from './postgresSetup'
-import { migrateStore, openStore, type Store, type StoreKind } from './store'
+import { migrateStore, openStore, type Store, type StoreKind, type StoreTarget } from './store'
 
 /** Fresh, migrated stores for tests, on SQLite always and on PostgreSQL when it is installed. */
 export interface TestStores {
@@ -16,6 +16,8 @@ export interface TestStores {
   fresh(kind: StoreKind): Promise<Store>
   /** Another connection to the same store, as a second node has (closed with the rest). */
   another(store: Store): Store
+  /** Where a store handed out lives, for a process of its own to open it. */
+  target(store: Store): StoreTarget
   /** Closes every store handed out, stops the server and removes the files. */
   close(): Promise<void>
 }
@@ -41,7 +43,7 @@ export function testStores(): TestStores {
   const kinds: StoreKind[] = withPostgres ? ['sqlite', 'postgres'] : ['sqlite']
   const dir = mkdtempSync(join(tmpdir(), 'lichuan-stores-'))
   const opened: Store[] = []
-  const targets = new Map<Store, { databaseUrl?: string; dataFile?: string }>()
+  const targets = new Map<Store, StoreTarget>()
   // Databases of several files share a server: each file names its own apart.
   const prefix = `t${randomBytes(4).toString('hex')}_`
   const databases: string[] = []
@@ -84,6 +86,11 @@ export function testStores(): TestStores {
       const other = openStore(target)
       opened.push(other)
       return other
+    },
+    target(store) {
+      const target = targets.get(store)
+      if (!target) throw new Error('not a store of these test stores')
+      return target
     },
     async close() {
       for (const s of opened.splice(0)) await s.close()
