@@ -3,7 +3,7 @@ import type { Clock } from '../clock'
 import { MESSAGES } from '../errors'
 import { bidNeeds, writeBids, type BidNeeds, type NewBid } from '../repos/bids'
 import { bidderNumber } from '../repos/bidRegistration'
-import { findBidLot, standingPrice, type BidLot } from '../repos/subjects'
+import { BID_LOT_COLUMNS, findBidLot, standingPrice, type BidLot } from '../repos/subjects'
 import type { UserRow } from '../repos/users'
 import { withLotLockOn, type LotTransaction } from '../store/lotLock'
 import { LotQueue } from '../store/lotQueue'
@@ -217,21 +217,6 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
 
   return { place }
 }
-
-/** What a bid reads of its locked lot. */
-const BID_LOT_COLUMNS = [
-  'id',
-  'state',
-  'start_at',
-  'end_at',
-  'limit_ms',
-  'current_price_fen',
-  'starting_price_fen',
-  'jiajiafudu_fen',
-  'offer_num',
-  'highest_user_id',
-  'bond_fen',
-] as const satisfies readonly (keyof BidLot)[]
 
 /** The numbers of a lot that does not exist, so a refusal still has every field. */
 function blank(id: number, shownId?: unknown) {

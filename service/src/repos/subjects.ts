@@ -135,39 +135,24 @@ export async function findSubject(db: Executor, id: number): Promise<SubjectRow 
 }
 
 /** What deciding a bid needs of a lot, and no more (the row has some fifty columns). */
-export type BidLot = Pick<
-  SubjectRow,
-  | 'id'
-  | 'state'
-  | 'start_at'
-  | 'end_at'
-  | 'limit_ms'
-  | 'current_price_fen'
-  | 'starting_price_fen'
-  | 'jiajiafudu_fen'
-  | 'offer_num'
-  | 'highest_user_id'
-  | 'bond_fen'
->
+export const BID_LOT_COLUMNS = [
+  'id',
+  'state',
+  'start_at',
+  'end_at',
+  'limit_ms',
+  'current_price_fen',
+  'starting_price_fen',
+  'jiajiafudu_fen',
+  'offer_num',
+  'highest_user_id',
+  'bond_fen',
+] as const satisfies readonly (keyof SubjectRow)[]
+
+export type BidLot = Pick<SubjectRow, (typeof BID_LOT_COLUMNS)[number]>
 
 export async function findBidLot(db: Executor, id: number): Promise<BidLot | undefined> {
-  return db
-    .selectFrom('subjects')
-    .select([
-      'id',
-      'state',
-      'start_at',
-      'end_at',
-      'limit_ms',
-      'current_price_fen',
-      'starting_price_fen',
-      'jiajiafudu_fen',
-      'offer_num',
-      'highest_user_id',
-      'bond_fen',
-    ])
-    .where('id', '=', id)
-    .executeTakeFirst()
+  return db.selectFrom('subjects').select(BID_LOT_COLUMNS).where('id', '=', id).executeTakeFirst()
 }
 
 /** The engine's changes to a lot; the display state follows `state`. */
