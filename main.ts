@@ -33,6 +33,9 @@ async function start(): Promise<void> {
   const app = createApp(App)
   app.provide(APP_KEY, ctx)
   app.mount('#app')
+  // The shell's view and the first page's are built in separate tasks: one long task at
+  // start-up keeps the phone from answering touches for its whole length.
+  await new Promise((resolve) => setTimeout(resolve))
 
   startPush(ctx)
   // A link to a tab opens that tab alone (home is built when first switched to);
