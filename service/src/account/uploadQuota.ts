@@ -6,6 +6,7 @@ import { Errors } from '../errors'
 import { deleteUploads, insertUploadWithin, unusedUploadNames, uploadedBytes, uploadsSince, type UploadRow } from '../repos/uploads'
 import type { Database } from '../store/schema'
 import type { Executor } from '../store/store'
+import { sweepEvery } from '../infra/sweepEvery'
 
 /**
  * What one member may store. The app's forms take at most five pictures, each
@@ -51,16 +52,12 @@ export async function sweepUnusedUploads(app: FastifyInstance, dir: string): Pro
 
 /** Sweeps when the service is ready and then every hour, until it closes. */
 export function scheduleUploadSweep(app: FastifyInstance, dir: string): void {
-  const run = () =>
-    sweepUnusedUploads(app, dir).then(
-      (n) => n && app.log.info({ removed: n }, 'unused uploads removed'),
-      (err) => app.log.error({ err }, 'upload sweep failed'),
-    )
-  let timer: NodeJS.Timeout | undefined
-  app.addHook('onReady', async () => {
-    void run()
-    timer = setInterval(run, UPLOAD_QUOTA.sweepEveryMs)
-    timer.unref()
+  sweepEvery(app, {
+    run: () => sweepUnusedUploads(app, dir),
+    every: UPLOAD_QUOTA.sweepEveryMs,
+    removed: 'unused uploads removed',
+    failed: 'upload sweep failed',
+    level: 'info',
+    atReady: true,
   })
-  app.addHook('onClose', async () => clearInterval(timer))
 }

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import { pruneTickets } from '../console/watchTickets'
 import { pruneSendsInFlight } from '../repos/smsCodes'
 import { pruneCounts } from '../store/rateCounts'
+import { sweepEvery } from '../infra/sweepEvery'
 
 /** How often the store's short-lived guards are cleared of what has lapsed. */
 export const SWEEP_EVERY_MS = 10 * 60_000
@@ -23,17 +24,13 @@ export async function sweepLapsedGuards(app: FastifyInstance): Promise<number> {
 
 export default fp(
   async (app: FastifyInstance) => {
-    const run = () =>
-      sweepLapsedGuards(app).then(
-        (n) => n && app.log.debug({ removed: n }, 'lapsed guards removed'),
-        (err: unknown) => app.log.error({ err }, 'guard sweep failed'),
-      )
-    let timer: NodeJS.Timeout | undefined
-    app.addHook('onReady', async () => {
-      timer = setInterval(run, SWEEP_EVERY_MS)
-      timer.unref()
+    sweepEvery(app, {
+      run: () => sweepLapsedGuards(app),
+      every: SWEEP_EVERY_MS,
+      removed: 'lapsed guards removed',
+      failed: 'guard sweep failed',
+      level: 'debug',
     })
-    app.addHook('onClose', async () => clearInterval(timer))
   },
   { name: 'sweep', dependencies: ['db'] },
 )
