@@ -7,7 +7,6 @@ import { registerServiceWorker } from './host/web/pwa'
 import { APP_KEY } from './host/vue/lifecycle'
 import { ENTRY_PAGE, isTabPage } from './host/registry'
 import { linkedPage, syncHistory } from './host/vue/history'
-import { launched } from './host/vue/launch'
 import { pageComponent } from './host/vue/pages'
 import { createAppContext } from './app/context'
 import { startPush } from './utils/push'
@@ -52,7 +51,7 @@ async function start(): Promise<void> {
   await shownLoaded
   await nextTick()
   requestAnimationFrame(() => {
-    launched.value = true
+    document.getElementById('launch')?.remove()
     shell.ready()
   })
   registerServiceWorker()

@@ -1,18 +1,8 @@
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { expect, it } from 'vitest'
 import type { Request, Route } from 'playwright-core'
 import { phoneContext, topFrame } from './browser'
-import { clientDir } from './service'
+import { entryScript } from './service'
 import { browserSuite } from './stage'
-
-/** The entry script the build's page loads. */
-function entryScript(): string {
-  const html = readFileSync(join(clientDir(), 'index.html'), 'utf8')
-  const m = /<script type="module"[^>]*src="([^"]+)"/.exec(html)
-  if (!m) throw new Error('no entry script in index.html')
-  return m[1]
-}
 
 browserSuite('pages opened from their address', { env: { LIVE_DEMO: 'off' } }, (stage) => {
   const first = async (path: string) => {

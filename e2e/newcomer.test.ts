@@ -2,7 +2,7 @@ import { expect, it } from 'vitest'
 import type { BrowserContext, Route } from 'playwright-core'
 import { openApp, phoneContext, screenshot, topFrame } from './browser'
 import { browserSuite } from './stage'
-import { startService } from './service'
+import { entryScript, startService } from './service'
 
 /** Holds every call to an API path at the network until `release()`; the page sees a hanging answer. */
 async function holdBack(ctx: BrowserContext, path: string) {
@@ -220,6 +220,36 @@ browserSuite('what a newcomer meets on a slow or failing network', { env: { LIVE
     await ctx.close()
   })
 
+  it('the launch screen shows the app’s mark and name with a waiting indicator before any script runs, and is gone once home has drawn', async () => {
+    const ctx = await phoneContext(stage.browser)
+    let release: () => void = () => undefined
+    const held = new Promise<void>((r) => (release = r))
+    await ctx.route(`**${entryScript()}`, async (route) => {
+      await held
+      await route.continue()
+    })
+    const page = await ctx.newPage()
+    const opened = page.goto(stage.svc.url)
+    const launch = page.locator('.launch[role=status]')
+    const mark = launch.locator('img.launch-mark')
+    await expect.poll(() => mark.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    expect(await launch.locator('.launch-name').textContent()).toBe('栎川槌市')
+    expect(await launch.evaluate((el) => getComputedStyle(el, '::after').animationName)).toBe('launch-spin')
+    // It covers the whole screen; the mark is small and centred in the phone's width.
+    expect(await launch.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 })
+    const box = await mark.boundingBox()
+    expect(box && Math.round(box.x + box.width / 2)).toBe(195)
+    expect(box && box.width).toBeLessThanOrEqual(96)
+    // The first contentful paint is the launch screen's, while the app's code is still held.
+    await expect.poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1)
+    await screenshot(page, 'launch-screen')
+    release()
+    await opened
+    await topFrame(page, 'pages/tabBar/home').locator('.questions').waitFor()
+    await expect.poll(() => launch.count()).toBe(0)
+    await ctx.close()
+  })
+
   it('the web start shows a waiting indicator until the entry page has drawn', async () => {
     const ctx = await phoneContext(stage.browser)
     let release: (() => void) | undefined
@@ -231,7 +261,10 @@ browserSuite('what a newcomer meets on a slow or failing network', { env: { LIVE
     const page = await ctx.newPage()
     const opened = page.goto(stage.svc.url)
     const launch = page.locator('.launch[role=status]')
-    await expect.poll(() => launch.isVisible()).toBe(true)
+    // The app's shell is built under the launch screen, which stays as it was drawn.
+    await page.locator('#app > *').first().waitFor({ state: 'attached' })
+    expect(await launch.isVisible()).toBe(true)
+    expect(await launch.locator('.launch-name').isVisible()).toBe(true)
     expect(await launch.evaluate((el) => getComputedStyle(el, '::after').animationName)).toBe('launch-spin')
     release?.()
     await opened

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { appendFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -16,6 +16,14 @@ export const LOG_DIR = join(ROOT, '.tmp', 'e2e-logs')
 /** The build the browser tests run against: E2E_DIST, or dist/. */
 export function clientDir(): string {
   return process.env.E2E_DIST || 'dist'
+}
+
+/** The entry script the build's page loads (its address), e.g. to hold it back. */
+export function entryScript(): string {
+  const html = readFileSync(join(clientDir(), 'index.html'), 'utf8')
+  const m = /<script type="module"[^>]*src="([^"]+)"/.exec(html)
+  if (!m) throw new Error('no entry script in index.html')
+  return m[1]
 }
 
 async function freePort(): Promise<number> {
