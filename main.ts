@@ -16,6 +16,8 @@ import { startEarlyCalls } from './utils/earlyCalls'
 import 'vant/es/icon/style'
 import './styles/global.css'
 
+const nextTask = () => new Promise((resolve) => setTimeout(resolve))
+
 async function start(): Promise<void> {
   // The page shown first (the linked one, else home) is its own chunk: fetch it while
   // the shell starts, so the launch screen can wait for it.
@@ -29,12 +31,15 @@ async function start(): Promise<void> {
 
   // Keys for Vant's clickable parts: not needed before anything is drawn.
   void import('./host/web/keyboard').then((m) => m.installKeyboard())
+  // The launch screen is already drawn: the shell's view is built in a task after the one
+  // that ran this file, so neither holds the main thread long.
+  await nextTask()
   const app = createApp(App)
   app.provide(APP_KEY, ctx)
   app.mount('#app')
   // The shell's view and the first page's are built in separate tasks: one long task at
   // start-up keeps the phone from answering touches for its whole length.
-  await new Promise((resolve) => setTimeout(resolve))
+  await nextTask()
 
   startPush(ctx)
   // A link to a tab opens that tab alone (home is built when first switched to);
