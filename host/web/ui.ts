@@ -13,6 +13,8 @@ export function createWebUi(): UiPort {
   // Vant shows one toast at a time; hiding the loading overlay must not close a
   // message toast that replaced it (the server's msg would vanish at once).
   let loadingUp = false
+  // Bumped by every toast shown: a close that waits must not close a later one.
+  let shown = 0
   // Calls run in the order they were made, once the toast code is in.
   const later = (run: (m: typeof import('vant/es/toast')) => void) => void toast().then(run, () => undefined)
   if (typeof window !== 'undefined') {
@@ -23,6 +25,7 @@ export function createWebUi(): UiPort {
   return {
     showToast(opts) {
       loadingUp = false
+      shown++
       later(({ showToast }) =>
         showToast({
           message: opts.title,
@@ -34,12 +37,16 @@ export function createWebUi(): UiPort {
     },
     showLoading(opts) {
       loadingUp = true
+      shown++
       later(({ showLoadingToast }) => showLoadingToast({ message: opts.title ?? '', duration: 0, forbidClick: opts.mask ?? true }))
     },
     hideLoading() {
       if (!loadingUp) return
       loadingUp = false
-      later(({ closeToast }) => closeToast())
+      // Closed in a task of its own: the overlay's leave transition measures the page, and
+      // in the task that draws the answer it waited for, that is a layout of the whole new page.
+      const at = shown
+      later(({ closeToast }) => setTimeout(() => at === shown && closeToast()))
     },
     async showModal(opts) {
       try {
