@@ -13,8 +13,6 @@ export function createWebUi(): UiPort {
   // Vant shows one toast at a time; hiding the loading overlay must not close a
   // message toast that replaced it (the server's msg would vanish at once).
   let loadingUp = false
-  // Bumped by every toast shown: a close that waits must not close a later one.
-  let shown = 0
   // Calls run in the order they were made, once the toast code is in.
   const later = (run: (m: typeof import('vant/es/toast')) => void) => void toast().then(run, () => undefined)
   if (typeof window !== 'undefined') {
@@ -25,7 +23,6 @@ export function createWebUi(): UiPort {
   return {
     showToast(opts) {
       loadingUp = false
-      shown++
       later(({ showToast }) =>
         showToast({
           message: opts.title,
@@ -37,16 +34,12 @@ export function createWebUi(): UiPort {
     },
     showLoading(opts) {
       loadingUp = true
-      shown++
       later(({ showLoadingToast }) => showLoadingToast({ message: opts.title ?? '', duration: 0, forbidClick: opts.mask ?? true }))
     },
     hideLoading() {
       if (!loadingUp) return
       loadingUp = false
-      // Closed in a task of its own: the overlay's leave transition measures the page, and
-      // in the task that draws the answer it waited for, that is a layout of the whole new page.
-      const at = shown
-      later(({ closeToast }) => setTimeout(() => at === shown && closeToast()))
+      later(({ closeToast }) => closeToast())
     },
     async showModal(opts) {
       try {
