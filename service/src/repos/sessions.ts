@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { compiledOnce } from '../store/compiledOnce'
-import type { Executor } from '../store/store'
+import { unplanned, type Executor } from '../store/store'
 import type { UserRow } from './users'
 
 export function hashToken(token: string): string {
@@ -22,9 +22,9 @@ const userForTokenQuery = compiledOnce<{ hash: string; now: number }, UserRow>((
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .selectAll('u')
-    .where('s.token_hash', '=', slot('hash'))
+    .where('s.token_hash', '=', unplanned<string>(db, slot('hash'), 'TEXT'))
     .where('s.revoked_at', 'is', null)
-    .where('s.expires_at', '>', slot('now')),
+    .where('s.expires_at', '>', unplanned<number>(db, slot('now'), 'INTEGER')),
 )
 
 /** The user of a live (not expired, not revoked) session, or undefined. Asked on every signed-in request: compiled once. */
@@ -38,9 +38,9 @@ const liveSessionQuery = compiledOnce<{ hash: string; now: number }, UserRow & {
     .innerJoin('users as u', 'u.id', 's.user_id')
     .selectAll('u')
     .select('s.expires_at as session_expires_at')
-    .where('s.token_hash', '=', slot('hash'))
+    .where('s.token_hash', '=', unplanned<string>(db, slot('hash'), 'TEXT'))
     .where('s.revoked_at', 'is', null)
-    .where('s.expires_at', '>', slot('now')),
+    .where('s.expires_at', '>', unplanned<number>(db, slot('now'), 'INTEGER')),
 )
 
 /** The user of a live session and when it expires: a live connection keeps the time and checks it itself. */
