@@ -9,7 +9,7 @@ import { logRequests } from './logging'
 import { createCodeSender } from './account/sms'
 import type { AppOptions, PluginOptions } from './options'
 import { sendIndex } from './plugins/client'
-import { appPolicy, DATA_POLICY } from './plugins/headers'
+import { appPolicy, DATA_POLICY, SECURITY_HEADERS } from './plugins/headers'
 import { clientAddress, trustedProxies } from './plugins/clientAddress'
 import { DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS } from '../../settings'
 
@@ -62,10 +62,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     frameworkErrors: (err, request, reply) => {
       const e = err.code === 'FST_ERR_BAD_URL' ? Errors.badRequest('请求地址无效') : toAppError(err)
       request.log.info({ code: e.code }, e.message)
-      void (reply as FastifyReply)
-        .status(e.status)
-        .headers({ 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': DATA_POLICY, 'X-Frame-Options': 'DENY' })
-        .send(fail(e.code, e.message))
+      // Refused before the request's own hooks, the headers plugin's among them.
+      void (reply as FastifyReply).status(e.status).headers(SECURITY_HEADERS).send(fail(e.code, e.message))
     },
   })
   app.decorate('settings', opts.settings)

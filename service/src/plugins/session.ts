@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { namesOtherUser, namesUser } from '../../../wire/user'
 import { Errors } from '../errors'
-import { userForToken } from '../repos/sessions'
+import { userForToken, userForTokenNow } from '../repos/sessions'
 import type { UserRow } from '../repos/users'
 import { isSignedRoute, prependRouteHook } from './hooks'
 import fp from 'fastify-plugin'
@@ -60,15 +60,34 @@ export default fp(
   async (app: FastifyInstance) => {
     app.decorateRequest('sessionUser', null)
     app.decorateRequest('sessionToken', null)
-    // The session lookup is a store call (a promise anyway); the other per-request hooks take `done`.
-    app.addHook('onRequest', async (request) => {
-      if (request.url.startsWith('/operator/')) return
+    // `done` rather than async: a request without a token, and on SQLite one with a token,
+    // is answered without a promise or a turn of the event loop.
+    app.addHook('onRequest', (request, _reply, done) => {
+      if (request.url.startsWith('/operator/')) return done()
       const token = bearerToken(request.headers.authorization)
-      if (!token) return
-      const user = await userForToken(app.store.db, token, app.clock.now())
-      if (!user) return
-      request.sessionUser = user
-      request.sessionToken = token
+      if (!token) return done()
+      const held = (user: UserRow | null | undefined) => {
+        if (!user) return
+        request.sessionUser = user
+        request.sessionToken = token
+      }
+      let now: UserRow | null | undefined
+      try {
+        now = userForTokenNow(app.store.db, token, app.clock.now())
+      } catch (e) {
+        return done(e as Error)
+      }
+      if (now !== undefined) {
+        held(now)
+        return done()
+      }
+      userForToken(app.store.db, token, app.clock.now()).then(
+        (user) => {
+          held(user)
+          done()
+        },
+        (e: Error) => done(e),
+      )
     })
     const bind = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
       try {

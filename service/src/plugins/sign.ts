@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto'
 import { signingString } from '../../../wire/sign'
 import { Errors } from '../errors'
 import { isSignedRoute, prependRouteHook } from './hooks'
@@ -10,7 +10,14 @@ import fp from 'fastify-plugin'
  * HMAC-SHA256 as the app's portable signer, several times faster.
  */
 export function serviceSign(params: Record<string, unknown>, secret: string): string {
-  return createHmac('sha256', secret).update(signingString(params)).digest('hex')
+  return createHmac('sha256', keyOf(secret)).update(signingString(params)).digest('hex')
+}
+
+/** The secret as a key object, made once: an HMAC over a text key imports it again on every call. */
+let key: { secret: string; key: KeyObject } | undefined
+function keyOf(secret: string): KeyObject {
+  if (key?.secret !== secret) key = { secret, key: createSecretKey(Buffer.from(secret, 'utf8')) }
+  return key.key
 }
 
 const SIGNATURE = /^[0-9a-f]{64}$/

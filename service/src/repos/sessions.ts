@@ -1,10 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { compiledOnce } from '../store/compiledOnce'
 import { unplanned, type Executor } from '../store/store'
 import type { UserRow } from './users'
 
+/** SHA-256 of the token in hex, in one call (no hash object: asked on every signed-in request). */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** Issues a new opaque token for the user; only its hash is stored. */
@@ -30,6 +31,15 @@ const userForTokenQuery = compiledOnce<{ hash: string; now: number }, UserRow>((
 /** The user of a live (not expired, not revoked) session, or undefined. Asked on every signed-in request: compiled once. */
 export async function userForToken(db: Executor, token: string, now: number): Promise<UserRow | undefined> {
   return userForTokenQuery.first(db, { hash: hashToken(token), now })
+}
+
+/**
+ * `userForToken` answered at once where the store can (SQLite outside a transaction): the
+ * user or null; undefined where the caller must await `userForToken`.
+ */
+export function userForTokenNow(db: Executor, token: string, now: number): UserRow | null | undefined {
+  const rows = userForTokenQuery.now(db, { hash: hashToken(token), now })
+  return rows && (rows[0] ?? null)
 }
 
 const liveSessionQuery = compiledOnce<{ hash: string; now: number }, UserRow & { session_expires_at: number }>((db, slot) =>

@@ -65,9 +65,9 @@ export interface CompiledOnce<V, O> {
   (db: Executor, values: V): Promise<O[]>
   first(db: Executor, values: V): Promise<O | undefined>
   /**
-   * On SQLite, the rows at once (synchronously, so several reads can share one read
-   * transaction); undefined on PostgreSQL and for a transaction of Kysely's. The caller
-   * makes sure the connection holds no transaction but its own.
+   * On SQLite outside every transaction, the rows at once (no promise, no turn of the event
+   * loop); undefined on PostgreSQL and while the connection is in a transaction, where the
+   * caller awaits the query instead.
    */
   now(db: Executor, values: V): O[] | undefined
 }
@@ -142,8 +142,8 @@ export function compiledOnce<V extends Record<string, unknown>, O>(
     first: (db: Executor, values: V) => run(db, values, true) as Promise<O | undefined>,
     now(db: Executor, values: V) {
       if (db.isTransaction) return undefined
-      const { parameters, statement, row } = prepared(db, values)
-      return statement ? (direct(statement, row, parameters, false) as O[]) : undefined
+      const { parameters, statement, row, busy } = prepared(db, values)
+      return statement && !busy ? (direct(statement, row, parameters, false) as O[]) : undefined
     },
   })
 }
