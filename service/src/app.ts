@@ -5,7 +5,7 @@ import './types'
 import { systemClock } from './clock'
 import { fail } from './envelope'
 import { Errors, installErrorHandling, toAppError } from './errors'
-import { logRequests } from './logging'
+import { logRequests, requestLogger } from './logging'
 import { createCodeSender } from './account/sms'
 import type { AppOptions, PluginOptions } from './options'
 import { sendIndex } from './plugins/client'
@@ -41,6 +41,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     logger: opts.logger ?? false,
     // One line per request (logRequests below) rather than Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     trustProxy: opts.settings.trustProxy ? (address: string) => trusted(address) : false,
     bodyLimit: JSON_BODY_LIMIT,
     // "/api/" + "/common/sale_upload" arrives with a doubled slash.
