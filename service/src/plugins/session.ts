@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import { namesOtherUser, namesUser } from '../../../wire/user'
 import { Errors } from '../errors'
 import { userForToken, userForTokenNow } from '../repos/sessions'
-import type { UserRow } from '../repos/users'
+import type { SessionUser } from '../repos/users'
 import { isSignedRoute, prependRouteHook } from './hooks'
 import fp from 'fastify-plugin'
 
@@ -43,16 +43,31 @@ export function checkNamedUser(request: FastifyRequest, v: unknown): void {
 }
 
 /** The session user; refuses when there is none or a user parameter names someone else. */
-export function requireUser(request: FastifyRequest, binding: UserBinding = {}): UserRow {
+export function requireUser(request: FastifyRequest, binding: UserBinding = {}): SessionUser {
   checkUserParams(request, binding)
   if (!request.sessionUser) throw refusalWithoutSession(request)
   return request.sessionUser
 }
 
 /** The session user or null (anonymous allowed); a present user parameter must still match. */
-export function optionalUser(request: FastifyRequest, binding: UserBinding = {}): UserRow | null {
+export function optionalUser(request: FastifyRequest, binding: UserBinding = {}): SessionUser | null {
   checkUserParams(request, binding)
   return request.sessionUser
+}
+
+function hold(request: FastifyRequest, token: string, user: SessionUser | null | undefined): void {
+  if (!user) return
+  request.sessionUser = user
+  request.sessionToken = token
+}
+
+async function holdAfter(request: FastifyRequest, token: string, user: Promise<SessionUser | undefined>, done: HookHandlerDoneFunction) {
+  try {
+    hold(request, token, await user)
+  } catch (e) {
+    return done(e as Error)
+  }
+  done()
 }
 
 /** Resolves `Authorization: Bearer <token>` into `request.sessionUser` / `request.sessionToken`. */
@@ -66,28 +81,15 @@ export default fp(
       if (request.url.startsWith('/operator/')) return done()
       const token = bearerToken(request.headers.authorization)
       if (!token) return done()
-      const held = (user: UserRow | null | undefined) => {
-        if (!user) return
-        request.sessionUser = user
-        request.sessionToken = token
-      }
-      let now: UserRow | null | undefined
+      let user: SessionUser | null | undefined
       try {
-        now = userForTokenNow(app.store.db, token, app.clock.now())
+        user = userForTokenNow(app.store.db, token, app.clock.now())
       } catch (e) {
         return done(e as Error)
       }
-      if (now !== undefined) {
-        held(now)
-        return done()
-      }
-      userForToken(app.store.db, token, app.clock.now()).then(
-        (user) => {
-          held(user)
-          done()
-        },
-        (e: Error) => done(e),
-      )
+      if (user === undefined) return void holdAfter(request, token, userForToken(app.store.db, token, app.clock.now()), done)
+      hold(request, token, user)
+      done()
     })
     const bind = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
       try {

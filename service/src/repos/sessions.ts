@@ -1,7 +1,7 @@
 import { hash, randomBytes } from 'node:crypto'
 import { compiledOnce } from '../store/compiledOnce'
 import { unplanned, type Executor } from '../store/store'
-import type { UserRow } from './users'
+import type { SessionUser, UserRow } from './users'
 
 /** SHA-256 of the token in hex, in one call (no hash object: asked on every signed-in request). */
 export function hashToken(token: string): string {
@@ -18,18 +18,21 @@ export async function createSession(db: Executor, userId: number, now: number, t
   return token
 }
 
-const userForTokenQuery = compiledOnce<{ hash: string; now: number }, UserRow>((db, slot) =>
+/** What a session carries of its member, in the order of the table. */
+const SESSION_USER_COLUMNS = ['u.id', 'u.phone', 'u.nickname', 'u.name', 'u.user_type', 'u.if_real', 'u.id_card', 'u.credit'] as const
+
+const userForTokenQuery = compiledOnce<{ hash: string; now: number }, SessionUser>((db, slot) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .selectAll('u')
+    .select(SESSION_USER_COLUMNS)
     .where('s.token_hash', '=', unplanned<string>(db, slot('hash'), 'TEXT'))
     .where('s.revoked_at', 'is', null)
     .where('s.expires_at', '>', unplanned<number>(db, slot('now'), 'INTEGER')),
 )
 
 /** The user of a live (not expired, not revoked) session, or undefined. Asked on every signed-in request: compiled once. */
-export async function userForToken(db: Executor, token: string, now: number): Promise<UserRow | undefined> {
+export async function userForToken(db: Executor, token: string, now: number): Promise<SessionUser | undefined> {
   return userForTokenQuery.first(db, { hash: hashToken(token), now })
 }
 
@@ -37,7 +40,7 @@ export async function userForToken(db: Executor, token: string, now: number): Pr
  * `userForToken` answered at once where the store can (SQLite outside a transaction): the
  * user or null; undefined where the caller must await `userForToken`.
  */
-export function userForTokenNow(db: Executor, token: string, now: number): UserRow | null | undefined {
+export function userForTokenNow(db: Executor, token: string, now: number): SessionUser | null | undefined {
   const rows = userForTokenQuery.now(db, { hash: hashToken(token), now })
   return rows && (rows[0] ?? null)
 }
