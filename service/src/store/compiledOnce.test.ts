@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { compiledOnce } from './compiledOnce'
+import { withLotLock } from './lotLock'
 import { testStores } from './testStores'
 
 const stores = testStores()
@@ -8,6 +9,8 @@ afterAll(() => stores.close())
 const byPhone = compiledOnce<{ phone: string; after: number }, { id: number; phone: string }>((db, slot) =>
   db.selectFrom('users').select(['id', 'phone']).where('phone', '=', slot('phone')).where('created_at', '>', slot('after')).where('if_real', '=', 1),
 )
+
+const addUser = compiledOnce<{ phone: string }, never>((db, slot) => db.insertInto('users').values({ phone: slot('phone'), created_at: 100, updated_at: 1 }))
 
 describe.each(stores.kinds)('a query compiled once, on %s', (kind) => {
   it('binds each call its own values, in place of the slots only', async () => {
@@ -43,5 +46,21 @@ describe.each(stores.kinds)('a query compiled once, on %s', (kind) => {
       }),
     ).rejects.toThrow('rolled back')
     expect(await outside).toEqual([])
+  })
+
+  it("inside a lot's lock, reads and writes are the lock's own: seen by it, undone with it", async () => {
+    const s = await stores.fresh(kind)
+    await addUser(s.db, { phone: '13700000001' })
+    await expect(
+      withLotLock(s, 1, async (trx) => {
+        await addUser(trx, { phone: '13700000002' })
+        expect(await byPhone(trx, { phone: '13700000002', after: 0 })).toMatchObject([{ phone: '13700000002' }])
+        // Refused by the store: the whole lock rolls back, and the store takes the next one.
+        await addUser(trx, { phone: '13700000001' })
+      }),
+    ).rejects.toThrow()
+    expect(await byPhone(s.db, { phone: '13700000002', after: 0 })).toEqual([])
+    await withLotLock(s, 1, (trx) => addUser(trx, { phone: '13700000003' }))
+    expect(await byPhone(s.db, { phone: '13700000003', after: 0 })).toMatchObject([{ phone: '13700000003' }])
   })
 })

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely'
-import { compiledOnce } from './compiledOnce'
+import { compiledOnce, runsOnConnection } from './compiledOnce'
 import type { Database, Row } from './schema'
-import type { Store, StoreKind } from './store'
+import { sqliteConnectionOf, type Store, type StoreKind } from './store'
 
 /** The store as seen inside one lot's decision: every query must go through it. */
 export type LotTransaction = Transaction<Database>
@@ -47,7 +47,9 @@ function holdLot<T>(
   columns: readonly LotColumn[] | null,
   decide: (trx: LotTransaction, lot: Partial<Row<'subjects'>> | undefined) => Promise<T>,
 ): Promise<T> {
+  const connection = sqliteConnectionOf(store.db)
   return store.db.transaction().execute(async (trx) => {
+    runsOnConnection(trx, connection)
     // SQLite: the store begins every transaction immediate, so the file is held from here on.
     const [lot] = await lockedLot(trx, { id: lotId, kind: store.kind, columns })
     return decide(trx, lot)
