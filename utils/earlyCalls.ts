@@ -14,6 +14,9 @@ import { PAGE_SIZE } from '../wire/lot'
  * (`earlyFetchSource`, written into the build) makes the same call before the entry
  * has even arrived, and start-up hands its answer to the page.
  */
+/** The rows of a list a phone's first screen shows: their pictures load with the page, not after its layout. */
+export const FIRST_SCREEN_ROWS = 6
+
 export type EarlyParam =
   /** The address's query value, or '' when absent. */
   | { query: string }
@@ -27,15 +30,19 @@ export interface EarlyPage {
   path: string
   /** In the order the page puts them (the hand-over compares them as JSON). */
   params: Record<string, EarlyParam>
-  /** Where the answer's data names the page's largest picture. */
-  picture: (string | number)[]
+  /**
+   * Where the answer's data names the pictures that can be the page's largest paint. A list's
+   * first-screen covers are all of one size, and which of them is largest by a pixel's
+   * rounding depends on the screen, so each of them is preloaded.
+   */
+  pictures: (string | number)[][]
   /** Stored keys that make the page's first call another one (nothing is started early then). */
   unlessStored?: string[]
 }
 
 export const EARLY_PAGES: Record<string, EarlyPage> = {
-  'pages/tabBar/home': { path: 'applet/banner', params: {}, picture: ['list', 0, 'src'] },
-  'pages/detail/details': { path: 'subject/subjectInfo', params: { id: { query: 'id' }, userId: { user: true } }, picture: ['picture', 0, 'water'] },
+  'pages/tabBar/home': { path: 'applet/banner', params: {}, pictures: [['list', 0, 'src']] },
+  'pages/detail/details': { path: 'subject/subjectInfo', params: { id: { query: 'id' }, userId: { user: true } }, pictures: [['picture', 0, 'water']] },
   // The first page of the unfiltered list, as the list's first load builds it.
   'pages/more/more': {
     path: 'article/more',
@@ -51,14 +58,14 @@ export const EARLY_PAGES: Record<string, EarlyPage> = {
         },
       },
     },
-    picture: [0, 'cover_img'],
+    pictures: Array.from({ length: FIRST_SCREEN_ROWS }, (_, i) => [i, 'cover_img']),
     // A keyword left by the search page filters the first load.
     unlessStored: [STORAGE_KEYS.key],
   },
   'pages/second/second_detail': {
     path: 'second/subjectInfo',
     params: { id: { query: 'id' }, userId: { user: true } },
-    picture: ['picture', 0, 'water'],
+    pictures: [['picture', 0, 'water']],
   },
 }
 
@@ -78,8 +85,12 @@ export function earlyParams(page: EarlyPage, query: URLSearchParams, userId: num
   return fill(page.params)
 }
 
-export function pictureOf(page: EarlyPage, data: unknown): unknown {
-  return page.picture.reduce<unknown>((o, k) => (typeof o === 'object' && o !== null ? (o as Record<string | number, unknown>)[k] : undefined), data)
+/** The pictures the answer's data names, in the table's order, each once. */
+export function picturesOf(page: EarlyPage, data: unknown): string[] {
+  const found = page.pictures.map((path) =>
+    path.reduce<unknown>((o, k) => (typeof o === 'object' && o !== null ? (o as Record<string | number, unknown>)[k] : undefined), data),
+  )
+  return [...new Set(found.filter((v): v is string => typeof v === 'string' && v !== ''))]
 }
 
 /** What the start-up script leaves for start-up: the call it made and its answer (the body as JSON, or its text). */
@@ -112,16 +123,17 @@ export function startEarlyCalls(ctx: AppContext, link: string | null, entryPage:
   ctx
     .early(early.path, params, ahead)
     .then((env) => {
-      const src = pictureOf(early, env.data)
-      if (typeof src !== 'string' || !src) return
-      // The start-up script may have preloaded it already.
-      for (const l of doc.head.querySelectorAll('link[rel="preload"][as="image"]')) if (l.getAttribute('href') === src) return
-      const link = doc.createElement('link')
-      link.rel = 'preload'
-      link.as = 'image'
-      link.href = src
-      link.setAttribute('fetchpriority', 'high')
-      doc.head.appendChild(link)
+      // The start-up script may have preloaded them already.
+      const preloaded = new Set([...doc.head.querySelectorAll('link[rel="preload"][as="image"]')].map((l) => l.getAttribute('href')))
+      for (const src of picturesOf(early, env.data)) {
+        if (preloaded.has(src)) continue
+        const link = doc.createElement('link')
+        link.rel = 'preload'
+        link.as = 'image'
+        link.href = src
+        link.setAttribute('fetchpriority', 'high')
+        doc.head.appendChild(link)
+      }
     })
     .catch(() => undefined)
 }
