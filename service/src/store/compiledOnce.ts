@@ -77,8 +77,9 @@ export interface CompiledOnce<V, O> {
   first(db: Executor, values: V): Promise<O | undefined>
   /**
    * On SQLite, the rows at once (synchronously, so several reads can share one read
-   * transaction); undefined on PostgreSQL and for a transaction of Kysely's. The caller
-   * makes sure the connection holds no transaction but its own.
+   * transaction, or a whole decision runs between two turns of the loop); a write gives
+   * no rows. Undefined on PostgreSQL and for a transaction of Kysely's. The caller makes
+   * sure the connection holds no transaction but its own.
    */
   now(db: Executor, values: V): O[] | undefined
 }
@@ -138,7 +139,10 @@ export function compiledOnce<V extends Record<string, unknown>, O>(
     now(db: Executor, values: V) {
       if (db.isTransaction) return undefined
       const { parameters, statement } = prepared(db, values)
-      return statement?.all(parameters)
+      if (!statement) return undefined
+      if (statement.reader) return statement.all(parameters)
+      statement.run(parameters)
+      return []
     },
   })
 }

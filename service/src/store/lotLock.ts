@@ -1,3 +1,4 @@
+import type SQLite from 'better-sqlite3'
 import type { Transaction } from 'kysely'
 import { compiledOnce, runsOnConnection } from './compiledOnce'
 import type { Database, Row } from './schema'
@@ -54,4 +55,56 @@ function holdLot<T>(
     const [lot] = await lockedLot(trx, { id: lotId, kind: store.kind, columns })
     return decide(trx, lot)
   })
+}
+
+/** Begin, commit and rollback of the decisions made at once, prepared once per connection. */
+const ends = new WeakMap<SQLite.Database, Record<'begin' | 'commit' | 'rollback', SQLite.Statement>>()
+
+function endsOf(file: SQLite.Database) {
+  let found = ends.get(file)
+  if (!found) ends.set(file, (found = { begin: file.prepare('begin immediate'), commit: file.prepare('commit'), rollback: file.prepare('rollback') }))
+  return found
+}
+
+/** What `decide` of `withLotLockNow` returns to have nothing kept and the decision made the usual way. */
+export const LATER = Symbol('later')
+
+/**
+ * `withLotLockOn` made at once on SQLite, when the store's connection is free: begin,
+ * the lot's read, `decide` and commit run without a turn of the loop in between, so
+ * nothing else can reach the connection meanwhile and no transaction of Kysely's is
+ * built around a few statements. `decide` must run its statements at once on `store.db`
+ * (the queries compiled once have `now`). Undefined, with nothing done, on PostgreSQL,
+ * while the connection is in another transaction, or when `decide` returned LATER (its
+ * writes rolled back): the caller then takes the lock the usual way. A throw rolls back.
+ */
+export function withLotLockNow<C extends LotColumn, T>(
+  store: Store,
+  lotId: number,
+  columns: readonly C[],
+  decide: (lot: Pick<Row<'subjects'>, C> | undefined) => T | typeof LATER,
+): T | undefined {
+  const file = sqliteConnectionOf(store.db)
+  if (!file || file.inTransaction) return undefined
+  const { begin, commit, rollback } = endsOf(file)
+  begin.run()
+  let result: T | typeof LATER
+  try {
+    const [lot] = lockedLot.now(store.db, { id: lotId, kind: store.kind, columns }) ?? []
+    result = decide(lot as Pick<Row<'subjects'>, C> | undefined)
+  } catch (err) {
+    if (file.inTransaction) rollback.run()
+    throw err
+  }
+  if (result === LATER) {
+    rollback.run()
+    return undefined
+  }
+  try {
+    commit.run()
+  } catch (err) {
+    if (file.inTransaction) rollback.run()
+    throw err
+  }
+  return result
 }
