@@ -80,9 +80,9 @@ export async function writeBids(db: Executor, kind: StoreKind, bids: NewBid[], l
   return rows.length === bids.length && rows.every((row) => row.moved !== null)
 }
 
-/** `writeBids` at once on SQLite's connection (see `compiledOnce`'s `now`); undefined where it cannot run so. */
+/** `writeBids` at once on SQLite's connection inside the caller's transaction held at once (`compiledOnce`'s `within`); undefined where it cannot run so. */
 export function writeBidsNow(db: Executor, bids: NewBid[], lotId: number, move: BidMove, now: number): boolean | undefined {
-  if (!insertBidRows.now(db, bidValues(bids))) return undefined
+  if (!insertBidRows.within(db, bidValues(bids))) return undefined
   return moveLotForBidsNow(db, lotId, move, now)
 }
 
@@ -169,9 +169,9 @@ export async function bidNeeds(db: Executor, userIds: readonly number[], subject
   return needsOf(await bidNeedsQuery(db, needsValues(userIds, subjectId)))
 }
 
-/** `bidNeeds` at once on SQLite's connection (see `compiledOnce`'s `now`); undefined where it cannot run so. */
+/** `bidNeeds` at once on SQLite's connection inside the caller's transaction held at once (`compiledOnce`'s `within`); undefined where it cannot run so. */
 export function bidNeedsNow(db: Executor, userIds: readonly number[], subjectId: number): BidNeeds | undefined {
-  const rows = bidNeedsQuery.now(db, needsValues(userIds, subjectId))
+  const rows = bidNeedsQuery.within(db, needsValues(userIds, subjectId))
   return rows && needsOf(rows)
 }
 

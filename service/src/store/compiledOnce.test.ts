@@ -6,6 +6,13 @@ import { testStores } from './testStores'
 const stores = testStores()
 afterAll(() => stores.close())
 
+/** Columns in an order of their own, two of them converted, one named by an alias. */
+const shown = compiledOnce<{ phone: string }, Record<string, unknown>>(
+  (db, slot) => db.selectFrom('users').select(['phone', 'if_real as verified', 'id', 'nickname', 'created_at']).where('phone', '=', slot('phone')),
+  () => '',
+  { verified: (v: number) => v === 2, nickname: (v: string) => `«${v}»` },
+)
+
 const byPhone = compiledOnce<{ phone: string; after: number }, { id: number; phone: string }>((db, slot) =>
   db.selectFrom('users').select(['id', 'phone']).where('phone', '=', slot('phone')).where('created_at', '>', slot('after')).where('if_real', '=', 1),
 )
@@ -62,5 +69,23 @@ describe.each(stores.kinds)('a query compiled once, on %s', (kind) => {
     expect(await byPhone(s.db, { phone: '13700000002', after: 0 })).toEqual([])
     await withLotLock(s, 1, (trx) => addUser(trx, { phone: '13700000003' }))
     expect(await byPhone(s.db, { phone: '13700000003', after: 0 })).toMatchObject([{ phone: '13700000003' }])
+  })
+
+  it("makes every row the same way, by whichever path it runs: in the query's column order, with the conversions applied", async () => {
+    const s = await stores.fresh(kind)
+    await s.db.insertInto('users').values({ phone: '13800000011', nickname: '老王', if_real: 2, created_at: 7, updated_at: 7 }).execute()
+    const expected = { phone: '13800000011', verified: true, id: expect.any(Number), nickname: '«老王»', created_at: 7 }
+    const rows = [
+      ...(await shown(s.db, { phone: '13800000011' })),
+      await shown.first(s.db, { phone: '13800000011' }),
+      ...(await s.db.transaction().execute(async (trx) => [...(await shown(trx, { phone: '13800000011' })), await shown.first(trx, { phone: '13800000011' })])),
+      ...(await withLotLock(s, 1, async (trx) => [...(await shown(trx, { phone: '13800000011' })), await shown.first(trx, { phone: '13800000011' })])),
+      ...(shown.within(s.db, { phone: '13800000011' }) ?? []),
+    ]
+    for (const row of rows) {
+      expect(row).toEqual(expected)
+      expect(Object.keys(row ?? {})).toEqual(['phone', 'verified', 'id', 'nickname', 'created_at'])
+    }
+    expect(await shown.first(s.db, { phone: '13800000012' })).toBeUndefined()
   })
 })

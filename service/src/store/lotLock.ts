@@ -74,7 +74,7 @@ export const LATER = Symbol('later')
  * the lot's read, `decide` and commit run without a turn of the loop in between, so
  * nothing else can reach the connection meanwhile and no transaction of Kysely's is
  * built around a few statements. `decide` must run its statements at once on `store.db`
- * (the queries compiled once have `now`). Undefined, with nothing done, on PostgreSQL,
+ * (the queries compiled once have `within`). Undefined, with nothing done, on PostgreSQL,
  * while the connection is in another transaction, or when `decide` returned LATER (its
  * writes rolled back): the caller then takes the lock the usual way. A throw rolls back.
  */
@@ -90,8 +90,8 @@ export function withLotLockNow<C extends LotColumn, T>(
   begin.run()
   let result: T | typeof LATER
   try {
-    const [lot] = lockedLot.now(store.db, { id: lotId, kind: store.kind, columns }) ?? []
-    result = decide(lot as Pick<Row<'subjects'>, C> | undefined)
+    const read = lockedLot.within(store.db, { id: lotId, kind: store.kind, columns })
+    result = read ? decide(read[0] as Pick<Row<'subjects'>, C> | undefined) : LATER
   } catch (err) {
     if (file.inTransaction) rollback.run()
     throw err
