@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { readSettings } from './settings'
 import { LIVE_PATTERN, SERVICE_PATTERNS } from './wire/servicePaths'
 import { pwa } from './scripts/pwa'
-import { iconFontFile, precompress, routePreloads } from './scripts/buildPlugins'
+import { iconFontFile, lateHead, precompress, routePreloads } from './scripts/buildPlugins'
 import { earlyFetchSource } from './scripts/earlyFetch'
 import { EARLY_PAGES } from './utils/earlyCalls'
 import { ENTRY_PAGE, NETWORK_TIMEOUT_MS, PAGES } from './host/registry'
@@ -34,9 +34,12 @@ export default defineConfig(() => {
       iconFontFile(),
       routePreloads(ENTRY_PAGE, {
         after: early,
-        frameParts: [{ module: /vant[\\/]es[\\/]pull-refresh[\\/]index/, pages: PAGES.filter((p) => p.pullDown).map((p) => p.path) }],
+        frameParts: [{ module: /vant[\\/]es[\\/]pull-refresh[\\/](?:style[\\/])?index/, pages: PAGES.filter((p) => p.pullDown).map((p) => p.path) }],
+        startParts: [/host[\\/]web[\\/]keyboard\.ts$/],
+        failureParts: [/components[\\/]listFailed[\\/]ListFailed\.vue$/],
       }),
       pwa(),
+      lateHead(),
       precompress(),
     ],
     define,

@@ -2,6 +2,7 @@ import type { AppContext } from '../host/context'
 import { signedInId, storedUser } from './user'
 import { STORAGE_KEYS } from '../host/storageKeys'
 import { PAGE_SIZE } from '../wire/lot'
+import { holdFirstScreen, pictureShown } from '../host/web/firstScreen'
 
 /**
  * The first call of the pages whose largest paint is a picture from that call's
@@ -109,19 +110,22 @@ export function startEarlyCalls(ctx: AppContext, link: string | null, entryPage:
   const made = win?.[EARLY_FETCH_GLOBAL]
   if (win) win[EARLY_FETCH_GLOBAL] = false
   const ahead = made && made.url === ctx.config.apiurl + early.path && JSON.stringify(made.params) === JSON.stringify(params) ? made.answer : undefined
-  ctx
+  const picture = ctx
     .early(early.path, params, ahead)
     .then((env) => {
       const src = pictureOf(early, env.data)
-      if (typeof src !== 'string' || !src) return
+      if (typeof src !== 'string' || !src) return undefined
       // The start-up script may have preloaded it already.
-      for (const l of doc.head.querySelectorAll('link[rel="preload"][as="image"]')) if (l.getAttribute('href') === src) return
+      for (const l of doc.head.querySelectorAll('link[rel="preload"][as="image"]')) if (l.getAttribute('href') === src) return src
       const link = doc.createElement('link')
       link.rel = 'preload'
       link.as = 'image'
       link.href = src
       link.setAttribute('fetchpriority', 'high')
       doc.head.appendChild(link)
+      return src
     })
     .catch(() => undefined)
+  // The page's largest picture: what comes after the first screen waits until it is shown.
+  holdFirstScreen(picture.then((src) => (src ? pictureShown(src, doc) : undefined)))
 }

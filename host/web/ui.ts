@@ -1,9 +1,10 @@
 import type { UiPort } from '../ports'
+import { afterFirstScreen } from './firstScreen'
 
 // Toasts, dialogs and the picture preview are not part of a page's first paint: they
 // load on first use (function APIs are not covered by the component resolver, so
-// their styles come with them). Toasts are fetched once the page has loaded, so a
-// message is not held up by the download.
+// their styles come with them). Toasts are fetched once the first screen has drawn,
+// so a message is not held up by the download and the download holds up no picture.
 let toastModule: Promise<typeof import('vant/es/toast')> | null = null
 const toast = () => (toastModule ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => m))
 const dialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
@@ -16,9 +17,7 @@ export function createWebUi(): UiPort {
   // Calls run in the order they were made, once the toast code is in.
   const later = (run: (m: typeof import('vant/es/toast')) => void) => void toast().then(run, () => undefined)
   if (typeof window !== 'undefined') {
-    const warm = () => setTimeout(() => void toast().catch(() => undefined), 0)
-    if (document.readyState === 'complete') warm()
-    else window.addEventListener('load', warm, { once: true })
+    afterFirstScreen(() => void toast().catch(() => undefined))
   }
   return {
     showToast(opts) {
