@@ -13,7 +13,10 @@ const imagePreview = () => Promise.all([import('vant/es/image-preview'), import(
 export function createWebUi(): UiPort {
   // Vant shows one toast at a time; hiding the loading overlay must not close a
   // message toast that replaced it (the server's msg would vanish at once).
-  let loadingUp = false
+  // An overlay is drawn a task after it was asked for: one closed before then (a page
+  // whose first answer was already in) costs no toast code at all.
+  let loading: 'none' | 'asked' | 'up' = 'none'
+  let asked = 0
   // Calls run in the order they were made, once the toast code is in.
   const later = (run: (m: typeof import('vant/es/toast')) => void) => void toast().then(run, () => undefined)
   if (typeof window !== 'undefined') {
@@ -21,7 +24,7 @@ export function createWebUi(): UiPort {
   }
   return {
     showToast(opts) {
-      loadingUp = false
+      loading = 'none'
       later(({ showToast }) =>
         showToast({
           message: opts.title,
@@ -32,13 +35,18 @@ export function createWebUi(): UiPort {
       )
     },
     showLoading(opts) {
-      loadingUp = true
-      later(({ showLoadingToast }) => showLoadingToast({ message: opts.title ?? '', duration: 0, forbidClick: opts.mask ?? true }))
+      loading = 'asked'
+      const mine = ++asked
+      setTimeout(() => {
+        if (loading !== 'asked' || mine !== asked) return
+        loading = 'up'
+        later(({ showLoadingToast }) => showLoadingToast({ message: opts.title ?? '', duration: 0, forbidClick: opts.mask ?? true }))
+      })
     },
     hideLoading() {
-      if (!loadingUp) return
-      loadingUp = false
-      later(({ closeToast }) => closeToast())
+      const was = loading
+      loading = 'none'
+      if (was === 'up') later(({ closeToast }) => closeToast())
     },
     async showModal(opts) {
       try {
