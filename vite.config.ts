@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { readSettings } from './settings'
 import { LIVE_PATTERN, SERVICE_PATTERNS } from './wire/servicePaths'
 import { pwa } from './scripts/pwa'
-import { iconFontFile, lateHead, precompress, routePreloads } from './scripts/buildPlugins'
+import { directEntry, iconFontFile, lateHead, precompress, routePreloads } from './scripts/buildPlugins'
 import { earlyFetchSource } from './scripts/earlyFetch'
 import { EARLY_PAGES } from './utils/earlyCalls'
 import { ENTRY_PAGE, NETWORK_TIMEOUT_MS, PAGES } from './host/registry'
@@ -39,6 +39,7 @@ export default defineConfig(() => {
         failureParts: [/components[\\/]listFailed[\\/]ListFailed\.vue$/],
       }),
       pwa(),
+      directEntry(),
       lateHead(),
       precompress(),
     ],

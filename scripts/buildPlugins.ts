@@ -165,6 +165,47 @@ export function inlineScriptDigests(html: string): string[] {
 }
 
 /**
+ * With chunks copied into their importers, rolldown keeps the entry as a start file
+ * of one call (`import{t as e}from"./shell.js";e();`) in front of the chunk that holds
+ * the shell: one more request, and one of the six connections, at the start of every
+ * page. The page now loads that chunk itself, and the chunk makes the call at its
+ * end. The call starts the app once: the start file, if it is ever loaded, repeats a
+ * call that has already run (its initialiser runs once).
+ */
+export function directEntry(): Plugin {
+  return {
+    name: 'direct-entry',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html']
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
+        if (!page || page.type !== 'asset' || !entry || entry.type !== 'chunk') return
+        const start = /^import\s*\{\s*([\w$]+)\s+as\s+([\w$]+)\s*\}\s*from\s*"\.\/([^"]+)";\s*([\w$]+)\(\);?\s*(?:\/\/# sourceMappingURL=\S+\s*)?$/.exec(
+          entry.code,
+        )
+        if (!start || start[2] !== start[4]) return
+        const shell = bundle[`assets/${start[3]}`]
+        if (!shell || shell.type !== 'chunk') return
+        const exports = /export\s*\{([^}]*)\}\s*;?\s*(?:\/\/# sourceMappingURL=\S+\s*)?$/.exec(shell.code)?.[1] ?? ''
+        const local = exports
+          .split(',')
+          .map((e) => e.trim().split(/\s+as\s+/))
+          .find(([name, as = name]) => as === start[1])?.[0]
+        if (!local) return
+        shell.code += `\n${local}();\n`
+        const html = String(page.source)
+        const src = `src="/${entry.fileName}"`
+        if (!html.includes(src)) return
+        page.source = html.replace(src, `src="/${shell.fileName}"`)
+      },
+    },
+  }
+}
+
+/**
  * What the first screen does not need leaves index.html's head for a `<template>`
  * (inert: nothing in it is fetched): the manifest and the icons. Start-up moves
  * them into the head once the first screen has drawn (host/web/firstScreen.ts), so
