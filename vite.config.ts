@@ -35,7 +35,6 @@ export default defineConfig(() => {
       routePreloads(ENTRY_PAGE, {
         after: early,
         frameParts: [{ module: /host[\\/]vue[\\/]pullRefresh\.ts$/, pages: PAGES.filter((p) => p.pullDown).map((p) => p.path) }],
-        startParts: [/host[\\/]web[\\/]keyboard\.ts$/],
         failureParts: [/components[\\/]listFailed[\\/]ListFailed\.vue$/],
       }),
       pwa(),

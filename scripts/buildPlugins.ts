@@ -83,19 +83,17 @@ function chunkGraph(bundle: Bundle, start: string, seen: Set<string>): string[] 
  * list of indexes. `after` is more start-up code for the same script (the opened
  * page's first call, scripts/earlyFetch.ts).
  * `frameParts` are lazy chunks that some pages' frames draw them in (the pull-down
- * refresh and its styles): preloaded with those pages. `startParts` are lazy chunks
- * that start-up always loads (the keyboard handling): preloaded with every page.
+ * refresh and its styles): preloaded with those pages.
  * `failureParts` are lazy parts a page draws only when something failed: not preloaded.
  */
 export interface RoutePreloadOptions {
   after?: string
   frameParts?: { module: RegExp; pages: string[] }[]
-  startParts?: RegExp[]
   failureParts?: RegExp[]
 }
 
 export function routePreloads(entryPage: string, opts: RoutePreloadOptions = {}): Plugin {
-  const { after = '', frameParts = [], startParts = [], failureParts = [] } = opts
+  const { after = '', frameParts = [], failureParts = [] } = opts
   let script = ''
   return {
     name: 'route-preloads',
@@ -113,7 +111,6 @@ export function routePreloads(entryPage: string, opts: RoutePreloadOptions = {})
         const holds = (c: (typeof chunks)[number], module: RegExp) => module.test(c.facadeModuleId ?? '') || c.moduleIds.some((id) => module.test(id))
         const lazy = (module: RegExp) => chunks.filter((c) => !c.isEntry && holds(c, module)).map((c) => c.fileName)
         const frames = frameParts.map((part) => ({ pages: part.pages, files: lazy(part.module) }))
-        const always = startParts.flatMap(lazy)
         const files: string[] = []
         const index = new Map<string, number>()
         const routes: Record<string, number[]> = {}
@@ -128,7 +125,7 @@ export function routePreloads(entryPage: string, opts: RoutePreloadOptions = {})
             const part = bundle[f]
             return !(part?.type === 'chunk' && failureParts.some((m) => holds(part, m)))
           })
-          const needed = [c.fileName, ...parts, ...framed, ...always].flatMap((f) => chunkGraph(bundle, f, seen))
+          const needed = [c.fileName, ...parts, ...framed].flatMap((f) => chunkGraph(bundle, f, seen))
           routes[page] = needed.map((f) => {
             if (!index.has(f)) index.set(f, files.push(f) - 1)
             return index.get(f) as number
