@@ -1,4 +1,2 @@
-// The pull-down refresh with its styles, as one lazy chunk: one file to fetch, not two.
-import 'vant/es/pull-refresh/style'
-
+// The pull-down refresh as a lazy chunk; its styles are in the entry's (host/vue/PageFrame.vue).
 export { PullRefresh } from 'vant/es/pull-refresh'
