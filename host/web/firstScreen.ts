@@ -40,8 +40,9 @@ export function firstScreenDrawn(win: Window = window): Promise<void> {
   return drawn
 }
 
-/** Runs `work` once the first screen has drawn. */
-export function afterFirstScreen(work: () => void, win: Window = window): void {
+/** Runs `work` once the first screen has drawn (at once where there is no window to draw in). */
+export function afterFirstScreen(work: () => void, win: Window | undefined = typeof window === 'undefined' ? undefined : window): void {
+  if (!win) return work()
   void firstScreenDrawn(win).then(work)
 }
 
