@@ -35,7 +35,7 @@ import { asList, asRecord, SUCCESS } from '../wire/envelope'
 import { PAGE_SIZE, type Choice } from '../wire/lot'
 import type { UserInfo } from '../wire/user'
 import { sheetComplete, type FilterEntry } from './filterSheets'
-import { afterFirstScreen } from '../host/web/firstScreen'
+import { afterFirstScreen } from '../host/firstScreen'
 
 export interface ListRow {
   id: number | string

@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
-import { LATE_HEAD_ID } from '../host/web/firstScreen'
+import { LATE_HEAD_ID } from '../host/firstScreen'
 import { INLINE_SCRIPTS_FILE } from '../wire/servicePaths'
 
 /**
@@ -205,7 +205,7 @@ export function directEntry(): Plugin {
 /**
  * What the first screen does not need leaves index.html's head for a `<template>`
  * (inert: nothing in it is fetched): the manifest and the icons. Start-up moves
- * them into the head once the first screen has drawn (host/web/firstScreen.ts), so
+ * them into the head once the first screen has drawn (host/firstScreen.ts), so
  * on a slow link they take no connection or bandwidth from it; till then the icon is
  * an empty data: URL (no request), which keeps the browser from asking for
  * /favicon.ico meanwhile. Then, with the

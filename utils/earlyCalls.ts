@@ -2,7 +2,7 @@ import type { AppContext } from '../host/context'
 import { signedInId, storedUser } from './user'
 import { STORAGE_KEYS } from '../host/storageKeys'
 import { PAGE_SIZE } from '../wire/lot'
-import { holdFirstScreen, pictureShown } from '../host/web/firstScreen'
+import { holdFirstScreen, pictureShown } from '../host/firstScreen'
 
 /**
  * The first call of the pages whose largest paint is a picture from that call's

@@ -6,7 +6,7 @@ import { createWebInstaller } from './installer'
 import { createWebSocketPort } from './socket'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
-import { addLateHead, afterFirstScreen } from './firstScreen'
+import { addLateHead, afterFirstScreen } from '../firstScreen'
 
 export function createWebHost(): Host {
   const ui = createWebUi()

@@ -1,5 +1,5 @@
 import { isNativeShell } from '../shell'
-import { afterFirstScreen } from './firstScreen'
+import { afterFirstScreen } from '../firstScreen'
 
 /** Installs the offline shell's service worker in a browser; never inside the native shells or in development. */
 export function registerServiceWorker(): void {

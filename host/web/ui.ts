@@ -1,5 +1,5 @@
 import type { UiPort } from '../ports'
-import { afterFirstScreen } from './firstScreen'
+import { afterFirstScreen } from '../firstScreen'
 
 // Toasts, dialogs and the picture preview are not part of a page's first paint: they
 // load on first use (function APIs are not covered by the component resolver, so

@@ -41,7 +41,7 @@ export function firstScreenDrawn(win: Window = window): Promise<void> {
 }
 
 /** Runs `work` once the first screen has drawn (at once where there is no window to draw in). */
-export function afterFirstScreen(work: () => void, win: Window | undefined = typeof window === 'undefined' ? undefined : window): void {
+export function afterFirstScreen(work: () => void, win: Window | null = typeof window === 'undefined' ? null : window): void {
   if (!win) return work()
   void firstScreenDrawn(win).then(work)
 }
@@ -64,7 +64,7 @@ export function pictureShown(src: string, doc: Document = document): Promise<voi
   const until = Date.now() + FIRST_SCREEN_LIMIT_MS
   return new Promise((resolve) => {
     const look = () => {
-      const shown = Array.from(doc.images).some((img) => img.src === href && img.complete)
+      const shown = Array.from(doc.querySelectorAll('img')).some((img) => img.src === href && img.complete)
       if (shown || Date.now() > until) resolve()
       else win.requestAnimationFrame(look)
     }
