@@ -69,8 +69,8 @@ describe('the start-up script’s first call', () => {
       'http://127.0.0.1:8080/#/pages/detail/details?id=32',
       'pages/detail/details',
       { id: 7, token: 'tok-1' },
-      { picture: [{ water: '/p/1.jpg' }] },
-      '/p/1.jpg',
+      { picture: [{ water: '/p/1.jpg' }, { water: '/p/1b.jpg' }] },
+      ['/p/1.jpg'],
     ],
     [
       'a second-market item, signed out',
@@ -78,22 +78,30 @@ describe('the start-up script’s first call', () => {
       'pages/second/second_detail',
       undefined,
       { picture: [{ water: '/p/2.jpg' }] },
-      '/p/2.jpg',
+      ['/p/2.jpg'],
     ],
     [
       'the lot list, signed in',
       'http://127.0.0.1:8080/#/pages/more/more',
       'pages/more/more',
       { id: 7, token: 'tok-3' },
-      [{ cover_img: '/p/4.jpg' }],
-      '/p/4.jpg',
+      // Every first-screen cover, each once; a row without one is passed over.
+      [{ cover_img: '/p/4.jpg' }, { cover_img: '' }, { cover_img: '/p/5.jpg' }, { cover_img: '/p/4.jpg' }, { cover_img: '/p/6.jpg' }],
+      ['/p/4.jpg', '/p/5.jpg', '/p/6.jpg'],
     ],
-    ['the lot list, signed out', 'http://127.0.0.1:8080/#/pages/more/more', 'pages/more/more', undefined, [], null],
-    ['home, no page in the address', 'http://127.0.0.1:8080/', 'pages/tabBar/home', { id: '12', token: 'tok-2' }, { list: [{ src: '/p/3.jpg' }] }, '/p/3.jpg'],
-    ['a lot without id, a user id of 0', 'http://127.0.0.1:8080/#/pages/detail/details', 'pages/detail/details', { id: 0, token: '' }, { picture: [] }, null],
-  ] as [string, string, string, { id: number | string; token: string } | undefined, unknown, string | null][])(
-    '%s: the page’s own call, signed as $req signs it, and its picture preloaded',
-    async (_name, address, page, user, data, picture) => {
+    ['the lot list, signed out', 'http://127.0.0.1:8080/#/pages/more/more', 'pages/more/more', undefined, [], []],
+    [
+      'home, no page in the address',
+      'http://127.0.0.1:8080/',
+      'pages/tabBar/home',
+      { id: '12', token: 'tok-2' },
+      { list: [{ src: '/p/3.jpg' }] },
+      ['/p/3.jpg'],
+    ],
+    ['a lot without id, a user id of 0', 'http://127.0.0.1:8080/#/pages/detail/details', 'pages/detail/details', { id: 0, token: '' }, { picture: [] }, []],
+  ] as [string, string, string, { id: number | string; token: string } | undefined, unknown, string[]][])(
+    '%s: the page’s own call, signed as $req signs it, and its pictures preloaded',
+    async (_name, address, page, user, data, pictures) => {
       const { sent, doc, made } = run(address, { user, answer: { code: 200, msg: '', data } })
       await answered(made)
       const early = EARLY_PAGES[page]
@@ -111,9 +119,9 @@ describe('the start-up script’s first call', () => {
       expect(made && made.url).toBe(call.url)
       expect(made && JSON.stringify(made.params)).toBe(JSON.stringify(params))
       expect(await (made as EarlyFetch).answer).toEqual({ code: 200, msg: '', data })
-      const link = doc.head.querySelector('link[rel="preload"][as="image"]')
-      expect(link?.getAttribute('href') ?? null).toBe(picture)
-      if (picture) expect(link?.getAttribute('fetchpriority')).toBe('high')
+      const links = [...doc.head.querySelectorAll('link[rel="preload"][as="image"]')]
+      expect(links.map((l) => l.getAttribute('href'))).toEqual(pictures)
+      for (const l of links) expect(l.getAttribute('fetchpriority')).toBe('high')
     },
   )
 

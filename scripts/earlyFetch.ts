@@ -18,7 +18,7 @@ export interface EarlyFetchOptions {
  * The first call of the opened page, made by the start-up script before the entry
  * has arrived (the call is the page's own: same address, headers, body and
  * signature as `$req` makes it; see utils/earlyCalls.ts). It then preloads the
- * picture the answer names, and leaves the call for start-up to hand to the page.
+ * pictures the answer names, and leaves the call for start-up to hand to the page.
  * It does nothing inside the app shells (their storage is not the page's), without
  * the platform's crypto, or when start-up has already run. Any failure leaves the
  * page to ask itself.
@@ -42,8 +42,8 @@ var hd={'custom-header':'application/json','content-type':'application/json'};if
 var ac=new AbortController(),tm=setTimeout(function(){ac.abort()},${o.timeoutMs});
 return fetch(url,{method:'POST',headers:hd,body:JSON.stringify(b),signal:ac.signal}).then(function(r){return r.text()}).then(function(v){clearTimeout(tm);try{return JSON.parse(v)}catch(z){return v}},function(z){clearTimeout(tm);throw z})});
 window[G]={url:url,params:p,answer:a};
-a.then(function(d){var v=d&&d.data;for(var i=0;i<e.picture.length;i++)v=v!==null&&typeof v==='object'?v[e.picture[i]]:undefined;
-if(typeof v!=='string'||!v)return;var l=document.createElement('link');l.rel='preload';l.as='image';l.href=v;l.setAttribute('fetchpriority','high');document.head.appendChild(l)},function(){});
+a.then(function(d){var seen={};for(var j=0;j<e.pictures.length;j++){var r=e.pictures[j],v=d&&d.data;for(var i=0;i<r.length;i++)v=v!==null&&typeof v==='object'?v[r[i]]:undefined;
+if(typeof v!=='string'||!v||seen[v])continue;seen[v]=1;var l=document.createElement('link');l.rel='preload';l.as='image';l.href=v;l.setAttribute('fetchpriority','high');document.head.appendChild(l)}},function(){});
 }catch(x){}})();
 `
 }

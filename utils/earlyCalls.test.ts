@@ -32,10 +32,18 @@ describe('calls started ahead of their page', () => {
   })
 
   it.each([
-    ['pages/detail/details?id=32', 'subject/subjectInfo', { id: '32', userId: 7 }, { picture: [{ water: '/p/1.jpg' }] }, '/p/1.jpg'],
-    ['pages/second/second_detail?id=800001', 'second/subjectInfo', { id: '800001', userId: 7 }, { picture: [{ water: '/p/2.jpg' }] }, '/p/2.jpg'],
-    [null, 'applet/banner', {}, { list: [{ src: '/p/3.jpg' }] }, '/p/3.jpg'],
-  ])('start-up at %s asks %s as the page does and preloads its first picture', async (link, path, params, data, picture) => {
+    ['pages/detail/details?id=32', 'subject/subjectInfo', { id: '32', userId: 7 }, { picture: [{ water: '/p/1.jpg' }, { water: '/p/1b.jpg' }] }, ['/p/1.jpg']],
+    ['pages/second/second_detail?id=800001', 'second/subjectInfo', { id: '800001', userId: 7 }, { picture: [{ water: '/p/2.jpg' }] }, ['/p/2.jpg']],
+    [null, 'applet/banner', {}, { list: [{ src: '/p/3.jpg' }] }, ['/p/3.jpg']],
+    // Any first-screen cover can be the largest paint: the first six, each once.
+    [
+      'pages/more/more',
+      'article/more',
+      { param: { key: '', price1: '', price2: '', page: 1, limit: 10, userId: 7 } },
+      ['/c/1.jpg', '/c/2.jpg', '/c/1.jpg', '', '/c/5.jpg', '/c/6.jpg', '/c/7.jpg'].map((cover_img) => ({ cover_img })),
+      ['/c/1.jpg', '/c/2.jpg', '/c/5.jpg', '/c/6.jpg'],
+    ],
+  ])('start-up at %s asks %s as the page does and preloads its first-screen pictures', async (link, path, params, data, pictures) => {
     const app = createTestApp()
     signIn(app)
     app.host.http.on(path, { code: 200, msg: '', data })
@@ -44,8 +52,9 @@ describe('calls started ahead of their page', () => {
     await flush()
     const sent = app.host.http.last(path)!.body
     expect({ ...sent, mySign: undefined, platform: undefined }).toEqual({ ...params, mySign: undefined, platform: undefined })
-    const preload = d.head.querySelector('link[rel="preload"][as="image"]')
-    expect(preload?.getAttribute('href')).toBe(picture)
+    const preloads = [...d.head.querySelectorAll('link[rel="preload"][as="image"]')]
+    expect(preloads.map((l) => l.getAttribute('href'))).toEqual(pictures)
+    for (const l of preloads) expect(l.getAttribute('fetchpriority')).toBe('high')
   })
 
   it('starts nothing for a page without an early call, and preloads nothing for an answer without a picture', async () => {

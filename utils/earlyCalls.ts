@@ -15,6 +15,9 @@ import { holdFirstScreen, pictureShown } from '../host/firstScreen'
  * (`earlyFetchSource`, written into the build) makes the same call before the entry
  * has even arrived, and start-up hands its answer to the page.
  */
+/** The rows of a list a phone's first screen shows: their pictures load with the page, not after its layout. */
+export const FIRST_SCREEN_ROWS = 6
+
 export type EarlyParam =
   /** The address's query value, or '' when absent. */
   | { query: string }
@@ -28,15 +31,19 @@ export interface EarlyPage {
   path: string
   /** In the order the page puts them (the hand-over compares them as JSON). */
   params: Record<string, EarlyParam>
-  /** Where the answer's data names the page's largest picture. */
-  picture: (string | number)[]
+  /**
+   * Where the answer's data names the pictures that can be the page's largest paint. A list's
+   * first-screen covers are all of one size, and which of them is largest by a pixel's
+   * rounding depends on the screen, so each of them is preloaded.
+   */
+  pictures: (string | number)[][]
   /** Stored keys that make the page's first call another one (nothing is started early then). */
   unlessStored?: string[]
 }
 
 export const EARLY_PAGES: Record<string, EarlyPage> = {
-  'pages/tabBar/home': { path: 'applet/banner', params: {}, picture: ['list', 0, 'src'] },
-  'pages/detail/details': { path: 'subject/subjectInfo', params: { id: { query: 'id' }, userId: { user: true } }, picture: ['picture', 0, 'water'] },
+  'pages/tabBar/home': { path: 'applet/banner', params: {}, pictures: [['list', 0, 'src']] },
+  'pages/detail/details': { path: 'subject/subjectInfo', params: { id: { query: 'id' }, userId: { user: true } }, pictures: [['picture', 0, 'water']] },
   // The first page of the unfiltered list, as the list's first load builds it.
   'pages/more/more': {
     path: 'article/more',
@@ -52,14 +59,14 @@ export const EARLY_PAGES: Record<string, EarlyPage> = {
         },
       },
     },
-    picture: [0, 'cover_img'],
+    pictures: Array.from({ length: FIRST_SCREEN_ROWS }, (_, i) => [i, 'cover_img']),
     // A keyword left by the search page filters the first load.
     unlessStored: [STORAGE_KEYS.key],
   },
   'pages/second/second_detail': {
     path: 'second/subjectInfo',
     params: { id: { query: 'id' }, userId: { user: true } },
-    picture: ['picture', 0, 'water'],
+    pictures: [['picture', 0, 'water']],
   },
 }
 
@@ -79,8 +86,12 @@ export function earlyParams(page: EarlyPage, query: URLSearchParams, userId: num
   return fill(page.params)
 }
 
-export function pictureOf(page: EarlyPage, data: unknown): unknown {
-  return page.picture.reduce<unknown>((o, k) => (typeof o === 'object' && o !== null ? (o as Record<string | number, unknown>)[k] : undefined), data)
+/** The pictures the answer's data names, in the table's order, each once. */
+export function picturesOf(page: EarlyPage, data: unknown): string[] {
+  const found = page.pictures.map((path) =>
+    path.reduce<unknown>((o, k) => (typeof o === 'object' && o !== null ? (o as Record<string | number, unknown>)[k] : undefined), data),
+  )
+  return [...new Set(found.filter((v): v is string => typeof v === 'string' && v !== ''))]
 }
 
 /** What the start-up script leaves for start-up: the call it made and its answer (the body as JSON, or its text). */
@@ -113,19 +124,21 @@ export function startEarlyCalls(ctx: AppContext, link: string | null, entryPage:
   const picture = ctx
     .early(early.path, params, ahead)
     .then((env) => {
-      const src = pictureOf(early, env.data)
-      if (typeof src !== 'string' || !src) return undefined
-      // The start-up script may have preloaded it already.
-      for (const l of doc.head.querySelectorAll('link[rel="preload"][as="image"]')) if (l.getAttribute('href') === src) return src
-      const link = doc.createElement('link')
-      link.rel = 'preload'
-      link.as = 'image'
-      link.href = src
-      link.setAttribute('fetchpriority', 'high')
-      doc.head.appendChild(link)
-      return src
+      // The start-up script may have preloaded them already.
+      const pictures = picturesOf(early, env.data)
+      const preloaded = new Set([...doc.head.querySelectorAll('link[rel="preload"][as="image"]')].map((l) => l.getAttribute('href')))
+      for (const src of pictures) {
+        if (preloaded.has(src)) continue
+        const link = doc.createElement('link')
+        link.rel = 'preload'
+        link.as = 'image'
+        link.href = src
+        link.setAttribute('fetchpriority', 'high')
+        doc.head.appendChild(link)
+      }
+      return pictures
     })
-    .catch(() => undefined)
-  // The page's largest picture: what comes after the first screen waits until it is shown.
-  holdFirstScreen(picture.then((src) => (src ? pictureShown(src, doc) : undefined)))
+    .catch(() => [])
+  // The page's first-screen pictures: what comes after the first screen waits until they are shown.
+  holdFirstScreen(picture.then((pictures) => Promise.all(pictures.map((src) => pictureShown(src, doc)))))
 }
