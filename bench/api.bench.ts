@@ -14,7 +14,7 @@ import { median, type BenchModule } from './harness'
 const SECRET = 'bench123'
 const OPERATOR = 'bench-operator-token'
 const DURATION_S = Number(process.env.API_SECONDS ?? 3)
-const ROUNDS = 3
+const ROUNDS = Number(process.env.API_ROUNDS ?? 5)
 const CONNECTIONS = 20
 
 /** Adds lots until the catalogue holds `total`: a mix of finished, upcoming and running ones over every category. */
@@ -150,15 +150,19 @@ export const apiBench: BenchModule = {
       const rps = (k: keyof typeof cases) => median(got[k].map((l) => l.rps))
       const p99 = (k: keyof typeof cases) => median(got[k].map((l) => l.p99))
       const bad = (k: keyof typeof cases) => got[k].reduce((n, l) => n + l.bad, 0)
+      // Each round's ratio pairs a case with the bare route's run of the same round, so the
+      // machine's drift between rounds (other work on it) cancels; the median of those and their range.
+      const ratios = (k: keyof typeof cases) => got[k].map((l, r) => l.rps / got.bare[r].rps)
+      const range = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)}`
       const line = (label: string, k: keyof typeof cases) =>
-        `${label}: ${rps(k).toFixed(0)} req/s, p99 ${p99(k)} ms — ${(rps(k) / rps('bare')).toFixed(2)}× bare${bad(k) ? `, ${bad(k)} failed answers` : ''}`
+        `${label}: ${rps(k).toFixed(0)} req/s, p99 ${p99(k)} ms — ${median(ratios(k)).toFixed(2)}× bare (rounds ${range(ratios(k))})${bad(k) ? `, ${bad(k)} failed answers` : ''}`
       return [
-        `${CONNECTIONS} connections, ${DURATION_S} s per run, medians of ${ROUNDS} alternating rounds; service logging as in production`,
+        `${CONNECTIONS} connections, ${DURATION_S} s per run, medians of ${ROUNDS} alternating rounds (ratios: median of each round's against its bare run); service logging as in production`,
         `bare Fastify route: ${rps('bare').toFixed(0)} req/s, p99 ${p99('bare')} ms`,
         line(`article/more, category filter, 1,000 lots (${rows} rows)`, 'more'),
         line('Login/userInfo with a session', 'userInfo'),
         line('article/more, category filter, 100,000 lots', 'moreLarge'),
-        `100,000 lots against 1,000: ${(rps('more') / rps('moreLarge')).toFixed(2)}× the time per request`,
+        `100,000 lots against 1,000: ${median(got.more.map((l, r) => l.rps / got.moreLarge[r].rps)).toFixed(2)}× the time per request`,
       ]
     } finally {
       for (const app of apps) await app.close()

@@ -70,6 +70,16 @@ describe('signingString', () => {
   it('an empty record signs the empty text', () => {
     expect(signingString({})).toBe('')
   })
+
+  it.each<[string, Record<string, unknown>]>([
+    ['the signature alone', { a: 1, mySign: 'f'.repeat(64) }],
+    ['the signature and a filled sign', { sign: 'x', a: 1, mySign: 'f' }],
+    ['the signature and an absent value', { a: undefined, b: [1, null], mySign: '' }],
+  ])('leaving out %s reads as the record without it', (_name, params) => {
+    const { mySign: _left, ...rest } = params
+    expect(signingString(params, 'mySign')).toBe(signingString(rest))
+    expect(params).toHaveProperty('mySign')
+  })
 })
 
 describe('generateSign', () => {

@@ -43,12 +43,16 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0
 }
 
-export function signingString(params: Record<string, unknown>): string {
-  const copy: Record<string, unknown> = { ...params }
-  if (isFilled(copy.sign)) delete copy.sign
-  return Object.keys(copy)
-    .filter((k) => copy[k] !== undefined)
-    .sort(byCodeUnits)
-    .map((k) => `${k}=${renderValue(copy[k])}`)
-    .join('&')
+/**
+ * `name=value` pairs of the record's fields in code-unit order, joined by "&"; a filled
+ * `sign` and absent values left out. `without` names one field more to leave out (the
+ * signature a body carries), so the service signs a body without copying it.
+ */
+export function signingString(params: Record<string, unknown>, without?: string): string {
+  const dropSign = isFilled(params.sign)
+  const names = Object.keys(params).filter((k) => k !== without && params[k] !== undefined && !(dropSign && k === 'sign'))
+  names.sort(byCodeUnits)
+  let text = ''
+  for (let i = 0; i < names.length; i++) text += `${i ? '&' : ''}${names[i]}=${renderValue(params[names[i]])}`
+  return text
 }

@@ -5,11 +5,11 @@ import './types'
 import { systemClock } from './clock'
 import { fail } from './envelope'
 import { Errors, installErrorHandling, toAppError } from './errors'
-import { logRequests } from './logging'
+import { logRequests, requestLogger } from './logging'
 import { createCodeSender } from './account/sms'
 import type { AppOptions, PluginOptions } from './options'
 import { inlineScriptDigests, sendIndex } from './plugins/client'
-import { appPolicy, DATA_POLICY } from './plugins/headers'
+import { appPolicy, DATA_POLICY, SECURITY_HEADERS } from './plugins/headers'
 import { clientAddress, trustedProxies } from './plugins/clientAddress'
 import { DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS } from '../../settings'
 
@@ -41,6 +41,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     logger: opts.logger ?? false,
     // One line per request (logRequests below) rather than Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     trustProxy: opts.settings.trustProxy ? (address: string) => trusted(address) : false,
     bodyLimit: JSON_BODY_LIMIT,
     // "/api/" + "/common/sale_upload" arrives with a doubled slash.
@@ -62,10 +63,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     frameworkErrors: (err, request, reply) => {
       const e = err.code === 'FST_ERR_BAD_URL' ? Errors.badRequest('请求地址无效') : toAppError(err)
       request.log.info({ code: e.code }, e.message)
-      void (reply as FastifyReply)
-        .status(e.status)
-        .headers({ 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': DATA_POLICY, 'X-Frame-Options': 'DENY' })
-        .send(fail(e.code, e.message))
+      // Refused before the request's own hooks, the headers plugin's among them.
+      void (reply as FastifyReply).status(e.status).headers(SECURITY_HEADERS).send(fail(e.code, e.message))
     },
   })
   app.decorate('settings', opts.settings)

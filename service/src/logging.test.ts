@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream'
+import pino from 'pino'
 import { describe, expect, it } from 'vitest'
 import { findLeaks } from '../../e2e/logLeaks'
 import { buildApp } from './app'
@@ -70,8 +71,43 @@ describe('request logging', () => {
       expect(probes).toHaveLength(2)
       expect(probes.join('')).not.toMatch(/token-value|11010519491231002X/)
       expect(probes.every((l) => l.includes('[redacted]'))).toBe(true)
+      // The request's logger, made when first written to, still names its request.
+      const probeId = JSON.parse(probes.find((l) => l.includes('req-token') || l.includes('"reqId"')) ?? '{}').reqId
+      expect(probeId).toBe(JSON.parse(lines.find((l) => l.includes('"path":"/log-probe"')) ?? '{}').reqId)
+      expect(probeId).toMatch(/^req-/)
     } finally {
       await app.close()
     }
+  })
+
+  it('writes the request line exactly as pino writes it from the same fields, awkward paths included', async () => {
+    const written: string[] = []
+    const options = serviceLogger('info', { write: (line: string) => void written.push(line) })
+    const app = buildApp({ settings: testSettings, logger: options })
+    try {
+      await app.ready()
+      for (const url of ['/api/article/more?token=x', '/x/"quoted"\\back', '/x/%E4%B8%AD%E6%96%87/13951760001', '/uploads/abc.png?s=1', '/x/\u2028/tab%09'])
+        await app.inject({ method: 'GET', url })
+      await callApi(app, 'article/screen')
+    } finally {
+      await app.close()
+    }
+    const ours = written.filter((l) => l.includes('"msg":"request"'))
+    expect(ours).toHaveLength(6)
+    // pino's own line from the same logger settings and fields, at the same time.
+    const reference: string[] = []
+    const { stream: _stream, ...settings } = options as pino.LoggerOptions & { stream: unknown }
+    const lines = pino(settings, { write: (line: string) => void reference.push(line) }).child({}, { redact: [] })
+    for (const line of ours) {
+      const { reqId, req, res, ms, time } = JSON.parse(line)
+      const now = Date.now
+      Date.now = () => time
+      try {
+        lines.info({ reqId, req: { id: req.id, method: req.method, url: req.path }, res, ms }, 'request')
+      } finally {
+        Date.now = now
+      }
+    }
+    expect(ours).toEqual(reference)
   })
 })

@@ -1,7 +1,7 @@
 import type { CodeSender } from './account/sms/sender'
 import type { Clock } from './clock'
 import type { LiveChannel } from './live/channel'
-import type { UserRow } from './repos/users'
+import type { SessionUser } from './repos/users'
 import type { ServiceSettings } from './settings'
 import type { Store } from './store/store'
 
@@ -17,7 +17,7 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     /** The user of a valid `Authorization: Bearer` session, or null. */
-    sessionUser: UserRow | null
+    sessionUser: SessionUser | null
     /** The caller's own session token (only when the session is valid). */
     sessionToken: string | null
   }

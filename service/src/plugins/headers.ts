@@ -47,16 +47,28 @@ export function appPolicy(settings: Partial<Pick<Settings, 'serviceOrigin' | 'up
 /** Answers that are data, not pages: nothing in them may run, load or be framed. */
 export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'"
 
-/** Security headers on every answer; pages set their own policy, everything else gets the data one. */
+/**
+ * The headers every answer carries unless its route sets its own (a page's policy, a text
+ * the app frames, a picture's referrer rule), in the order they go out.
+ */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': DATA_POLICY,
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+})
+
+/**
+ * Security headers on every answer, set as the request arrives: what a route or an error
+ * sets later replaces them. Set there rather than on the way out, because a hook on the way
+ * out makes every answer's payload pass through the hook chain.
+ */
 export default fp(
   async (app: FastifyInstance) => {
-    // `done` rather than async: no promise per answer.
-    app.addHook('onSend', (_request, reply, payload, done) => {
-      reply.header('X-Content-Type-Options', 'nosniff')
-      if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', DATA_POLICY)
-      if (!reply.hasHeader('X-Frame-Options')) reply.header('X-Frame-Options', 'DENY')
-      if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
-      done(null, payload)
+    // `done` rather than async: no promise per request.
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(SECURITY_HEADERS)
+      done()
     })
   },
   { name: 'headers' },

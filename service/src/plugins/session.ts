@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { namesOtherUser, namesUser } from '../../../wire/user'
 import { Errors } from '../errors'
-import { userForToken } from '../repos/sessions'
-import type { UserRow } from '../repos/users'
+import { userForToken, userForTokenNow } from '../repos/sessions'
+import type { SessionUser } from '../repos/users'
 import { isSignedRoute, prependRouteHook } from './hooks'
 import fp from 'fastify-plugin'
 
@@ -43,16 +43,31 @@ export function checkNamedUser(request: FastifyRequest, v: unknown): void {
 }
 
 /** The session user; refuses when there is none or a user parameter names someone else. */
-export function requireUser(request: FastifyRequest, binding: UserBinding = {}): UserRow {
+export function requireUser(request: FastifyRequest, binding: UserBinding = {}): SessionUser {
   checkUserParams(request, binding)
   if (!request.sessionUser) throw refusalWithoutSession(request)
   return request.sessionUser
 }
 
 /** The session user or null (anonymous allowed); a present user parameter must still match. */
-export function optionalUser(request: FastifyRequest, binding: UserBinding = {}): UserRow | null {
+export function optionalUser(request: FastifyRequest, binding: UserBinding = {}): SessionUser | null {
   checkUserParams(request, binding)
   return request.sessionUser
+}
+
+function hold(request: FastifyRequest, token: string, user: SessionUser | null | undefined): void {
+  if (!user) return
+  request.sessionUser = user
+  request.sessionToken = token
+}
+
+async function holdAfter(request: FastifyRequest, token: string, user: Promise<SessionUser | undefined>, done: HookHandlerDoneFunction) {
+  try {
+    hold(request, token, await user)
+  } catch (e) {
+    return done(e as Error)
+  }
+  done()
 }
 
 /** Resolves `Authorization: Bearer <token>` into `request.sessionUser` / `request.sessionToken`. */
@@ -60,15 +75,21 @@ export default fp(
   async (app: FastifyInstance) => {
     app.decorateRequest('sessionUser', null)
     app.decorateRequest('sessionToken', null)
-    // The session lookup is a store call (a promise anyway); the other per-request hooks take `done`.
-    app.addHook('onRequest', async (request) => {
-      if (request.url.startsWith('/operator/')) return
+    // `done` rather than async: a request without a token, and on SQLite one with a token,
+    // is answered without a promise or a turn of the event loop.
+    app.addHook('onRequest', (request, _reply, done) => {
+      if (request.url.startsWith('/operator/')) return done()
       const token = bearerToken(request.headers.authorization)
-      if (!token) return
-      const user = await userForToken(app.store.db, token, app.clock.now())
-      if (!user) return
-      request.sessionUser = user
-      request.sessionToken = token
+      if (!token) return done()
+      let user: SessionUser | null | undefined
+      try {
+        user = userForTokenNow(app.store.db, token, app.clock.now())
+      } catch (e) {
+        return done(e as Error)
+      }
+      if (user === undefined) return void holdAfter(request, token, userForToken(app.store.db, token, app.clock.now()), done)
+      hold(request, token, user)
+      done()
     })
     const bind = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
       try {

@@ -40,7 +40,22 @@ export function formatYuan(amount: number | null | undefined): string {
   return (fixed < 0 ? '-' : '') + grouped + (frac === '00' ? '' : `.${frac}`)
 }
 
-/** `formatYuan` of an amount in fen, the form the store keeps. */
+/** Whole amounts in fen up to this many are grouped with integer arithmetic; past it (and for anything not whole) through yuan. */
+const EXACT_FEN = 1e15
+
+/**
+ * `formatYuan` of an amount in fen, the form the store keeps. A whole amount is written
+ * from its digits (the same text; a list page formats twenty of them, and the way through
+ * a decimal and a regular expression took about half a microsecond each).
+ */
 export function formatFen(fen: number | null | undefined): string {
-  return fen === null || fen === undefined ? '' : formatYuan(fenToYuan(fen))
+  if (fen === null || fen === undefined) return ''
+  if (!Number.isInteger(fen) || fen > EXACT_FEN || fen < -EXACT_FEN) return formatYuan(fenToYuan(fen))
+  const abs = fen < 0 ? -fen : fen
+  const cents = abs % 100
+  const digits = String((abs - cents) / 100)
+  let i = digits.length % 3 || 3
+  let text = digits.slice(0, i)
+  for (; i < digits.length; i += 3) text += ',' + digits.slice(i, i + 3)
+  return (fen < 0 ? '-' : '') + text + (cents === 0 ? '' : cents < 10 ? `.0${cents}` : `.${cents}`)
 }

@@ -8,7 +8,7 @@ import type { Database } from '../store/schema'
 import { sqliteConnectionOf, type StoreKind } from '../store/store'
 import { testStores } from '../store/testStores'
 import { dayStart } from './display'
-import { finishedLots, groupLots, listLots, lotListQuery, lotPageIdsQuery, recentLots, todayLots, type LotQuery } from './lotLists'
+import { finishedLots, groupLots, listLots, lotListQuery, recentLots, todayLots, type LotQuery } from './lotLists'
 
 const stores = testStores()
 const now = Date.now()
@@ -46,27 +46,19 @@ const planOf = async (query: (db: Kysely<Database>) => { compile(): { sql: strin
   const { sql, parameters } = query(app.store.db).compile()
   return (connection.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map((r) => r.detail)
 }
-const plan = (q: Partial<LotQuery>) => planOf((db) => lotListQuery(db, { page: 1, limit: 10, ...q }, 7))
+const plan = (q: Partial<LotQuery>, userId: number | null) => planOf((db) => lotListQuery(db, { page: 1, limit: 10, ...q }, userId))
 
 describe('the lot list page query on SQLite', () => {
   it.each([
-    ['no filter', {}, 'subjects_list_order'],
-    ['a category', { categoryId: 1 }, 'subjects_category_list_order'],
-  ])('with %s reads the page in index order: no sort of the table, lookups only for the page', async (_name, q, index) => {
-    const steps = await plan(q)
-    expect(steps.some((d) => d.includes(`INDEX ${index}`))).toBe(true)
-    // Only the final ten rows are sorted again; the table itself is never scanned in full.
+    ['no filter, nobody signed in', {}, null, 'subjects_list_order'],
+    ['a category, nobody signed in', { categoryId: 1 }, null, 'subjects_category_list_order'],
+    ['no filter, a member', {}, 7, 'subjects_list_order'],
+    ['a category, a member', { categoryId: 1 }, 7, 'subjects_category_list_order'],
+  ])('with %s walks the list-order index in its order: no sort, no scan of the table', async (_name, q, userId, index) => {
+    const steps = await plan(q, userId)
+    expect(steps[0]).toContain(`INDEX ${index}`)
     expect(steps.filter((d) => d.startsWith('SCAN s') && !d.includes('INDEX'))).toEqual([])
-    expect(steps.filter((d) => d.includes('TEMP B-TREE'))).toHaveLength(1)
-    expect(steps.some((d) => d.startsWith('SCAN page'))).toBe(true)
-  })
-
-  it.each([
-    ['no filter', {}, 'subjects_list_order'],
-    ['a category', { categoryId: 1 }, 'subjects_category_list_order'],
-  ])('with %s, the ids SQLite reads first come from the index alone, in its order', async (_name, q, index) => {
-    const steps = await planOf((db) => lotPageIdsQuery(db, { page: 1, limit: 10, ...q }))
-    expect(steps).toEqual([expect.stringContaining(`COVERING INDEX ${index}`)])
+    expect(steps.filter((d) => d.includes('TEMP B-TREE'))).toEqual([])
   })
 })
 

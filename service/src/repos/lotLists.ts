@@ -1,8 +1,8 @@
 import { sql, type Expression, type ExpressionBuilder, type QueryCreator, type RawBuilder, type SqlBool } from 'kysely'
 import type { FinishedLotRow, GroupLotRow, LotKind, OpenLotRow } from '../../../wire/lot'
-import { compiledOnce } from '../store/compiledOnce'
+import { compiledOnce, type Conversions } from '../store/compiledOnce'
 import type { Database } from '../store/schema'
-import { sqliteConnectionOf, type Executor } from '../store/store'
+import { onSqlite, unplanned, type Executor } from '../store/store'
 import { DAY_MS, dayStart, formatFen, formatTime } from './display'
 
 /**
@@ -63,7 +63,10 @@ function pageIdQuery(db: QueryCreator<Database>, where: Expression<SqlBool>[], o
     .offset(sql<number>`${offset}`)
 }
 
-/** A listed lot's fields, with the user's registration and favourite (`nobody`: no user, who has neither). */
+/**
+ * A listed lot's fields, with the user's registration and favourite (`nobody`: no user, who
+ * has neither). `userId` is bound as it comes (see `unplanned`).
+ */
 function listColumns(eb: ExpressionBuilder<Database & { s: Database['subjects'] }, 's'>, userId: unknown, nobody = false) {
   return [
     's.id',
@@ -82,7 +85,7 @@ function listColumns(eb: ExpressionBuilder<Database & { s: Database['subjects'] 
             eb
               .selectFrom('registrations as r')
               .select('r.baoming')
-              .where('r.user_id', '=', sql<number | null>`${userId}`)
+              .where('r.user_id', '=', userId as RawBuilder<number | null>)
               .whereRef('r.subject_id', '=', 's.id'),
             eb.lit(0),
           )
@@ -100,7 +103,7 @@ function listColumns(eb: ExpressionBuilder<Database & { s: Database['subjects'] 
             eb
               .selectFrom('favourites as f')
               .select(eb.lit(1).as('one'))
-              .where('f.user_id', '=', sql<number | null>`${userId}`)
+              .where('f.user_id', '=', userId as RawBuilder<number | null>)
               .whereRef('f.subject_id', '=', 's.id'),
           )
           .as('is_collect'),
@@ -128,6 +131,21 @@ function openRowQuery(db: Executor, where: Expression<SqlBool>[], order: string,
     .orderBy(sql.raw(order))
 }
 
+/**
+ * The page in one statement, as SQLite reads it: the list-order index walked in its
+ * order, a lot's row read only once it is on the page (SQLite defers the row look-up of
+ * an index entry until a column is asked for, and skips the offset's entries before that).
+ */
+function directRowQuery(db: Executor, where: Expression<SqlBool>[], order: string, userId: unknown, nobody: boolean, limit: unknown, offset: unknown) {
+  return db
+    .selectFrom('subjects as s')
+    .select((eb) => listColumns(eb, userId, nobody))
+    .where((eb) => eb.and(where))
+    .orderBy(sql.raw(order))
+    .limit(sql<number>`${limit}`)
+    .offset(sql<number>`${offset}`)
+}
+
 /** Running lots first, then upcoming ones by start, then finished ones latest first. */
 // Kept exactly as the expressions of the index subjects_list_order (migration 100).
 const LIST_ORDER = `CASE s.state WHEN 'running' THEN 0 WHEN 'preview' THEN 1 WHEN 'suspended' THEN 2 ELSE 3 END,
@@ -138,14 +156,15 @@ type PageValues = Required<Omit<LotQuery, 'page' | 'keyword'>> & { keyword: stri
 
 /**
  * Builds the page query; `bind` gives what goes where a value is bound: the value itself,
- * or a slot of a query compiled once and filled per call.
+ * or a slot of a query compiled once and filled per call. SQLite reads the page in one
+ * statement, PostgreSQL as a materialised page of ids joined back to the lots (one round
+ * trip, the page sorted once); `nobody` (no user) leaves the user's look-ups out on SQLite.
  */
-function buildListQuery(db: Executor, q: LotQuery, bind: (name: keyof PageValues) => unknown, idsOnly: true): ReturnType<typeof pageIdQuery>
-function buildListQuery(db: Executor, q: LotQuery, bind: (name: keyof PageValues) => unknown, idsOnly?: false): ReturnType<typeof openRowQuery>
-function buildListQuery(db: Executor, q: LotQuery, bind: (name: keyof PageValues) => unknown, idsOnly = false) {
+function buildListQuery(db: Executor, q: LotQuery, bind: (name: keyof PageValues) => unknown, nobody = false) {
   const where: Expression<SqlBool>[] = [sql<SqlBool>`1 = 1`]
-  const add = (name: keyof PageValues, present: unknown, condition: (v: unknown) => Expression<SqlBool>) => {
-    if (present !== undefined) where.push(condition(bind(name)))
+  const value = (name: keyof PageValues, type: 'INTEGER' | 'TEXT' = 'INTEGER') => unplanned(db, bind(name), type)
+  const add = (name: keyof PageValues, present: unknown, condition: (v: unknown) => Expression<SqlBool>, type?: 'TEXT') => {
+    if (present !== undefined) where.push(condition(value(name, type)))
   }
   add('categoryId', q.categoryId, (v) => sql<SqlBool>`s.category_id = ${v}`)
   add('subcategoryId', q.subcategoryId, (v) => sql<SqlBool>`s.subcategory_id = ${v}`)
@@ -154,10 +173,11 @@ function buildListQuery(db: Executor, q: LotQuery, bind: (name: keyof PageValues
   add('startTo', q.startTo, (v) => sql<SqlBool>`s.start_at < ${v}`)
   add('priceMinFen', q.priceMinFen, (v) => sql<SqlBool>`${PRICE} >= ${v}`)
   add('priceMaxFen', q.priceMaxFen, (v) => sql<SqlBool>`${PRICE} <= ${v}`)
-  add('keyword', q.keyword || undefined, (v) => titleLike('s.title', v))
-  add('kind', q.kind, (v) => sql<SqlBool>`s.kind = ${v}`)
-  if (idsOnly) return pageIdQuery(db, where, LIST_ORDER, bind('limit'), bind('offset'))
-  return openRowQuery(db, where, LIST_ORDER, bind('userId'), bind('limit'), bind('offset'))
+  // LIKE's pattern stays a plain parameter: compared with lower(title), not a column, the planner never looks at it.
+  if (q.keyword) where.push(titleLike('s.title', bind('keyword')))
+  add('kind', q.kind, (v) => sql<SqlBool>`s.kind = ${v}`, 'TEXT')
+  if (onSqlite(db)) return directRowQuery(db, where, LIST_ORDER, value('userId'), nobody, value('limit'), value('offset'))
+  return openRowQuery(db, where, LIST_ORDER, value('userId'), value('limit'), value('offset'))
 }
 
 function pageValues(q: LotQuery, userId: number | null): Partial<PageValues> {
@@ -165,16 +185,10 @@ function pageValues(q: LotQuery, userId: number | null): Partial<PageValues> {
   return Object.assign({}, q, { keyword: q.keyword ? likePattern(q.keyword) : undefined, userId, offset: (q.page - 1) * q.limit })
 }
 
-/** The query of a lot-list page. */
+/** The query of a lot-list page, as the store runs it. */
 export function lotListQuery(db: Executor, q: LotQuery, userId: number | null) {
   const values = pageValues(q, userId)
-  return buildListQuery(db, q, (name) => values[name])
-}
-
-/** The query of a lot-list page's ids alone, as SQLite reads a page before its rows. */
-export function lotPageIdsQuery(db: Executor, q: LotQuery) {
-  const values = pageValues(q, null)
-  return buildListQuery(db, q, (name) => values[name], true)
+  return buildListQuery(db, q, (name) => values[name], userId === null)
 }
 
 const FILTERS = ['categoryId', 'subcategoryId', 'placeId', 'startFrom', 'startTo', 'priceMinFen', 'priceMaxFen', 'keyword', 'kind'] as const
@@ -182,58 +196,32 @@ const FILTERS = ['categoryId', 'subcategoryId', 'placeId', 'startFrom', 'startTo
 /** One page's call: the values it binds, and the query they come from (which filters it has). */
 type PageCall = Partial<PageValues> & { query: LotQuery }
 
-/** Which filters a page's call has: one compiled query for each such set. */
-const filtersGiven = ({ query: q }: PageCall) => FILTERS.map((f) => (f === 'keyword' ? (q.keyword ? 1 : 0) : q[f] === undefined ? 0 : 1)).join('')
+/** Which filters a page's call has, and whether it has a user: one compiled query for each such set. */
+const shapeOfPage = ({ query: q, userId }: PageCall) =>
+  FILTERS.map((f) => (f === 'keyword' ? (q.keyword ? 1 : 0) : q[f] === undefined ? 0 : 1)).join('') + (userId === null ? 'n' : 'u')
+
+/** A registration flag as the answer carries it. */
+const registration = (v: number | string | bigint) => Number(v)
+/** A lot nobody bid on keeps the number 0 for its price. */
+const currentPrice = (fen: number) => (fen > 0 ? formatFen(fen) : 0)
+const favourite = (v: SqlBool) => (v ? 1 : 0)
+
+/** The wire form of a stored row's fields: prices as grouped display texts, the favourite flag as 0 or 1. */
+const LIST_ROW: Conversions = { starting_price: formatFen, current_price: currentPrice, baoming: registration, is_collect: favourite }
 
 /**
  * Page queries compiled once per store and per set of filters given (a few dozen at most):
  * building and compiling the query cost about as much as running it, on the catalogue's
  * busiest call.
  */
-const listPage = compiledOnce<PageCall, StoredOpenRow>((db, slot, { query }) => buildListQuery(db, query, (name) => slot(name)), filtersGiven)
-
-/** On SQLite, a page's rows by the ids the page query chose, in the order of the ids (a JSON list). */
-const pageRows = compiledOnce<{ ids: string; userId: number | null }, StoredOpenRow>(
-  (db, slot, { userId }) =>
-    db
-      .selectFrom('subjects as s')
-      .where('s.id', 'in', sql<number>`(SELECT value FROM json_each(${slot('ids')}))`)
-      .select((eb) => listColumns(eb, slot('userId'), userId === null)),
-  ({ userId }) => (userId === null ? 'nobody' : 'user'),
+const listPage = compiledOnce<PageCall, OpenLotRow>(
+  (db, slot, { query, userId }) => buildListQuery(db, query, (name) => slot(name), userId === null),
+  shapeOfPage,
+  LIST_ROW,
 )
 
-const pageIds = compiledOnce<PageCall, { id: number }>((db, slot, { query }) => buildListQuery(db, query, (name) => slot(name), true), filtersGiven)
-
-/** A read transaction per SQLite connection, so a page's two reads see the same catalogue. */
-const readTogether = new WeakMap<SqliteConnection, <T>(read: () => T) => T>()
-type SqliteConnection = NonNullable<ReturnType<typeof sqliteConnectionOf>>
-
-function together(sqlite: SqliteConnection): <T>(read: () => T) => T {
-  let run = readTogether.get(sqlite)
-  if (!run) {
-    const inTransaction = sqlite.transaction((read: () => unknown) => read())
-    run = <T>(read: () => T) => inTransaction(read) as T
-    readTogether.set(sqlite, run)
-  }
-  return run
-}
-
 export async function listLots(db: Executor, q: LotQuery, userId: number | null): Promise<OpenLotRow[]> {
-  const call = Object.assign(pageValues(q, userId), { query: q })
-  const sqlite = sqliteConnectionOf(db)
-  if (!sqlite || sqlite.inTransaction) return (await listPage(db, call)).map(toListRow)
-  // SQLite answers the page's ids and then its rows by id sooner than the one query that
-  // saves PostgreSQL a round trip (the page is sorted once, in the index, not again). Both
-  // reads run at once in one read transaction: the same catalogue, the file's locks taken once.
-  return together(sqlite)(() => {
-    const ids = (pageIds.now(db, call) ?? []).map((r) => r.id)
-    if (!ids.length) return []
-    const rows = new Map((pageRows.now(db, { ids: JSON.stringify(ids), userId }) ?? []).map((r) => [r.id, r]))
-    return ids.flatMap((id) => {
-      const row = rows.get(id)
-      return row ? [toListRow(row)] : []
-    })
-  })
+  return listPage(db, Object.assign(pageValues(q, userId), { query: q }))
 }
 
 interface StoredOpenRow extends Omit<OpenLotRow, 'starting_price' | 'current_price' | 'is_collect' | 'baoming'> {
@@ -249,10 +237,10 @@ interface StoredOpenRow extends Omit<OpenLotRow, 'starting_price' | 'current_pri
 function toListRow(row: StoredOpenRow): OpenLotRow {
   return {
     ...row,
-    baoming: Number(row.baoming),
+    baoming: registration(row.baoming),
     starting_price: formatFen(row.starting_price),
-    current_price: row.current_price > 0 ? formatFen(row.current_price) : 0,
-    is_collect: row.is_collect ? 1 : 0,
+    current_price: currentPrice(row.current_price),
+    is_collect: favourite(row.is_collect),
   }
 }
 
@@ -260,14 +248,23 @@ function toListRow(row: StoredOpenRow): OpenLotRow {
 export async function todayLots(db: Executor, now: number, userId: number | null, limit = 6): Promise<OpenLotRow[]> {
   const from = dayStart(now)
   const where = [sql<SqlBool>`${sql.raw(OPEN)} AND s.start_at >= ${from} AND s.start_at < ${from + DAY_MS}`]
-  return (await openRowQuery(db, where, 's.start_at ASC, s.id ASC', userId, limit, 0).execute()).map(toListRow)
+  return (await openRowQuery(db, where, 's.start_at ASC, s.id ASC', unplanned(db, userId, 'INTEGER'), limit, 0).execute()).map(toListRow)
 }
 
 /** Open lots that do not start on the current China Standard Time day (those are today's), soonest first. */
 export async function recentLots(db: Executor, now: number, userId: number | null, limit = 6): Promise<OpenLotRow[]> {
   const from = dayStart(now)
   const where = [sql<SqlBool>`${sql.raw(OPEN)} AND NOT (s.start_at >= ${from} AND s.start_at < ${from + DAY_MS})`]
-  return (await openRowQuery(db, where, "CASE s.state WHEN 'running' THEN 0 ELSE 1 END, s.start_at ASC, s.id ASC", userId, limit, 0).execute()).map(toListRow)
+  return (
+    await openRowQuery(
+      db,
+      where,
+      "CASE s.state WHEN 'running' THEN 0 ELSE 1 END, s.start_at ASC, s.id ASC",
+      unplanned(db, userId, 'INTEGER'),
+      limit,
+      0,
+    ).execute()
+  ).map(toListRow)
 }
 
 export async function finishedLots(db: Executor, limit = 6): Promise<FinishedLotRow[]> {

@@ -1,10 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { compiledOnce } from '../store/compiledOnce'
-import type { Executor } from '../store/store'
-import type { UserRow } from './users'
+import { unplanned, type Executor } from '../store/store'
+import type { SessionUser, UserRow } from './users'
 
+/** SHA-256 of the token in hex, in one call (no hash object: asked on every signed-in request). */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 /** Issues a new opaque token for the user; only its hash is stored. */
@@ -17,19 +18,31 @@ export async function createSession(db: Executor, userId: number, now: number, t
   return token
 }
 
-const userForTokenQuery = compiledOnce<{ hash: string; now: number }, UserRow>((db, slot) =>
+/** What a session carries of its member, in the order of the table. */
+const SESSION_USER_COLUMNS = ['u.id', 'u.phone', 'u.nickname', 'u.name', 'u.user_type', 'u.if_real', 'u.id_card', 'u.credit'] as const
+
+const userForTokenQuery = compiledOnce<{ hash: string; now: number }, SessionUser>((db, slot) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .selectAll('u')
-    .where('s.token_hash', '=', slot('hash'))
+    .select(SESSION_USER_COLUMNS)
+    .where('s.token_hash', '=', unplanned<string>(db, slot('hash'), 'TEXT'))
     .where('s.revoked_at', 'is', null)
-    .where('s.expires_at', '>', slot('now')),
+    .where('s.expires_at', '>', unplanned<number>(db, slot('now'), 'INTEGER')),
 )
 
 /** The user of a live (not expired, not revoked) session, or undefined. Asked on every signed-in request: compiled once. */
-export async function userForToken(db: Executor, token: string, now: number): Promise<UserRow | undefined> {
+export async function userForToken(db: Executor, token: string, now: number): Promise<SessionUser | undefined> {
   return userForTokenQuery.first(db, { hash: hashToken(token), now })
+}
+
+/**
+ * `userForToken` answered at once where the store can (SQLite outside a transaction): the
+ * user or null; undefined where the caller must await `userForToken`.
+ */
+export function userForTokenNow(db: Executor, token: string, now: number): SessionUser | null | undefined {
+  const rows = userForTokenQuery.now(db, { hash: hashToken(token), now })
+  return rows && (rows[0] ?? null)
 }
 
 const liveSessionQuery = compiledOnce<{ hash: string; now: number }, UserRow & { session_expires_at: number }>((db, slot) =>
@@ -38,9 +51,9 @@ const liveSessionQuery = compiledOnce<{ hash: string; now: number }, UserRow & {
     .innerJoin('users as u', 'u.id', 's.user_id')
     .selectAll('u')
     .select('s.expires_at as session_expires_at')
-    .where('s.token_hash', '=', slot('hash'))
+    .where('s.token_hash', '=', unplanned<string>(db, slot('hash'), 'TEXT'))
     .where('s.revoked_at', 'is', null)
-    .where('s.expires_at', '>', slot('now')),
+    .where('s.expires_at', '>', unplanned<number>(db, slot('now'), 'INTEGER')),
 )
 
 /** The user of a live session and when it expires: a live connection keeps the time and checks it itself. */

@@ -16,6 +16,9 @@ export interface UserRow {
   updated_at: number
 }
 
+/** A member as a session carries them: what requests read of the signed-in user (no password hash, no row times). */
+export type SessionUser = Omit<UserRow, 'password_hash' | 'created_at' | 'updated_at'>
+
 export interface NewUser {
   phone: string
   nickname?: string
@@ -71,7 +74,7 @@ export async function userByPhoneOrNew(db: Executor, user: NewUser, now: number)
 }
 
 /** The record the client stores under "userInfo": exactly these fields, plus the caller's own token. */
-export function toUserInfo(user: UserRow, token: string): UserInfo {
+export function toUserInfo(user: SessionUser, token: string): UserInfo {
   return {
     id: user.id,
     phone: user.phone,

@@ -8,7 +8,7 @@ import { requireUser } from '../plugins/session'
 import { register } from '../repos/bidRegistration'
 import { hasRead, recordRead } from '../repos/documentReads'
 import type { SubjectRow } from '../repos/subjects'
-import type { UserRow } from '../repos/users'
+import type { SessionUser } from '../repos/users'
 import { lotOrRefuse } from './lookups'
 import { AnyId, RowId } from '../schemas'
 
@@ -18,7 +18,7 @@ const userId = Type.Optional(AnyId)
 const OPEN_FOR_REGISTRATION: readonly SubjectRow['state'][] = ['preview', 'running']
 
 /** The announcement must have been agreed to; the other documents are offered as links. */
-async function requireReading(app: FastifyInstance, user: UserRow, lot: SubjectRow): Promise<void> {
+async function requireReading(app: FastifyInstance, user: SessionUser, lot: SubjectRow): Promise<void> {
   if (!(await hasRead(app.store.db, user.id, lot.id, REQUIRED_DOCUMENT))) throw Errors.stepMissing('请先阅读并同意《拍卖公告》')
 }
 

@@ -6,7 +6,7 @@ import { lotAuctioneer, lotNoticePart } from '../repos/lotDetailParts'
 import { findRegistration } from '../repos/registrations'
 import { listSpeeches } from '../repos/speeches'
 import { lotDetail, lotPictures, type SubjectRow } from '../repos/subjects'
-import type { UserRow } from '../repos/users'
+import type { SessionUser } from '../repos/users'
 import type { Executor } from '../store/store'
 
 /**
@@ -22,14 +22,14 @@ export function liveDetail(row: SubjectRow, baoming: number, now: number) {
 }
 
 /** The user's registration state; anyone may register while the lot is ahead or running. */
-export async function baomingFor(db: Executor, user: UserRow | null, row: SubjectRow): Promise<number> {
+export async function baomingFor(db: Executor, user: SessionUser | null, row: SubjectRow): Promise<number> {
   const registration = user ? await findRegistration(db, user.id, row.id) : undefined
   if (registration) return Number(registration.baoming)
   return row.state === 'preview' || row.state === 'running' ? BAOMING.MAY_REGISTER : 0
 }
 
 /** `data` of subject/subjectInfo for a viewer. The stored messages are for approved bidders. */
-export async function subjectInfoData(db: Executor, row: SubjectRow, user: UserRow | null, now: number) {
+export async function subjectInfoData(db: Executor, row: SubjectRow, user: SessionUser | null, now: number) {
   const baoming = await baomingFor(db, user, row)
   const notice = await lotNoticePart(db, row.announcement_id)
   return {

@@ -5,6 +5,13 @@ import { testStores } from './testStores'
 const stores = testStores()
 afterAll(() => stores.close())
 
+/** Columns in an order of their own, two of them converted, one named by an alias. */
+const shown = compiledOnce<{ phone: string }, Record<string, unknown>>(
+  (db, slot) => db.selectFrom('users').select(['phone', 'if_real as verified', 'id', 'nickname', 'created_at']).where('phone', '=', slot('phone')),
+  () => '',
+  { verified: (v: number) => v === 2, nickname: (v: string) => `«${v}»` },
+)
+
 const byPhone = compiledOnce<{ phone: string; after: number }, { id: number; phone: string }>((db, slot) =>
   db.selectFrom('users').select(['id', 'phone']).where('phone', '=', slot('phone')).where('created_at', '>', slot('after')).where('if_real', '=', 1),
 )
@@ -43,5 +50,21 @@ describe.each(stores.kinds)('a query compiled once, on %s', (kind) => {
       }),
     ).rejects.toThrow('rolled back')
     expect(await outside).toEqual([])
+  })
+
+  it("makes every row the same way, by whichever path it runs: in the query's column order, with the conversions applied", async () => {
+    const s = await stores.fresh(kind)
+    await s.db.insertInto('users').values({ phone: '13800000011', nickname: '老王', if_real: 2, created_at: 7, updated_at: 7 }).execute()
+    const expected = { phone: '13800000011', verified: true, id: expect.any(Number), nickname: '«老王»', created_at: 7 }
+    const rows = [
+      ...(await shown(s.db, { phone: '13800000011' })),
+      await shown.first(s.db, { phone: '13800000011' }),
+      ...(await s.db.transaction().execute(async (trx) => [...(await shown(trx, { phone: '13800000011' })), await shown.first(trx, { phone: '13800000011' })])),
+    ]
+    for (const row of rows) {
+      expect(row).toEqual(expected)
+      expect(Object.keys(row ?? {})).toEqual(['phone', 'verified', 'id', 'nickname', 'created_at'])
+    }
+    expect(await shown.first(s.db, { phone: '13800000012' })).toBeUndefined()
   })
 })

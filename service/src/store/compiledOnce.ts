@@ -15,7 +15,31 @@ interface Compilable<O> {
 /** One shape of the query: its text and fixed parameters, and on SQLite its prepared statement. */
 interface Shape<O> {
   query: CompiledQuery<O>
-  statement?: Statement<unknown[], O>
+  statement?: Statement<unknown[], unknown[]>
+  /** The row of the statement's raw values (undefined: the statement makes its own rows). */
+  row?: (values: unknown[]) => O
+}
+
+/** Values of a column turned into what the caller's rows carry, by column name. */
+export type Conversions = Readonly<Record<string, (value: never) => unknown>>
+
+/**
+ * A function that makes a row of a statement's values, in the statement's column order,
+ * with `convert` applied by column name: what better-sqlite3 would build, at about half of
+ * its cost (it builds each row's object through the engine's API, property by property).
+ * Undefined where the names could not be keys of a plain object literal.
+ */
+function rowMaker<O>(names: string[], convert: Conversions): ((values: unknown[]) => O) | undefined {
+  if (new Set(names).size !== names.length || names.includes('__proto__')) return undefined
+  const fields = names.map((n, i) => `${JSON.stringify(n)}: ${Object.hasOwn(convert, n) ? `c[${JSON.stringify(n)}](v[${i}])` : `v[${i}]`}`)
+  // Column names come from the service's own SQL and are quoted as JSON keys.
+  return new Function('c', `return (v) => ({ ${fields.join(', ')} })`)(convert) as (values: unknown[]) => O
+}
+
+/** `convert` applied to a row that came as an object (PostgreSQL, or through a transaction), in place. */
+function converted<O>(row: Record<string, unknown>, convert: Conversions, names: string[]): O {
+  for (const n of names) if (Object.hasOwn(row, n)) row[n] = convert[n](row[n] as never)
+  return row as O
 }
 
 interface Compiled<O> {
@@ -41,31 +65,58 @@ export interface CompiledOnce<V, O> {
   (db: Executor, values: V): Promise<O[]>
   first(db: Executor, values: V): Promise<O | undefined>
   /**
-   * On SQLite, the rows at once (synchronously, so several reads can share one read
-   * transaction); undefined on PostgreSQL and for a transaction of Kysely's. The caller
-   * makes sure the connection holds no transaction but its own.
+   * On SQLite outside every transaction, the rows at once (no promise, no turn of the event
+   * loop); undefined on PostgreSQL and while the connection is in a transaction, where the
+   * caller awaits the query instead.
    */
   now(db: Executor, values: V): O[] | undefined
 }
 
 export function compiledOnce<V extends Record<string, unknown>, O>(
-  build: (db: Kysely<Database>, slot: <K extends keyof V & string>(name: K) => V[K], values: V) => Compilable<O>,
+  build: (db: Kysely<Database>, slot: <K extends keyof V & string>(name: K) => V[K], values: V) => Compilable<unknown>,
   shapeOf: (values: V) => string = () => '',
+  convert: Conversions = {},
 ): CompiledOnce<V, O> {
   const compiled = new WeakMap<Executor, Compiled<O>>()
+  const converting = Object.keys(convert)
+  const fromObject = (row: unknown) => (converting.length ? converted<O>(row as Record<string, unknown>, convert, converting) : (row as O))
   function prepared(db: Executor, values: V) {
     let store = compiled.get(db)
     if (!store) compiled.set(db, (store = { shapes: new Map(), sqlite: sqliteConnectionOf(db) }))
     const key = shapeOf(values)
     let shape = store.shapes.get(key)
     if (!shape) {
-      const query = build(db, (name) => new Slot(name) as never, values).compile()
-      shape = { query, statement: store.sqlite?.prepare<unknown[], O>(query.sql) }
+      const query = build(db, (name) => new Slot(name) as never, values).compile() as CompiledQuery<O>
+      const statement = store.sqlite?.prepare<unknown[], unknown[]>(query.sql)
+      shape = {
+        query,
+        statement,
+        row: statement?.reader
+          ? rowMaker<O>(
+              statement.columns().map((c) => c.name),
+              convert,
+            )
+          : undefined,
+      }
       store.shapes.set(key, shape)
     }
     const parameters = shape.query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
-    return { query: shape.query, parameters, statement: shape.statement, busy: !!store.sqlite?.inTransaction }
+    return { query: shape.query, parameters, statement: shape.statement, row: shape.row, busy: !!store.sqlite?.inTransaction }
   }
+  /** On SQLite outside any transaction: the statement's rows. */
+  function direct(statement: Statement<unknown[], unknown[]>, row: ((values: unknown[]) => O) | undefined, parameters: unknown[], one: boolean) {
+    // The mode is set on every run: the connection's statement cache resets it when Kysely
+    // is handed the same statement.
+    if (statement.reader) statement.raw(!!row)
+    if (row) {
+      if (!one) return statement.all(parameters).map(row)
+      const values = statement.get(parameters)
+      return values === undefined ? undefined : row(values)
+    }
+    const s = statement as unknown as Statement<unknown[], unknown>
+    return one ? fromObjectOrNone(s.get(parameters)) : s.all(parameters).map(fromObject)
+  }
+  const fromObjectOrNone = (row: unknown) => (row === undefined ? undefined : fromObject(row))
   const inTransaction = new WeakMap<object, Map<string, CompiledQuery<O>>>()
   function forTransaction(db: Executor, values: V): CompiledQuery<O> {
     const dialect = db.getExecutor().adapter
@@ -73,26 +124,26 @@ export function compiledOnce<V extends Record<string, unknown>, O>(
     if (!shapes) inTransaction.set(dialect, (shapes = new Map()))
     const key = shapeOf(values)
     let query = shapes.get(key)
-    if (!query) shapes.set(key, (query = build(db, (name) => new Slot(name) as never, values).compile()))
+    if (!query) shapes.set(key, (query = build(db, (name) => new Slot(name) as never, values).compile() as CompiledQuery<O>))
     return { ...query, parameters: query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p)) }
   }
   async function run(db: Executor, values: V, one: boolean): Promise<O[] | O | undefined> {
     if (db.isTransaction) {
       const rows = (await db.executeQuery(forTransaction(db, values))).rows
-      return one ? rows[0] : rows
+      return one ? fromObjectOrNone(rows[0]) : rows.map(fromObject)
     }
-    const { query, parameters, statement, busy } = prepared(db, values)
-    if (statement && !busy) return one ? statement.get(parameters) : statement.all(parameters)
+    const { query, parameters, statement, row, busy } = prepared(db, values)
+    if (statement && !busy) return direct(statement, row, parameters, one)
     const rows = (await db.executeQuery<O>({ ...query, parameters })).rows
-    return one ? rows[0] : rows
+    return one ? fromObjectOrNone(rows[0]) : rows.map(fromObject)
   }
   const all = (db: Executor, values: V) => run(db, values, false) as Promise<O[]>
   return Object.assign(all, {
     first: (db: Executor, values: V) => run(db, values, true) as Promise<O | undefined>,
     now(db: Executor, values: V) {
       if (db.isTransaction) return undefined
-      const { parameters, statement } = prepared(db, values)
-      return statement?.all(parameters)
+      const { parameters, statement, row, busy } = prepared(db, values)
+      return statement && !busy ? (direct(statement, row, parameters, false) as O[]) : undefined
     },
   })
 }

@@ -6,9 +6,11 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
   sql,
+  type RawBuilder,
   type DatabaseConnection,
   type Driver,
   type Migration,
@@ -132,6 +134,25 @@ const connections = new WeakMap<Kysely<Database>, SQLite.Database>()
  */
 export function sqliteConnectionOf(db: Executor): SQLite.Database | undefined {
   return db.isTransaction ? undefined : connections.get(db)
+}
+
+/** Whether the queries of `db` (the store or one of its transactions) run on SQLite. */
+export function onSqlite(db: Executor): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter
+}
+
+/**
+ * A bound value that SQLite's planner does not look at. SQLite as better-sqlite3 builds it
+ * (with STAT4) plans a statement again on its next run whenever a value that could change
+ * the plan is bound (one compared with an indexed column that has statistics, a LIMIT), and
+ * better-sqlite3 binds every value anew on every run: such a statement was compiled again
+ * on every call, which cost more than running it. Inside a CAST the value is an expression
+ * the planner leaves alone, so the statement keeps the plan it got from the table's
+ * statistics. Only for values already of the type (a CAST of '12abc' to INTEGER is 12).
+ * PostgreSQL gets the plain parameter.
+ */
+export function unplanned<T>(db: Executor, value: unknown, type: 'INTEGER' | 'TEXT'): RawBuilder<T> {
+  return onSqlite(db) ? sql<T>`CAST(${value} AS ${sql.raw(type)})` : sql<T>`${value}`
 }
 
 /**
