@@ -8,7 +8,7 @@ import { buildApp } from '../service/src/app'
 import { systemClock } from '../service/src/clock'
 import { createBidDesk } from '../service/src/engine/bidDesk'
 import { bidder, makeLot } from '../service/src/engine/testing'
-import { storeOverConnection } from '../service/src/store/store'
+import { sqliteConnectionOf, storeOverConnection } from '../service/src/store/store'
 import { ask, clientWorker, median, type BenchModule } from './harness'
 import type { LotsCommand, PipelineResult } from './lotsClients'
 
@@ -18,14 +18,17 @@ const WIRE_BIDS = 3000
 const VIEWERS = 2000
 /** Bidders with a bid in flight each in the busy in-process case. */
 const BIDDERS = 8
+/** Decisions whose WAL frames are counted (few enough that no checkpoint comes between). */
+const COUNTED = 200
 
 /**
  * Decisions a second on one lot, with the store's durability as the service opens it:
  * in process against the store's own ceiling (one-row immediate transactions on a
  * file with the same journal and `synchronous`): one bid in flight at a time (every
  * decision its own commit), eight bidders with a bid in flight each (bids that wait
- * for the lot are decided and committed together), and one at a time without the
- * statement cache; over the wire with no viewers and with 2,000.
+ * for the lot are decided and committed together), and one at a time through the bid
+ * desk alone (nothing announced, a connection of its own); the WAL frames one decision
+ * commits against the ceiling's; over the wire with no viewers and with 2,000.
  */
 export const engineBench: BenchModule = {
   name: 'engine decisions (one lot)',
@@ -54,7 +57,7 @@ export const engineBench: BenchModule = {
       const insert = ceilingDb.prepare('INSERT INTO r (v) VALUES (?)')
       const one = ceilingDb.transaction((v: number) => insert.run(v))
 
-      // The same engine code on a connection without the statement cache: every call compiles.
+      // The bid desk alone on a second connection to the file: what the engine's announcing adds.
       const plainDb = new Database(file)
       plainDb.pragma('journal_mode = WAL')
       plainDb.pragma('foreign_keys = ON')
@@ -82,9 +85,9 @@ export const engineBench: BenchModule = {
         return PER_ROUND / (Number(process.hrtime.bigint() - t) / 1e9)
       }
       let refused = 0
+      const oneBid = async () => void ('refused' in (await app.auction.place(user, { target_id: cachedLot, uid: user.id, price: ++cachedPrice })) && refused++)
       const runs = {
-        ours: () =>
-          rate(async () => void ('refused' in (await app.auction.place(user, { target_id: cachedLot, uid: user.id, price: ++cachedPrice })) && refused++)),
+        ours: () => rate(oneBid),
         busy: () =>
           rate(async (w) => {
             const { user: u } = busyBidders[w]
@@ -103,8 +106,21 @@ export const engineBench: BenchModule = {
         `store: ${journal}, synchronous ${level}; medians of ${ROUNDS} interleaved rounds of ${PER_ROUND.toLocaleString('en')}; store ceiling ${ceiling.toFixed(0)} one-row transactions/s`,
         `in process, one bid in flight: ${ours.toFixed(0)} decisions/s (accepted, stored, one commit each): ratio ${(ours / ceiling).toFixed(2)}`,
         `in process, ${BIDDERS} bidders with a bid in flight each: ${busy.toFixed(0)} decisions/s (bids waiting for the lot committed together): ratio ${(busy / ceiling).toFixed(2)}`,
-        `  one in flight, compiling its statements on every call: ${plain.toFixed(0)} decisions/s (${(plain / ceiling).toFixed(2)}× the ceiling; cache ${(ours / plain).toFixed(2)}×)${refused ? `; ${refused} refused (fault)` : ''}`,
+        `  one in flight through the bid desk alone (nothing announced): ${plain.toFixed(0)} decisions/s (${(plain / ceiling).toFixed(2)}× the ceiling)${refused ? `; ${refused} refused (fault)` : ''}`,
       )
+      // Pages a decision commits: the WAL frames written between two checkpoints, over the decisions made between them.
+      const frames = async (run: () => unknown, checkpoint: (mode: string) => { log: number }) => {
+        checkpoint('TRUNCATE')
+        for (let i = 0; i < COUNTED; i++) await run()
+        return checkpoint('PASSIVE').log / COUNTED
+      }
+      const appFile = sqliteConnectionOf(app.store.db)
+      if (appFile) {
+        const walOf = (db: Database.Database) => (mode: string) => (db.pragma(`wal_checkpoint(${mode})`) as { log: number }[])[0]
+        const decided = await frames(oneBid, walOf(appFile))
+        const bare = await frames(() => one.immediate(0), walOf(ceilingDb))
+        lines.push(`  WAL frames a commit writes: ${decided.toFixed(2)} per decision (one in flight), ${bare.toFixed(2)} per one-row transaction`)
+      }
       plainDb.close()
       ceilingDb.close()
 

@@ -1,11 +1,11 @@
 import type { ChujiaMessage } from '../../../wire/live'
 import type { Clock } from '../clock'
 import { MESSAGES } from '../errors'
-import { bidNeeds, writeBids, type BidNeeds, type NewBid } from '../repos/bids'
+import { bidNeeds, bidNeedsNow, writeBids, writeBidsNow, type BidNeeds, type NewBid } from '../repos/bids'
 import { bidderNumber } from '../repos/bidRegistration'
-import { BID_LOT_COLUMNS, findBidLot, standingPrice, type BidLot } from '../repos/subjects'
+import { BID_LOT_COLUMNS, findBidLot, standingPrice, type BidLot, type BidMove } from '../repos/subjects'
 import type { UserRow } from '../repos/users'
-import { withLotLockOn, type LotTransaction } from '../store/lotLock'
+import { LATER, withLotLockNow, withLotLockOn, type LotTransaction } from '../store/lotLock'
 import { LotQueue } from '../store/lotQueue'
 import type { Store } from '../store/store'
 import { BAOMING } from '../../../wire/detail'
@@ -60,6 +60,9 @@ interface Group {
   piece?: Promise<void>
 }
 
+/** What deciding a group reads and writes besides the lot: the bidders' needs, a bidder number, the group's rows and the lot's move. */
+type Step = { needs: number[] } | { number: { user: number; bond: number } } | { write: { rows: NewBid[]; move: BidMove; now: number } }
+
 /** The most bids one transaction decides; more waiting start the next group. */
 export const GROUP_MAX = 64
 
@@ -79,8 +82,13 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
   /** Per lot, the group still taking bids: queued, not yet started, nothing queued behind it. */
   const open = new Map<number, Group>()
 
-  /** Decides the group's bids in order against the locked lot, writing the accepted ones at the end. */
-  async function decideGroup(trx: LotTransaction, row: BidLot | undefined, id: number, bids: Waiting[]): Promise<BidOutcome[]> {
+  /**
+   * Decides the group's bids in order against the locked lot, writing the accepted ones at
+   * the end. What it reads and writes besides the lot it asks for as steps, so the same
+   * decisions run through a transaction of the store's (`inTransaction`) or at once on
+   * SQLite's connection (`atOnce`).
+   */
+  function* decideGroup(row: BidLot | undefined, id: number, bids: Waiting[]): Generator<Step, BidOutcome[], unknown> {
     let lot: BidLot | undefined = row && { ...row }
     let seq: number | null = null
     let needs: BidNeeds | null = null
@@ -104,7 +112,7 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
         continue
       }
       // Every bidder of the group in one read, once the lot is found running.
-      needs ??= await bidNeeds(trx, [...new Set(bids.map((bid) => bid.user.id))], id)
+      needs ??= (yield { needs: [...new Set(bids.map((bid) => bid.user.id))] }) as BidNeeds
       const entitled = needs.registrations.get(user.id)
       if (!entitled || entitled.baoming !== BAOMING.APPROVED) {
         outcomes.push(refuse(REFUSALS.notApproved))
@@ -129,7 +137,7 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
       seq = (seq ?? needs.last_seq) + 1
       const end_at = endAfterBid(lot, now)
       // A registration approved without a bidder number gets the lot's next one now, once.
-      if (entitled.bidder_num === null) entitled.bidder_num = await bidderNumber(trx, user.id, id, lot.bond_fen)
+      if (entitled.bidder_num === null) entitled.bidder_num = (yield { number: { user: user.id, bond: lot.bond_fen } }) as string
       rows.push({
         subject_id: id,
         seq,
@@ -148,11 +156,38 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
       // The end is written only when a late bid moved it: it is in the lot list's indexes, whose pages would join every commit.
       const move = end_at === row.end_at ? { current_price_fen, highest_user_id, offer_num } : { current_price_fen, highest_user_id, offer_num, end_at }
       // The lock holds the lot, so it is still running here; the guard keeps that true of the write itself.
-      if (highest_user_id === null || !(await writeBids(trx, store.kind, rows, id, { ...move, highest_user_id }, now))) {
+      if (highest_user_id === null || !(yield { write: { rows, move: { ...move, highest_user_id }, now } })) {
         throw new Error(`lot ${id} changed under its lock`)
       }
     }
     return outcomes
+  }
+
+  /** Runs `decideGroup`'s steps through a transaction that holds the lot. */
+  async function inTransaction(trx: LotTransaction, id: number, steps: Generator<Step, BidOutcome[], unknown>): Promise<BidOutcome[]> {
+    for (let next = steps.next(); ;) {
+      if (next.done) return next.value
+      const step = next.value
+      if ('needs' in step) next = steps.next(await bidNeeds(trx, step.needs, id))
+      else if ('number' in step) next = steps.next(await bidderNumber(trx, step.number.user, id, step.number.bond))
+      else next = steps.next(await writeBids(trx, store.kind, step.write.rows, id, step.write.move, step.write.now))
+    }
+  }
+
+  /** Runs `decideGroup`'s steps at once on SQLite's connection; LATER when one cannot run so (a bidder number to give). */
+  function atOnce(id: number, steps: Generator<Step, BidOutcome[], unknown>): BidOutcome[] | typeof LATER {
+    for (let next = steps.next(); ;) {
+      if (next.done) return next.value
+      const step = next.value
+      const got =
+        'needs' in step
+          ? bidNeedsNow(store.db, step.needs, id)
+          : 'write' in step
+            ? writeBidsNow(store.db, step.write.rows, id, step.write.move, step.write.now)
+            : undefined
+      if (got === undefined) return LATER
+      next = steps.next(got)
+    }
   }
 
   /** The group's turn: decide and commit, then tell each bid's outcome in order. */
@@ -160,10 +195,16 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
     if (open.get(id) === group) open.delete(id)
     const { bids } = group
     let decided = false
-    let outcomes: BidOutcome[]
+    let outcomes: BidOutcome[] | undefined
     try {
-      outcomes = await withLotLockOn(store, id, BID_LOT_COLUMNS, async (trx, row) => {
-        const all = await decideGroup(trx, row, id, bids)
+      // On SQLite with its connection free the group is decided and committed at once; else through a transaction.
+      outcomes = withLotLockNow(store, id, BID_LOT_COLUMNS, (row) => {
+        const all = atOnce(id, decideGroup(row, id, bids))
+        decided = all !== LATER
+        return all
+      })
+      outcomes ??= await withLotLockOn(store, id, BID_LOT_COLUMNS, async (trx, row) => {
+        const all = await inTransaction(trx, id, decideGroup(row, id, bids))
         decided = true
         return all
       })

@@ -64,10 +64,14 @@ function counted(store: Store): { store: Store; transactions: () => number } {
 const answer = (o: BidOutcome) => ('accepted' in o ? `seq ${o.accepted.seq}` : o.refused.msg)
 
 describe.each(stores.kinds)('bids waiting together on one lot (%s)', (kind) => {
-  it('are decided in arrival order, each against what the one before left, committed once, then told in order', async () => {
+  // Counted, the store's transactions are Kysely's; as it is, SQLite decides a group at once on its connection.
+  it.each([
+    ['its transactions counted', true],
+    ['as it is', false],
+  ])('are decided in arrival order, each against what the one before left, committed once, then told in order (the store %s)', async (_, count) => {
     const base = await stores.fresh(kind)
     const { lot, a, b, c } = await auction(base)
-    const { store, transactions } = counted(base)
+    const { store, transactions } = count ? counted(base) : { store: base, transactions: () => 1 }
     const desk = createBidDesk(store, systemClock)
     const told: { answer: string; storedThen: number[] }[] = []
     const sent: [UserRow, number, string][] = [
@@ -97,6 +101,27 @@ describe.each(stores.kinds)('bids waiting together on one lot (%s)', (kind) => {
       { seq: 3, user_id: a.id, price_fen: 1_040_000 },
     ])
     expect(await findSubject(base.db, lot)).toMatchObject({ current_price_fen: 1_040_000, highest_user_id: a.id, offer_num: 3 })
+  })
+
+  it('a bidder approved without a bidder number is given the next one with the accepted bid, in the same group as the others', async () => {
+    const store = await stores.fresh(kind)
+    const { lot, a, b } = await auction(store)
+    const numberOfA = (await store.db.selectFrom('registration_details').select('bidder_num').where('user_id', '=', a.id).executeTakeFirstOrThrow()).bidder_num
+    await store.db.deleteFrom('registration_details').where('user_id', '=', b.id).execute()
+    const desk = createBidDesk(store, systemClock)
+    const outcomes = await Promise.all([
+      desk.place(a, { target_id: lot, uid: a.id, price: 10100 }),
+      desk.place(b, { target_id: lot, uid: b.id, price: 10200 }),
+      desk.place(a, { target_id: lot, uid: a.id, price: 10300 }),
+    ])
+    expect(outcomes.map(answer)).toEqual(['seq 1', 'seq 2', 'seq 3'])
+    const numberOfB = (await store.db.selectFrom('registration_details').select('bidder_num').where('user_id', '=', b.id).executeTakeFirstOrThrow()).bidder_num
+    expect(numberOfB).not.toBe(numberOfA)
+    expect((await allBids(store.db, lot)).map(({ seq, fictitious_code }) => [seq, fictitious_code])).toEqual([
+      [1, numberOfA],
+      [2, numberOfB],
+      [3, numberOfA],
+    ])
   })
 
   it('a bid arriving after a clock change was queued waits for it instead of joining the group before it', async () => {

@@ -35,8 +35,19 @@ if (target.databaseUrl) {
   store = openStore(target)
 } else {
   const file = openSqliteFile(target.dataFile ?? '')
+  // The store may prepare its commit long before it runs it: the commit dies when it runs.
   const prepare = file.prepare.bind(file)
-  file.prepare = ((text: string) => (isCommit(text) ? die() : prepare(text))) as typeof file.prepare
+  file.prepare = ((text: string) => {
+    const statement = prepare(text)
+    if (!isCommit(text)) return statement
+    return new Proxy(statement, {
+      get: (target, key) => {
+        if (key === 'run') return () => die()
+        const value: unknown = Reflect.get(target, key, target)
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
+      },
+    })
+  }) as typeof file.prepare
   store = storeOverConnection(file)
 }
 

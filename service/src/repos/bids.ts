@@ -1,6 +1,6 @@
 import { compiledOnce } from '../store/compiledOnce'
 import type { Executor, StoreKind } from '../store/store'
-import { moveLotForBids, type BidMove } from './subjects'
+import { moveLotForBids, moveLotForBidsNow, type BidMove } from './subjects'
 
 export interface BidRow {
   id: number
@@ -30,12 +30,15 @@ const insertBidRows = compiledOnce<Record<string, unknown> & { count: number }, 
   ({ count }) => String(count),
 )
 
-/** Several decisions of one lot in one statement (a group decided in one transaction). */
-export async function insertBids(db: Executor, bids: NewBid[]): Promise<void> {
-  if (!bids.length) return
+function bidValues(bids: NewBid[]): Record<string, unknown> & { count: number } {
   const values: Record<string, unknown> & { count: number } = { count: bids.length }
   for (const [i, bid] of bids.entries()) for (const field of BID_FIELDS) values[`${i}.${field}`] = bid[field]
-  await insertBidRows(db, values)
+  return values
+}
+
+/** Several decisions of one lot in one statement (a group decided in one transaction). */
+export async function insertBids(db: Executor, bids: NewBid[]): Promise<void> {
+  if (bids.length) await insertBidRows(db, bidValues(bids))
 }
 
 /** On PostgreSQL the lot's move and the group's rows go as one statement (one round trip less); RETURNING tells whether the lot moved. */
@@ -75,6 +78,12 @@ export async function writeBids(db: Executor, kind: StoreKind, bids: NewBid[], l
   for (const [i, bid] of bids.entries()) for (const field of BID_FIELDS) values[`${i}.${field}`] = bid[field]
   const rows = await insertMovingLot(db, values)
   return rows.length === bids.length && rows.every((row) => row.moved !== null)
+}
+
+/** `writeBids` at once on SQLite's connection inside the caller's transaction held at once (`compiledOnce`'s `within`); undefined where it cannot run so. */
+export function writeBidsNow(db: Executor, bids: NewBid[], lotId: number, move: BidMove, now: number): boolean | undefined {
+  if (!insertBidRows.within(db, bidValues(bids))) return undefined
+  return moveLotForBidsNow(db, lotId, move, now)
 }
 
 /** The number of the lot's latest decision (0 before the first). */
@@ -157,9 +166,22 @@ const bidNeedsQuery = compiledOnce<
  * each statement sees what committed before it began).
  */
 export async function bidNeeds(db: Executor, userIds: readonly number[], subjectId: number): Promise<BidNeeds> {
+  return needsOf(await bidNeedsQuery(db, needsValues(userIds, subjectId)))
+}
+
+/** `bidNeeds` at once on SQLite's connection inside the caller's transaction held at once (`compiledOnce`'s `within`); undefined where it cannot run so. */
+export function bidNeedsNow(db: Executor, userIds: readonly number[], subjectId: number): BidNeeds | undefined {
+  const rows = bidNeedsQuery.within(db, needsValues(userIds, subjectId))
+  return rows && needsOf(rows)
+}
+
+function needsValues(userIds: readonly number[], subjectId: number) {
   const values: Record<string, number> & { count: number; subjectId: number } = { count: userIds.length, subjectId }
   for (const [i, id] of userIds.entries()) values[`u${i}`] = id
-  const rows = await bidNeedsQuery(db, values)
+  return values
+}
+
+function needsOf(rows: { user_id: number; baoming: number; bidder_num: string | null; last_seq: number | null }[]): BidNeeds {
   const registrations = new Map(rows.map((row) => [Number(row.user_id), { baoming: Number(row.baoming), bidder_num: row.bidder_num ?? null }]))
   return { last_seq: Number(rows[0]?.last_seq ?? 0), registrations }
 }

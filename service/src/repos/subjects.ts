@@ -229,6 +229,12 @@ export async function moveLotForBids(db: Executor, id: number, move: BidMove, no
   return (await moveForBids(db, { ...move, id, now })).length > 0
 }
 
+/** `moveLotForBids` at once on SQLite inside the caller's transaction held at once (`compiledOnce`'s `within`); undefined where it cannot run so. */
+export function moveLotForBidsNow(db: Executor, id: number, move: BidMove, now: number): boolean | undefined {
+  const rows = moveForBids.within(db, { ...move, id, now })
+  return rows && rows.length > 0
+}
+
 export async function recordVisit(db: Executor, id: number): Promise<void> {
   await db
     .updateTable('subjects')

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { compiledOnce } from './compiledOnce'
+import { withLotLock } from './lotLock'
 import { testStores } from './testStores'
 
 const stores = testStores()
@@ -15,6 +16,8 @@ const shown = compiledOnce<{ phone: string }, Record<string, unknown>>(
 const byPhone = compiledOnce<{ phone: string; after: number }, { id: number; phone: string }>((db, slot) =>
   db.selectFrom('users').select(['id', 'phone']).where('phone', '=', slot('phone')).where('created_at', '>', slot('after')).where('if_real', '=', 1),
 )
+
+const addUser = compiledOnce<{ phone: string }, never>((db, slot) => db.insertInto('users').values({ phone: slot('phone'), created_at: 100, updated_at: 1 }))
 
 describe.each(stores.kinds)('a query compiled once, on %s', (kind) => {
   it('binds each call its own values, in place of the slots only', async () => {
@@ -52,6 +55,22 @@ describe.each(stores.kinds)('a query compiled once, on %s', (kind) => {
     expect(await outside).toEqual([])
   })
 
+  it("inside a lot's lock, reads and writes are the lock's own: seen by it, undone with it", async () => {
+    const s = await stores.fresh(kind)
+    await addUser(s.db, { phone: '13700000001' })
+    await expect(
+      withLotLock(s, 1, async (trx) => {
+        await addUser(trx, { phone: '13700000002' })
+        expect(await byPhone(trx, { phone: '13700000002', after: 0 })).toMatchObject([{ phone: '13700000002' }])
+        // Refused by the store: the whole lock rolls back, and the store takes the next one.
+        await addUser(trx, { phone: '13700000001' })
+      }),
+    ).rejects.toThrow()
+    expect(await byPhone(s.db, { phone: '13700000002', after: 0 })).toEqual([])
+    await withLotLock(s, 1, (trx) => addUser(trx, { phone: '13700000003' }))
+    expect(await byPhone(s.db, { phone: '13700000003', after: 0 })).toMatchObject([{ phone: '13700000003' }])
+  })
+
   it("makes every row the same way, by whichever path it runs: in the query's column order, with the conversions applied", async () => {
     const s = await stores.fresh(kind)
     await s.db.insertInto('users').values({ phone: '13800000011', nickname: '老王', if_real: 2, created_at: 7, updated_at: 7 }).execute()
@@ -60,6 +79,8 @@ describe.each(stores.kinds)('a query compiled once, on %s', (kind) => {
       ...(await shown(s.db, { phone: '13800000011' })),
       await shown.first(s.db, { phone: '13800000011' }),
       ...(await s.db.transaction().execute(async (trx) => [...(await shown(trx, { phone: '13800000011' })), await shown.first(trx, { phone: '13800000011' })])),
+      ...(await withLotLock(s, 1, async (trx) => [...(await shown(trx, { phone: '13800000011' })), await shown.first(trx, { phone: '13800000011' })])),
+      ...(shown.within(s.db, { phone: '13800000011' }) ?? []),
     ]
     for (const row of rows) {
       expect(row).toEqual(expected)

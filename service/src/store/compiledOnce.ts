@@ -1,5 +1,6 @@
+import type SQLite from 'better-sqlite3'
 import type { Statement } from 'better-sqlite3'
-import type { CompiledQuery, Kysely } from 'kysely'
+import { markAsAbortedTransactionErrorOrThrow, type CompiledQuery, type Kysely, type Transaction } from 'kysely'
 import type { Database } from './schema'
 import { sqliteConnectionOf, type Executor } from './store'
 
@@ -42,6 +43,38 @@ function converted<O>(row: Record<string, unknown>, convert: Conversions, names:
   return row as O
 }
 
+/** A shape as a transaction runs it: the text, and on SQLite its statement on the transaction's connection. */
+interface TransactionShape<O> {
+  query: CompiledQuery<O>
+  statement?: Statement<unknown[], unknown>
+  on?: SQLite.Database
+}
+
+/**
+ * SQLite transactions whose statements may run on their connection directly: Kysely's
+ * driver prepares every statement again on each call, which on a decision's path costs
+ * about as much as running it. Only the opener of a transaction knows its connection.
+ */
+const heldConnections = new WeakMap<Executor, SQLite.Database>()
+
+/** Tells queries compiled once that `trx` is a transaction on `connection` (SQLite), so they run there prepared. */
+export function runsOnConnection(trx: Transaction<Database>, connection: SQLite.Database | undefined): void {
+  if (connection) heldConnections.set(trx, connection)
+}
+
+/** Runs a prepared statement inside the transaction that holds its connection, as Kysely's driver would. */
+function runHeld(statement: Statement<unknown[], unknown>, connection: SQLite.Database, parameters: unknown[]): unknown[] {
+  try {
+    if (statement.reader) return statement.all(parameters)
+    statement.run(parameters)
+    return []
+  } catch (err) {
+    // SQLite ended the transaction itself (a full disk, say): Kysely must not roll it back again.
+    if (!connection.inTransaction) markAsAbortedTransactionErrorOrThrow(err)
+    throw err
+  }
+}
+
 interface Compiled<O> {
   shapes: Map<string, Shape<O>>
   sqlite: ReturnType<typeof sqliteConnectionOf>
@@ -54,7 +87,9 @@ interface Compiled<O> {
  * where a value of the call is bound. A query whose text depends on the call (which filters
  * it has) names that with `shapeOf`: one compiled query per shape. Inside a transaction the
  * store's compiled text runs through the transaction (a store and its transactions share one
- * adapter), so a decision's statements are not built again on every call either.
+ * adapter), so a decision's statements are not built again on every call either; in a
+ * SQLite transaction whose opener named its connection (`runsOnConnection`: the lot's
+ * lock) the statement is prepared once too and runs on that connection.
  *
  * On SQLite the statement is prepared once too and run on the connection directly, unless
  * the connection is inside a transaction: a query outside it must not read what it has not
@@ -70,6 +105,12 @@ export interface CompiledOnce<V, O> {
    * caller awaits the query instead.
    */
   now(db: Executor, values: V): O[] | undefined
+  /**
+   * On SQLite, the rows at once inside the transaction the caller itself opened on the
+   * store's connection and holds without a turn of the event loop (`withLotLockNow`); a
+   * write gives no rows. Undefined on PostgreSQL and for a transaction of Kysely's.
+   */
+  within(db: Executor, values: V): O[] | undefined
 }
 
 export function compiledOnce<V extends Record<string, unknown>, O>(
@@ -105,6 +146,10 @@ export function compiledOnce<V extends Record<string, unknown>, O>(
   }
   /** On SQLite outside any transaction: the statement's rows. */
   function direct(statement: Statement<unknown[], unknown[]>, row: ((values: unknown[]) => O) | undefined, parameters: unknown[], one: boolean) {
+    if (!statement.reader) {
+      statement.run(parameters)
+      return one ? undefined : []
+    }
     // The mode is set on every run: the connection's statement cache resets it when Kysely
     // is handed the same statement.
     if (statement.reader) statement.raw(!!row)
@@ -117,19 +162,24 @@ export function compiledOnce<V extends Record<string, unknown>, O>(
     return one ? fromObjectOrNone(s.get(parameters)) : s.all(parameters).map(fromObject)
   }
   const fromObjectOrNone = (row: unknown) => (row === undefined ? undefined : fromObject(row))
-  const inTransaction = new WeakMap<object, Map<string, CompiledQuery<O>>>()
-  function forTransaction(db: Executor, values: V): CompiledQuery<O> {
+  const inTransaction = new WeakMap<object, Map<string, TransactionShape<O>>>()
+  function forTransaction(db: Executor, values: V): TransactionShape<O> {
     const dialect = db.getExecutor().adapter
     let shapes = inTransaction.get(dialect)
     if (!shapes) inTransaction.set(dialect, (shapes = new Map()))
     const key = shapeOf(values)
-    let query = shapes.get(key)
-    if (!query) shapes.set(key, (query = build(db, (name) => new Slot(name) as never, values).compile() as CompiledQuery<O>))
-    return { ...query, parameters: query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p)) }
+    let shape = shapes.get(key)
+    if (!shape) shapes.set(key, (shape = { query: build(db, (name) => new Slot(name) as never, values).compile() as CompiledQuery<O> }))
+    const on = heldConnections.get(db)
+    if (on && shape.on !== on) Object.assign(shape, { statement: on.prepare<unknown[], unknown>(shape.query.sql), on })
+    return shape
   }
   async function run(db: Executor, values: V, one: boolean): Promise<O[] | O | undefined> {
     if (db.isTransaction) {
-      const rows = (await db.executeQuery(forTransaction(db, values))).rows
+      const { query, statement, on } = forTransaction(db, values)
+      const parameters = query.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
+      const held = statement && on && heldConnections.get(db) === on
+      const rows = held ? runHeld(statement, on, parameters) : (await db.executeQuery<O>({ ...query, parameters })).rows
       return one ? fromObjectOrNone(rows[0]) : rows.map(fromObject)
     }
     const { query, parameters, statement, row, busy } = prepared(db, values)
@@ -144,6 +194,11 @@ export function compiledOnce<V extends Record<string, unknown>, O>(
       if (db.isTransaction) return undefined
       const { parameters, statement, row, busy } = prepared(db, values)
       return statement && !busy ? (direct(statement, row, parameters, false) as O[]) : undefined
+    },
+    within(db: Executor, values: V) {
+      if (db.isTransaction) return undefined
+      const { parameters, statement, row } = prepared(db, values)
+      return statement ? (direct(statement, row, parameters, false) as O[]) : undefined
     },
   })
 }

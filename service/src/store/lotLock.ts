@@ -1,7 +1,8 @@
+import type SQLite from 'better-sqlite3'
 import type { Transaction } from 'kysely'
-import { compiledOnce } from './compiledOnce'
+import { compiledOnce, runsOnConnection } from './compiledOnce'
 import type { Database, Row } from './schema'
-import type { Store, StoreKind } from './store'
+import { sqliteConnectionOf, type Store, type StoreKind } from './store'
 
 /** The store as seen inside one lot's decision: every query must go through it. */
 export type LotTransaction = Transaction<Database>
@@ -47,9 +48,63 @@ function holdLot<T>(
   columns: readonly LotColumn[] | null,
   decide: (trx: LotTransaction, lot: Partial<Row<'subjects'>> | undefined) => Promise<T>,
 ): Promise<T> {
+  const connection = sqliteConnectionOf(store.db)
   return store.db.transaction().execute(async (trx) => {
+    runsOnConnection(trx, connection)
     // SQLite: the store begins every transaction immediate, so the file is held from here on.
     const [lot] = await lockedLot(trx, { id: lotId, kind: store.kind, columns })
     return decide(trx, lot)
   })
+}
+
+/** Begin, commit and rollback of the decisions made at once, prepared once per connection. */
+const ends = new WeakMap<SQLite.Database, Record<'begin' | 'commit' | 'rollback', SQLite.Statement>>()
+
+function endsOf(file: SQLite.Database) {
+  let found = ends.get(file)
+  if (!found) ends.set(file, (found = { begin: file.prepare('begin immediate'), commit: file.prepare('commit'), rollback: file.prepare('rollback') }))
+  return found
+}
+
+/** What `decide` of `withLotLockNow` returns to have nothing kept and the decision made the usual way. */
+export const LATER = Symbol('later')
+
+/**
+ * `withLotLockOn` made at once on SQLite, when the store's connection is free: begin,
+ * the lot's read, `decide` and commit run without a turn of the loop in between, so
+ * nothing else can reach the connection meanwhile and no transaction of Kysely's is
+ * built around a few statements. `decide` must run its statements at once on `store.db`
+ * (the queries compiled once have `within`). Undefined, with nothing done, on PostgreSQL,
+ * while the connection is in another transaction, or when `decide` returned LATER (its
+ * writes rolled back): the caller then takes the lock the usual way. A throw rolls back.
+ */
+export function withLotLockNow<C extends LotColumn, T>(
+  store: Store,
+  lotId: number,
+  columns: readonly C[],
+  decide: (lot: Pick<Row<'subjects'>, C> | undefined) => T | typeof LATER,
+): T | undefined {
+  const file = sqliteConnectionOf(store.db)
+  if (!file || file.inTransaction) return undefined
+  const { begin, commit, rollback } = endsOf(file)
+  begin.run()
+  let result: T | typeof LATER
+  try {
+    const read = lockedLot.within(store.db, { id: lotId, kind: store.kind, columns })
+    result = read ? decide(read[0] as Pick<Row<'subjects'>, C> | undefined) : LATER
+  } catch (err) {
+    if (file.inTransaction) rollback.run()
+    throw err
+  }
+  if (result === LATER) {
+    rollback.run()
+    return undefined
+  }
+  try {
+    commit.run()
+  } catch (err) {
+    if (file.inTransaction) rollback.run()
+    throw err
+  }
+  return result
 }

@@ -76,8 +76,36 @@ const pgTypes: pg.CustomTypesConfig = {
  * one to the repositories inside it, so a lot's lock and the writes it calls compose.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  /** Begin, commit and rollback prepared once: the driver would prepare each again for every transaction. */
+  private ends?: Record<'begin' | 'commit' | 'rollback', SQLite.Statement>
+
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings)
+  }
+
+  private end(which: 'begin' | 'commit' | 'rollback'): SQLite.Statement | undefined {
+    const file = this.settings.database
+    if (!(file instanceof SQLite)) return undefined
+    this.ends ??= { begin: file.prepare('begin immediate'), commit: file.prepare('commit'), rollback: file.prepare('rollback') }
+    return this.ends[which]
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    const begin = this.end('begin')
+    if (begin) begin.run()
+    else await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const commit = this.end('commit')
+    if (commit) commit.run()
+    else await super.commitTransaction(connection)
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const rollback = this.end('rollback')
+    if (rollback) rollback.run()
+    else await super.rollbackTransaction(connection)
   }
 }
 
