@@ -11,6 +11,7 @@ import { pageComponent } from './host/vue/pages'
 import { createAppContext } from './app/context'
 import { startPush } from './utils/push'
 import { startEarlyCalls } from './utils/earlyCalls'
+import { installKeyboard } from './host/web/keyboard'
 // Vant's variables before the app's theme, which overrides some of them, and the icon
 // font's face once (in every page's styles, the font would be declared once per page).
 import 'vant/es/icon/style'
@@ -29,8 +30,9 @@ async function start(): Promise<void> {
   // The page's first answer (and its largest picture) is on its way while its code loads.
   startEarlyCalls(ctx, link, ENTRY_PAGE)
 
-  // Keys for Vant's clickable parts: not needed before anything is drawn.
-  void import('./host/web/keyboard').then((m) => m.installKeyboard())
+  // Keys for Vant's clickable parts: in the entry (under 1 KB), not a file of its own
+  // that takes one of the first connections.
+  installKeyboard()
   // The launch screen is already drawn: the shell's view is built in a task after the one
   // that ran this file, so neither holds the main thread long.
   await nextTask()

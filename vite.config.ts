@@ -5,7 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { readSettings } from './settings'
 import { LIVE_PATTERN, SERVICE_PATTERNS } from './wire/servicePaths'
 import { pwa } from './scripts/pwa'
-import { iconFontFile, precompress, routePreloads } from './scripts/buildPlugins'
+import { directEntry, iconFontFile, lateHead, precompress, routePreloads } from './scripts/buildPlugins'
 import { earlyFetchSource } from './scripts/earlyFetch'
 import { EARLY_PAGES } from './utils/earlyCalls'
 import { ENTRY_PAGE, NETWORK_TIMEOUT_MS, PAGES } from './host/registry'
@@ -34,9 +34,12 @@ export default defineConfig(() => {
       iconFontFile(),
       routePreloads(ENTRY_PAGE, {
         after: early,
-        frameParts: [{ module: /vant[\\/]es[\\/]pull-refresh[\\/]index/, pages: PAGES.filter((p) => p.pullDown).map((p) => p.path) }],
+        frameParts: [{ module: /host[\\/]vue[\\/]pullRefresh\.ts$/, pages: PAGES.filter((p) => p.pullDown).map((p) => p.path) }],
+        failureParts: [/components[\\/]listFailed[\\/]ListFailed\.vue$/],
       }),
       pwa(),
+      directEntry(),
+      lateHead(),
       precompress(),
     ],
     define,
@@ -54,10 +57,13 @@ export default defineConfig(() => {
       rolldownOptions: {
         preserveEntrySignatures: 'exports-only' as const,
         output: {
-          // Small shared chunks are copied into the pages that use them: a page is then a
-          // few files instead of a dozen, which on HTTP/1.1 over a slow link are a dozen
-          // round trips (rolldown turns on strict execution order for it).
-          codeSplitting: { inlineChunks: { maxSize: 16 * 1024, maxDuplicatedSize: Infinity } },
+          // Shared chunks up to 48 KB of source (Vant's base utilities, the tab bar, the tabs)
+          // are copied into the pages that use them: a page is then a few files instead of a
+          // dozen, which on HTTP/1.1 over a slow link are a dozen round trips and as many
+          // shares of the bandwidth (rolldown turns on strict execution order for it). The
+          // build grows by the copies (about 1.6 MB of JS and CSS instead of 1.2 MB), fetched
+          // only by the service worker's precache, after the first screen.
+          codeSplitting: { inlineChunks: { maxSize: 48 * 1024, maxDuplicatedSize: Infinity } },
           entryFileNames: 'assets/index-[hash].js',
         },
       },

@@ -35,6 +35,7 @@ import { asList, asRecord, SUCCESS } from '../wire/envelope'
 import { PAGE_SIZE, type Choice } from '../wire/lot'
 import type { UserInfo } from '../wire/user'
 import { sheetComplete, type FilterEntry } from './filterSheets'
+import { afterFirstScreen } from '../host/firstScreen'
 
 export interface ListRow {
   id: number | string
@@ -218,7 +219,8 @@ export function createFilterList<Row extends ListRow, E extends object = Record<
     onShow(): void {
       state.userInfo = storedUser(ctx)
       takeKeyword()
-      void quietly(getTypeList)
+      // The filter's choices are not on the first screen: asked for once it has drawn.
+      afterFirstScreen(() => void quietly(getTypeList))
       void getResult()
     },
     onHide(): void {

@@ -53,6 +53,35 @@ browserSuite('pages opened from their address', { env: { LIVE_DEMO: 'off' } }, (
     },
   )
 
+  it('home names its manifest and asks for its icon, the toast code and the service worker only once its largest picture is shown, and for /favicon.ico never', async () => {
+    const ctx = await phoneContext(stage.browser)
+    const banner = (await stage.svc.api<{ list: { src: string }[] }>('applet/banner')).data.list[0].src
+    let release: () => void = () => undefined
+    const held = new Promise<void>((r) => (release = r))
+    await ctx.route(`**${new URL(banner, stage.svc.url).pathname}*`, async (route: Route) => {
+      await held
+      await route.continue()
+    })
+    const asked: string[] = []
+    ctx.on('request', (r) => asked.push(new URL(r.url()).pathname))
+    const page = await ctx.newPage()
+    const blocks = ['today', 'subject', 'finishSubject'].map((call) => page.waitForResponse((r) => r.url().endsWith(`/api/applet/${call}`)))
+    await page.goto(`${stage.svc.url}/`)
+    // Loaded, drawn and its other blocks answered: all that is missing is the picture.
+    await page.waitForFunction(() => document.readyState === 'complete')
+    await Promise.all(blocks)
+    await topFrame(page, 'pages/tabBar/home').locator('.carousel').waitFor()
+    const late = (p: string) => p === '/icons/icon-192.png' || p === '/sw.js' || p === '/favicon.ico' || /\/assets\/toast-[^/]+\.js$/.test(p)
+    expect(asked.filter(late)).toEqual([])
+    expect(await page.locator('head link[rel=manifest]').count()).toBe(0)
+    release()
+    await expect.poll(() => page.locator('head link[rel=manifest]').count()).toBe(1)
+    for (const p of [/^\/sw\.js$/, /^\/assets\/toast-[^/]+\.js$/, /^\/icons\/icon-192\.png$/]) await expect.poll(() => asked.some((a) => p.test(a))).toBe(true)
+    expect(await page.locator('head link[rel=icon]').evaluateAll((ls) => ls.map((l) => l.getAttribute('href')))).toEqual(['/icons/icon-192.png'])
+    expect(asked).not.toContain('/favicon.ico')
+    await ctx.close()
+  })
+
   it('the lot list loads the pictures of its first screen with the page, the rest as they near the screen', async () => {
     const ctx = await phoneContext(stage.browser)
     const page = await ctx.newPage()

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { resolve } from 'node:path'
@@ -49,8 +50,13 @@ browserSuite('the app under its content security policy', (stage) => {
     const ctx = await phoneContext(stage.browser)
     const violations = await watchPolicy(ctx)
     const page = await openApp(ctx, stage.svc.url)
-    const headers = (await page.request.get(`${stage.svc.url}/`)).headers()
+    const served = await page.request.get(`${stage.svc.url}/`)
+    const headers = served.headers()
     expect(headers['content-security-policy']).toContain("script-src 'self'")
+    // The start-up script inline in the page is allowed by the digest of exactly the text served.
+    const inline = [...(await served.text()).matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1])
+    expect(inline).toHaveLength(1)
+    for (const text of inline) expect(headers['content-security-policy']).toContain(`'sha256-${createHash('sha256').update(text).digest('base64')}'`)
     expect(headers['content-security-policy']).toContain("frame-ancestors 'none'")
     // Home: carousel and lot pictures (those further down load lazily), the tab bar's icons.
     await expect.poll(() => drawn(page, '.page-frame:visible img'), { timeout: 15_000 }).toBeGreaterThanOrEqual(3)

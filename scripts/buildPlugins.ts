@@ -3,6 +3,8 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
+import { LATE_HEAD_ID } from '../host/firstScreen'
+import { INLINE_SCRIPTS_FILE } from '../wire/servicePaths'
 
 /**
  * Build steps for a phone on a slow network. Measured with `npm run bench -- perf`;
@@ -70,29 +72,34 @@ function chunkGraph(bundle: Bundle, start: string, seen: Set<string>): string[] 
 }
 
 /**
- * The preloader of the page an address opens: a small classic script, loaded
- * `async` next to the entry, that reads the page from the address's hash and adds
+ * The preloader of the page an address opens: a small classic script, written
+ * into index.html's head, that reads the page from the address's hash and adds
  * preload links for that page's chunks and styles (home when the address names
- * none). A deep link thus fetches its own page's files at once, and not home's.
+ * none). Inline, it runs as soon as the head is parsed: the page's files and its
+ * first call start while the entry downloads, not one round trip after it, and a
+ * deep link fetches its own page's files, not home's. The page's policy allows it
+ * by its digest (`inlineScriptDigests`).
  * The table is built from the bundle's import graph: file names once, each page a
  * list of indexes. `after` is more start-up code for the same script (the opened
- * page's first call, scripts/earlyFetch.ts), so it costs no request of its own.
- * `frameParts` are lazy chunks of the entry that some pages' frames draw them in
- * (the pull-down refresh): preloaded with those pages.
+ * page's first call, scripts/earlyFetch.ts).
+ * `frameParts` are lazy chunks that some pages' frames draw them in (the pull-down
+ * refresh and its styles): preloaded with those pages.
+ * `failureParts` are lazy parts a page draws only when something failed: not preloaded.
  */
 export interface RoutePreloadOptions {
   after?: string
   frameParts?: { module: RegExp; pages: string[] }[]
+  failureParts?: RegExp[]
 }
 
 export function routePreloads(entryPage: string, opts: RoutePreloadOptions = {}): Plugin {
-  const { after = '', frameParts = [] } = opts
+  const { after = '', frameParts = [], failureParts = [] } = opts
   let script = ''
   return {
     name: 'route-preloads',
     apply: 'build',
     generateBundle: {
-      // Before the HTML is written, so the page can name the script.
+      // Before the HTML is written, so the page can hold the script.
       order: 'pre',
       handler(_options, bundle) {
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
@@ -100,7 +107,10 @@ export function routePreloads(entryPage: string, opts: RoutePreloadOptions = {})
         if (!entry) return
         // Everything the entry loads itself (its static imports, theirs, their styles).
         const early = new Set<string>(chunkGraph(bundle, entry.fileName, new Set()))
-        const parts = frameParts.map((part) => ({ ...part, chunk: chunks.find((c) => part.module.test(c.facadeModuleId ?? '')) }))
+        // A lazy part is a chunk that holds the module (shared ones have no facade).
+        const holds = (c: (typeof chunks)[number], module: RegExp) => module.test(c.facadeModuleId ?? '') || c.moduleIds.some((id) => module.test(id))
+        const lazy = (module: RegExp) => chunks.filter((c) => !c.isEntry && holds(c, module)).map((c) => c.fileName)
+        const frames = frameParts.map((part) => ({ pages: part.pages, files: lazy(part.module) }))
         const files: string[] = []
         const index = new Map<string, number>()
         const routes: Record<string, number[]> = {}
@@ -110,29 +120,123 @@ export function routePreloads(entryPage: string, opts: RoutePreloadOptions = {})
           // The page's own lazy parts too (the lot detail's rich-text renderer), so they do
           // not wait for the page's data to be asked for.
           const seen = new Set(early)
-          const framed = parts.filter((part) => part.chunk && part.pages.includes(page)).map((part) => part.chunk!.fileName)
-          const needed = [c.fileName, ...c.dynamicImports, ...framed].flatMap((f) => chunkGraph(bundle, f, seen))
+          const framed = frames.filter((part) => part.pages.includes(page)).flatMap((part) => part.files)
+          const parts = c.dynamicImports.filter((f) => {
+            const part = bundle[f]
+            return !(part?.type === 'chunk' && failureParts.some((m) => holds(part, m)))
+          })
+          const needed = [c.fileName, ...parts, ...framed].flatMap((f) => chunkGraph(bundle, f, seen))
           routes[page] = needed.map((f) => {
             if (!index.has(f)) index.set(f, files.push(f) - 1)
             return index.get(f) as number
           })
         }
         // crossOrigin as Vite's loader asks for the files: a preload in another mode is not reused.
-        const source = `(function(){var f=${JSON.stringify(files)},r=${JSON.stringify(routes)};
+        script = `(function(){var f=${JSON.stringify(files)},r=${JSON.stringify(routes)};
 var m=/^#\\/?([^?]*)/.exec(location.hash),p=(m&&m[1])||${JSON.stringify(entryPage)},l=r[p]||[];
 for(var i=0;i<l.length;i++){var n=f[l[i]],e=document.createElement('link');
 if(/\\.css$/.test(n)){e.rel='preload';e.as='style'}else e.rel='modulepreload';
 e.crossOrigin='';e.href='/'+n;document.head.appendChild(e)}})();
 ${after}`
-        script = `assets/route-preload-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`
-        this.emitFile({ type: 'asset', fileName: script, source })
+        if (/<\/script/i.test(script)) throw new Error('the start-up script cannot be written inline: it holds "</script"')
       },
     },
     transformIndexHtml: {
       order: 'post',
       handler() {
         if (!script) return []
-        return [{ tag: 'script', attrs: { async: true, src: `/${script}` }, injectTo: 'head' as const }]
+        return [{ tag: 'script', children: script, injectTo: 'head' as const }]
+      },
+    },
+  }
+}
+
+/** The CSP digests (`sha256-…`) of the HTML's inline scripts, in order: the text between the tags, as the browser hashes it. */
+export function inlineScriptDigests(html: string): string[] {
+  const digests: string[] = []
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '')) continue
+    digests.push(`sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}`)
+  }
+  return digests
+}
+
+/**
+ * With chunks copied into their importers, rolldown keeps the entry as a start file
+ * of one call (`import{t as e}from"./shell.js";e();`) in front of the chunk that holds
+ * the shell: one more request, and one of the six connections, at the start of every
+ * page. The page now loads that chunk itself, and the chunk makes the call at its
+ * end. The call starts the app once: the start file, if it is ever loaded, repeats a
+ * call that has already run (its initialiser runs once).
+ */
+export function directEntry(): Plugin {
+  return {
+    name: 'direct-entry',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html']
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry)
+        if (!page || page.type !== 'asset' || !entry || entry.type !== 'chunk') return
+        const start = /^import\s*\{\s*([\w$]+)\s+as\s+([\w$]+)\s*\}\s*from\s*"\.\/([^"]+)";\s*([\w$]+)\(\);?\s*(?:\/\/# sourceMappingURL=\S+\s*)?$/.exec(
+          entry.code,
+        )
+        if (!start || start[2] !== start[4]) return
+        const shell = bundle[`assets/${start[3]}`]
+        if (!shell || shell.type !== 'chunk') return
+        const exports = /export\s*\{([^}]*)\}\s*;?\s*(?:\/\/# sourceMappingURL=\S+\s*)?$/.exec(shell.code)?.[1] ?? ''
+        const local = exports
+          .split(',')
+          .map((e) => e.trim().split(/\s+as\s+/))
+          .find(([name, as = name]) => as === start[1])?.[0]
+        if (!local) return
+        shell.code += `\n${local}();\n`
+        const html = String(page.source)
+        const src = `src="/${entry.fileName}"`
+        if (!html.includes(src)) return
+        page.source = html.replace(src, `src="/${shell.fileName}"`)
+      },
+    },
+  }
+}
+
+/**
+ * What the first screen does not need leaves index.html's head for a `<template>`
+ * (inert: nothing in it is fetched): the manifest and the icons. Start-up moves
+ * them into the head once the first screen has drawn (host/firstScreen.ts), so
+ * on a slow link they take no connection or bandwidth from it; till then the icon is
+ * an empty data: URL (no request), which keeps the browser from asking for
+ * /favicon.ico meanwhile. Then, with the
+ * finished page, the policy's digests of its inline scripts are written out.
+ */
+export function lateHead(match: RegExp = /<link\b[^>]*\brel="(?:manifest|icon)"[^>]*>\s*/g): Plugin {
+  return {
+    name: 'late-head',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const late: string[] = []
+        const rest = html.replace(/<head>[\s\S]*<\/head>/, (head) =>
+          head.replace(match, (link) => {
+            late.push(link.trim())
+            // Without an icon named, the browser asks for /favicon.ico when the page has loaded.
+            return /\brel="icon"/.test(link) ? '<link rel="icon" href="data:," />\n    ' : ''
+          }),
+        )
+        if (!late.length) return html
+        return rest.replace('</head>', `  <template id="${LATE_HEAD_ID}">${late.join('')}</template>\n  </head>`)
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html']
+        if (!page || page.type !== 'asset') return
+        this.emitFile({ type: 'asset', fileName: INLINE_SCRIPTS_FILE, source: JSON.stringify(inlineScriptDigests(String(page.source))) })
       },
     },
   }

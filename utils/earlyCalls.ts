@@ -2,6 +2,7 @@ import type { AppContext } from '../host/context'
 import { signedInId, storedUser } from './user'
 import { STORAGE_KEYS } from '../host/storageKeys'
 import { PAGE_SIZE } from '../wire/lot'
+import { holdFirstScreen, pictureShown } from '../host/firstScreen'
 
 /**
  * The first call of the pages whose largest paint is a picture from that call's
@@ -120,12 +121,13 @@ export function startEarlyCalls(ctx: AppContext, link: string | null, entryPage:
   const made = win?.[EARLY_FETCH_GLOBAL]
   if (win) win[EARLY_FETCH_GLOBAL] = false
   const ahead = made && made.url === ctx.config.apiurl + early.path && JSON.stringify(made.params) === JSON.stringify(params) ? made.answer : undefined
-  ctx
+  const picture = ctx
     .early(early.path, params, ahead)
     .then((env) => {
       // The start-up script may have preloaded them already.
+      const pictures = picturesOf(early, env.data)
       const preloaded = new Set([...doc.head.querySelectorAll('link[rel="preload"][as="image"]')].map((l) => l.getAttribute('href')))
-      for (const src of picturesOf(early, env.data)) {
+      for (const src of pictures) {
         if (preloaded.has(src)) continue
         const link = doc.createElement('link')
         link.rel = 'preload'
@@ -134,6 +136,9 @@ export function startEarlyCalls(ctx: AppContext, link: string | null, entryPage:
         link.setAttribute('fetchpriority', 'high')
         doc.head.appendChild(link)
       }
+      return pictures
     })
-    .catch(() => undefined)
+    .catch(() => [])
+  // The page's first-screen pictures: what comes after the first screen waits until they are shown.
+  holdFirstScreen(picture.then((pictures) => Promise.all(pictures.map((src) => pictureShown(src, doc)))))
 }

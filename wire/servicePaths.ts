@@ -47,3 +47,6 @@ export const SERVICE_PATTERNS: readonly RegExp[] = [
 export function isServicePath(path: string): boolean {
   return SERVICE_PATTERNS.some((pattern) => pattern.test(path))
 }
+
+/** Written by the client's build next to index.html: the digests of its inline scripts, for the page's policy. */
+export const INLINE_SCRIPTS_FILE = 'inline-scripts.json'

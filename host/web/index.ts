@@ -6,9 +6,12 @@ import { createWebInstaller } from './installer'
 import { createWebSocketPort } from './socket'
 import { createWebStorage } from './storage'
 import { createWebUi } from './ui'
+import { addLateHead, afterFirstScreen } from '../firstScreen'
 
 export function createWebHost(): Host {
   const ui = createWebUi()
+  // The manifest and the icon, kept out of the head until the first screen has drawn.
+  if (typeof document !== 'undefined') afterFirstScreen(() => addLateHead())
   return {
     storage: createWebStorage(),
     http: createWebHttp(),

@@ -1,9 +1,10 @@
 import type { UiPort } from '../ports'
+import { afterFirstScreen } from '../firstScreen'
 
 // Toasts, dialogs and the picture preview are not part of a page's first paint: they
 // load on first use (function APIs are not covered by the component resolver, so
-// their styles come with them). Toasts are fetched once the page has loaded, so a
-// message is not held up by the download.
+// their styles come with them). Toasts are fetched once the first screen has drawn,
+// so a message is not held up by the download and the download holds up no picture.
 let toastModule: Promise<typeof import('vant/es/toast')> | null = null
 const toast = () => (toastModule ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => m))
 const dialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
@@ -12,17 +13,18 @@ const imagePreview = () => Promise.all([import('vant/es/image-preview'), import(
 export function createWebUi(): UiPort {
   // Vant shows one toast at a time; hiding the loading overlay must not close a
   // message toast that replaced it (the server's msg would vanish at once).
-  let loadingUp = false
+  // An overlay is drawn a task after it was asked for: one closed before then (a page
+  // whose first answer was already in) costs no toast code at all.
+  let loading: 'none' | 'asked' | 'up' = 'none'
+  let asked = 0
   // Calls run in the order they were made, once the toast code is in.
   const later = (run: (m: typeof import('vant/es/toast')) => void) => void toast().then(run, () => undefined)
   if (typeof window !== 'undefined') {
-    const warm = () => setTimeout(() => void toast().catch(() => undefined), 0)
-    if (document.readyState === 'complete') warm()
-    else window.addEventListener('load', warm, { once: true })
+    afterFirstScreen(() => void toast().catch(() => undefined))
   }
   return {
     showToast(opts) {
-      loadingUp = false
+      loading = 'none'
       later(({ showToast }) =>
         showToast({
           message: opts.title,
@@ -33,13 +35,18 @@ export function createWebUi(): UiPort {
       )
     },
     showLoading(opts) {
-      loadingUp = true
-      later(({ showLoadingToast }) => showLoadingToast({ message: opts.title ?? '', duration: 0, forbidClick: opts.mask ?? true }))
+      loading = 'asked'
+      const mine = ++asked
+      setTimeout(() => {
+        if (loading !== 'asked' || mine !== asked) return
+        loading = 'up'
+        later(({ showLoadingToast }) => showLoadingToast({ message: opts.title ?? '', duration: 0, forbidClick: opts.mask ?? true }))
+      })
     },
     hideLoading() {
-      if (!loadingUp) return
-      loadingUp = false
-      later(({ closeToast }) => closeToast())
+      const was = loading
+      loading = 'none'
+      if (was === 'up') later(({ closeToast }) => closeToast())
     },
     async showModal(opts) {
       try {

@@ -8,7 +8,7 @@ import { Errors, installErrorHandling, toAppError } from './errors'
 import { logRequests, requestLogger } from './logging'
 import { createCodeSender } from './account/sms'
 import type { AppOptions, PluginOptions } from './options'
-import { sendIndex } from './plugins/client'
+import { inlineScriptDigests, sendIndex } from './plugins/client'
 import { appPolicy, DATA_POLICY, SECURITY_HEADERS } from './plugins/headers'
 import { clientAddress, trustedProxies } from './plugins/clientAddress'
 import { DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS } from '../../settings'
@@ -90,7 +90,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.register(AutoLoad, { dir: here('./plugins'), ignorePattern: NOT_MODULES, options: pluginOptions })
   app.register(AutoLoad, { dir: here('./routes'), ignorePattern: NOT_MODULES })
 
-  const pagePolicy = appPolicy(opts.settings)
+  const pagePolicy = appPolicy(opts.settings, opts.clientDir ? inlineScriptDigests(opts.clientDir) : [])
   app.setNotFoundHandler((request, reply) => {
     if (opts.clientDir && sendIndex(request, reply, pagePolicy)) return reply
     const e = Errors.notFound()

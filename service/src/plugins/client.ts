@@ -1,15 +1,30 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { PluginOptions } from '../options'
 import { appPolicy } from './headers'
-import { isServicePath } from '../../../wire/servicePaths'
+import { INLINE_SCRIPTS_FILE, isServicePath } from '../../../wire/servicePaths'
 
 /** A GET that the single-page app answers with index.html: not a service path, not a file name. */
 export function isPagePath(url: string): boolean {
   const path = url.split('?')[0]
   if (isServicePath(path)) return false
   return !/\.[A-Za-z0-9]+$/.test(path)
+}
+
+/** The digests the build wrote for index.html's inline scripts; none when the build wrote none. */
+export function inlineScriptDigests(clientDir: string): string[] {
+  let text: string
+  try {
+    text = readFileSync(join(clientDir, INLINE_SCRIPTS_FILE), 'utf8')
+  } catch {
+    return []
+  }
+  const list: unknown = JSON.parse(text)
+  if (!Array.isArray(list) || !list.every((d) => typeof d === 'string')) throw new Error(`${INLINE_SCRIPTS_FILE}: not a list of digests`)
+  return list
 }
 
 export function sendIndex(request: FastifyRequest, reply: FastifyReply, policy: string): boolean {
@@ -22,7 +37,7 @@ export function sendIndex(request: FastifyRequest, reply: FastifyReply, policy: 
 async function clientPlugin(app: FastifyInstance, opts: PluginOptions) {
   // Without a build the service answers the API alone.
   if (!opts.clientDir) return
-  const policy = appPolicy(app.settings)
+  const policy = appPolicy(app.settings, inlineScriptDigests(opts.clientDir))
   await app.register(fastifyStatic, {
     root: opts.clientDir,
     // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.

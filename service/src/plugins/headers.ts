@@ -11,21 +11,24 @@ function originOf(address: string | undefined): string | null {
   }
 }
 
+const DIGEST = /^sha(256|384|512)-[A-Za-z0-9+/]+={0,2}$/
+
 /**
- * The app's page: its own scripts only (no inline script), styles from its own files
+ * The app's page: its own scripts only, and the build's inline start-up script by its
+ * digest (`scriptDigests`, 'sha256-…'; never 'unsafe-inline'), styles from its own files
  * (Vue and Vant set element styles through the DOM, which this allows), pictures from
  * here, https, the picker's blob: previews and the build's small inlined data: pictures, the API and the live channel on this
  * origin or the configured service host, the upgrade package's host, embedded web pages over https. Nothing may
  * frame it.
  */
-export function appPolicy(settings: Partial<Pick<Settings, 'serviceOrigin' | 'upgrade'>> = {}): string {
+export function appPolicy(settings: Partial<Pick<Settings, 'serviceOrigin' | 'upgrade'>> = {}, scriptDigests: readonly string[] = []): string {
   const { host, secure } = settings.serviceOrigin ?? { host: '', secure: true }
   const service = host ? ` ${secure ? 'https' : 'http'}://${host} ${secure ? 'wss' : 'ws'}://${host}` : ''
   // The upgrade package is downloaded (fetched) from its own address, often another host.
   const upgrade = originOf(settings.upgrade?.url)
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptDigests.filter((d) => DIGEST.test(d)).map((d) => `'${d}'`)].join(' '),
     "style-src 'self'",
     "img-src 'self' https: blob: data:",
     "font-src 'self'",

@@ -53,6 +53,26 @@ describe("the app's page", () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
 
+  it("allows the build's inline start-up script by its digest only, on the page and its fallback", async () => {
+    const script = "(function(){document.title='t'})();"
+    const dir = mkdtempSync(join(tmpdir(), 'lichuan-client-'))
+    const digest = `sha256-${createHash('sha256').update(script).digest('base64')}`
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><script>${script}</script>`)
+    // A line that is not a digest must not reach the policy (a quote would end the source list).
+    writeFileSync(join(dir, 'inline-scripts.json'), JSON.stringify([digest, "sha256-x' 'unsafe-inline"]))
+    const withScript = buildApp({ settings: testSettings, clientDir: dir })
+    try {
+      for (const url of ['/', '/pages/detail/details']) {
+        const policy = String((await withScript.inject({ method: 'GET', url })).headers['content-security-policy'])
+        expect(/script-src ([^;]*)/.exec(policy)?.[1]).toBe(`'self' '${digest}'`)
+        expect(policy).not.toContain('unsafe-inline')
+      }
+    } finally {
+      await withScript.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('reaches a service on another host over https and wss only', () => {
     expect(appPolicy(parseSettings({ VITE_HOST: 'auction.example.com', VITE_SCHEME: 'https' }))).toContain(
       "connect-src 'self' https://auction.example.com wss://auction.example.com",
