@@ -53,7 +53,7 @@ browserSuite('pages opened from their address', { env: { LIVE_DEMO: 'off' } }, (
     },
   )
 
-  it('home names its manifest and asks for its icon, the toast code and the service worker only once its largest picture is shown, and for /favicon.ico never', async () => {
+  it('home names its manifest and asks for the toast code and the service worker only once its largest picture is shown; its icon once before it, for the launch screen; /favicon.ico never', async () => {
     const ctx = await phoneContext(stage.browser)
     const banner = (await stage.svc.api<{ list: { src: string }[] }>('applet/banner')).data.list[0].src
     let release: () => void = () => undefined
@@ -71,12 +71,14 @@ browserSuite('pages opened from their address', { env: { LIVE_DEMO: 'off' } }, (
     await page.waitForFunction(() => document.readyState === 'complete')
     await Promise.all(blocks)
     await topFrame(page, 'pages/tabBar/home').locator('.carousel').waitFor()
-    const late = (p: string) => p === '/icons/icon-192.png' || p === '/sw.js' || p === '/favicon.ico' || /\/assets\/toast-[^/]+\.js$/.test(p)
+    const late = (p: string) => p === '/sw.js' || p === '/favicon.ico' || /\/assets\/toast-[^/]+\.js$/.test(p)
     expect(asked.filter(late)).toEqual([])
+    // The launch screen draws the app's mark before any script: the one picture asked before the page's.
+    expect(asked.filter((p) => p === '/icons/icon-192.png')).toHaveLength(1)
     expect(await page.locator('head link[rel=manifest]').count()).toBe(0)
     release()
     await expect.poll(() => page.locator('head link[rel=manifest]').count()).toBe(1)
-    for (const p of [/^\/sw\.js$/, /^\/assets\/toast-[^/]+\.js$/, /^\/icons\/icon-192\.png$/]) await expect.poll(() => asked.some((a) => p.test(a))).toBe(true)
+    for (const p of [/^\/sw\.js$/, /^\/assets\/toast-[^/]+\.js$/]) await expect.poll(() => asked.some((a) => p.test(a))).toBe(true)
     expect(await page.locator('head link[rel=icon]').evaluateAll((ls) => ls.map((l) => l.getAttribute('href')))).toEqual(['/icons/icon-192.png'])
     expect(asked).not.toContain('/favicon.ico')
     await ctx.close()
