@@ -152,7 +152,7 @@ export function compiledOnce<V extends Record<string, unknown>, O>(
     }
     // The mode is set on every run: the connection's statement cache resets it when Kysely
     // is handed the same statement.
-    if (statement.reader) statement.raw(!!row)
+    statement.raw(!!row)
     if (row) {
       if (!one) return statement.all(parameters).map(row)
       const values = statement.get(parameters)
