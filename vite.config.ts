@@ -35,7 +35,10 @@ export default defineConfig(() => {
       routePreloads(ENTRY_PAGE, {
         after: early,
         frameParts: [{ module: /host[\\/]vue[\\/]pullRefresh\.ts$/, pages: PAGES.filter((p) => p.pullDown).map((p) => p.path) }],
-        failureParts: [/components[\\/]listFailed[\\/]ListFailed\.vue$/],
+        lateParts: [/components[\\/]listFailed[\\/]ListFailed\.vue$/, /components[\\/]filterPanel[\\/]FilterSheets\.vue$/],
+        // The icons' font (iconFontFile): the lot list's rows and the lot's page draw icons
+        // (the 收藏 stars, the arrows) on their first screen.
+        fonts: [{ asset: /^assets\/icon-[0-9a-f]{8}-[\w-]+\.woff2$/, pages: ['pages/more/more', 'pages/detail/details'] }],
       }),
       pwa(),
       directEntry(),

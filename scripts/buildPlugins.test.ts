@@ -94,15 +94,20 @@ describe('routePreloads', () => {
         chunk('assets/details.js', { facade: '/p/pages/detail/details.vue', imports: ['assets/shell.js'], dynamicImports: ['assets/rich.js'] }),
         chunk('assets/rich.js', { facade: '/p/components/RichText/RichText.vue', css: ['assets/rich.css'] }),
         chunk('assets/frame.js', { facade: '/p/host/vue/pullRefresh.ts' }),
+        { type: 'asset' as const, fileName: 'assets/icon-0a1b2c3d-x1.woff2', source: '' },
+        { type: 'asset' as const, fileName: 'assets/other-x2.woff2', source: '' },
       ].map((c) => [c.fileName, c]),
     )
+
+  const FONTS = [{ asset: /^assets\/icon-[0-9a-f]{8}-[\w-]+\.woff2$/, pages: ['pages/detail/details'] }]
 
   /** The links the inline script adds for an address. */
   const preloads = (hash: string) => {
     const plugin = routePreloads('pages/tabBar/home', {
       after: 'window.after = true',
       frameParts: [{ module: /pullRefresh\.ts$/, pages: ['pages/tabBar/home'] }],
-      failureParts: [/ListFailed\.vue$/],
+      lateParts: [/ListFailed\.vue$/],
+      fonts: FONTS,
     })
     hook(plugin, 'generateBundle', {}, {}, bundle())
     const [tag] = hook(plugin, 'transformIndexHtml', {}) as { tag: string; attrs?: object; children: string }[]
@@ -113,10 +118,15 @@ describe('routePreloads', () => {
       location: { hash },
       window: {} as Record<string, unknown>,
       document: {
-        createElement: () => ({ setAttribute() {} }) as Record<string, unknown>,
+        createElement: () => {
+          const attrs: Record<string, string> = {}
+          return { attrs, setAttribute: (k: string, v: string) => (attrs[k] = v) }
+        },
         head: {
-          appendChild: (l: { rel: string; as?: string; href: string; crossOrigin: string }) =>
-            links.push(`${l.rel}${l.as ? `:${l.as}` : ''} ${l.href} ${l.crossOrigin}`),
+          appendChild: (l: { rel: string; as?: string; type?: string; href: string; crossOrigin: string; attrs: Record<string, string> }) =>
+            links.push(
+              `${l.rel}${l.as ? `:${l.as}` : ''} ${l.href} ${l.crossOrigin}${l.type ? ` ${l.type}` : ''}${l.attrs.fetchpriority ? ` ${l.attrs.fetchpriority}` : ''}`,
+            ),
         },
       },
     }
@@ -137,9 +147,14 @@ describe('routePreloads', () => {
       ],
     ],
     [
-      'a lot: its page and its lazy rich-text part, nothing of home',
+      "a lot: its page, its lazy rich-text part and, last and at low priority, the icons' font; nothing of home",
       '#/pages/detail/details?id=3',
-      ['modulepreload /assets/details.js ', 'modulepreload /assets/rich.js ', 'preload:style /assets/rich.css '],
+      [
+        'modulepreload /assets/details.js ',
+        'modulepreload /assets/rich.js ',
+        'preload:style /assets/rich.css ',
+        'preload:font /assets/icon-0a1b2c3d-x1.woff2  font/woff2 low',
+      ],
     ],
     ['a page without a chunk: nothing', '#/pages/none/none', []],
   ])('%s', (_name, hash, expected) => {
@@ -148,6 +163,11 @@ describe('routePreloads', () => {
 
   it('carries the start-up code after its own', () => {
     expect(preloads('').after).toBe(true)
+  })
+
+  it('fails the build when no file matches a font the pages are to preload', () => {
+    const plugin = routePreloads('pages/tabBar/home', { fonts: [{ asset: /^assets\/gone-.*\.woff2$/, pages: ['pages/detail/details'] }] })
+    expect(() => hook(plugin, 'generateBundle', {}, {}, bundle())).toThrow(/gone.*pages\/detail\/details/)
   })
 })
 

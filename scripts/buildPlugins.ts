@@ -84,16 +84,23 @@ function chunkGraph(bundle: Bundle, start: string, seen: Set<string>): string[] 
  * page's first call, scripts/earlyFetch.ts).
  * `frameParts` are lazy chunks that some pages' frames draw them in (the pull-down
  * refresh and its styles): preloaded with those pages.
- * `failureParts` are lazy parts a page draws only when something failed: not preloaded.
+ * `lateParts` are lazy parts a page draws only when something failed or on a later tap
+ * (the list's filter sheets): not preloaded.
+ * `fonts` are font files that some pages' first screens draw with (the icons' font):
+ * preloaded with those pages at low priority. Found through the stylesheet, a font is
+ * asked for as the page first renders, at the highest priority, and shares the slow
+ * link with the page's code and pictures until they are all in; asked for from the
+ * head at low priority, it comes after them.
  */
 export interface RoutePreloadOptions {
   after?: string
   frameParts?: { module: RegExp; pages: string[] }[]
-  failureParts?: RegExp[]
+  lateParts?: RegExp[]
+  fonts?: { asset: RegExp; pages: string[] }[]
 }
 
 export function routePreloads(entryPage: string, opts: RoutePreloadOptions = {}): Plugin {
-  const { after = '', frameParts = [], failureParts = [] } = opts
+  const { after = '', frameParts = [], lateParts = [], fonts = [] } = opts
   let script = ''
   return {
     name: 'route-preloads',
@@ -111,6 +118,13 @@ export function routePreloads(entryPage: string, opts: RoutePreloadOptions = {})
         const holds = (c: (typeof chunks)[number], module: RegExp) => module.test(c.facadeModuleId ?? '') || c.moduleIds.some((id) => module.test(id))
         const lazy = (module: RegExp) => chunks.filter((c) => !c.isEntry && holds(c, module)).map((c) => c.fileName)
         const frames = frameParts.map((part) => ({ pages: part.pages, files: lazy(part.module) }))
+        const assets = Object.values(bundle).filter((a) => a.type === 'asset')
+        const fontFiles = fonts.map((font) => ({
+          asset: font.asset,
+          pages: font.pages,
+          files: assets.filter((a) => font.asset.test(a.fileName)).map((a) => a.fileName),
+        }))
+        for (const font of fontFiles) if (!font.files.length) throw new Error(`no font file matches ${font.asset} (for ${font.pages.join(', ')})`)
         const files: string[] = []
         const index = new Map<string, number>()
         const routes: Record<string, number[]> = {}
@@ -123,9 +137,10 @@ export function routePreloads(entryPage: string, opts: RoutePreloadOptions = {})
           const framed = frames.filter((part) => part.pages.includes(page)).flatMap((part) => part.files)
           const parts = c.dynamicImports.filter((f) => {
             const part = bundle[f]
-            return !(part?.type === 'chunk' && failureParts.some((m) => holds(part, m)))
+            return !(part?.type === 'chunk' && lateParts.some((m) => holds(part, m)))
           })
-          const needed = [c.fileName, ...parts, ...framed].flatMap((f) => chunkGraph(bundle, f, seen))
+          const fontsOf = fontFiles.filter((font) => font.pages.includes(page)).flatMap((font) => font.files)
+          const needed = [...[c.fileName, ...parts, ...framed].flatMap((f) => chunkGraph(bundle, f, seen)), ...fontsOf]
           routes[page] = needed.map((f) => {
             if (!index.has(f)) index.set(f, files.push(f) - 1)
             return index.get(f) as number
@@ -135,7 +150,7 @@ export function routePreloads(entryPage: string, opts: RoutePreloadOptions = {})
         script = `(function(){var f=${JSON.stringify(files)},r=${JSON.stringify(routes)};
 var m=/^#\\/?([^?]*)/.exec(location.hash),p=(m&&m[1])||${JSON.stringify(entryPage)},l=r[p]||[];
 for(var i=0;i<l.length;i++){var n=f[l[i]],e=document.createElement('link');
-if(/\\.css$/.test(n)){e.rel='preload';e.as='style'}else e.rel='modulepreload';
+if(/\\.css$/.test(n)){e.rel='preload';e.as='style'}else if(/\\.woff2$/.test(n)){e.rel='preload';e.as='font';e.type='font/woff2';e.setAttribute('fetchpriority','low')}else e.rel='modulepreload';
 e.crossOrigin='';e.href='/'+n;document.head.appendChild(e)}})();
 ${after}`
         if (/<\/script/i.test(script)) throw new Error('the start-up script cannot be written inline: it holds "</script"')
