@@ -8,8 +8,8 @@ import { Errors, installErrorHandling, toAppError } from './errors'
 import { logRequests, requestLogger } from './logging'
 import { createCodeSender } from './account/sms'
 import type { AppOptions, PluginOptions } from './options'
-import { inlineScriptDigests, sendIndex } from './plugins/client'
-import { appPolicy, DATA_POLICY, SECURITY_HEADERS } from './plugins/headers'
+import { pagePolicy, sendIndex } from './plugins/client'
+import { DATA_POLICY, SECURITY_HEADERS } from './plugins/headers'
 import { clientAddress, trustedProxies } from './plugins/clientAddress'
 import { DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS } from '../../settings'
 
@@ -90,9 +90,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.register(AutoLoad, { dir: here('./plugins'), ignorePattern: NOT_MODULES, options: pluginOptions })
   app.register(AutoLoad, { dir: here('./routes'), ignorePattern: NOT_MODULES })
 
-  const pagePolicy = appPolicy(opts.settings, opts.clientDir ? inlineScriptDigests(opts.clientDir) : [])
+  const policy = opts.clientDir ? pagePolicy(opts.settings, opts.clientDir) : null
   app.setNotFoundHandler((request, reply) => {
-    if (opts.clientDir && sendIndex(request, reply, pagePolicy)) return reply
+    if (policy && sendIndex(request, reply, policy())) return reply
     const e = Errors.notFound()
     return reply.status(e.status).send(fail(e.code, e.message))
   })

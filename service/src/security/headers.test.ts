@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app'
 import { parseSettings } from '../../../settings'
 import { appPolicy } from '../plugins/headers'
+import { DIGESTS_CHECK_MS, pagePolicy } from '../plugins/client'
 import { REVIEW_PAGE } from '../routes/reviewPage'
 import { signed, testSettings } from '../testing'
 import { appWithRoutes, sampleBody } from './routeTable'
@@ -73,6 +74,30 @@ describe("the app's page", () => {
     }
   })
 
+  it('serves the digests of a build put in place under the running service, on the page and its fallback', async () => {
+    const digestOf = (script: string) => `sha256-${createHash('sha256').update(script).digest('base64')}`
+    const dir = mkdtempSync(join(tmpdir(), 'lichuan-client-'))
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><script>old()</script>')
+    writeFileSync(join(dir, 'inline-scripts.json'), JSON.stringify([digestOf('old()')]))
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const running = buildApp({ settings: testSettings, clientDir: dir })
+    const scripts = async (url: string) =>
+      /script-src ([^;]*)/.exec(String((await running.inject({ method: 'GET', url })).headers['content-security-policy']))?.[1]
+    try {
+      expect(await scripts('/')).toBe(`'self' '${digestOf('old()')}'`)
+      // The new build's files are written beside and moved in, as a deployment does.
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><script>fresh()</script>')
+      writeFileSync(join(dir, 'next.json'), JSON.stringify([digestOf('fresh()')]))
+      renameSync(join(dir, 'next.json'), join(dir, 'inline-scripts.json'))
+      vi.setSystemTime(Date.now() + DIGESTS_CHECK_MS)
+      for (const url of ['/', '/pages/detail/details']) expect(await scripts(url)).toBe(`'self' '${digestOf('fresh()')}'`)
+    } finally {
+      vi.useRealTimers()
+      await running.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('reaches a service on another host over https and wss only', () => {
     expect(appPolicy(parseSettings({ VITE_HOST: 'auction.example.com', VITE_SCHEME: 'https' }))).toContain(
       "connect-src 'self' https://auction.example.com wss://auction.example.com",
@@ -99,5 +124,57 @@ describe("the operator's review page", () => {
     expect(res.headers['x-frame-options']).toBe('DENY')
     expect(res.headers['cache-control']).toBe('no-store')
     expect(REVIEW_PAGE).not.toMatch(/localStorage|sessionStorage|document\.cookie/)
+  })
+})
+
+describe('pagePolicy', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lichuan-digests-'))
+  const file = join(dir, 'inline-scripts.json')
+  const digest = (n: number) => `sha256-${createHash('sha256').update(`s${n}()`).digest('base64')}`
+  /** Writes the list as a new file (another inode), as a build does. */
+  const write = (text: string) => {
+    writeFileSync(`${file}.next`, text)
+    renameSync(`${file}.next`, file)
+  }
+  const scriptsOf = (policy: string) => /script-src ([^;]*)/.exec(policy)?.[1]
+  afterEach(() => rmSync(file, { force: true }))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('looks at the file at most once an interval, and reads it again when it changed', () => {
+    write(JSON.stringify([digest(1)]))
+    let now = 1_000
+    const policy = pagePolicy({}, dir, () => now)
+    expect(scriptsOf(policy())).toBe(`'self' '${digest(1)}'`)
+    write(JSON.stringify([digest(2)]))
+    now += DIGESTS_CHECK_MS - 1
+    expect(scriptsOf(policy())).toBe(`'self' '${digest(1)}'`)
+    now += 1
+    expect(scriptsOf(policy())).toBe(`'self' '${digest(2)}'`)
+  })
+
+  it.each([
+    ['a list being written (not JSON yet) keeps the last policy, and is read once whole', '["sha256-', `'self' '${digest(1)}'`],
+    ['a list that is no list of digests keeps the last policy', '{"a":1}', `'self' '${digest(1)}'`],
+  ])('%s', (_name, broken, kept) => {
+    write(JSON.stringify([digest(1)]))
+    let now = 0
+    const policy = pagePolicy({}, dir, () => now)
+    write(broken)
+    now += DIGESTS_CHECK_MS
+    expect(scriptsOf(policy())).toBe(kept)
+    write(JSON.stringify([digest(3)]))
+    now += DIGESTS_CHECK_MS
+    expect(scriptsOf(policy())).toBe(`'self' '${digest(3)}'`)
+  })
+
+  it('allows no inline script once the build has none, and fails at start on a broken list', () => {
+    write(JSON.stringify([digest(1)]))
+    let now = 0
+    const policy = pagePolicy({}, dir, () => now)
+    unlinkSync(file)
+    now += DIGESTS_CHECK_MS
+    expect(scriptsOf(policy())).toBe("'self'")
+    write('not json')
+    expect(() => pagePolicy({}, dir)).toThrow()
   })
 })
