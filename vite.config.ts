@@ -66,7 +66,14 @@ export default defineConfig(() => {
           // shares of the bandwidth (rolldown turns on strict execution order for it). The
           // build grows by the copies (about 1.6 MB of JS and CSS instead of 1.2 MB), fetched
           // only by the service worker's precache, after the first screen.
-          codeSplitting: { inlineChunks: { maxSize: 48 * 1024, maxDuplicatedSize: Infinity } },
+          // Vue (with Vite's small loader helper) is a file of its own beside the app's start-up
+          // code: the two largest files of every page's first wave then download side by side,
+          // each on its own connection, instead of one after the other's share of the link; and
+          // Vue, which changes less often than the app, stays cached across releases.
+          codeSplitting: {
+            inlineChunks: { maxSize: 48 * 1024, maxDuplicatedSize: Infinity },
+            groups: [{ name: 'vue', test: /node_modules[\\/]@vue[\\/]|vite\/preload-helper/ }],
+          },
           entryFileNames: 'assets/index-[hash].js',
         },
       },
