@@ -1,6 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { addLateHead, afterFirstScreen, FIRST_SCREEN_LIMIT_MS, holdFirstScreen, LATE_HEAD_ID, pictureShown, resetFirstScreen } from './firstScreen'
+import {
+  addLateHead,
+  afterFirstScreen,
+  FIRST_SCREEN_LIMIT_MS,
+  holdFirstScreen,
+  largestPaintOf,
+  LARGEST_PAINT_WAIT_MS,
+  LATE_HEAD_ID,
+  pictureShown,
+  resetFirstScreen,
+} from './firstScreen'
 
 /** A window whose load event, frames and timers the test runs by hand. */
 function fakeWindow() {
@@ -123,6 +133,75 @@ describe('pictureShown', () => {
     document.body.append(img)
     await flush()
     expect(shown).toBe(expected)
+  })
+})
+
+describe('largestPaintOf', () => {
+  /** A document whose browser reports largest paints and runs timers as the test says. */
+  function paintingDoc(supported = true) {
+    const observers: { cb: (list: { getEntries(): { url: string }[] }) => void; on: boolean }[] = []
+    const timers = new Map<number, () => void>()
+    let next = 1
+    class Observer {
+      static supportedEntryTypes = supported ? ['largest-contentful-paint', 'paint'] : ['paint']
+      private o: (typeof observers)[number]
+      constructor(cb: (typeof observers)[number]['cb']) {
+        this.o = { cb, on: false }
+        observers.push(this.o)
+      }
+      observe() {
+        this.o.on = true
+      }
+      disconnect() {
+        this.o.on = false
+      }
+    }
+    const win = {
+      PerformanceObserver: Observer,
+      setTimeout: (fn: () => void) => (timers.set(next, fn), next++),
+      clearTimeout: (id: number) => void timers.delete(id),
+    }
+    const doc = { defaultView: win, baseURI: 'https://app.example/index.html' } as unknown as Document
+    return {
+      doc,
+      paint: (url: string) => observers.filter((o) => o.on).forEach((o) => o.cb({ getEntries: () => [{ url }] })),
+      limit: () => [...timers.values()].forEach((t) => t()),
+      watching: () => observers.some((o) => o.on),
+    }
+  }
+  const settled = async (p: Promise<void>) => {
+    let done = false
+    void p.then(() => (done = true))
+    for (let i = 0; i < 5; i++) await Promise.resolve()
+    return done
+  }
+
+  it.each([
+    ['one of the pictures the page named by path', ['/seed-img/a.svg', '/seed-img/b.svg'], 'https://app.example/seed-img/b.svg', true],
+    ['one of the pictures the page named in full', ['https://app.example/seed-img/a.svg'], 'https://app.example/seed-img/a.svg', true],
+    ['another picture', ['/seed-img/a.svg', '/seed-img/b.svg'], 'https://app.example/seed-img/other.svg', false],
+  ])('a largest paint of %s', async (_name, srcs, painted, expected) => {
+    const d = paintingDoc()
+    const p = largestPaintOf(srcs, d.doc)
+    expect(await settled(p)).toBe(false)
+    d.paint(painted)
+    expect(await settled(p)).toBe(expected)
+    expect(d.watching()).toBe(!expected)
+  })
+
+  it('gives up after its limit when no picture is reported', async () => {
+    const d = paintingDoc()
+    const p = largestPaintOf(['/seed-img/a.svg'], d.doc, LARGEST_PAINT_WAIT_MS)
+    d.limit()
+    expect(await settled(p)).toBe(true)
+    expect(d.watching()).toBe(false)
+  })
+
+  it.each([
+    ['the browser reports no largest paint', false, ['/seed-img/a.svg']],
+    ['there is no picture', true, []],
+  ])('does not wait where %s', async (_name, supported, srcs) => {
+    expect(await settled(largestPaintOf(srcs, paintingDoc(supported).doc))).toBe(true)
   })
 })
 

@@ -3,8 +3,8 @@
  * manifest and the icon) waits until that screen has drawn: on a slow link every
  * request started before the page's largest picture takes a connection and
  * bandwidth from it. "Drawn" is: the page's load event, then whatever the first
- * screen was told to wait for (its largest picture, see utils/earlyCalls.ts), then
- * two frames. Bounded: after `FIRST_SCREEN_LIMIT_MS` the work runs anyway.
+ * screen was told to wait for (its largest picture shown and painted, see
+ * utils/earlyCalls.ts), then two frames. Bounded: after `FIRST_SCREEN_LIMIT_MS` the work runs anyway.
  */
 
 /** The `<template>` in index.html's head that holds the links the first screen does not need. */
@@ -69,6 +69,36 @@ export function pictureShown(src: string, doc: Document = document): Promise<voi
       else win.requestAnimationFrame(look)
     }
     look()
+  })
+}
+
+/** How long a shown picture may take to be reported as the largest paint. */
+export const LARGEST_PAINT_WAIT_MS = 1_000
+
+/**
+ * Resolves once the browser has reported one of the pictures `srcs` as the page's largest
+ * paint: a picture loaded (`pictureShown`) is painted a frame or more later (decoding, a
+ * carousel's first frame), and what starts before that paint shares the link with the page
+ * as it draws. Bounded: after `waitMs`, or at once where the browser reports no largest
+ * paint, or when there is no picture.
+ */
+export function largestPaintOf(srcs: readonly string[], doc: Document = document, waitMs: number = LARGEST_PAINT_WAIT_MS): Promise<void> {
+  const win = doc.defaultView as (Window & { PerformanceObserver?: typeof PerformanceObserver }) | null
+  const Observer = win?.PerformanceObserver
+  if (!win || !srcs.length || !Observer?.supportedEntryTypes?.includes('largest-contentful-paint')) return Promise.resolve()
+  const hrefs = new Set(srcs.map((src) => new URL(src, doc.baseURI).href))
+  return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect()
+      win.clearTimeout(limit)
+      resolve()
+    }
+    const observer = new Observer((list) => {
+      if (list.getEntries().some((e) => hrefs.has((e as PerformanceEntry & { url?: string }).url ?? ''))) done()
+    })
+    const limit = win.setTimeout(done, waitMs)
+    // Buffered: a paint reported before this call counts.
+    observer.observe({ type: 'largest-contentful-paint', buffered: true })
   })
 }
 

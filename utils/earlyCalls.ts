@@ -2,7 +2,7 @@ import type { AppContext } from '../host/context'
 import { signedInId, storedUser } from './user'
 import { STORAGE_KEYS } from '../host/storageKeys'
 import { PAGE_SIZE } from '../wire/lot'
-import { holdFirstScreen, pictureShown } from '../host/firstScreen'
+import { holdFirstScreen, largestPaintOf, pictureShown } from '../host/firstScreen'
 
 /**
  * The first call of the pages whose largest paint is a picture from that call's
@@ -139,6 +139,7 @@ export function startEarlyCalls(ctx: AppContext, link: string | null, entryPage:
       return pictures
     })
     .catch(() => [])
-  // The page's first-screen pictures: what comes after the first screen waits until they are shown.
-  holdFirstScreen(picture.then((pictures) => Promise.all(pictures.map((src) => pictureShown(src, doc)))))
+  // The page's first-screen pictures: what comes after the first screen waits until they are shown
+  // and one of them has been painted as the largest.
+  holdFirstScreen(picture.then((pictures) => Promise.all(pictures.map((src) => pictureShown(src, doc))).then(() => largestPaintOf(pictures, doc))))
 }
