@@ -1,7 +1,9 @@
 import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
 import { createTestApp, flush, signIn, type FakeSocketTask, type TestApp } from '../../app/testing'
+import { Window } from 'happy-dom'
 import { fakePageHandle } from '../../host/page'
+import { startEarlyCalls } from '../../utils/earlyCalls'
 import { createDetailsPage } from './details'
 
 const ok = (data: unknown, msg = '') => ({ code: 200, msg, data })
@@ -36,13 +38,15 @@ function lot(detail: Record<string, unknown> = {}, data: Record<string, unknown>
   })
 }
 
-function open(opts: { user?: Record<string, unknown> | null; answer?: unknown } = {}) {
+function open(opts: { user?: Record<string, unknown> | null; answer?: unknown; linked?: string; remind?: unknown } = {}) {
   const app = createTestApp()
   if (opts.user !== null) signIn(app, opts.user ?? {})
   app.host.http.on('subject/subjectInfo', opts.answer ?? lot())
   app.host.http.on('Login/userInfo', (_b: unknown) => ok(app.myfun.myGetStorage('userInfo')))
   app.host.http.on('subject/set_online', ok(null))
-  app.host.http.on('Remind/getAppRemindJob', { code: 0, msg: '', data: null })
+  app.host.http.on('Remind/getAppRemindJob', opts.remind ?? { code: 0, msg: '', data: null })
+  // Opened from its address: start-up makes the page's start calls before the page exists.
+  if (opts.linked) startEarlyCalls(app, opts.linked, 'pages/tabBar/home', new Window().document as unknown as Document)
   const page = fakePageHandle()
   const m = createDetailsPage({ ...app, page })
   const barrage: unknown[] = []
@@ -71,6 +75,21 @@ describe('loading the lot', () => {
     expect(s.isdataw).toBe(true)
     expect(s.pmsInfo.name).toBe('李拍')
     expect(s.hand_price).toBe(500)
+  })
+
+  it.each([
+    { who: 'a member', user: undefined, online: 1 },
+    { who: 'a guest', user: null, online: 0 },
+  ])('opened from its address by $who: the lot, user refresh and reminder check made at start-up are the ones the page takes', async ({ user, online }) => {
+    const { app, m, s } = open({ user, linked: 'pages/detail/details?id=12', answer: lot({}, { baoming: 3 }), remind: ok(null) })
+    const before = app.host.http.sent.map((c) => c.url.split('/api/')[1])
+    m.onLoad({ id: '12' })
+    m.onShow()
+    await flush()
+    expect(before).toEqual(['subject/subjectInfo', 'Login/userInfo', 'Remind/getAppRemindJob'])
+    // Nothing asked twice: each answer went to the page.
+    expect(app.host.http.sent.map((c) => c.url.split('/api/')[1])).toEqual([...before, ...Array(online).fill('subject/set_online')])
+    expect([s.isdataw, s.baoming, s.isremind]).toEqual([true, 3, true])
   })
 
   it('sends no presence and no reminder user without a signed-in user', async () => {
