@@ -35,8 +35,12 @@ export default defineConfig(() => {
       routePreloads(ENTRY_PAGE, {
         after: early,
         frameParts: [{ module: /host[\\/]vue[\\/]pullRefresh\.ts$/, pages: PAGES.filter((p) => p.pullDown).map((p) => p.path) }],
-        // The failed state; the rich text below the lot detail's first screen.
-        failureParts: [/components[\\/]listFailed[\\/]ListFailed\.vue$/, /components[\\/]RichText[\\/]RichText\.vue$/],
+        // The failed state; what is below the lot detail's first screen.
+        failureParts: [
+          /components[\\/]listFailed[\\/]ListFailed\.vue$/,
+          /components[\\/]RichText[\\/]RichText\.vue$/,
+          /pages[\\/]detail[\\/]parts[\\/](DetailTabs|MessagePopup)\.vue$/,
+        ],
       }),
       pwa(),
       directEntry(),

@@ -97,7 +97,7 @@ browserSuite('pages opened from their address', { env: { LIVE_DEMO: 'off' } }, (
     await ctx.close()
   })
 
-  it('a lot asks for its rich-text renderer only once its largest picture is shown, and then draws its description', async () => {
+  it('a lot asks for what is below its first screen (its tabs, the rich-text renderer, the message sheet) only once its largest picture is shown, and then draws its description', async () => {
     const ctx = await phoneContext(stage.browser)
     const id = await first('article/more')
     const lot = await stage.svc.api<{ picture: { water: string }[] }>('subject/subjectInfo', { id: String(id), userId: '' })
@@ -113,15 +113,18 @@ browserSuite('pages opened from their address', { env: { LIVE_DEMO: 'off' } }, (
     await page.goto(`${stage.svc.url}/#/pages/detail/details?id=${id}`)
     const view = topFrame(page, 'pages/detail/details')
     await page.waitForFunction(() => document.readyState === 'complete')
-    // The lot is drawn, its tabs too: all that is missing is the picture.
+    // The lot's header, status and footer are drawn: all that is missing is the picture.
     await view.locator('[data-test=title]').waitFor()
-    await view.locator('[role=tabpanel]').waitFor()
-    const renderer = (p: string) => /\/assets\/RichText-[^/]+\.js$/.test(p)
-    expect(asked.filter(renderer)).toEqual([])
-    expect(await view.locator('[role=tabpanel] .rich-text').count()).toBe(0)
+    await view.locator('[data-test=status-panel]').waitFor()
+    await view.locator('[data-test=xiaoxi]').waitFor()
+    const below = (p: string) => /\/assets\/(RichText|DetailTabs|MessagePopup)-[^/]+\.js$/.test(p)
+    expect(asked.filter(below)).toEqual([])
+    expect(await view.locator('[role=tabpanel]').count()).toBe(0)
     release()
     await view.locator('[role=tabpanel] .rich-text').waitFor()
-    expect(asked.filter(renderer)).toHaveLength(1)
+    for (const part of ['RichText', 'DetailTabs', 'MessagePopup']) {
+      await expect.poll(() => asked.filter((p) => p.startsWith(`/assets/${part}-`) && p.endsWith('.js'))).toHaveLength(1)
+    }
     expect((await view.locator('[role=tabpanel] .rich-text').innerText()).trim()).not.toBe('')
     await ctx.close()
   })
