@@ -36,11 +36,7 @@ export default defineConfig(() => {
         after: early,
         frameParts: [{ module: /host[\\/]vue[\\/]pullRefresh\.ts$/, pages: PAGES.filter((p) => p.pullDown).map((p) => p.path) }],
         // The failed state; what is below the lot detail's first screen.
-        failureParts: [
-          /components[\\/]listFailed[\\/]ListFailed\.vue$/,
-          /components[\\/]RichText[\\/]RichText\.vue$/,
-          /pages[\\/]detail[\\/]parts[\\/](DetailTabs|MessagePopup)\.vue$/,
-        ],
+        failureParts: [/components[\\/]listFailed[\\/]ListFailed\.vue$/, /pages[\\/]detail[\\/]parts[\\/](DetailTabs|MessagePopup)\.vue$/],
       }),
       pwa(),
       directEntry(),

@@ -85,7 +85,7 @@ function chunkGraph(bundle: Bundle, start: string, seen: Set<string>): string[] 
  * `frameParts` are lazy chunks that some pages' frames draw them in (the pull-down
  * refresh and its styles): preloaded with those pages.
  * `failureParts` are lazy parts a page does not draw on its first screen (the failed state,
- * the lot detail's rich text): not preloaded.
+ * what is below the lot detail's first screen): not preloaded.
  */
 export interface RoutePreloadOptions {
   after?: string
