@@ -35,7 +35,12 @@ export default defineConfig(() => {
       routePreloads(ENTRY_PAGE, {
         after: early,
         frameParts: [{ module: /host[\\/]vue[\\/]pullRefresh\.ts$/, pages: PAGES.filter((p) => p.pullDown).map((p) => p.path) }],
-        lateParts: [/components[\\/]listFailed[\\/]ListFailed\.vue$/, /components[\\/]filterPanel[\\/]FilterSheets\.vue$/],
+        // The failed state; the list's filter sheets; what is below the lot detail's first screen.
+        lateParts: [
+          /components[\\/]listFailed[\\/]ListFailed\.vue$/,
+          /components[\\/]filterPanel[\\/]FilterSheets\.vue$/,
+          /pages[\\/]detail[\\/]parts[\\/](DetailTabs|MessagePopup)\.vue$/,
+        ],
         // The icons' font (iconFontFile): the lot list's rows and the lot's page draw icons
         // (the 收藏 stars, the arrows) on their first screen.
         fonts: [{ asset: /^assets\/icon-[0-9a-f]{8}-[\w-]+\.woff2$/, pages: ['pages/more/more', 'pages/detail/details'] }],

@@ -84,8 +84,8 @@ function chunkGraph(bundle: Bundle, start: string, seen: Set<string>): string[] 
  * page's first call, scripts/earlyFetch.ts).
  * `frameParts` are lazy chunks that some pages' frames draw them in (the pull-down
  * refresh and its styles): preloaded with those pages.
- * `lateParts` are lazy parts a page draws only when something failed or on a later tap
- * (the list's filter sheets): not preloaded.
+ * `lateParts` are lazy parts a page does not draw on its first screen (the failed state,
+ * the list's filter sheets, what is below the lot detail's first screen): not preloaded.
  * `fonts` are font files that some pages' first screens draw with (the icons' font):
  * preloaded with those pages at low priority. Found through the stylesheet, a font is
  * asked for as the page first renders, at the highest priority, and shares the slow
