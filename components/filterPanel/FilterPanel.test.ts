@@ -9,8 +9,12 @@ import { LOT_LIST_ENTRIES, type FilterEntry } from '../../composables/filterShee
 // Counts the fetches of the sheets' part (the factory runs when the module is first imported).
 const sheetsPart = { loads: 0 }
 
-async function draw() {
+const mounted: { unmount(): void }[] = []
+
+/** `drawing`: the first screen is still drawing (its picture not shown yet), so nothing is fetched for after it. */
+async function draw({ drawing = true } = {}) {
   // A fresh module graph per test, so each one sees the part's first fetch.
+  if (drawing) (await import('../../host/firstScreen')).holdFirstScreen(new Promise(() => undefined))
   const { default: FilterPanel } = await import('./FilterPanel.vue')
   const state = reactive({ ...filterListFields(LOT_LIST_ENTRIES), provinceList: [{ id: 1, name: '河北' }] })
   const model = {
@@ -31,6 +35,7 @@ async function draw() {
     attachTo: document.body,
     global: { components: { 'van-popup': Popup, 'van-button': Button, 'van-icon': Icon } },
   })
+  mounted.push(w)
   const sheet = (n: number) => document.querySelector<HTMLElement>(`[data-sheet="${n}"]`)
   const open = (n: number) => document.querySelectorAll<HTMLButtonElement>('.filter-strip .entry')[n - 1].click()
   return { w, state, sheet, open }
@@ -45,14 +50,12 @@ beforeEach(() => {
   })
 })
 afterEach(() => {
+  mounted.splice(0).forEach((w) => w.unmount())
   document.body.innerHTML = ''
 })
 
 describe('FilterPanel', () => {
   it('draws the strip without the sheets, whose part is not asked for until a sheet opens; a tapped entry then opens its sheet', async () => {
-    // The first screen is still drawing (its picture not shown yet).
-    const { holdFirstScreen } = await import('../../host/firstScreen')
-    holdFirstScreen(new Promise(() => undefined))
     const { sheet, open, state } = await draw()
     expect(document.querySelectorAll('.filter-strip .entry')).toHaveLength(LOT_LIST_ENTRIES.length)
     await flushPromises()
@@ -88,8 +91,6 @@ describe('FilterPanel', () => {
       if (failing) throw new Error('Failed to fetch dynamically imported module')
       return original()
     })
-    const { holdFirstScreen } = await import('../../host/firstScreen')
-    holdFirstScreen(new Promise(() => undefined))
     const { sheet, open, state } = await draw()
     open(2)
     await vi.waitFor(() => expect(sheetsPart.loads).toBe(1))
@@ -104,7 +105,7 @@ describe('FilterPanel', () => {
   })
 
   it('fetches the sheets part once the first screen has drawn, without building a sheet', async () => {
-    await draw()
+    await draw({ drawing: false })
     expect(sheetsPart.loads).toBe(0)
     const { firstScreenDrawn } = await import('../../host/firstScreen')
     await firstScreenDrawn(window)
