@@ -7,7 +7,7 @@ import { filterListFields } from '../../composables/filterList'
 import { LOT_LIST_ENTRIES, type FilterEntry } from '../../composables/filterSheets'
 
 // Counts the fetches of the sheets' part (the factory runs when the module is first imported).
-const sheetsPart = { loads: 0 }
+const sheetsPart = { loads: 0, failing: false }
 
 const mounted: { unmount(): void }[] = []
 
@@ -44,8 +44,10 @@ async function draw({ drawing = true } = {}) {
 beforeEach(() => {
   vi.resetModules()
   sheetsPart.loads = 0
+  sheetsPart.failing = false
   vi.doMock('./FilterSheets.vue', async (original) => {
     sheetsPart.loads++
+    if (sheetsPart.failing) throw new Error('Failed to fetch dynamically imported module')
     return original()
   })
 })
@@ -85,18 +87,13 @@ describe('FilterPanel', () => {
   })
 
   it('tries a failed fetch of the sheets again at the next tap', async () => {
-    let failing = true
-    vi.doMock('./FilterSheets.vue', async (original) => {
-      sheetsPart.loads++
-      if (failing) throw new Error('Failed to fetch dynamically imported module')
-      return original()
-    })
+    sheetsPart.failing = true
     const { sheet, open, state } = await draw()
     open(2)
     await vi.waitFor(() => expect(sheetsPart.loads).toBe(1))
     await flushPromises()
     expect(sheet(2)).toBeNull()
-    failing = false
+    sheetsPart.failing = false
     state.openSheet = 0
     await flushPromises()
     open(2)
