@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeLot } from '../engine/testing'
 import { ok } from '../envelope'
 import { callApi, signIn, testApp } from '../testing'
-import type { NewSubject } from '../store/schema'
 import { sqliteConnectionOf } from '../store/store'
 import { listLots, listLotsAnswerNow, type LotQuery } from './lotLists'
 
@@ -11,6 +10,7 @@ let app: FastifyInstance
 let member: number
 /** The category of the ordinary lots; the odd ones below each get a category of their own. */
 let category: number
+type LotFields = NonNullable<Parameters<typeof makeLot>[1]>
 const states = ['running', 'preview', 'suspended', 'sold', 'unsold'] as const
 
 beforeAll(async () => {
@@ -45,7 +45,7 @@ const rowAnswer = async (q: LotQuery, userId: number | null) => JSON.stringify(o
 const storeAnswer = (q: LotQuery, userId: number | null) => listLotsAnswerNow(app.store.db, q, userId)?.toString('utf8')
 
 /** One lot alone in a category of its own, so a page holds just it. */
-async function lotAlone(over: Partial<NewSubject>): Promise<LotQuery> {
+async function lotAlone(over: LotFields): Promise<LotQuery> {
   const category = Number(
     (await app.store.db.insertInto('categories').values({ parent_id: null, notice_type: '单独', sort: 0 }).returning('id').executeTakeFirstOrThrow()).id,
   )
@@ -78,7 +78,7 @@ describe('a lot-list page written by the store', () => {
 
   it('writes every text as JSON.stringify does: quotes, backslashes, control characters, every script', async () => {
     const texts = ['"引号" \\ 反斜杠 \\"', '\u0000\u0001\u001f\u007f\u0080\u009f tab\tline\nreturn\r', '\u2028\u2029 \ufeff\uffff 🏗️ 𠀀 é']
-    const q = await lotAlone({ title: texts[0], dec: texts[1], tag: texts[2], company: '', pai_status: '正在进行' })
+    const q = await lotAlone({ title: texts[0], dec: texts[1], tag: texts[2], company: '' })
     expect(storeAnswer(q, null)).toBe(await rowAnswer(q, null))
   })
 
@@ -90,7 +90,7 @@ describe('a lot-list page written by the store', () => {
     expect(connection.prepare('SELECT json_object(?, ?)').pluck().get('k', text)).toBe(JSON.stringify({ k: text }))
   })
 
-  it.each<[string, Partial<NewSubject>]>([
+  it.each<[string, LotFields]>([
     ['a count with a fraction', { visit_num: 2.5 }],
     ['a count past what JavaScript holds exactly', { offer_num: 2 ** 53 + 1 }],
     ['a count below what JavaScript holds exactly', { visit_num: -(2 ** 53) - 1 }],
