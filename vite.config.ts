@@ -35,7 +35,8 @@ export default defineConfig(() => {
       routePreloads(ENTRY_PAGE, {
         after: early,
         frameParts: [{ module: /host[\\/]vue[\\/]pullRefresh\.ts$/, pages: PAGES.filter((p) => p.pullDown).map((p) => p.path) }],
-        failureParts: [/components[\\/]listFailed[\\/]ListFailed\.vue$/],
+        // The failed state; what is below the lot detail's first screen.
+        failureParts: [/components[\\/]listFailed[\\/]ListFailed\.vue$/, /pages[\\/]detail[\\/]parts[\\/](DetailTabs|MessagePopup)\.vue$/],
       }),
       pwa(),
       directEntry(),

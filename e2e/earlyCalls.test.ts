@@ -11,19 +11,28 @@ browserSuite('pages opened from their address', { env: { LIVE_DEMO: 'off' } }, (
   }
 
   it.each([
-    ['home', async () => '', 'applet/banner', 'pages/tabBar/home', '.carousel img'],
-    ['the lot list', async () => 'pages/more/more', 'article/more', 'pages/more/more', '.lot-row img'],
-    ['a lot', async () => `pages/detail/details?id=${await first('article/more')}`, 'subject/subjectInfo', 'pages/detail/details', '.picture img'],
+    ['home', async () => '', 'applet/banner', 'pages/tabBar/home', '.carousel img', []],
+    ['the lot list', async () => 'pages/more/more', 'article/more', 'pages/more/more', '.lot-row img', []],
+    [
+      'a lot',
+      async () => `pages/detail/details?id=${await first('article/more')}`,
+      'subject/subjectInfo',
+      'pages/detail/details',
+      '.picture img',
+      // Its user refresh and reminder check too.
+      ['Login/userInfo', 'Remind/getAppRemindJob'],
+    ],
     [
       'a second-market item',
       async () => `pages/second/second_detail?id=${await first('second/more')}`,
       'second/subjectInfo',
       'pages/second/second_detail',
       '.picture img',
+      [],
     ],
-  ])(
+  ] as [string, () => Promise<string>, string, string, string, string[]][])(
     '%s: its first call goes out while the app’s code is held back, and the page takes its answer instead of asking again',
-    async (_name, link, call, frame, picture) => {
+    async (_name, link, call, frame, picture, also) => {
       const ctx = await phoneContext(stage.browser)
       const entry = entryScript()
       let release: () => void = () => undefined
@@ -34,10 +43,13 @@ browserSuite('pages opened from their address', { env: { LIVE_DEMO: 'off' } }, (
       })
       const calls: Request[] = []
       ctx.on('request', (r) => void (r.url().endsWith(`/api/${call}`) && calls.push(r)))
+      const further: string[] = []
+      ctx.on('request', (r) => void (also.some((p) => r.url().endsWith(`/api/${p}`)) && further.push(r.url().split('/api/')[1])))
       const page = await ctx.newPage()
       const address = await link()
       const opened = page.goto(address ? `${stage.svc.url}/#/${address}` : `${stage.svc.url}/`)
       await expect.poll(() => calls.length).toBe(1)
+      await expect.poll(() => [...further].sort()).toEqual([...also].sort())
       release()
       await opened
       const shown = topFrame(page, frame).locator(picture).first()
@@ -49,6 +61,7 @@ browserSuite('pages opened from their address', { env: { LIVE_DEMO: 'off' } }, (
       )
       await page.waitForLoadState('networkidle')
       expect(calls).toHaveLength(1)
+      expect([...further].sort()).toEqual([...also].sort())
       await ctx.close()
     },
   )
@@ -81,6 +94,38 @@ browserSuite('pages opened from their address', { env: { LIVE_DEMO: 'off' } }, (
     for (const p of [/^\/sw\.js$/, /^\/assets\/toast-[^/]+\.js$/]) await expect.poll(() => asked.some((a) => p.test(a))).toBe(true)
     expect(await page.locator('head link[rel=icon]').evaluateAll((ls) => ls.map((l) => l.getAttribute('href')))).toEqual(['/icons/icon-192.png'])
     expect(asked).not.toContain('/favicon.ico')
+    await ctx.close()
+  })
+
+  it('a lot asks for what is below its first screen (its tabs, the rich-text renderer, the message sheet) only once its largest picture is shown, and then draws its description', async () => {
+    const ctx = await phoneContext(stage.browser)
+    const id = await first('article/more')
+    const lot = await stage.svc.api<{ picture: { water: string }[] }>('subject/subjectInfo', { id: String(id), userId: '' })
+    let release: () => void = () => undefined
+    const held = new Promise<void>((r) => (release = r))
+    await ctx.route(`**${new URL(lot.data.picture[0].water, stage.svc.url).pathname}*`, async (route: Route) => {
+      await held
+      await route.continue()
+    })
+    const asked: string[] = []
+    ctx.on('request', (r) => asked.push(new URL(r.url()).pathname))
+    const page = await ctx.newPage()
+    await page.goto(`${stage.svc.url}/#/pages/detail/details?id=${id}`)
+    const view = topFrame(page, 'pages/detail/details')
+    await page.waitForFunction(() => document.readyState === 'complete')
+    // The lot's header, status and footer are drawn: all that is missing is the picture.
+    await view.locator('[data-test=title]').waitFor()
+    await view.locator('[data-test=status-panel]').waitFor()
+    await view.locator('[data-test=xiaoxi]').waitFor()
+    const below = (p: string) => /\/assets\/(RichText|DetailTabs|MessagePopup)-[^/]+\.js$/.test(p)
+    expect(asked.filter(below)).toEqual([])
+    expect(await view.locator('[role=tabpanel]').count()).toBe(0)
+    release()
+    await view.locator('[role=tabpanel] .rich-text').waitFor()
+    for (const part of ['RichText', 'DetailTabs', 'MessagePopup']) {
+      await expect.poll(() => asked.filter((p) => p.startsWith(`/assets/${part}-`) && p.endsWith('.js'))).toHaveLength(1)
+    }
+    expect((await view.locator('[role=tabpanel] .rich-text').innerText()).trim()).not.toBe('')
     await ctx.close()
   })
 

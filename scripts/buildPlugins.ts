@@ -84,7 +84,8 @@ function chunkGraph(bundle: Bundle, start: string, seen: Set<string>): string[] 
  * page's first call, scripts/earlyFetch.ts).
  * `frameParts` are lazy chunks that some pages' frames draw them in (the pull-down
  * refresh and its styles): preloaded with those pages.
- * `failureParts` are lazy parts a page draws only when something failed: not preloaded.
+ * `failureParts` are lazy parts a page does not draw on its first screen (the failed state,
+ * what is below the lot detail's first screen): not preloaded.
  */
 export interface RoutePreloadOptions {
   after?: string

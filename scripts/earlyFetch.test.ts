@@ -56,10 +56,11 @@ function run(
   return { sent, doc, made: sandbox.__earlyFetch as EarlyFetch | false | undefined }
 }
 
-/** Waits for the script's call to be answered (its picture preload is handled before this resolves). */
+/** Waits for the script's calls to be answered (the first call's picture preload is handled before it resolves). */
 const answered = async (made: EarlyFetch | false | undefined) => {
   expect(made).toBeTruthy()
-  await (made as EarlyFetch).answer
+  const { answer, also = [] } = made as EarlyFetch
+  await Promise.all([answer, ...also.map((c) => c.answer)])
 }
 
 describe('the start-up script’s first call', () => {
@@ -106,18 +107,23 @@ describe('the start-up script’s first call', () => {
       await answered(made)
       const early = EARLY_PAGES[page]
       const uid = user && user.id !== 0 ? (user.id as number | string) : undefined
-      const params = earlyParams(early, new URLSearchParams(address.split('?')[1] ?? ''), uid)
-      expect(sent).toHaveLength(1)
-      const [call] = sent
-      expect(call.url).toBe(`http://127.0.0.1:8080/api/${early.path}`)
-      const { mySign, ...unsigned } = call.body
-      expect(unsigned).toEqual({ ...params, platform: 'app' })
-      expect(mySign).toBe(generateSign({ ...params, platform: 'app' }, SECRET))
-      expect(call.headers.Authorization).toBe(user?.token ? `Bearer ${user.token}` : undefined)
-      expect(call.headers['content-type']).toBe('application/json')
-      // Left for start-up exactly as start-up compares it.
-      expect(made && made.url).toBe(call.url)
-      expect(made && JSON.stringify(made.params)).toBe(JSON.stringify(params))
+      const query = new URLSearchParams(address.split('?')[1] ?? '')
+      // The first call, then the page's further start-up calls, each left for start-up.
+      const wanted = [early, ...(early.also ?? [])].map((c) => ({ path: c.path, params: earlyParams(c, query, uid) }))
+      const left = made ? [made, ...(made.also ?? [])] : []
+      expect(sent.map((c) => c.url).sort()).toEqual(wanted.map((c) => `http://127.0.0.1:8080/api/${c.path}`).sort())
+      expect(left).toHaveLength(wanted.length)
+      wanted.forEach(({ path, params }, i) => {
+        const call = sent.find((c) => c.url.endsWith(`/api/${path}`))!
+        const { mySign, ...unsigned } = call.body
+        expect(unsigned).toEqual({ ...params, platform: 'app' })
+        expect(mySign).toBe(generateSign({ ...params, platform: 'app' }, SECRET))
+        expect(call.headers.Authorization).toBe(user?.token ? `Bearer ${user.token}` : undefined)
+        expect(call.headers['content-type']).toBe('application/json')
+        // Left for start-up exactly as start-up compares it.
+        expect(left[i].url).toBe(call.url)
+        expect(JSON.stringify(left[i].params)).toBe(JSON.stringify(params))
+      })
       expect(await (made as EarlyFetch).answer).toEqual({ code: 200, msg: '', data })
       const links = [...doc.head.querySelectorAll('link[rel="preload"][as="image"]')]
       expect(links.map((l) => l.getAttribute('href'))).toEqual(pictures)

@@ -33,15 +33,18 @@ var q=new URLSearchParams(m?m[2]:''),u=null;try{u=JSON.parse(localStorage.getIte
 var id=u&&u.id,uid=(typeof id==='number'&&id!==0)||(typeof id==='string'&&id!==''&&id!=='0')?id:'',tok=u&&typeof u.token==='string'?u.token:'';
 if(e.unlessStored)for(var w=0;w<e.unlessStored.length;w++)if(localStorage.getItem(e.unlessStored[w])!==null)return;
 var fill=function(ps){var o={},k;for(k in ps){var f=ps[k];if(f.query!==undefined)o[k]=q.has(f.query)?q.get(f.query):'';else if('value' in f)o[k]=f.value;else if(f.record)o[k]=fill(f.record);else if(uid!==''||!f.omitWhenNone)o[k]=uid}return o};
-var p=fill(e.params),b={},k;for(k in p)b[k]=p[k];b.platform='app';
+var h=H||location.host,t=new TextEncoder(),ky=c.importKey('raw',t.encode(K),{name:'HMAC',hash:'SHA-256'},false,['sign']);
+var go=function(path,ps){var p=fill(ps),b={},k;for(k in p)b[k]=p[k];b.platform='app';
 var s=Object.keys(b).sort().map(function(k){return k+'='+String(b[k])}).join('&');
-var h=H||location.host,url=(S==='http'&&L.test(h)?'http':'https')+'://'+h+'/api/'+e.path,t=new TextEncoder();
-var a=c.importKey('raw',t.encode(K),{name:'HMAC',hash:'SHA-256'},false,['sign']).then(function(key){return c.sign('HMAC',key,t.encode(s))}).then(function(sig){
+var url=(S==='http'&&L.test(h)?'http':'https')+'://'+h+'/api/'+path;
+var a=ky.then(function(key){return c.sign('HMAC',key,t.encode(s))}).then(function(sig){
 var x='',y=new Uint8Array(sig);for(var i=0;i<y.length;i++)x+=(y[i]<16?'0':'')+y[i].toString(16);b.mySign=x;
 var hd={'custom-header':'application/json','content-type':'application/json'};if(tok)hd.Authorization='Bearer '+tok;
 var ac=new AbortController(),tm=setTimeout(function(){ac.abort()},${o.timeoutMs});
 return fetch(url,{method:'POST',headers:hd,body:JSON.stringify(b),signal:ac.signal}).then(function(r){return r.text()}).then(function(v){clearTimeout(tm);try{return JSON.parse(v)}catch(z){return v}},function(z){clearTimeout(tm);throw z})});
-window[G]={url:url,params:p,answer:a};
+a.then(null,function(){});return{url:url,params:p,answer:a}};
+var f=go(e.path,e.params),a=f.answer;if(e.also){f.also=[];for(var w2=0;w2<e.also.length;w2++)f.also.push(go(e.also[w2].path,e.also[w2].params))}
+window[G]=f;
 a.then(function(d){var seen={};for(var j=0;j<e.pictures.length;j++){var r=e.pictures[j],v=d&&d.data;for(var i=0;i<r.length;i++)v=v!==null&&typeof v==='object'?v[r[i]]:undefined;
 if(typeof v!=='string'||!v||seen[v])continue;seen[v]=1;var l=document.createElement('link');l.rel='preload';l.as='image';l.href=v;l.setAttribute('fetchpriority','high');document.head.appendChild(l)}},function(){});
 }catch(x){}})();

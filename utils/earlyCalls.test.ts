@@ -64,7 +64,8 @@ describe('calls started ahead of their page', () => {
     startEarlyCalls(app, 'pages/tabBar/person', 'pages/tabBar/home', d)
     startEarlyCalls(app, 'pages/detail/details?id=5', 'pages/tabBar/home', d)
     await flush()
-    expect(app.host.http.sent.map((c) => c.url.split('/api/')[1])).toEqual(['subject/subjectInfo'])
+    // The lot's first call and its further start-up calls; nothing for the person page.
+    expect(app.host.http.sent.map((c) => c.url.split('/api/')[1])).toEqual(['subject/subjectInfo', 'Login/userInfo', 'Remind/getAppRemindJob'])
     expect(d.head.querySelector('link[as="image"]')).toBeNull()
   })
 })
@@ -84,10 +85,33 @@ describe("start-up takes the start-up script's call", () => {
     expect(win.__earlyFetch).toBe(false)
     const env = await app.req('subject/subjectInfo', { id: '32', userId: '' })
     expect(env).toEqual(answer)
-    expect(app.host.http.sent).toHaveLength(0)
+    expect(app.host.http.calls('subject/subjectInfo')).toHaveLength(0)
     expect(app.host.ui.toasts.map((t) => t.title)).toEqual(['提示'])
     await flush()
     expect(d.head.querySelectorAll('link[as="image"]')).toHaveLength(1)
+  })
+
+  it("takes the script's further calls that are the page's own, and asks itself for one that is not", async () => {
+    const app = createTestApp()
+    app.host.http.on('Remind/getAppRemindJob', { code: 200, msg: '', data: null })
+    const reminder = { code: 200, msg: '', data: 'early' }
+    const { d } = docWith({
+      url: `${app.config.apiurl}subject/subjectInfo`,
+      params: { id: '32', userId: '' },
+      answer: Promise.resolve(answer),
+      also: [
+        { url: `${app.config.apiurl}Login/userInfo`, params: {}, answer: Promise.resolve({ code: 200, msg: '', data: null }) },
+        // Made for another lot: not this page's call.
+        { url: `${app.config.apiurl}Remind/getAppRemindJob`, params: { id: '31' }, answer: Promise.resolve(reminder) },
+      ],
+    })
+    startEarlyCalls(app, 'pages/detail/details?id=32', 'pages/tabBar/home', d)
+    await flush()
+    expect((await app.req('Login/userInfo', {})).code).toBe(200)
+    expect(app.host.http.calls('Login/userInfo')).toHaveLength(0)
+    expect(app.host.http.calls('Remind/getAppRemindJob').map((c) => c.body.id)).toEqual(['32'])
+    expect((await app.req('Remind/getAppRemindJob', { id: '32' })).data).toBeNull()
+    expect(app.host.http.calls('Remind/getAppRemindJob')).toHaveLength(1)
   })
 
   it.each([

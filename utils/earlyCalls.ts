@@ -27,6 +27,13 @@ export type EarlyParam =
   /** A record of parameters, in this order. */
   | { record: Record<string, EarlyParam> }
 
+/** A further call of the page's start that the start-up script makes beside the first. */
+export interface EarlyCall {
+  path: string
+  /** In the order the page puts them. */
+  params: Record<string, EarlyParam>
+}
+
 export interface EarlyPage {
   path: string
   /** In the order the page puts them (the hand-over compares them as JSON). */
@@ -39,11 +46,25 @@ export interface EarlyPage {
   pictures: (string | number)[][]
   /** Stored keys that make the page's first call another one (nothing is started early then). */
   unlessStored?: string[]
+  /**
+   * The page's other start-up calls, answered before the page has drawn: made by the page's
+   * code, they would start only once the app's code is in and end after the largest paint.
+   */
+  also?: EarlyCall[]
 }
 
 export const EARLY_PAGES: Record<string, EarlyPage> = {
   'pages/tabBar/home': { path: 'applet/banner', params: {}, pictures: [['list', 0, 'src']] },
-  'pages/detail/details': { path: 'subject/subjectInfo', params: { id: { query: 'id' }, userId: { user: true } }, pictures: [['picture', 0, 'water']] },
+  'pages/detail/details': {
+    path: 'subject/subjectInfo',
+    params: { id: { query: 'id' }, userId: { user: true } },
+    pictures: [['picture', 0, 'water']],
+    // The user refresh of its load and the reminder check of its show, as the page sends them.
+    also: [
+      { path: 'Login/userInfo', params: { userId: { user: true, omitWhenNone: true } } },
+      { path: 'Remind/getAppRemindJob', params: { id: { query: 'id' }, userid: { user: true, omitWhenNone: true } } },
+    ],
+  },
   // The first page of the unfiltered list, as the list's first load builds it.
   'pages/more/more': {
     path: 'article/more',
@@ -71,7 +92,7 @@ export const EARLY_PAGES: Record<string, EarlyPage> = {
 }
 
 /** The page's parameters: a query value or '' when absent; the signed-in id or '' when nobody is. */
-export function earlyParams(page: EarlyPage, query: URLSearchParams, userId: number | string | undefined): Record<string, unknown> {
+export function earlyParams(page: Pick<EarlyPage, 'params'>, query: URLSearchParams, userId: number | string | undefined): Record<string, unknown> {
   const fill = (params: Record<string, EarlyParam>): Record<string, unknown> => {
     const out: Record<string, unknown> = {}
     for (const [name, from] of Object.entries(params)) {
@@ -99,6 +120,8 @@ export interface EarlyFetch {
   url: string
   params: Record<string, unknown>
   answer: Promise<unknown>
+  /** The page's further calls (`EarlyPage.also`), in the table's order. */
+  also?: Omit<EarlyFetch, 'also'>[]
 }
 
 /** The global the start-up script writes. */
@@ -120,7 +143,9 @@ export function startEarlyCalls(ctx: AppContext, link: string | null, entryPage:
   const win = doc.defaultView as (Window & { [EARLY_FETCH_GLOBAL]?: EarlyFetch | false }) | null
   const made = win?.[EARLY_FETCH_GLOBAL]
   if (win) win[EARLY_FETCH_GLOBAL] = false
-  const ahead = made && made.url === ctx.config.apiurl + early.path && JSON.stringify(made.params) === JSON.stringify(params) ? made.answer : undefined
+  const same = (call: Omit<EarlyFetch, 'also'> | undefined, path: string, wanted: Record<string, unknown>) =>
+    call && call.url === ctx.config.apiurl + path && JSON.stringify(call.params) === JSON.stringify(wanted) ? call.answer : undefined
+  const ahead = made ? same(made, early.path, params) : undefined
   const picture = ctx
     .early(early.path, params, ahead)
     .then((env) => {
@@ -141,4 +166,9 @@ export function startEarlyCalls(ctx: AppContext, link: string | null, entryPage:
     .catch(() => [])
   // The page's first-screen pictures: what comes after the first screen waits until they are shown.
   holdFirstScreen(picture.then((pictures) => Promise.all(pictures.map((src) => pictureShown(src, doc)))))
+  // After the first call, which the largest paint waits for.
+  early.also?.forEach((call, i) => {
+    const wanted = earlyParams(call, new URLSearchParams(query), userIdOf(ctx))
+    void ctx.early(call.path, wanted, made ? same(made.also?.[i], call.path, wanted) : undefined).catch(() => undefined)
+  })
 }

@@ -127,3 +127,12 @@ export class FakeDownload implements DownloadTask {
 export async function flush(times = 5): Promise<void> {
   for (let i = 0; i < times; i++) await Promise.resolve()
 }
+
+/**
+ * Waits until everything that can go on without a timer or an unanswered request has
+ * (every chain of promises run to its end): for a test that means "once it has settled",
+ * whatever the number of steps in between.
+ */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0))
+}

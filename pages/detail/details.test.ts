@@ -1,7 +1,9 @@
 import { nextTick } from 'vue'
 import { describe, expect, it } from 'vitest'
-import { createTestApp, flush, signIn, type FakeSocketTask, type TestApp } from '../../app/testing'
+import { createTestApp, settle, signIn, type FakeSocketTask, type TestApp } from '../../app/testing'
+import { Window } from 'happy-dom'
 import { fakePageHandle } from '../../host/page'
+import { startEarlyCalls } from '../../utils/earlyCalls'
 import { createDetailsPage } from './details'
 
 const ok = (data: unknown, msg = '') => ({ code: 200, msg, data })
@@ -36,13 +38,15 @@ function lot(detail: Record<string, unknown> = {}, data: Record<string, unknown>
   })
 }
 
-function open(opts: { user?: Record<string, unknown> | null; answer?: unknown } = {}) {
+function open(opts: { user?: Record<string, unknown> | null; answer?: unknown; linked?: string; remind?: unknown } = {}) {
   const app = createTestApp()
   if (opts.user !== null) signIn(app, opts.user ?? {})
   app.host.http.on('subject/subjectInfo', opts.answer ?? lot())
   app.host.http.on('Login/userInfo', (_b: unknown) => ok(app.myfun.myGetStorage('userInfo')))
   app.host.http.on('subject/set_online', ok(null))
-  app.host.http.on('Remind/getAppRemindJob', { code: 0, msg: '', data: null })
+  app.host.http.on('Remind/getAppRemindJob', opts.remind ?? { code: 0, msg: '', data: null })
+  // Opened from its address: start-up makes the page's start calls before the page exists.
+  if (opts.linked) startEarlyCalls(app, opts.linked, 'pages/tabBar/home', new Window().document as unknown as Document)
   const page = fakePageHandle()
   const m = createDetailsPage({ ...app, page })
   const barrage: unknown[] = []
@@ -54,7 +58,7 @@ async function loaded(opts: Parameters<typeof open>[0] = {}) {
   const r = open(opts)
   r.m.onLoad({ id: '12' })
   r.m.onShow()
-  await flush()
+  await settle()
   return r
 }
 
@@ -71,6 +75,21 @@ describe('loading the lot', () => {
     expect(s.isdataw).toBe(true)
     expect(s.pmsInfo.name).toBe('李拍')
     expect(s.hand_price).toBe(500)
+  })
+
+  it.each([
+    { who: 'a member', user: undefined, online: 1 },
+    { who: 'a guest', user: null, online: 0 },
+  ])('opened from its address by $who: the lot, user refresh and reminder check made at start-up are the ones the page takes', async ({ user, online }) => {
+    const { app, m, s } = open({ user, linked: 'pages/detail/details?id=12', answer: lot({}, { baoming: 3 }), remind: ok(null) })
+    const before = app.host.http.sent.map((c) => c.url.split('/api/')[1])
+    m.onLoad({ id: '12' })
+    m.onShow()
+    await settle()
+    expect(before).toEqual(['subject/subjectInfo', 'Login/userInfo', 'Remind/getAppRemindJob'])
+    // Nothing asked twice: each answer went to the page.
+    expect(app.host.http.sent.map((c) => c.url.split('/api/')[1])).toEqual([...before, ...Array(online).fill('subject/set_online')])
+    expect([s.isdataw, s.baoming, s.isremind]).toEqual([true, 3, true])
   })
 
   it('sends no presence and no reminder user without a signed-in user', async () => {
@@ -105,6 +124,24 @@ describe('loading the lot', () => {
     expect([s.now_price, s.now_price_num, s.chujia_price, s.chujia_price_show]).toEqual([now, num, next, show])
   })
 
+  it('closes the overlay before the lot it brought is in the state, on the first load and on a reload', async () => {
+    const { app, m, s } = open()
+    const hide = app.host.ui.hideLoading.bind(app.host.ui)
+    const seenAtClose: unknown[] = []
+    app.host.ui.hideLoading = () => {
+      seenAtClose.push(s.isdataw ? s.info.title : 'nothing')
+      hide()
+    }
+    m.onLoad({ id: '12' })
+    m.onShow()
+    await settle()
+    app.host.http.on('subject/subjectInfo', lot({ title: '新标题' }))
+    m.onShow()
+    await settle()
+    expect(seenAtClose).toEqual(['nothing', '废旧铜线一批'])
+    expect([s.isdataw, s.info.title, app.host.ui.loading]).toEqual([true, '新标题', null])
+  })
+
   it('keeps what it showed when the answer has no lot, and never leaves the overlay up', async () => {
     const { app, s } = await loaded({ answer: { code: 4004, msg: '拍品不存在', data: null } })
     expect(s.isdataw).toBe(false)
@@ -118,7 +155,7 @@ describe('loading the lot', () => {
     m.onLoad({ id: '12' })
     m.onShow()
     app.host.http.last('subject/subjectInfo')?.fail()
-    await flush()
+    await settle()
     expect(app.host.ui.loading).toBeNull()
   })
 
@@ -130,7 +167,7 @@ describe('loading the lot', () => {
     m.onShow()
     socket(app).receive({ type: 'chujia', target_id: '12', code: 1, price: 10500, price_str: '10,500', best_user_id: 7, user_id: 7, msg: '出价成功' })
     app.host.http.last('subject/subjectInfo')?.resolve(lot({ current_price: 10000, dangqianjia: '10,000', title: '新标题' }, { ishighest: false }))
-    await flush()
+    await settle()
     expect([s.now_price, s.now_price_num, s.chujia_price, s.ishighest]).toEqual(['10,500', 10500, 11000, true])
     expect(s.info.title).toBe('新标题')
   })
@@ -157,10 +194,10 @@ describe('registration gate', () => {
   it('asks a visitor to log in first, and opens login on confirm', async () => {
     const { app, m } = await loaded({ user: null })
     void m.sign_up()
-    await flush()
+    await settle()
     expect(app.host.ui.lastModal).toMatchObject({ title: '提示', content: '您还未登录，请先登录' })
     app.host.ui.lastModal?.confirm()
-    await flush()
+    await settle()
     expect(app.nav.current?.path).toBe('pages/login/login')
   })
 
@@ -186,7 +223,7 @@ describe('registration gate', () => {
     const { app, m } = open({ user: { if_real: 1 } })
     app.host.http.on('Login/userInfo', ok({ id: 7, if_real: 2, phone: '1', token: 'tok-7' }))
     m.onLoad({ id: '12' })
-    await flush()
+    await settle()
     await m.sign_up()
     expect(app.nav.current?.path).toBe('pages/detail/baoming')
   })
@@ -281,11 +318,11 @@ describe('favourite, reminder, presence', () => {
     const { app, m, s } = await loaded()
     app.host.http.on('Remind/getAppRemindJob', ok(null))
     m.onShow()
-    await flush()
+    await settle()
     expect(s.isremind).toBe(true)
     app.host.http.on('Remind/getAppRemindJob', { code: 0, msg: '', data: null })
     m.onShow()
-    await flush()
+    await settle()
     expect(s.isremind).toBe(true)
   })
 
@@ -304,7 +341,7 @@ describe('telephone and attachments', () => {
   ])('the permission explainer answered with $answer dials $dialled', async ({ answer, dialled }) => {
     const { app, m } = await loaded()
     const call = m.call('0571-8888 6666')
-    await flush()
+    await settle()
     app.host.ui.lastModal?.[answer]()
     await call
     expect(app.host.system.calls).toEqual(dialled)
@@ -337,11 +374,11 @@ describe('bid record', () => {
     const { app, m, s } = await loaded()
     app.host.http.on('subject/offer', (b: Record<string, unknown>) => page(Number(b.pageCurrent)))
     m.selectDetailTab(3)
-    await flush()
+    await settle()
     expect(app.host.http.last('subject/offer')?.body).toMatchObject({ target_id: '12', userId: 7, pageSize: 10, pageCurrent: 1 })
     expect([s.tabCurrentDetailIndex, s.total, s.tableData[0].fictitious_code]).toEqual([3, 23, 'P10'])
     m.changePage(3)
-    await flush()
+    await settle()
     expect([s.pageCurrent, s.tableData[0].fictitious_code]).toEqual([3, 'P30'])
   })
 
@@ -352,11 +389,11 @@ describe('bid record', () => {
     const [older, newer] = app.host.http.calls('subject/offer')
     newer.resolve(page(1))
     older.resolve(page(2))
-    await flush()
+    await settle()
     expect(s.tableData[0].fictitious_code).toBe('P10')
     void m.getData(2)
     app.host.http.last('subject/offer')?.resolve({ code: 4000, msg: '', data: null })
-    await flush()
+    await settle()
     expect([s.pageCurrent, s.tableData[0].fictitious_code]).toEqual([1, 'P10'])
   })
 })
@@ -369,7 +406,7 @@ describe('pull-down and reconnect', () => {
     const loads = app.host.http.calls('subject/subjectInfo').length
     m.onPullDownRefresh()
     expect(page.stops).toBe(1)
-    await flush()
+    await settle()
     expect(app.host.http.calls('subject/subjectInfo').length).toBe(loads + 1)
     expect(app.host.http.calls('Login/userInfo').length).toBe(2)
     expect(app.host.socket.tasks).toHaveLength(2)
@@ -384,7 +421,7 @@ describe('pull-down and reconnect', () => {
     app.host.http.on('subject/subjectInfoStatus', ok({ detail: { show_page: 23, current_price: 12000, dangqianjia: '12,000' }, ishighest: true }))
     app.host.http.on('subject/offer', ok({ list: [], total: 4 }))
     socket(app).open()
-    await flush()
+    await settle()
     expect([s.linkDown, s.now_price, s.now_price_num, s.chujia_price_show, s.ishighest, s.total]).toEqual([false, '12,000', 12000, '12,500', true, 4])
   })
 
@@ -394,7 +431,7 @@ describe('pull-down and reconnect', () => {
     socket(app).open()
     app.host.http.on('subject/subjectInfoStatus', ok({ detail: { show_page: 4, deal_price: '10,000', current_price: 99 } }))
     socket(app).receive({ type: 'status', target_id: 12 })
-    await flush()
+    await settle()
     expect([s.info.show_page, s.now_price_num]).toEqual([4, 10000])
   })
 })

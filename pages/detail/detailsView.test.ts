@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createTestApp, flush, signIn, type FakeSocketTask } from '../../app/testing'
+import { createTestApp, settle, signIn, type FakeSocketTask } from '../../app/testing'
 import { PageInstance } from '../../host/navigator'
 import { fakePageHandle } from '../../host/page'
 import { findPage } from '../../host/registry'
@@ -57,7 +57,7 @@ async function draw(answer?: unknown) {
   })
   unmount = () => wrapper.unmount()
   instance.flushPending()
-  await flush()
+  await settle()
   await wrapper.vm.$nextTick()
   return { app, wrapper }
 }

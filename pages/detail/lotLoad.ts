@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import type { PageCtx } from '../../host/page'
 import { asList, asRecord, isRecord, SUCCESS } from '../../wire/envelope'
 import type { Auctioneer, LotNotice, LotPicture, SpeakEntry } from '../../wire/detail'
@@ -34,29 +35,36 @@ export function createLotLoader(ctx: PageCtx, state: DetailState, decisions: () 
     ctx.host.ui.showLoading({ title: '加载中...', mask: true })
     state.jieshao = FIRST_TABS.map((t) => ({ ...t }))
     const seen = decisions()
+    let env
     try {
-      const env = await ask(ctx.req, 'subject/subjectInfo', { id, userId: userId(state) })
-      const data = asRecord(env?.data)
-      const detail = data.detail
-      if (!isRecord(detail)) return
-      state.info = detail
-      onInfo(detail)
-      if (present(detail.tips)) state.jieshao.push({ ...TIPS_TAB })
-      if (detail.enclosure !== undefined && detail.enclosure !== null) state.jieshao.push({ ...FILES_TAB })
-      state.imgList = asList<LotPicture>(data.picture)
-      state.notice = asRecord(data.notice) as Partial<LotNotice>
-      state.pmsInfo = asRecord(data.paimaishi) as Partial<Auctioneer>
-      state.speak = asList<SpeakEntry>(data.speak)
-      state.sound_url = resolveWebAddress(data.sound_url, ctx.config.origin)
-      state.instruction_content = typeof data.instruction_content === 'string' ? data.instruction_content : ''
-      state.baoming = Number(data.baoming) || 0
-      state.iscollect = Boolean(data.iscollect)
-      state.hand_price = toAmount(detail.jiajiafudu)
-      state.isdataw = true
-      applyPrices(detail, seen, data.ishighest ?? false)
+      env = await ask(ctx.req, 'subject/subjectInfo', { id, userId: userId(state) })
     } finally {
+      // Closed before the lot is drawn: the overlay's closing transition measures the page.
+      // Measured as it was, that is cheap, and the lot's layout comes in its own frame;
+      // measured with the lot in it, it is the whole page's layout inside one long task.
       ctx.host.ui.hideLoading()
     }
+    // The overlay's close is applied a microtask later; then Vue's update of it runs.
+    await Promise.resolve()
+    await nextTick()
+    const data = asRecord(env?.data)
+    const detail = data.detail
+    if (!isRecord(detail)) return
+    state.info = detail
+    onInfo(detail)
+    if (present(detail.tips)) state.jieshao.push({ ...TIPS_TAB })
+    if (detail.enclosure !== undefined && detail.enclosure !== null) state.jieshao.push({ ...FILES_TAB })
+    state.imgList = asList<LotPicture>(data.picture)
+    state.notice = asRecord(data.notice) as Partial<LotNotice>
+    state.pmsInfo = asRecord(data.paimaishi) as Partial<Auctioneer>
+    state.speak = asList<SpeakEntry>(data.speak)
+    state.sound_url = resolveWebAddress(data.sound_url, ctx.config.origin)
+    state.instruction_content = typeof data.instruction_content === 'string' ? data.instruction_content : ''
+    state.baoming = Number(data.baoming) || 0
+    state.iscollect = Boolean(data.iscollect)
+    state.hand_price = toAmount(detail.jiajiafudu)
+    state.isdataw = true
+    applyPrices(detail, seen, data.ishighest ?? false)
   }
 
   /** The status reload: replaces the lot record only. */
