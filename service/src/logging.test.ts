@@ -13,6 +13,9 @@ describe('loggedPath', () => {
     ['/uploads/3f2a9c0d1e4b5a6978877665544332aa.png?e=1&s=abc', '/uploads/[picture]'],
     ['/wss?token=qK3v1xJ8eW2r0ZpL9mN4tY7uA5sD6fG1hJ2kL3zX4cV', '/wss'],
     ['/x/13951760001/32011519900101123X', '/x/139****0001/320****123X'],
+    ['/x/13951760001/a/13951760002?n=13951760003', '/x/139****0001/a/139****0002'],
+    ['/x/1395176000/y', '/x/1395176000/y'],
+    ['/api/article/more', '/api/article/more'],
   ])('%s → %s', (url, path) => {
     expect(loggedPath(url)).toBe(path)
   })

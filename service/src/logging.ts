@@ -9,17 +9,22 @@ interface LoggedRequest {
 
 /** Digits of a mobile number or an id card inside a path keep only their ends. */
 const LONG_NUMBER = /\d{11,17}[\dXx]?/g
+/** The same, to ask whether a path holds one (no `g`: no position kept between calls). */
+const HAS_LONG_NUMBER = /\d{11,17}/
+const UPLOAD = /^\/uploads\/.*/
+const masked = (m: string) => `${m.slice(0, 3)}****${m.slice(-4)}`
 
 /**
  * The path of a request as the log may hold it: no query (tokens, picture
  * signatures), no picture names (an identity picture's address is a credential), no
- * full telephone or id-card numbers.
+ * full telephone or id-card numbers. Most paths hold none of these and are returned
+ * as they are, without a text made per step.
  */
 export function loggedPath(url: string): string {
-  return url
-    .split('?')[0]
-    .replace(/^\/uploads\/.*/, '/uploads/[picture]')
-    .replace(LONG_NUMBER, (m) => `${m.slice(0, 3)}****${m.slice(-4)}`)
+  const query = url.indexOf('?')
+  let path = query < 0 ? url : url.slice(0, query)
+  if (path.startsWith('/uploads/')) path = path.replace(UPLOAD, '/uploads/[picture]')
+  return HAS_LONG_NUMBER.test(path) ? path.replace(LONG_NUMBER, masked) : path
 }
 
 /**
@@ -57,8 +62,10 @@ export function serviceLogger(level = 'info', dest: string | number | { write(li
 
 /** The request line's fields, as the req and res serializers above make them. */
 function requestFields(request: { id: string; method: string; url: string }, statusCode: number, ms: number): string {
+  // JSON.stringify of { id, method, path } writes these three texts in this order.
+  const id = JSON.stringify(request.id)
   return (
-    `,"reqId":${JSON.stringify(request.id)},"req":${JSON.stringify({ id: request.id, method: request.method, path: loggedPath(request.url) })}` +
+    `,"reqId":${id},"req":{"id":${id},"method":${JSON.stringify(request.method)},"path":${JSON.stringify(loggedPath(request.url))}}` +
     `,"res":{"statusCode":${statusCode}},"ms":${ms},"msg":"request"`
   )
 }

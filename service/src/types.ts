@@ -20,6 +20,8 @@ declare module 'fastify' {
     sessionUser: SessionUser | null
     /** The caller's own session token (only when the session is valid). */
     sessionToken: string | null
+    /** The user parameters this request's route has already checked against the session (signed routes). */
+    userParamsChecked: readonly string[] | null
   }
   interface FastifyContextConfig {
     /** A POST under /api/ that carries no `mySign` (the picture upload). */

@@ -4,7 +4,7 @@ import { MESSAGES } from '../errors'
 import { bidNeeds, bidNeedsNow, writeBids, writeBidsNow, type BidNeeds, type NewBid } from '../repos/bids'
 import { bidderNumber } from '../repos/bidRegistration'
 import { BID_LOT_COLUMNS, findBidLot, standingPrice, type BidLot, type BidMove } from '../repos/subjects'
-import type { UserRow } from '../repos/users'
+import type { SessionUser } from '../repos/users'
 import { LATER, withLotLockNow, withLotLockOn, type LotTransaction } from '../store/lotLock'
 import { LotQueue } from '../store/lotQueue'
 import type { Store } from '../store/store'
@@ -47,7 +47,7 @@ function lotId(v: unknown): number | null {
 
 /** One bid frame waiting for its lot's turn. */
 interface Waiting {
-  user: UserRow
+  user: SessionUser
   fen: number
   announce: (outcome: BidOutcome) => void | Promise<void>
   resolve: (outcome: BidOutcome) => void
@@ -230,7 +230,7 @@ export function createBidDesk(store: Store, clock: Clock, queue: LotQueue = new 
    * `announce` gets an accepted or refused decision after its commit and before the
    * lot's next decision starts.
    */
-  async function place(user: UserRow | null, frame: BidRequest, announce: (outcome: BidOutcome) => void | Promise<void> = () => {}): Promise<BidOutcome> {
+  async function place(user: SessionUser | null, frame: BidRequest, announce: (outcome: BidOutcome) => void | Promise<void> = () => {}): Promise<BidOutcome> {
     const id = lotId(frame.target_id)
     const who = user?.id ?? (namesUser(frame.uid) ? String(frame.uid) : '')
     const early = (msg: string): BidOutcome => ({ refused: decisionMessage(id === null ? blank(0, frame.target_id) : blank(id), who, false, msg) })

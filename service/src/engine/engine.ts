@@ -3,7 +3,7 @@ import type { ServerMessage } from '../../../wire/live'
 import type { Clock } from '../clock'
 import { insertSpeech } from '../repos/speeches'
 import { findSubject, lotsDueToStart, nextStartAt, runningLots, updateAuction, type SubjectRow } from '../repos/subjects'
-import type { UserRow } from '../repos/users'
+import type { SessionUser } from '../repos/users'
 import { withLotLock, type LotTransaction } from '../store/lotLock'
 import type { LeaseKeeper, LeaseKey } from '../store/clockLease'
 import { LotQueue } from '../store/lotQueue'
@@ -120,7 +120,7 @@ export class AuctionEngine {
    * A late bid that moved the end is followed at once by the countdown to the new end.
    * A bid refused because the end came commits that end first, so the result never reopens.
    */
-  place(user: UserRow | null, frame: BidRequest): Promise<BidOutcome> {
+  place(user: SessionUser | null, frame: BidRequest): Promise<BidOutcome> {
     return this.desk.place(user, frame, async (outcome) => {
       const now = this.clock.now()
       if ('accepted' in outcome) {

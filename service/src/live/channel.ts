@@ -4,7 +4,7 @@ import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { GREETING, LIVE_PATH, LOT_QUERY, watchedLot } from '../../../wire/live'
-import type { UserRow } from '../repos/users'
+import type { SessionUser } from '../repos/users'
 import { sendGuarded, type LiveConnection, type SocketLimits } from './connection'
 import { DEFAULT_FRAME_RATE, frameAllowance, type FrameRate } from './frameRate'
 import { MemoryPubSub, type LivePubSub } from './pubsub'
@@ -45,7 +45,7 @@ export const SESSIONS_TOPIC = 'sessions'
 
 /** A session a connection was opened under, and when it expires. */
 export interface LiveSession {
-  user: UserRow
+  user: SessionUser
   expiresAt: number
 }
 
@@ -57,14 +57,14 @@ export interface LiveSession {
 export interface LiveSessions {
   resolve(token: string | null): Promise<LiveSession | null>
   /** False once the session has ended (revoked, expired, superseded). */
-  alive(token: string, user: UserRow): Promise<boolean>
+  alive(token: string, user: SessionUser): Promise<boolean>
   /** The clock expiries are compared against. */
   now(): number
 }
 
 interface Member extends LiveConnection {
   address: string
-  user: UserRow | null
+  user: SessionUser | null
   /** The handshake's session token while `user` is set. */
   token: string | null
   /** When that session expires. */

@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws'
-import type { UserRow } from '../repos/users'
+import type { SessionUser } from '../repos/users'
 
 /** One client of the live channel, as frame handlers see it. */
 export interface LiveConnection {
@@ -9,7 +9,7 @@ export interface LiveConnection {
    * once that session ends (revoked, expired, superseded by a phone or password change):
    * the connection goes on as a viewer and its bids are refused.
    */
-  readonly user: UserRow | null
+  readonly user: SessionUser | null
   /** Per-connection state kept by handlers (e.g. the lots it announced itself for). */
   readonly state: Map<string, unknown>
   /** The lot the handshake named (`target_id`), or null: such a connection hears every lot. */

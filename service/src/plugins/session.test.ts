@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { bothStores } from '../bothStores'
 import { ok } from '../envelope'
-import { callApi, operatorCall, signIn, testClock, testSettings } from '../testing'
+import { callApi, operatorCall, signed, signIn, testClock, testSettings } from '../testing'
 import { optionalUser, requireUser } from './session'
 
 const DAY = 86_400_000
@@ -21,6 +21,9 @@ describe.each(stores.kinds)('%s store', (kind) => {
     app.register(async (a: FastifyInstance) => {
       a.post('/api/test/byId', { config: { userParam: 'id' } }, async (request) => ok({ id: requireUser(request).id }))
       a.post('/api/test/anyone', async (request) => ok({ id: optionalUser(request)?.id ?? null }))
+      // The handler binds `id` itself, more than its route declares; and a route that carries no signature.
+      a.post('/api/test/idInHandler', async (request) => ok({ id: requireUser(request, { param: 'id' }).id }))
+      a.post('/api/test/unsigned', { config: { unsigned: true } }, async (request) => ok({ id: optionalUser(request)?.id ?? null }))
     })
     return { clock, app, alice: await signIn(app, '13951760001'), bob: await signIn(app, '13951760002') }
   }
@@ -73,6 +76,16 @@ describe.each(stores.kinds)('%s store', (kind) => {
       expect((await callApi(app, 'test/byId', { id: bob.user.id }, alice.token)).json()).toMatchObject({ code: 4030 })
       expect((await callApi(app, 'test/byId', { id: alice.user.id }, alice.token)).json()).toMatchObject({ code: 200 })
       expect((await callApi(app, 'test/anyone', { id: bob.user.id }, alice.token)).json()).toMatchObject({ code: 200 })
+    })
+
+    it.each([
+      ['`id` bound by the handler beyond its route', 'test/idInHandler', 'id', true],
+      ['a route without a signature', 'test/unsigned', 'userId', false],
+    ])('refuses another user named where the check runs in the handler: %s', async (_name, path, field, isSigned) => {
+      const call = (body: Record<string, unknown>) =>
+        app.inject({ method: 'POST', url: `/api/${path}`, headers: { authorization: `Bearer ${alice.token}` }, payload: isSigned ? signed(body) : body })
+      expect((await call({ [field]: bob.user.id })).json()).toMatchObject({ code: 4030 })
+      expect((await call({ [field]: alice.user.id })).json()).toMatchObject({ code: 200, data: { id: alice.user.id } })
     })
 
     it('requires a session where the route needs a user', async () => {

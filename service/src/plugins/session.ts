@@ -7,7 +7,8 @@ import { isSignedRoute, prependRouteHook } from './hooks'
 import fp from 'fastify-plugin'
 
 /** Parameters that always name the acting user; `id` only on routes that declare it. */
-const BOUND_PARAMS = ['userId', 'user_id', 'userid', 'uid'] as const
+const BOUND_PARAMS: readonly string[] = ['userId', 'user_id', 'userid', 'uid']
+const BOUND_PARAMS_AND_ID: readonly string[] = [...BOUND_PARAMS, 'id']
 
 export interface UserBinding {
   /** The route takes the user as `id` (e.g. `user/collect_list`). */
@@ -28,10 +29,17 @@ function refusalWithoutSession(request: FastifyRequest) {
  * every signed route; call it yourself only on unsigned routes that take a user.
  */
 export function checkUserParams(request: FastifyRequest, binding: UserBinding = {}): void {
+  // The route's own check has run (signed routes, before the handler): it covers the plain
+  // names always, and `id` where it checked that too.
+  const checked = request.userParamsChecked
+  if (checked === BOUND_PARAMS_AND_ID || (checked === BOUND_PARAMS && binding.param !== 'id')) return
+  checkNames(request, binding.param === 'id' || request.routeOptions.config?.userParam === 'id' ? BOUND_PARAMS_AND_ID : BOUND_PARAMS)
+}
+
+function checkNames(request: FastifyRequest, names: readonly string[]): void {
   const body = request.body
   if (typeof body !== 'object' || body === null) return
   const params = body as Record<string, unknown>
-  const names: readonly string[] = binding.param === 'id' || request.routeOptions.config?.userParam === 'id' ? [...BOUND_PARAMS, 'id'] : BOUND_PARAMS
   for (const name of names) checkNamedUser(request, params[name])
 }
 
@@ -75,6 +83,7 @@ export default fp(
   async (app: FastifyInstance) => {
     app.decorateRequest('sessionUser', null)
     app.decorateRequest('sessionToken', null)
+    app.decorateRequest('userParamsChecked', null)
     // `done` rather than async: a request without a token, and on SQLite one with a token,
     // is answered without a promise or a turn of the event loop.
     app.addHook('onRequest', (request, _reply, done) => {
@@ -91,16 +100,21 @@ export default fp(
       hold(request, token, user)
       done()
     })
-    const bind = (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    // The names a route binds are known when it is declared, so each request does not read
+    // its options again.
+    const binding = (names: readonly string[]) => (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
       try {
-        checkUserParams(request)
+        checkNames(request, names)
       } catch (e) {
         return done(e as Error)
       }
+      request.userParamsChecked = names
       done()
     }
+    const bind = binding(BOUND_PARAMS)
+    const bindWithId = binding(BOUND_PARAMS_AND_ID)
     app.addHook('onRoute', (route) => {
-      if (isSignedRoute(route)) prependRouteHook(route, 'preHandler', bind)
+      if (isSignedRoute(route)) prependRouteHook(route, 'preHandler', route.config?.userParam === 'id' ? bindWithId : bind)
     })
   },
   { name: 'session', dependencies: ['db'] },

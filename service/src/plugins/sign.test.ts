@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { generateSign, signingString } from '../../../wire/sign'
 import { buildApp } from '../app'
 import { signed, testSettings } from '../testing'
-import { hasValidSignature, serviceSign } from './sign'
+import { hasValidSignature, hmacSha256Hex, serviceSign } from './sign'
 
 const app = buildApp({ settings: testSettings })
 afterAll(() => app.close())
@@ -18,6 +18,31 @@ describe('the signing string the client builds', () => {
     const reference = createHmac('sha256', testSettings.secret).update('id=12&page=1&platform=app', 'utf8').digest('hex')
     expect(generateSign(body, testSettings.secret)).toBe(reference)
   })
+})
+
+describe("the service's HMAC-SHA256", () => {
+  const keys: [string, string][] = [
+    ['a short key', 'test0key'],
+    ['a key of one block', 'a'.repeat(64)],
+    ['a key longer than a block', 'a'.repeat(65)],
+    ['a key beyond ASCII', '密钥key'],
+    ['an empty key', ''],
+    ['a key of the last ASCII characters', '\u007f~ !'],
+  ]
+  const messages: [string, string][] = [
+    ['nothing', ''],
+    ['a signing string', 'id=12&page=1&platform=app'],
+    ['Chinese and an emoji', 'keyword=废铜 & 钢材 😀'],
+    ['a lone high surrogate first', '\ud800 first'],
+    ['a lone low surrogate last', 'last \udc00'],
+    ['ten thousand characters', 'x'.repeat(10_000)],
+  ]
+  it.each(keys.flatMap(([keyName, key]) => messages.map(([messageName, message]) => [keyName, messageName, key, message])))(
+    'is createHmac’s for %s and %s',
+    (_k, _m, key, message) => {
+      expect(hmacSha256Hex(key, message)).toBe(createHmac('sha256', key).update(message, 'utf8').digest('hex'))
+    },
+  )
 })
 
 describe("the service's node:crypto signer", () => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
-import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto'
+import { createHmac, createSecretKey, hash, timingSafeEqual, type KeyObject } from 'node:crypto'
 import { signingString } from '../../../wire/sign'
 import { Errors } from '../errors'
 import { isSignedRoute, prependRouteHook } from './hooks'
@@ -10,7 +10,42 @@ import fp from 'fastify-plugin'
  * HMAC-SHA256 as the app's portable signer, several times faster.
  */
 export function serviceSign(params: Record<string, unknown>, secret: string, without?: string): string {
-  return createHmac('sha256', keyOf(secret)).update(signingString(params, without)).digest('hex')
+  return hmacSha256Hex(secret, signingString(params, without))
+}
+
+/** SHA-256's block: a key up to this long is padded, a longer one hashed first (RFC 2104). */
+const BLOCK = 64
+
+/** A secret's inner and outer pads, made once (`one` null where the one-shot form below does not apply). */
+let pads: { secret: string; one: { inner: string; outer: Uint8Array } | null } | undefined
+
+function padsOf(secret: string) {
+  if (pads?.secret === secret) return pads.one
+  const key = Buffer.from(secret, 'utf8')
+  // The inner pad goes in as text with the message, so each of its bytes must be its own UTF-8:
+  // a key of ASCII bytes (each below 0x80, and so is each byte XOR 0x36) no longer than a block.
+  if (key.length > BLOCK || key.some((b) => b >= 0x80)) return (pads = { secret, one: null }).one
+  const inner = Buffer.alloc(BLOCK, 0x36)
+  const outer = new Uint8Array(BLOCK + 32).fill(0x5c, 0, BLOCK)
+  for (let i = 0; i < key.length; i++) {
+    inner[i] ^= key[i]
+    outer[i] ^= key[i]
+  }
+  return (pads = { secret, one: { inner: inner.toString('latin1'), outer } }).one
+}
+
+/**
+ * HMAC-SHA256 in hex, as `createHmac` gives it, from two one-shot hashes: H(outer pad ‖
+ * H(inner pad ‖ message)). An HMAC object per request (made, keyed, freed) cost twice the two
+ * hashes. Keys the one-shot form cannot take as text go through `createHmac`.
+ */
+export function hmacSha256Hex(secret: string, message: string): string {
+  const p = padsOf(secret)
+  if (!p) return createHmac('sha256', keyOf(secret)).update(message).digest('hex')
+  // The inner digest as latin1 ('binary') text: one character per byte, copied behind the outer pad.
+  const innerDigest = hash('sha256', p.inner + message, 'binary')
+  for (let i = 0; i < 32; i++) p.outer[BLOCK + i] = innerDigest.charCodeAt(i)
+  return hash('sha256', p.outer, 'hex')
 }
 
 /** The secret as a key object, made once: an HMAC over a text key imports it again on every call. */

@@ -8,7 +8,7 @@ import type { Database } from '../store/schema'
 import { sqliteConnectionOf, type StoreKind } from '../store/store'
 import { testStores } from '../store/testStores'
 import { dayStart } from './display'
-import { finishedLots, groupLots, listLots, lotListQuery, recentLots, todayLots, type LotQuery } from './lotLists'
+import { finishedLots, groupLots, listLots, lotListAnswerQuery, lotListQuery, recentLots, todayLots, type LotQuery } from './lotLists'
 
 const stores = testStores()
 const now = Date.now()
@@ -47,6 +47,7 @@ const planOf = async (query: (db: Kysely<Database>) => { compile(): { sql: strin
   return (connection.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]).map((r) => r.detail)
 }
 const plan = (q: Partial<LotQuery>, userId: number | null) => planOf((db) => lotListQuery(db, { page: 1, limit: 10, ...q }, userId))
+const answerPlan = (q: Partial<LotQuery>, userId: number | null) => planOf((db) => lotListAnswerQuery(db, { page: 1, limit: 10, ...q }, userId))
 
 describe('the lot list page query on SQLite', () => {
   it.each([
@@ -54,11 +55,16 @@ describe('the lot list page query on SQLite', () => {
     ['a category, nobody signed in', { categoryId: 1 }, null, 'subjects_category_list_order'],
     ['no filter, a member', {}, 7, 'subjects_list_order'],
     ['a category, a member', { categoryId: 1 }, 7, 'subjects_category_list_order'],
-  ])('with %s walks the list-order index in its order: no sort, no scan of the table', async (_name, q, userId, index) => {
-    const steps = await plan(q, userId)
-    expect(steps[0]).toContain(`INDEX ${index}`)
-    expect(steps.filter((d) => d.startsWith('SCAN s') && !d.includes('INDEX'))).toEqual([])
-    expect(steps.filter((d) => d.includes('TEMP B-TREE'))).toEqual([])
+  ])('with %s walks the list-order index in its order: no sort, no scan of the table, for the rows and for the answer', async (_name, q, userId, index) => {
+    // The answer reads the page as a co-routine and takes its rows as they come.
+    const answer = await answerPlan(q, userId)
+    expect(answer[0]).toBe('CO-ROUTINE p')
+    expect(answer.at(-1)).toBe('SCAN p')
+    for (const steps of [await plan(q, userId), answer.slice(1, -1)]) {
+      expect(steps[0]).toContain(`INDEX ${index}`)
+      expect(steps.filter((d) => d.startsWith('SCAN s') && !d.includes('INDEX'))).toEqual([])
+      expect(steps.filter((d) => d.includes('TEMP B-TREE'))).toEqual([])
+    }
   })
 })
 

@@ -4,6 +4,7 @@ import { compiledOnce, type Conversions } from '../store/compiledOnce'
 import type { Database } from '../store/schema'
 import { onSqlite, unplanned, type Executor } from '../store/store'
 import { DAY_MS, dayStart, formatFen, formatTime } from './display'
+import { ok } from '../envelope'
 
 /**
  * The lists of lots the catalogue shows. Every value from a request is bound as a
@@ -222,6 +223,119 @@ const listPage = compiledOnce<PageCall, OpenLotRow>(
 
 export async function listLots(db: Executor, q: LotQuery, userId: number | null): Promise<OpenLotRow[]> {
   return listPage(db, Object.assign(pageValues(q, userId), { query: q }))
+}
+
+/**
+ * How each field of a listed lot goes into the answer: `integer` (an integer by the schema),
+ * `number` and `text` as stored, `fen` as its display text, `currentFen` as its display text
+ * or the number 0 while nobody has bid.
+ */
+type AnswerField = 'integer' | 'number' | 'text' | 'fen' | 'currentFen'
+
+/** The answer's fields in the order of `listColumns`, which is the order the row path writes them in. */
+const ANSWER_FIELDS: readonly (readonly [string, AnswerField])[] = [
+  ['id', 'integer'],
+  ['tag', 'text'],
+  ['cover_img', 'text'],
+  ['title', 'text'],
+  ['dec', 'text'],
+  ['starting_price', 'fen'],
+  ['current_price', 'currentFen'],
+  ['baoming', 'integer'],
+  ['auction', 'integer'],
+  ['company', 'text'],
+  ['pai_status', 'text'],
+  ['p_status', 'number'],
+  ['visit_num', 'number'],
+  ['offer_num', 'number'],
+  ['is_collect', 'integer'],
+]
+
+/** Whole amounts up to this many fen are written here from their digits, as `formatFen` writes them. */
+const EXACT_FEN = '1000000000000000'
+
+/** `formatFen` of a whole amount within EXACT_FEN, in SQL: the yuan grouped by thousands, the fen only when there are some. */
+const fenText = (c: string) =>
+  `(CASE WHEN ${c} < 0 THEN '-' ELSE '' END || printf('%,d', abs(${c}) / 100) || ` +
+  `CASE WHEN abs(${c}) % 100 = 0 THEN '' ELSE printf('.%02d', abs(${c}) % 100) END)`
+
+/** A field's value as SQLite's JSON should write it. */
+function answerValue(c: string, kind: AnswerField): string {
+  switch (kind) {
+    case 'integer':
+    case 'number':
+    case 'text':
+      return c
+    case 'fen':
+      return `CASE WHEN typeof(${c}) = 'integer' AND ${c} BETWEEN -${EXACT_FEN} AND ${EXACT_FEN} THEN ${fenText(c)} ELSE '' END`
+    case 'currentFen':
+      return `CASE WHEN typeof(${c}) = 'integer' AND ${c} BETWEEN 1 AND ${EXACT_FEN} THEN ${fenText(c)} ELSE 0 END`
+  }
+}
+
+/**
+ * When a page's values are ones SQLite's JSON writes as the row path does: no number a
+ * fraction (a REAL makes the sum one) and none past what `formatFen` writes from its digits
+ * (EXACT_FEN, well within what JavaScript holds exactly). Ids, flags and the registration are
+ * integers by the schema. A text where a number is kept
+ * counts as 0 here and is written as the same string on both paths; an amount that is not
+ * an integer gets the same '' or 0 as `formatFen` and `currentPrice` give it. A sum past
+ * SQLite's integers is an error, which sends the call down the row path too.
+ */
+function pageExact(fields: readonly (readonly [string, AnswerField])[]): string {
+  const columns = fields.filter(([, kind]) => kind === 'number' || kind === 'fen' || kind === 'currentFen').map(([name]) => `p.${name}`)
+  return `typeof(sum(${columns.join(' + ')})) = 'integer' AND max(max(${columns.join(', ')})) <= ${EXACT_FEN} AND min(min(${columns.join(', ')})) >= -${EXACT_FEN}`
+}
+
+/** What comes before and after the rows in a success answer, as `ok` and JSON.stringify write it. */
+const [ANSWER_HEAD, ANSWER_TAIL] = JSON.stringify(ok(null)).split('null')
+
+/**
+ * The whole answer of a page written by SQLite as UTF-8 bytes (NULL when a value is one the
+ * row path would write differently: then the caller takes that path). Turning a page's 150
+ * values into JavaScript, the rows into JSON and that text into bytes again cost more than
+ * reading the page; SQLite's JSON writes texts as JSON.stringify does (every code point
+ * compared in its test) and the same integers, so only the amounts need writing here. The
+ * page runs as a co-routine whose rows the aggregate takes in their order (no second sort).
+ */
+function answerQuery(db: Executor, q: LotQuery, bind: (name: keyof PageValues) => unknown, nobody: boolean) {
+  const page = buildListQuery(db, q, bind, nobody)
+  const object = `json_object(${ANSWER_FIELDS.map(([name, kind]) => `'${name}', ${answerValue(`p.${name}`, kind)}`).join(', ')})`
+  return db
+    .selectFrom(page.as('p'))
+    .select(
+      sql<Buffer | null>`CASE WHEN ${sql.raw(pageExact(ANSWER_FIELDS))} OR count(*) = 0 THEN CAST(${ANSWER_HEAD} || json_group_array(${sql.raw(object)}) || ${ANSWER_TAIL} AS BLOB) END`.as(
+        'answer',
+      ),
+    )
+}
+
+/** The query of a page's answer as SQLite writes it (plan tests). */
+export function lotListAnswerQuery(db: Executor, q: LotQuery, userId: number | null) {
+  const values = pageValues(q, userId)
+  return answerQuery(db, q, (name) => values[name], userId === null)
+}
+
+const pageAnswer = compiledOnce<PageCall, { answer: Buffer | null }>(
+  (db, slot, { query, userId }) => answerQuery(db, query, (name) => slot(name), userId === null),
+  shapeOfPage,
+)
+
+/**
+ * On SQLite outside a transaction, the success answer of `listLots`'s page as the bytes the
+ * row path would send (`ok` of its rows through JSON.stringify); undefined where the caller
+ * takes that path (PostgreSQL, a transaction on the connection, a stored value SQLite would
+ * write differently).
+ */
+export function listLotsAnswerNow(db: Executor, q: LotQuery, userId: number | null): Buffer | undefined {
+  if (!onSqlite(db)) return undefined
+  try {
+    const rows = pageAnswer.now(db, Object.assign(pageValues(q, userId), { query: q }))
+    return rows?.[0]?.answer ?? undefined
+  } catch {
+    // A value SQLite's JSON refuses (a BLOB): the row path answers, or reports what failed.
+    return undefined
+  }
 }
 
 interface StoredOpenRow extends Omit<OpenLotRow, 'starting_price' | 'current_price' | 'is_collect' | 'baoming'> {

@@ -1,7 +1,7 @@
 import { hash, randomBytes } from 'node:crypto'
 import { compiledOnce } from '../store/compiledOnce'
 import { unplanned, type Executor } from '../store/store'
-import type { SessionUser, UserRow } from './users'
+import type { SessionUser } from './users'
 
 /** SHA-256 of the token in hex, in one call (no hash object: asked on every signed-in request). */
 export function hashToken(token: string): string {
@@ -45,19 +45,19 @@ export function userForTokenNow(db: Executor, token: string, now: number): Sessi
   return rows && (rows[0] ?? null)
 }
 
-const liveSessionQuery = compiledOnce<{ hash: string; now: number }, UserRow & { session_expires_at: number }>((db, slot) =>
+const liveSessionQuery = compiledOnce<{ hash: string; now: number }, SessionUser & { session_expires_at: number }>((db, slot) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .selectAll('u')
+    .select(SESSION_USER_COLUMNS)
     .select('s.expires_at as session_expires_at')
     .where('s.token_hash', '=', unplanned<string>(db, slot('hash'), 'TEXT'))
     .where('s.revoked_at', 'is', null)
     .where('s.expires_at', '>', unplanned<number>(db, slot('now'), 'INTEGER')),
 )
 
-/** The user of a live session and when it expires: a live connection keeps the time and checks it itself. */
-export async function liveSession(db: Executor, token: string, now: number): Promise<{ user: UserRow; expiresAt: number } | undefined> {
+/** The user of a live session (what a session carries of its member) and when it expires: a live connection keeps the time and checks it itself. */
+export async function liveSession(db: Executor, token: string, now: number): Promise<{ user: SessionUser; expiresAt: number } | undefined> {
   const [row] = await liveSessionQuery(db, { hash: hashToken(token), now })
   if (!row) return undefined
   const { session_expires_at: expiresAt, ...user } = row

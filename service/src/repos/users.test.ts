@@ -3,7 +3,7 @@ import { freshPhone } from '../account/testing'
 import type { Store } from '../store/store'
 import { testStores } from '../store/testStores'
 import { changePhone } from './phoneChange'
-import { createSession, userForToken } from './sessions'
+import { createSession, liveSession, revokeSession, userForToken } from './sessions'
 import { findUserByPhone, insertUser, userByPhoneOrNew } from './users'
 
 const stores = testStores()
@@ -64,6 +64,27 @@ describe.each(stores.kinds)('%s store', (kind) => {
       expect((await findUserByPhone(store.db, phone))?.id).toBe(a.id)
       expect((await userForToken(store.db, keep, now))?.phone).toBe(phone)
       expect(await userForToken(store.db, other, now)).toBeUndefined()
+    })
+  })
+
+  describe('liveSession', () => {
+    it('carries what a session carries of its member, no password or row times, and when it expires', async () => {
+      const now = Date.now()
+      const a = await insertUser(store.db, { phone: freshPhone(), nickname: '直播间', if_real: 2, password_hash: 'secret-hash' }, now)
+      const token = await createSession(store.db, a.id, now, 60_000)
+      const live = await liveSession(store.db, token, now)
+      expect(live).toEqual({ user: await userForToken(store.db, token, now), expiresAt: now + 60_000 })
+      expect(live?.user).toMatchObject({ id: a.id, phone: a.phone, nickname: '直播间', if_real: 2 })
+      expect(live?.user).not.toHaveProperty('password_hash')
+    })
+
+    it('has nobody for a revoked or an expired session', async () => {
+      const now = Date.now()
+      const a = await insertUser(store.db, { phone: freshPhone() }, now)
+      const token = await createSession(store.db, a.id, now, 60_000)
+      expect(await liveSession(store.db, token, now + 60_000)).toBeUndefined()
+      await revokeSession(store.db, token, now)
+      expect(await liveSession(store.db, token, now)).toBeUndefined()
     })
   })
 })

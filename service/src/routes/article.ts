@@ -1,10 +1,10 @@
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { TIME_CHOICES, type OpenLotRow } from '../../../wire/lot'
 import { ok } from '../envelope'
 import { checkNamedUser, optionalUser } from '../plugins/session'
 import { categories, places } from '../repos/catalogue'
-import { listLots, type LotQuery } from '../repos/lotLists'
+import { listLots, listLotsAnswerNow, type LotQuery } from '../repos/lotLists'
 import { AnyRecord, RowId } from '../schemas'
 import { parseLotFilter } from './lotFilter'
 
@@ -19,15 +19,21 @@ export function filterUser(request: FastifyRequest, param: unknown): number | nu
   return user?.id ?? null
 }
 
+/** The content type Fastify gives an answer it serialises. */
+const JSON_ANSWER = 'application/json; charset=utf-8'
+
 /** The lot lists' body: the filter record. */
 export const LotListBody = Type.Object({ param: Type.Optional(AnyRecord) })
 
 /** Answers a filtered page of lots; `extra` narrows the query (the lot-style second-market lists). */
 export function lotListHandler(app: FastifyInstance, extra: Partial<LotQuery> = {}) {
-  return async (request: FastifyRequest<{ Body: Static<typeof LotListBody> }>) => {
+  return async (request: FastifyRequest<{ Body: Static<typeof LotListBody> }>, reply: FastifyReply) => {
     const userId = filterUser(request, request.body.param)
     // Object.assign rather than spreads: a spread followed by new fields costs V8 a microsecond a call.
     const query = Object.assign(parseLotFilter(request.body.param, app.clock.now()), extra)
+    // The same bytes as the rows' answer, written by the store where it can.
+    const answer = listLotsAnswerNow(app.store.db, query, userId)
+    if (answer) return reply.header('content-type', JSON_ANSWER).send(answer)
     return ok<OpenLotRow[]>(await listLots(app.store.db, query, userId))
   }
 }
