@@ -103,7 +103,10 @@ function listenOverflows(): number {
 /** A reconnect storm: 1,000 live connections at once, on our service at Node's default backlog and at ours, and on a bare ws server. */
 export async function connectionStorm(): Promise<string[]> {
   const worker = clientWorker('./lotsClients.ts')
-  const apps = [511, LISTEN_BACKLOG].map((backlog) => ({ backlog, app: buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator' } }) }))
+  const apps = [511, LISTEN_BACKLOG].map((backlog) => ({
+    backlog,
+    app: buildApp({ settings: { secret: 'bench123', operatorToken: 'bench-operator', liveConnectionsPerAddress: 100_000 } }),
+  }))
   const bare = new WebSocketServer({ noServer: true, perMessageDeflate: false })
   const bareHttp = createServer()
   bareHttp.on('upgrade', (req, socket, head) => bare.handleUpgrade(req, socket, head, (ws) => ws.send(GREETING)))
