@@ -73,12 +73,15 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   installErrorHandling(app)
   if (opts.logger) logRequests(app)
 
+  // One policy for the static answers and the single-page fallback: one look at the digests' file.
+  const policy = opts.clientDir ? pagePolicy(opts.settings, opts.clientDir) : undefined
   const pluginOptions: PluginOptions = {
     dbFile: opts.dbFile ?? ':memory:',
     databaseUrl: opts.databaseUrl,
     store: opts.store,
     seed: opts.seed ?? false,
     clientDir: opts.clientDir,
+    pagePolicy: policy,
     bodyLimit: JSON_BODY_LIMIT,
     live: {
       maxConnectionsPerAddress: opts.settings.liveConnectionsPerAddress ?? DEFAULT_LIVE_CONNECTIONS_PER_ADDRESS,
@@ -90,7 +93,6 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.register(AutoLoad, { dir: here('./plugins'), ignorePattern: NOT_MODULES, options: pluginOptions })
   app.register(AutoLoad, { dir: here('./routes'), ignorePattern: NOT_MODULES })
 
-  const policy = opts.clientDir ? pagePolicy(opts.settings, opts.clientDir) : null
   app.setNotFoundHandler((request, reply) => {
     if (policy && sendIndex(request, reply, policy())) return reply
     const e = Errors.notFound()

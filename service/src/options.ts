@@ -32,6 +32,8 @@ export interface PluginOptions {
   store?: Store
   seed: boolean
   clientDir?: string
+  /** The page's policy for the built client (`pagePolicy`), with `clientDir`. */
+  pagePolicy?: () => string
   /** Largest JSON body accepted (the upload has its own limits). */
   bodyLimit: number
   live: LiveOptions

@@ -76,8 +76,8 @@ export function sendIndex(request: FastifyRequest, reply: FastifyReply, policy: 
 /** Serves the built client; hashed files under /assets/ are cached for a year, the rest revalidated. */
 async function clientPlugin(app: FastifyInstance, opts: PluginOptions) {
   // Without a build the service answers the API alone.
-  if (!opts.clientDir) return
-  const policy = pagePolicy(app.settings, opts.clientDir)
+  if (!opts.clientDir || !opts.pagePolicy) return
+  const policy = opts.pagePolicy
   await app.register(fastifyStatic, {
     root: opts.clientDir,
     // The build writes .br and .gz copies of its text files; the one the browser accepts is sent.
